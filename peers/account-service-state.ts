@@ -2,7 +2,7 @@ import { HttpError } from "./http-router";
 import { restoreOnto } from "./store/durable-state";
 import { handedToCall } from "./store/kept-calls";
 import { holdCounters, raiseCounters } from "./store/kept-counters";
-import { misfitOver, type Shape } from "./store/kept-shapes";
+import { misfitOver, type Reading, type Shape } from "./store/kept-shapes";
 
 /** One request the account service received, kept so tests can check what the app sent. */
 export interface SeenRequest {
@@ -62,17 +62,12 @@ function groupNamed(name: string): AccountGroup<unknown> | undefined {
 }
 
 /**
- * Why a stored group is not of its declared shape, as it is laid over a fresh one (`misfitOver`, which tells
- * `takesFresh` of a member naming kept rows it takes fresh); undefined when it is, or when no group of this
- * build takes its name (it is kept as it is, and its rows with it).
+ * Why a stored group, read where `reading` says, is not of its declared shape (`misfitOver`); undefined when
+ * it is, or when no group of this build takes its name (it is kept as it is, and its rows with it).
  */
-export function storedGroupMisfit(
-  name: string,
-  stored: unknown,
-  takesFresh?: (at: string) => void,
-): string | undefined {
+export function storedGroupMisfit(name: string, stored: unknown, reading?: Reading): string | undefined {
   const group = groupNamed(name);
-  return group === undefined ? undefined : misfitOver(group.shape, stored, "it", takesFresh);
+  return group === undefined ? undefined : misfitOver(group.shape, stored, "it", reading);
 }
 
 /** What a stored group that did not read answers every request that needs it. */

@@ -17,7 +17,7 @@ import { durableCopy } from "./store/durable-state";
 import { peerStoreFileName } from "./store/peer-store";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 import { addFinishedReplies } from "./testing/finished-replies";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-chat-events-");
 const hostId = "host-plain";
@@ -93,6 +93,7 @@ it("reads an earlier data folder's chat with its events inside its row, and keep
     chatRow.list,
     chatRow.key,
   );
+  asWrittenBy(db, 5);
   db.close();
 
   const second = await open(dir);

@@ -89,18 +89,21 @@ export const platformOf = keptBeside(
   "cloud-computers",
   is.record<PlatformRecord>({
     list: is.listOf(is.message(CloudComputerSnapshotSchema)),
-    operations: is.listOf(is.message(CloudComputerOperationSnapshotSchema)),
-    events: is.listOf(is.message(CloudComputerEventSchema)),
+    operations: is.since(3, is.listOf(is.message(CloudComputerOperationSnapshotSchema))),
+    events: is.since(3, is.listOf(is.message(CloudComputerEventSchema))),
     // The first held event's number: the next one's is past it by as many as are held.
-    firstSeq: is.counter<PlatformRecord>({
-      from: 1,
-      given: (platform) => platform.events.map((event) => Number(event.meta?.cursor?.seq ?? 0n)),
-      ahead: (platform) => platform.events.length,
-    }),
-    epoch: is.bigint,
-    requests: is.mapOf(is.text, is.text),
-    createRequestIds: is.listOf(is.text),
-    steps: is.listOf(is.someRecord),
+    firstSeq: is.since(
+      3,
+      is.counter<PlatformRecord>({
+        from: 1,
+        given: (platform) => platform.events.map((event) => Number(event.meta?.cursor?.seq ?? 0n)),
+        ahead: (platform) => platform.events.length,
+      }),
+    ),
+    epoch: is.since(3, is.bigint),
+    requests: is.since(3, is.mapOf(is.text, is.text)),
+    createRequestIds: is.since(3, is.listOf(is.text)),
+    steps: is.since(3, is.listOf(is.someRecord)),
     owners: is.optional(is.mapOf(is.text, is.text)),
     creations: is.optional(is.mapOf(is.text, is.text)),
     phoneInvitations: is.optional(is.mapOf(is.text, is.text)),

@@ -119,8 +119,8 @@ const storedCreativeLibraryOf = keptBeside(
   is.record<CreativeLibraryDouble>({
     assets: keptList(libraryAssetRows),
     issues: is.listOf(is.text),
-    imports: is.mapOf(is.text, is.text),
-    plans: is.listOf(is.someRecord),
+    imports: is.since(3, is.mapOf(is.text, is.text)),
+    plans: is.since(3, is.listOf(is.someRecord)),
     requests: is.live,
     faults: is.live,
   }),

@@ -93,14 +93,23 @@ export interface HomeFolderDouble {
 const homeNodeRows = mapRows(
   "home-node",
   is.text,
-  is.record<HomeNode>({
-    kind: is.oneOf("file", "directory"),
-    content: is.optional(storedFile),
-    // An earlier build's row holds the bytes themselves, until the next start.
-    data: is.optional(is.bytes),
-    revision: is.number,
-    modifiedAtMs: is.optional(is.number),
-  }),
+  is.record<HomeNode>(
+    {
+      kind: is.oneOf("file", "directory"),
+      content: is.optional(storedFile),
+      // An earlier build's row holds the bytes themselves, until the next start.
+      data: is.optional(is.bytes),
+      revision: is.number,
+      modifiedAtMs: is.optional(is.number),
+    },
+    {
+      // A file without its bytes would leave its pieces named by nothing.
+      whole: (node) =>
+        node.kind === "directory" || node.content !== undefined || node.data !== undefined
+          ? undefined
+          : "is a file that holds no bytes",
+    },
+  ),
 );
 const stagedRows = mapRows(
   "home-upload",

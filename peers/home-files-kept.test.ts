@@ -20,7 +20,7 @@ import { type Peers, startPeers } from "./start-peers";
 import { carryBeside, durableCopy } from "./store/durable-state";
 import { filePiecesOf } from "./store/file-pieces";
 import { peerStoreFileName } from "./store/peer-store";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-home-files-kept-");
 const home = "/home/tesmar";
@@ -324,6 +324,7 @@ it("loads an earlier build's data file that kept the home folders inside the clu
   db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(bytes);
   // That build had no pieces.
   db.prepare("DELETE FROM file_pieces").run();
+  asWrittenBy(db, 5);
   db.close();
 
   for (let run = 0; run < 2; run++) {

@@ -40,6 +40,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing/call-standing";
+import { keepsBeside } from "./store/durable-state";
 import { whenKept } from "./store/kept-calls";
 import {
   asKeptList,
@@ -251,64 +252,76 @@ const cloudTaskRows = listRows("host-cloud-task", is.message(CloudDriveTaskSchem
 export const newCloudGrants = (): KeptMap<string, CloudDriveGrant> => new KeptMap(cloudGrantRows);
 
 // A host's record is changed in place by whatever reads it: each handed out is compared at the next save.
+// Every build wrote each member a host is made with; its cloud grants, made on first use until this layout,
+// and the records kept beside it, which an earlier build wrote only once it had some, only from it.
 const hostRows = mapRows(
   "host",
   is.text,
-  is.record<HostRecord>({
-    snapshot: is.message(HostSnapshotSchema),
-    projects: is.optional(is.listOf(is.message(ProjectSummarySchema))),
-    chats: keptMap(chatRows),
-    chatListRevision: is.optional(is.number),
-    knowledge: is.optional(is.message(KnowledgeSnapshotSchema)),
-    articles: is.optional(is.mapOf(is.text, is.message(KnowledgeArticleDocumentSchema))),
-    notes: is.optional(is.mapOf(is.text, is.listOf(is.message(KnowledgeNoteSchema)))),
-    fileSystem: is.optional(is.message(HostFileSystemSnapshotSchema)),
-    directories: is.optional(is.mapOf(is.text, is.listOf(is.message(HostFileEntrySchema)))),
-    cloudGrants: is.optional(keptMap(cloudGrantRows)),
-    cloudTasks: is.optional(keptList(cloudTaskRows)),
-    resources: is.optional(is.message(HostResourceSnapshotSchema)),
-  }),
+  is.record<HostRecord>(
+    {
+      snapshot: is.message(HostSnapshotSchema),
+      projects: is.listOf(is.message(ProjectSummarySchema)),
+      chats: keptMap(chatRows),
+      chatListRevision: is.number,
+      knowledge: is.optional(is.message(KnowledgeSnapshotSchema)),
+      articles: is.mapOf(is.text, is.message(KnowledgeArticleDocumentSchema)),
+      notes: is.mapOf(is.text, is.listOf(is.message(KnowledgeNoteSchema))),
+      fileSystem: is.optional(is.message(HostFileSystemSnapshotSchema)),
+      directories: is.mapOf(is.text, is.listOf(is.message(HostFileEntrySchema))),
+      cloudGrants: is.since(9, keptMap(cloudGrantRows)),
+      cloudTasks: keptList(cloudTaskRows),
+      resources: is.optional(is.message(HostResourceSnapshotSchema)),
+    },
+    { beside: 9 },
+  ),
   { handsOut: true },
 );
 
-const terminalHostTrust = is.record<TerminalHostTrust>({
-  hostId: is.text,
-  ownerEpoch: is.text,
-  hostSeed: is.bytes,
-  hostPublicKey: is.bytes,
-  terminals: is.mapOf(is.text, is.someRecord),
-  requestSession: is.maybe(is.text),
-  seenNonces: is.optional(is.mapOf(is.text, is.someRecord)),
-  replyClockOffsetMs: is.optional(is.number),
-  executed: is.optional(is.listOf(is.someRecord)),
-  connections: is.optional(is.mapOf(is.text, is.someRecord)),
-  profiles: is.optional(is.listOf(is.someRecord)),
-  watches: is.optional(is.mapOf(is.text, is.someRecord)),
-  confirmWatchControls: is.optional(is.flag),
-  script: is.live,
-});
+const terminalHostTrust = is.record<TerminalHostTrust>(
+  {
+    hostId: is.text,
+    ownerEpoch: is.text,
+    hostSeed: is.bytes,
+    hostPublicKey: is.bytes,
+    terminals: is.mapOf(is.text, is.someRecord),
+    requestSession: is.maybe(is.text),
+    seenNonces: is.optional(is.mapOf(is.text, is.someRecord)),
+    replyClockOffsetMs: is.optional(is.number),
+    executed: is.optional(is.listOf(is.someRecord)),
+    connections: is.optional(is.mapOf(is.text, is.someRecord)),
+    profiles: is.optional(is.listOf(is.someRecord)),
+    watches: is.optional(is.mapOf(is.text, is.someRecord)),
+    confirmWatchControls: is.optional(is.flag),
+    script: is.live,
+  },
+  { beside: 9 },
+);
 
 /**
  * What of the cluster a start reads back (its hosts, each with its chats and events, the event stream's
  * numbering, the hosts' trusted terminals; an earlier build's host events too), as laid over a fresh state.
  */
-export const storedClusterShape = is.record<HostClusterState>({
-  calls: is.live,
-  hosts: keptMap(hostRows),
-  hostEvents: is.optional(is.listOf(is.message(HostEventSchema))),
-  hostEventEpoch: is.bigint,
-  hostEventWindow: is.live,
-  hostEventListeners: is.live,
-  terminalHosts: is.mapOf(is.text, terminalHostTrust),
-  admitRelayCall: is.live,
-  terminalHostOwners: is.live,
-  accountDrives: is.live,
-  cloudBilling: is.live,
-});
+export const storedClusterShape = is.record<HostClusterState>(
+  {
+    calls: is.live,
+    hosts: keptMap(hostRows),
+    hostEvents: is.optional(is.listOf(is.message(HostEventSchema))),
+    hostEventEpoch: is.bigint,
+    hostEventWindow: is.live,
+    hostEventListeners: is.live,
+    // The first builds that kept the cluster kept no trusted terminals.
+    terminalHosts: is.since(1, is.mapOf(is.text, terminalHostTrust)),
+    admitRelayCall: is.live,
+    terminalHostOwners: is.live,
+    accountDrives: is.live,
+    cloudBilling: is.live,
+  },
+  { beside: 9 },
+);
 
-/** A fresh, empty host cluster state. */
+/** A fresh, empty host cluster state, which always carries the records kept beside it. */
 export function createHostClusterState(): HostClusterState {
-  return {
+  return keepsBeside({
     calls: [],
     hosts: new KeptMap(hostRows),
     hostEvents: [],
@@ -316,7 +329,7 @@ export function createHostClusterState(): HostClusterState {
     hostEventWindow: defaultHostEventWindow,
     hostEventListeners: new Set(),
     terminalHosts: new Map(),
-  };
+  });
 }
 
 /** Records a call, dropping the oldest beyond the cap. */
@@ -331,7 +344,7 @@ export function recordCall(state: HostClusterState, call: SeenCall): void {
  */
 export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostRecord {
   const hostId = snapshot.host?.hostId ?? "";
-  const record: HostRecord = {
+  const record: HostRecord = keepsBeside({
     snapshot,
     projects: [],
     chats: new KeptMap(chatRows),
@@ -339,8 +352,9 @@ export function seedHost(state: HostClusterState, snapshot: HostSnapshot): HostR
     articles: new Map(),
     notes: new Map(),
     directories: new Map(),
+    cloudGrants: newCloudGrants(),
     cloudTasks: new KeptList(cloudTaskRows),
-  };
+  });
   if (!isUnreadKey(state.hosts, hostId)) state.hosts.set(hostId, record);
   return record;
 }
@@ -356,11 +370,13 @@ export function tieChatsToHosts(state: HostClusterState): void {
       (host as { chats: HostRecord["chats"] }).chats = asKeptMap(host.chats, chatRows);
       changedPart(host);
     }
-    // An earlier build kept a host's grants and transfers (newest first) inside its record.
-    if (host.cloudGrants !== undefined && !(host.cloudGrants instanceof KeptMap)) {
-      host.cloudGrants = asKeptMap(host.cloudGrants, cloudGrantRows);
-      changedPart(host);
+    // An earlier build kept a host's grants and transfers (newest first) inside its record, made its grants
+    // on first use, and wrote the records kept beside it only once it had some: from now on it has both.
+    if (!(host.cloudGrants instanceof KeptMap)) {
+      host.cloudGrants = asKeptMap(host.cloudGrants ?? new Map(), cloudGrantRows);
     }
+    keepsBeside(host);
+    changedPart(host);
     if (!(host.cloudTasks instanceof KeptList)) {
       host.cloudTasks = asKeptList(
         [...((host.cloudTasks as CloudDriveTask[] | undefined) ?? [])].reverse(),

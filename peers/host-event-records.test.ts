@@ -7,10 +7,12 @@ import { describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { isAccountPaired } from "./double-pairings";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
-import { appendHostEvent, defaultHostEventWindow } from "./host-cluster-state";
+import { appendHostEvent, createHostClusterState, defaultHostEventWindow } from "./host-cluster-state";
+import { keepHostEventRecords, readHostEventRecords } from "./host-event-records";
 import { startPeers } from "./start-peers";
 import { durableCopy } from "./store/durable-state";
-import { peerStoreFileName } from "./store/peer-store";
+import { UnreadRowKey } from "./store/kept-rows";
+import { PeerStore, peerStoreFileName } from "./store/peer-store";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { peerDataDirs } from "./testing/peer-data-dirs";
 
@@ -136,5 +138,55 @@ describe("the host event window on disk", () => {
     } finally {
       await next.peers.close();
     }
+  });
+
+  it("writes no event over one whose record does not read, and none of the rest of that write", async () => {
+    const dir = await dirs.make();
+    const event = (seq: bigint, displayName: string) =>
+      create(HostEventSchema, {
+        meta: { cursor: { epoch: 1n, seq } },
+        host: { hostId: sampleHostId },
+        payload: { case: "snapshot", value: { host: { hostId: sampleHostId }, displayName } },
+      });
+    const written = PeerStore.open(dir, () => {});
+    const state = createHostClusterState();
+    const window = keepHostEventRecords(written, state, []);
+    state.hostEvents.push(event(1n, "一"), event(2n, "二"));
+    written.together(() => window.write(), true);
+    written.close();
+    // The newest record no longer reads.
+    const stored = () => {
+      const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+      try {
+        return db.prepare("SELECT key, value FROM host_events ORDER BY key").raw().all() as [
+          string,
+          Buffer,
+        ][];
+      } finally {
+        db.close();
+      }
+    };
+    const [, newest] = stored();
+    const db = new Database(join(dir, peerStoreFileName));
+    db.prepare("UPDATE host_events SET value = ? WHERE key = ?").run(
+      Buffer.from([0xff, 0x0f, 0x99]),
+      newest![0],
+    );
+    db.close();
+    const before = stored();
+
+    const store = PeerStore.open(dir, () => {});
+    try {
+      const read = readHostEventRecords(store);
+      expect(read.map((each) => each.meta?.cursor?.seq)).toEqual([1n]);
+      const again = createHostClusterState();
+      const kept = keepHostEventRecords(store, again, read);
+      // A change whose write would put an event under that record's key, beside one of its own.
+      again.hostEvents.push(event(2n, "新"), event(3n, "三"));
+      expect(() => store.together(() => kept.write(), true)).toThrow(UnreadRowKey);
+    } finally {
+      store.close();
+    }
+    expect(stored()).toEqual(before);
   });
 });

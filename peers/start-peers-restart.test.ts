@@ -66,7 +66,7 @@ import { peerTerminalRecords } from "./terminal-record-handlers";
 import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { claimPairing, invitationOfText } from "./testing/pairing-claim";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-peers-restart-");
 const dataDir = dirs.make;
@@ -545,12 +545,10 @@ describe("persistent peers across a restart", () => {
     await signedUp.close();
     const first = await start(dir);
     const host = first.hostCluster.state.hosts.get(sampleHostId)!;
-    host.cloudGrants = new Map([
-      [
-        user.federationSubject,
-        create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
-      ],
-    ]);
+    host.cloudGrants?.set(
+      user.federationSubject,
+      create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE }),
+    );
     placeHomeFile(
       first.hostCluster.state,
       sampleHostId,
@@ -847,12 +845,13 @@ describe("persistent peers across a restart", () => {
         "DROP TABLE file_pieces; " +
         "PRAGMA user_version = 0;",
     );
+    asWrittenBy(db, 0);
     const put = db.prepare("INSERT OR REPLACE INTO state (name, value) VALUES (?, ?)");
     for (const [name, bytes] of Object.entries(snapshots)) put.run(name, bytes);
     const tables = () =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables()).toEqual(["settings", "state"]);
-    const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all();
+    const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all() as { key: string }[];
     db.close();
 
     const second = await start(dir);
@@ -871,7 +870,10 @@ describe("persistent peers across a restart", () => {
     expect(second.caPem).toBe(first.caPem);
     const migrated = new Database(file, { readonly: true });
     expect(migrated.pragma("user_version", { simple: true })).toBe(peerStoreVersion);
-    expect(migrated.prepare("SELECT key, value FROM settings ORDER BY key").all()).toEqual(settings);
+    // Its settings stay, beside the layout of the build that wrote it first.
+    expect(migrated.prepare("SELECT key, value FROM settings ORDER BY key").all()).toEqual(
+      [...settings, { key: "layout.first", value: "0" }].sort((a, b) => a.key.localeCompare(b.key)),
+    );
     expect(migrated.prepare("SELECT name FROM state ORDER BY name").pluck().all()).not.toContain("account");
     migrated.close();
 

@@ -70,7 +70,7 @@ import {
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
 import { DiskReserve, isDiskFull, savingWithReserve } from "./store/disk-room";
-import { carryBeside, restoreOnto } from "./store/durable-state";
+import { carryBeside, keepsBeside, restoreOnto } from "./store/durable-state";
 import {
   filePiecesOf,
   holdsFilePieces,
@@ -467,8 +467,9 @@ function readyClusterState(start: ServicesStart): {
   chatResourcesReadFor.set(clusterState, storedResources);
   // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
   // once everything stored read and before the start writes anything: a start on a full disk gets its room
-  // back. Where anything did not read, nothing goes: it may name them.
-  if (store?.sweepable() === true) removeUnheldFiles(clusterState);
+  // back. Where anything did not read, nothing goes: it may name them; and what a record read without a
+  // member that could name files left unnamed never goes.
+  if (store !== null) removeUnheldFiles(clusterState, (unheld) => store.removable("file", unheld));
   // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
   readyHomeFolders(clusterState);
   readyMediaLibraries(clusterState);
@@ -860,6 +861,8 @@ function revertToStore(store: PeerStore, states: RevertedStates): void {
  * apart, as they change.
  */
 function durableCluster(state: HostClusterState): Partial<HostClusterState> {
+  // A trusted terminal's records (its ledger, its terminals' records) go with it, even before it has any.
+  for (const trust of state.terminalHosts.values()) keepsBeside(trust);
   const durable = {
     hosts: state.hosts,
     hostEventEpoch: state.hostEventEpoch,

@@ -33,7 +33,7 @@ export const peerTerminalRecords: (trust: TerminalHostTrust) => PeerTerminalReco
   "terminal-records",
   is.record<PeerTerminalRecords>({
     terminals: is.listOf(is.someRecord),
-    seen: is.mapOf(is.text, is.someRecord),
+    seen: is.since(3, is.mapOf(is.text, is.someRecord)),
     visits: is.mapOf(is.text, is.listOf(is.someRecord)),
     legacyRevoked: is.listOf(
       is.record<PeerTerminalRecords["legacyRevoked"][number]>({ pairingId: is.text, appDeviceId: is.text }),

@@ -82,7 +82,7 @@ const appCloudBackupsGroup = accountGroup(
   is.record<AppCloudBackupsState>({
     // An earlier build's plain list is newest first, and its packages inside its records.
     backups: keptMap(accountBackupRows),
-    contents: is.optional(keptMap(contentRows)),
+    contents: is.since(7, keptMap(contentRows)),
     tickets: is.mapOf(is.text, is.record<{ owner: string; id: string }>({ owner: is.text, id: is.text })),
     keepContentBytes: is.number,
     lastUpload: is.maybe(is.someRecord),

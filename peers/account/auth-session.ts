@@ -136,7 +136,7 @@ const authGroup = accountGroup(
     installationReports: is.live,
     directoryCredentials: keptList(directoryCredentialRows),
     deletedHosts: is.setOf(is.text),
-    deletedLogins: is.optional(keptMap(deletedLoginRows)),
+    deletedLogins: is.since(7, keptMap(deletedLoginRows)),
     tokenSecret: is.bytes,
     tokenIssuer: is.text,
     codeSink: is.live,

@@ -111,7 +111,7 @@ const cloudDriveGroup = accountGroup(
     >,
     access: is.dictOf(is.record<CloudDriveState["access"][string]>({ owner: is.text, id: is.text })),
     lastUpload: is.maybe(is.someRecord),
-    uploads: is.optional(keptMap(uploadRows)),
+    uploads: is.since(3, keptMap(uploadRows)),
   }),
   (): CloudDriveState => ({
     drives: new KeptMap(accountDriveRows),

@@ -95,12 +95,12 @@ export const codexSubscriptionGroup = accountGroup(
   "codex-subscription",
   is.record<CodexSubscriptionState>({
     hosts: keptMap(codexCreditRows),
-    legacyHosts: is.setOf(is.text),
+    legacyHosts: is.since(8, is.setOf(is.text)),
     hostAccess: is.live,
     exchangeBodies: is.live,
-    automaticRequests: is.optional(keptMap(automaticRequestRows)),
+    automaticRequests: is.since(7, keptMap(automaticRequestRows)),
     automaticRequestIds: is.optional(is.setOf(is.text)),
-    orderOwners: is.optional(keptMap(orderOwnerRows)),
+    orderOwners: is.since(3, keptMap(orderOwnerRows)),
   }),
   (): CodexSubscriptionState => ({
     hosts: new KeptMap(codexCreditRows),

@@ -81,8 +81,8 @@ const containersGroup = accountGroup(
     dailyPricePoints: is.number,
     startupMs: is.number,
     containers: keptMap(accountContainerRows),
-    createdByRequest: is.optional(keptMap(containerRequestRows)),
-    charged: is.optional(keptMap(containerChargeRows)),
+    createdByRequest: is.since(3, keptMap(containerRequestRows)),
+    charged: is.since(3, keptMap(containerChargeRows)),
     trialUsed: is.setOf(is.text),
   }),
   (): ContainersState => ({

@@ -9,7 +9,7 @@ import { startPeers } from "../start-peers";
 import { durableCopy } from "../store/durable-state";
 import { accountGroupList, peerStoreFileName } from "../store/peer-store";
 import { pairAccountWithHost } from "../testing/cluster-caller";
-import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
+import { asWrittenBy, heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
 import { authPeerState } from "./auth-session";
 import { routinePhoneOf } from "./routine-days-testing";
 
@@ -79,6 +79,9 @@ const earlierGroups: [string, unknown][] = [
       deletionCodes: new Map(),
       installationReports: [{ installationId: LOGGED[1], token: TOKEN }],
       directoryCredentials: [{ userId: USER.id, body: { hostId: "host-old", pairingId: "pairing-earlier" } }],
+      deletedHosts: new Set(),
+      tokenSecret: new Uint8Array(32).fill(5),
+      tokenIssuer: "nolva-account-peer",
     },
   ],
   ["chat-audit", [{ kind: "message", token: TOKEN, body: { chatId: "c", content: LOGGED[0] } }]],
@@ -112,6 +115,8 @@ const earlierGroups: [string, unknown][] = [
           },
         ],
       ]),
+      packages: [],
+      catalog: {},
     },
   ],
   [
@@ -192,6 +197,8 @@ describe("a data folder whose account lists an earlier build kept inside their g
       const put = db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, ?, ?)");
       for (const [name, group] of earlierGroups)
         put.run(accountGroupList, name, serialize(durableCopy(group)));
+      // A build of layout 6 wrote them, before the groups took the collections they lack.
+      asWrittenBy(db, 6);
     } finally {
       db.close();
     }

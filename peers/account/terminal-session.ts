@@ -137,7 +137,7 @@ const terminalSession = is.record<TerminalSessionRecord>({
   accessToken: is.text,
   accessExpiresAtMs: is.number,
   refreshToken: is.text,
-  retiredRefreshTokens: is.optional(keptList(retiredRefreshTokenRows)),
+  retiredRefreshTokens: is.since(1, keptList(retiredRefreshTokenRows)),
   lastRefresh: is.maybe(
     is.record<NonNullable<TerminalSessionRecord["lastRefresh"]>>({
       requestId: is.text,
@@ -194,7 +194,7 @@ const terminalsGroup = accountGroup(
     ticketTtlSeconds: is.number,
     admissionTtlSeconds: is.number,
     clockOffsetMs: is.number,
-    loginPhones: is.optional(keptMap(loginPhoneRows)),
+    loginPhones: is.since(8, keptMap(loginPhoneRows)),
   }),
   (): TerminalPeerState => {
     const { publicKey, privateKey } = generateKeyPairSync("ed25519");

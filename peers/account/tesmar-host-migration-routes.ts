@@ -34,7 +34,7 @@ const accountLegacyHostRows = ownerRows("account-legacy-hosts", is.listOf(legacy
 const hostMigrationGroup = accountGroup(
   "tesmar-host-migrations",
   is.record<HostMigrationState>({
-    byAccount: is.optional(keptMap(accountLegacyHostRows)),
+    byAccount: is.since(3, keptMap(accountLegacyHostRows)),
     byToken: is.optional(is.dictOf(is.listOf(legacyHost))),
   }),
   (): HostMigrationState => ({ byAccount: new KeptMap(accountLegacyHostRows) }),

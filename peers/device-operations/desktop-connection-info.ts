@@ -28,7 +28,7 @@ const connectionInfo = keptPerHost<DesktopConnectionInfoDouble>(
         scope: is.enumOf(RemoteDesktopAddressScope),
       }),
     ),
-    reads: is.number,
+    reads: is.live,
   }),
   () => ({
     username: "tesmar",

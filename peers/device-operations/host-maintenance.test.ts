@@ -25,7 +25,7 @@ import { standAloneHost } from "../host-kept";
 import { startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller";
-import { peerDataDirs } from "../testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs } from "../testing/peer-data-dirs";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "../testing/sealed-device-operation";
 import { longestValues } from "../testing/stored-values";
 import { nextCronRun, parseCronSchedule } from "./cron-schedule";
@@ -444,6 +444,10 @@ describe("what a host keeps of its scheduled tasks", () => {
     } finally {
       await first.close();
     }
+    // A build of layout 8 wrote it, before the tasks took rows of their own.
+    const file = new Database(join(dir, peerStoreFileName));
+    asWrittenBy(file, 8);
+    file.close();
     const heldInStates = () => longestValues(join(dir, peerStoreFileName)).state ?? 0;
     expect(heldInStates()).toBeGreaterThan(2 * script.length);
     const second = await openSampleHostPeers(dir);

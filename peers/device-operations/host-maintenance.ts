@@ -45,7 +45,10 @@ interface MaintenanceStore {
   readonly revocations: Map<string, DeviceOperationResult>;
 }
 
-const scheduledTaskRows = mapRows("scheduled-task", is.text, is.message(ScheduledTaskDocumentSchema));
+// Rows of their own from layout 9: builds of layout 8 kept them inside the record.
+const scheduledTaskRows = mapRows("scheduled-task", is.text, is.message(ScheduledTaskDocumentSchema), {
+  since: 9,
+});
 
 const store = keptPerHost<MaintenanceStore>(
   "host-maintenance",

@@ -89,7 +89,7 @@ const store = keptPerHost<PackageStore>(
     skills: is.listOf(is.message(InstalledSkillSchema)),
     plans: is.mapOf(is.text, is.message(PackageUpgradePlanSchema)),
     planStarts: is.mapOf(is.text, is.text),
-    planItemDoneAt: is.mapOf(is.text, is.number),
+    planItemDoneAt: is.since(7, is.mapOf(is.text, is.number)),
     // Its clock's ticks number the operations and their confirmations.
     counter: is.counter<PackageStore>({
       from: 0,

@@ -35,7 +35,7 @@ interface Deliveries {
 const deliveriesKept = keptPerHost(
   "recent-file-deliveries",
   is.record<Deliveries>({
-    delivered: is.optional(keptList(deliveryRows)),
+    delivered: is.since(8, keptList(deliveryRows)),
     records: is.optional(is.listOf(delivery)),
   }),
   (): Deliveries => ({ delivered: new KeptList(deliveryRows) }),

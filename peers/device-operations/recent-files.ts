@@ -49,7 +49,7 @@ interface RecentOpens {
 const recentOpensKept = keptPerHost(
   "recent-file-opens",
   is.record<RecentOpens>({
-    notes: is.optional(keptList(recentNoteRows)),
+    notes: is.since(8, keptList(recentNoteRows)),
     records: is.optional(is.listOf(recentRecord)),
   }),
   (): RecentOpens => ({ notes: new KeptList(recentNoteRows) }),

@@ -94,14 +94,23 @@ const pendingRows = mapRows(
 const storedRows = mapRows(
   "drop-stored",
   is.text,
-  is.record<StoredDrop>({
-    id: is.text,
-    fileName: is.text,
-    file: is.optional(storedFile),
-    bytes: is.optional(is.bytes),
-    expiresAtMs: is.number,
-    remainingAuthorizations: is.number,
-  }),
+  is.record<StoredDrop>(
+    {
+      id: is.text,
+      fileName: is.text,
+      file: is.optional(storedFile),
+      bytes: is.optional(is.bytes),
+      expiresAtMs: is.number,
+      remainingAuthorizations: is.number,
+    },
+    {
+      // Only a bundle whose link ended lets its bytes go: one that holds none while its link lives lost them.
+      whole: (drop) =>
+        ended(drop, Date.now()) || drop.file !== undefined || drop.bytes !== undefined
+          ? undefined
+          : "is a live link's bundle that holds no bytes",
+    },
+  ),
 );
 
 /** What of the drop service a start reads back (its uploads not yet confirmed and its bundles), laid over. */

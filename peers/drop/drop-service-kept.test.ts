@@ -11,7 +11,7 @@ import { durableCopy } from "../store/durable-state";
 import { filePiecesOf, StoredFilePieces } from "../store/file-pieces";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
-import { peerDataDirs } from "../testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs } from "../testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-drop-kept-");
 
@@ -313,6 +313,7 @@ describe("persistent peers keep the drop service's bundles", () => {
     const db = new Database(join(dir, peerStoreFileName));
     try {
       db.prepare("UPDATE state SET value = ? WHERE name = 'drop'").run(serialize(durableCopy(snapshot)));
+      asWrittenBy(db, 5);
     } finally {
       db.close();
     }

@@ -9,26 +9,30 @@ import { deserialize, serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { directoryRecord } from "../account/routine-days-testing";
-import { storedGroupMisfit } from "../account-service-state";
+import { declaredAccountGroups, isUnreadGroupRefusal, storedGroupMisfit } from "../account-service-state";
 import { seedCloudComputer } from "../cloud-computer-platform";
 import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
 import { addDoublePairing } from "../double-pairings";
+import { storedDropShape } from "../drop/drop-records";
 import { homeFolderOf } from "../home-files-folder";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
-import { localClusterId } from "../host-cluster-state";
-import { resourceChunkHostOf } from "../resource-chunks";
+import { localClusterId, storedClusterShape } from "../host-cluster-state";
+import { isStoredPairingHost } from "../host-pairing";
+import { isStoredChatResource, resourceChunkHostOf } from "../resource-chunks";
 import { type Peers, startPeers } from "../start-peers";
-import { sampleTencentCloudAccount } from "../tencent-cloud-api";
+import { sampleTencentCloudAccount, storedTencentCloudShape } from "../tencent-cloud-api";
 import { ownHost } from "../terminal-account-enrollment";
 import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
-import { liveCopy } from "./durable-state";
-import { readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
+import { liveCopy, type RowReader } from "./durable-state";
+import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
+import { is, type RecordShape, type Shape } from "./kept-shapes";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
@@ -55,6 +59,8 @@ export interface DamageFixture {
   readonly transferIds: readonly string[];
   /** Each phone's points, and the Tencent Cloud stand-in's balance. */
   readonly balances: readonly number[];
+  /** The user ids of its accounts. */
+  readonly userIds: readonly number[];
   readonly cloudBalance: number;
   /**
    * What two starts on the file as it is remove: the pieces of the sample media each start seeds again, which
@@ -197,6 +203,9 @@ export async function populatedFixture(): Promise<DamageFixture> {
   await first.peers.close();
   const settled = await startOn(dir);
   const balances = await settled.balances();
+  const userIds = [...authPeerState(settled.peers.accountService.state).users.values()].map(
+    (user) => user.id,
+  );
   const cloudBalance = sampleTencentCloudAccount(settled.peers.tencentCloud.state).balanceCents;
   await settled.peers.close();
   // What two starts on the file as it is remove, so that what a damaged one removes besides is the damage's.
@@ -211,6 +220,7 @@ export async function populatedFixture(): Promise<DamageFixture> {
       bodies,
       transferIds,
       balances,
+      userIds,
       cloudBalance,
       churn,
       remove: () => rmSync(dir, { recursive: true, force: true }),
@@ -496,6 +506,8 @@ interface DamageCase {
   readonly name: string;
   readonly row: WalkedRow;
   readonly make: (row: WalkedRow, stored: unknown) => Buffer;
+  /** Whether its declaration says the damage is a misfit, told where it is read, whatever its shape reads. */
+  readonly told?: boolean;
 }
 
 /**
@@ -549,6 +561,81 @@ export async function walkSwappedRows(
   walkCases(title, fixture, rows, cases, ["state hostCluster", "group points-ledger"]);
 }
 
+/** Whether a walked row is a map's: its key and its entry, whose members are the entry's. */
+function isMapRow(row: WalkedRow, stored: unknown): stored is [unknown, unknown] {
+  const shape = row.table === "kept_rows" ? rowShapeNamed(row.kind) : undefined;
+  return shape === undefined ? false : shape.kind === "map" && Array.isArray(stored) && stored.length === 2;
+}
+
+/** The record shape a walked row is read by, if it is a record's: a group's, a state's, a collection's entry. */
+function recordShapeOf(row: WalkedRow): RecordShape<unknown> | undefined {
+  const shape =
+    row.table === "kept_rows" && row.list === accountGroupList
+      ? declaredAccountGroups().find((group) => group.name === row.key)?.shape
+      : row.table === "kept_rows"
+        ? rowShapeNamed(row.kind)?.entry
+        : readAs[row.table === "state" ? row.kind : row.table];
+  return shape !== undefined && "members" in shape ? (shape as RecordShape<unknown>) : undefined;
+}
+
+/**
+ * Whether the declaration of a walked row's record requires its member `name` in a file only this build
+ * wrote: declared neither optional nor of this run alone (the records kept beside an owner, where its record
+ * asks for them). A member the declaration does not name is no member of it.
+ */
+function requires(row: WalkedRow, name: string): boolean {
+  const shape = recordShapeOf(row);
+  if (shape === undefined) return false;
+  if (name === "\u0000beside") return shape.beside !== undefined;
+  const member = shape.members[name];
+  return member !== undefined && !member.absentFits && member.notKept !== true;
+}
+
+/** The members of a walked row's stored value (a map row's entry's), as it lies in the file. */
+function membersOf(row: WalkedRow, stored: unknown): string[] {
+  const value = isMapRow(row, stored) ? stored[1] : stored;
+  if (typeof value !== "object" || value === null) return [];
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null ? Object.keys(value) : [];
+}
+
+/** The stored value of a walked row without its member `name` (a map row's entry without it). */
+function without(row: WalkedRow, stored: unknown, name: string): unknown {
+  const drop = (value: unknown) => {
+    const { [name]: _, ...rest } = value as Record<string, unknown>;
+    return rest;
+  };
+  return isMapRow(row, stored) ? [stored[0], drop(stored[1])] : drop(stored);
+}
+
+/**
+ * Declares the walk of every row kind a populated data file holds (each state, account group, one row of each
+ * kept collection and record table, as `walkedRows` finds them) with each member of its stored value removed
+ * in turn (a map row's entry's; the records kept beside an owner among them), two starts each: what its shape
+ * requires is a misfit, costing only that row (a state refused in one line), and no start removes a row or
+ * gives a number twice. `picks` takes the cases by their place among them, so the walk is shared among files.
+ */
+export async function walkMissingMembers(
+  title: string,
+  picks: (at: number) => boolean,
+  holds: readonly string[],
+): Promise<void> {
+  const fixture = await populatedFixture();
+  const rows = walkedRows(fixture.dir);
+  const cases = withFile(fixture.dir, (db) =>
+    rows.flatMap((row) => {
+      const stored: unknown = deserialize(rowBytes(db, row));
+      return membersOf(row, stored).map((name) => ({
+        name: `${row.kind} (${row.table} "${row.key}") without ${JSON.stringify(name)}`,
+        row,
+        make: (_: WalkedRow, value: unknown) => serialize(without(row, value, name)),
+        told: requires(row, name),
+      }));
+    }),
+  ).filter((_, at) => picks(at));
+  walkCases(title, fixture, rows, cases, holds);
+}
+
 function walkCases(
   title: string,
   fixture: DamageFixture,
@@ -561,10 +648,10 @@ function walkCases(
     it("holds the kinds of row a start reads", () => {
       expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));
     });
-    it.each(cases)("$name: costs only itself", async ({ row, make }) => {
+    it.each(cases)("$name: costs only itself", async ({ row, make, told }) => {
       const dir = copyOf(fixture);
       try {
-        await startsTwiceOnDamaged(fixture, dir, row, make);
+        await startsTwiceOnDamaged(fixture, dir, row, make, told === true);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -572,18 +659,36 @@ function walkCases(
   });
 }
 
+/** Reads a kept collection a stored value marks as an empty one of its shape: what its owner's check needs. */
+const emptyRows: RowReader = {
+  take: (marker) => keptRowsOf(marker.kind, marker.handsOut, rowShapeNamed(marker.shape)),
+};
+
+/** The shape each state and record table is read by. */
+const readAs: Readonly<Record<string, Shape<unknown>>> = {
+  "state hostCluster": storedClusterShape,
+  "state drop": storedDropShape,
+  "state tencentCloud": storedTencentCloudShape,
+  pairing_hosts: is.guarded("a pairing host", isStoredPairingHost),
+  chat_resources: is.guarded("a chat resource", isStoredChatResource),
+  host_events: is.message(HostEventSchema),
+};
+
 /** Whether the row's declared shape takes `bytes`: a damage that is well-formed data of its kind. */
 function shapeTakes(row: WalkedRow, bytes: Buffer): boolean {
   let value: unknown;
   try {
-    value = liveCopy(deserialize(bytes));
+    value = liveCopy(deserialize(bytes), emptyRows);
   } catch {
     return false;
   }
   if (row.table === "kept_rows" && row.list === accountGroupList)
     return storedGroupMisfit(row.key, value) === undefined;
-  const shape = row.table === "kept_rows" ? rowShapeNamed(row.kind) : undefined;
-  return shape !== undefined && rowMisfit(shape, value) === undefined;
+  if (row.table === "kept_rows") {
+    const shape = rowShapeNamed(row.kind);
+    return shape !== undefined && rowMisfit(shape, value) === undefined;
+  }
+  return readAs[row.table === "state" ? row.kind : row.table]?.misfit(value) === undefined;
 }
 
 async function startsTwiceOnDamaged(
@@ -591,6 +696,7 @@ async function startsTwiceOnDamaged(
   dir: string,
   row: WalkedRow,
   make: (row: WalkedRow, stored: unknown) => Buffer,
+  told: boolean,
 ): Promise<void> {
   const damaged = withFile(dir, (db) => {
     const bytes = make(row, deserialize(rowBytes(db, row)));
@@ -599,8 +705,9 @@ async function startsTwiceOnDamaged(
   });
   const before = rowsOnDisk(dir);
   const image = diskImage(dir);
-  const takes = shapeTakes(row, damaged);
+  const takes = !told && shapeTakes(row, damaged);
   const given = new Set(fixture.transferIds);
+  const users = new Set(fixture.userIds);
   let balances: readonly number[] = fixture.balances;
   for (let run = 0; run < 2; run++) {
     const started = await startOn(dir).catch((error: unknown) => error as Error);
@@ -633,6 +740,18 @@ async function startsTwiceOnDamaged(
         expect(given.has(id), id).toBe(false);
         given.add(id);
         balances = await started.balances();
+      }
+      // A phone new to the peers logs in as an account of its own.
+      let newcomer: number | undefined;
+      try {
+        newcomer = createPeerSession(peers.accountService.state, `1370000${String(run).padStart(4, "0")}`)
+          .user.id;
+      } catch (error) {
+        expect(isUnreadGroupRefusal(error), String(error)).toBe(true);
+      }
+      if (newcomer !== undefined) {
+        expect(users.has(newcomer), `user ${newcomer}`).toBe(false);
+        users.add(newcomer);
       }
       peers.save();
     } finally {

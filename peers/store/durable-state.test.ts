@@ -12,7 +12,7 @@ import {
   runOnly,
 } from "./durable-state";
 import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "./kept-rows";
-import { is, misfitOver, type Shape } from "./kept-shapes";
+import { is, misfitOver } from "./kept-shapes";
 
 const numberRows = listRows("test-numbers", is.number);
 const textRows = listRows("test-texts", is.text);
@@ -88,6 +88,7 @@ describe("durable state", () => {
     sink: () => void;
     owner?: { id: number; name?: string };
     tags?: Set<string>;
+    later?: KeptList<number>;
   }>({
     n: is.number,
     list: is.listOf(is.number),
@@ -99,108 +100,135 @@ describe("durable state", () => {
       is.record<{ id: number; name?: string }>({ id: is.number, name: is.optional(is.text) }),
     ),
     tags: is.optional(is.setOf(is.text)),
+    later: is.since(5, keptList(numberRows)),
   });
 
-  /** The kept collections the record names its rows through, as an earlier build kept them: plain. */
-  const held = { kept: [] as number[], map: new Map<string, number>() };
+  /** What every build wrote of the record, kept collections as rows. */
+  const whole = {
+    n: 0,
+    list: [],
+    kept: new KeptList(numberRows),
+    map: new KeptMap(numberMapRows),
+    later: new KeptList(numberRows),
+  };
+  /** A file of today's layout, one a build of layout 4 wrote first, and one of layout 7 (past `later`'s 5). */
+  const [today, layout4, layout7] = [undefined, { layout: 4 }, { layout: 7 }];
   it.each([
-    // What a lay-over keeps whole fits, an earlier build's plain collections and members left open among it.
+    ["a record of its shape", whole, today, undefined],
+    ["members left open, lacking or added since", { ...whole, open: 5, sink: 1, old: "x" }, today, undefined],
+    ["a counter lacking", { ...whole, n: undefined }, today, "it.n is nothing where a number belongs"],
     [
-      "a record of its shape",
-      { n: 0, list: [], kept: new KeptList(numberRows), map: new KeptMap(numberMapRows) },
+      "a counter lacking from an earlier build's",
+      { ...whole, n: undefined },
+      layout4,
+      "it.n is nothing where a number belongs",
+    ],
+    [
+      "a collection lacking",
+      { ...whole, map: undefined },
+      today,
+      "it.map is nothing where kept rows of test-number-map belong",
+    ],
+    [
+      "a member every build writes since layout 5 lacking",
+      { ...whole, later: undefined },
+      layout7,
+      "it.later is nothing where kept rows of test-numbers belong",
+    ],
+    ["the same from a build before it", { ...whole, later: undefined }, layout4, undefined],
+    [
+      "an earlier build's plain collections",
+      { ...whole, kept: [1], map: new Map([["a", 1]]), later: [2] },
+      layout7,
       undefined,
     ],
-    ["an earlier build's plain collections", { kept: [1], map: new Map([["a", 1]]) }, undefined],
-    ["members left open, lacking or added since", { ...held, open: 5, sink: 1, old: "x" }, undefined],
     [
-      "a record lacking a collection it names rows through",
-      { kept: [1], n: 2 },
-      "it.map is nothing where kept rows of test-number-map belong",
+      "plain collections in a file only this build wrote",
+      { ...whole, kept: [1] },
+      today,
+      "it.kept is a list where kept rows of test-numbers belong",
     ],
     [
       "another record's value, none of its members",
       { wallets: new Map(), nextEntryId: 3 },
-      "it.kept is nothing where kept rows of test-numbers belong",
+      layout4,
+      "it holds none of the members of its record",
     ],
     [
       "a map where a kept list belongs",
-      { ...held, kept: new Map() },
+      { ...whole, kept: new Map() },
+      layout4,
       "it.kept is a map where kept rows of test-numbers belong",
     ],
     [
       "a plain entry of another kind",
-      { ...held, kept: [1, "2"] },
+      { ...whole, kept: [1, "2"] },
+      layout4,
       "it.kept[1] is a text where a number belongs",
     ],
     [
       "rows of another shape",
-      { ...held, kept: new KeptList(textRows) },
+      { ...whole, kept: new KeptList(textRows) },
+      today,
       "it.kept holds rows of test-texts where kept rows of test-numbers belong",
     ],
     [
       "a record where a map belongs",
-      { ...held, map: {} },
+      { ...whole, map: {} },
+      layout4,
       "it.map is a record where kept rows of test-number-map belong",
     ],
-    ["a text where a number belongs", { ...held, n: "1" }, "it.n is a text where a number belongs"],
+    ["a text where a number belongs", { ...whole, n: "1" }, today, "it.n is a text where a number belongs"],
     [
       "a member of a list of another kind",
-      { ...held, list: [1, 7n] },
+      { ...whole, list: [1, 7n] },
+      today,
       "it.list[1] is a bigint where a number belongs",
     ],
-    ["null where a list belongs", { ...held, list: null }, "it.list is null where a list belongs"],
+    ["null where a list belongs", { ...whole, list: null }, today, "it.list is null where a list belongs"],
     [
       "kept rows where a plain list belongs",
-      { ...held, list: new KeptList(numberRows) },
+      { ...whole, list: new KeptList(numberRows) },
+      today,
       "it.list is a kept list where a list belongs",
     ],
     [
       "a record inside lacking a member it requires",
-      { ...held, owner: { name: "甲" } },
+      { ...whole, owner: { name: "甲" } },
+      layout4,
       "it.owner.id is nothing where a number belongs",
     ],
     [
       "a number where a text belongs",
-      { ...held, owner: { id: 1, name: 7 } },
+      { ...whole, owner: { id: 1, name: 7 } },
+      today,
       "it.owner.name is a number where a text belongs",
     ],
     [
       "a set's entry of another kind",
-      { ...held, tags: new Set(["甲", 7]) },
+      { ...whole, tags: new Set(["甲", 7]) },
+      today,
       "it.tags's entry is a number where a text belongs",
     ],
-    ["a list where the record belongs", [1, 2, 3], "it is a list where a record belongs"],
-  ])("tells whether a stored copy can be laid over its state: %s", (_, stored, misfit) => {
-    expect(misfitOver(shape, stored)).toBe(misfit);
+    ["a list where the record belongs", [1, 2, 3], today, "it is a list where a record belongs"],
+  ])("tells whether a stored copy can be laid over its state: %s", (_, stored, reading, misfit) => {
+    expect(misfitOver(shape, stored, "it", reading)).toBe(misfit);
   });
 
-  it("refuses a record holding none of its members, and tells of a collection an earlier build may not have written taken fresh", () => {
-    const plain = is.record<{ n: number; note?: string }>({ n: is.number, note: is.optional(is.text) });
-    const later = is.record<{ n: number; kept?: KeptList<number> }>({
-      n: is.number,
-      kept: is.optional(keptList(numberRows)),
-    });
+  it("tells of each member that could name kept rows read absent, wherever it lies, and of nothing else", () => {
     const fresh: string[] = [];
-    const over = (of: Shape<unknown>, stored: unknown) =>
-      misfitOver(of, stored, "it", (at) => fresh.push(at));
-    expect([
-      over(plain, { wallets: new Map() }),
-      over(plain, {}),
-      over(plain, { n: 1 }),
-      over(is.record<{ note?: string }>({ note: is.optional(is.text) }), {}),
-      over(is.record<{ note?: string }>({ note: is.optional(is.text) }), { wallets: new Map() }),
-      over(later, { n: 1, kept: [2] }),
-    ]).toEqual([
-      "it holds none of the members of its record",
-      "it holds none of the members of its record",
-      undefined,
-      undefined,
-      "it holds none of the members of its record",
-      undefined,
-    ]);
-    expect(fresh).toEqual([]);
-    expect(over(later, { n: 1 })).toBeUndefined();
-    expect(fresh).toEqual(["it.kept"]);
+    const reading = { layout: 4, takesFresh: (at: string) => fresh.push(at) };
+    const inner = is.record<{ rows?: KeptList<number>; note?: string }>({
+      rows: is.optional(keptList(numberRows)),
+      note: is.optional(is.text),
+    });
+    const outer = is.record<{ n: number; later?: KeptList<number>; inner: { rows?: KeptList<number> } }>({
+      n: is.number,
+      later: is.since(5, keptList(numberRows)),
+      inner,
+    });
+    expect(misfitOver(outer, { n: 1, inner: { note: "x" } }, "it", reading)).toBeUndefined();
+    expect(fresh).toEqual(["it.later", "it.inner.rows"]);
   });
 
   it("carries the records kept beside an owner with its copy, keeping what a record keeps and what was never used", () => {
@@ -209,7 +237,7 @@ describe("durable state", () => {
       is.record<{ entries: Map<string, number>; faults: number; addedLater: string }>({
         entries: is.mapOf(is.text, is.number),
         faults: is.live,
-        addedLater: is.text,
+        addedLater: is.live,
       }),
       () => ({ entries: new Map<string, number>(), faults: 0, addedLater: "default" }),
       ({ entries }) => ({ entries }),

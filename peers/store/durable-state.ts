@@ -4,7 +4,7 @@ import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_
 import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
 import { holdCounters, raiseCounters } from "./kept-counters";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
-import { misfitOver, type Shape } from "./kept-shapes";
+import { carriesBeside, misfitOver, type Reading, type Shape } from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -54,8 +54,8 @@ export interface RowsMarker {
  */
 export interface RowReader {
   take(marker: RowsMarker, live?: KeptRows): KeptRows;
-  /** Hears of a record read with a member that names kept rows taken fresh (see `misfitOver`). */
-  takesFresh?(at: string): void;
+  /** How the records kept beside an owner are read (see `misfitOver`): the file's first layout, say. */
+  readonly reading?: Reading;
 }
 
 /** The parts of a state marked as this run's alone (`runOnly`). */
@@ -157,7 +157,8 @@ function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter |
     if (item !== DROPPED) copy[k] = item;
   }
   const kept = besides.get(object);
-  if (kept !== undefined && kept.size > 0) {
+  // An owner marked by `keepsBeside` carries them even when it keeps none: its copy without them is a cut.
+  if (kept !== undefined) {
     const side: Record<string, unknown> = {};
     for (const [name, entry] of kept) {
       const item = toDurable(
@@ -245,9 +246,7 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
       const stored = fromDurable(v, seen, rows);
       const shape = keptKindShape(name);
       const misfit =
-        shape === undefined
-          ? undefined
-          : misfitOver(shape, stored, `its kept ${name}`, (at) => rows?.takesFresh?.(at));
+        shape === undefined ? undefined : misfitOver(shape, stored, `its kept ${name}`, rows?.reading);
       if (misfit !== undefined) throw new Error(misfit);
       kept.set(name, { stored });
     }
@@ -255,9 +254,13 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
   return copy;
 }
 
+/** A kept collection's mark as stored; every build wrote its kind and whether it hands out, a shape since. */
 function markerOf(record: Record<string, unknown>): RowsMarker {
-  const marker = { id: String(record[ROWS]), kind: String(record.kind), handsOut: record.handsOut === true };
-  return typeof record.shape === "string" ? { ...marker, shape: record.shape } : marker;
+  const { kind, handsOut, shape } = record;
+  if ((kind !== "list" && kind !== "map") || typeof handsOut !== "boolean")
+    throw new Error(`a mark of kept rows ${JSON.stringify(record[ROWS])} is not whole`);
+  const marker = { id: String(record[ROWS]), kind, handsOut };
+  return typeof shape === "string" ? { ...marker, shape } : marker;
 }
 
 function isRunOnly(value: unknown): boolean {
@@ -269,8 +272,9 @@ function isRunOnly(value: unknown): boolean {
  * the fresh state holds a function (a sink the stored copy could not keep), a part marked `runOnly` (which an
  * earlier build's copy may still hold as plain data: this run begins it afresh), or a kept collection the
  * stored copy holds as a plain list or map (an earlier build's), which takes its entries. Members the stored
- * copy lacks (a field added since) keep their fresh value; a state that is itself a map or list is replaced
- * whole, but a kept one takes the entries of an earlier build's plain one.
+ * copy lacks keep their fresh value: its shape let them be absent where it was read (a member an earlier
+ * build did not write, `misfitOver`); a state that is itself a map or list is replaced whole, but a kept one
+ * takes the entries of an earlier build's plain one.
  */
 export function restoreOnto<T>(fresh: T, stored: unknown): T {
   if (stored === undefined || isRunOnly(fresh)) return fresh;
@@ -316,6 +320,7 @@ function keptOf(owner: object): Map<string, KeptEntry> {
   if (kept === undefined) {
     kept = new Map();
     besides.set(owner, kept);
+    carriesBeside(owner);
   }
   return kept;
 }
@@ -360,9 +365,19 @@ export function keptKindShape(name: string): Shape<unknown> | undefined {
 /** Lets `to` carry the records kept beside `from` (a durable projection of an owner, or its fresh successor). */
 export function carryBeside(from: object, to: object): void {
   const kept = besides.get(from);
-  if (kept === undefined || kept.size === 0) return;
+  if (kept === undefined) return;
   const target = keptOf(to);
   for (const [name, entry] of kept) if (target.get(name)?.live === undefined) target.set(name, entry);
+}
+
+/**
+ * Marks `owner` as one whose durable copy always carries the records kept beside it, none at first: its
+ * shape then requires them (`is.record(…, { beside })`), so a copy that lost them is a misfit, never an owner
+ * whose records (and the rows and files they name) start afresh. Gives `owner` back.
+ */
+export function keepsBeside<T extends object>(owner: T): T {
+  keptOf(owner);
+  return owner;
 }
 
 /**

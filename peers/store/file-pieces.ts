@@ -404,15 +404,18 @@ export function holdsFilePieces(holder: FileHolder): void {
 }
 
 /**
- * Removes the pieces of every file no holder names: what a write left whose record was never kept, or a
- * removal a failed save did not finish. Only for a start that read every state: a state that did not read
- * may name any of them.
+ * Removes the pieces of the files no holder names that `removable` lets go: what a write left whose record
+ * was never kept, or a removal a failed save did not finish. `removable` is the start's (`PeerStore.removable`),
+ * which lets none go where anything stored did not read, or may have named them.
  */
-export function removeUnheldFiles(state: object): number {
+export function removeUnheldFiles(
+  state: object,
+  removable: (unheld: readonly string[]) => string[] = (unheld) => [...unheld],
+): number {
   const pieces = filePiecesOf(state);
   const held = new Set<string>();
   for (const names of holders) for (const id of names(state)) held.add(id);
-  const unheld = pieces.files().filter((id) => !held.has(id));
+  const unheld = removable(pieces.files().filter((id) => !held.has(id)));
   try {
     pieces.remove(unheld);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { handedToCall } from "./kept-calls";
-import { is, keptRowsMark, kindOf, type Shape } from "./kept-shapes";
+import { is, keptRowsMark, kindOf, type Reading, type Shape } from "./kept-shapes";
 
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
 // remembers which of its entries changed since its last write, so a keep writes those rows alone, whatever
@@ -46,6 +46,11 @@ export interface RowShape<V = unknown> {
   readonly key: Shape<unknown>;
   /** Whether a map's entries are changed in place (see `KeptMap`). */
   readonly handsOut: boolean;
+  /**
+   * The layout from which every build keeps its entries as rows of their own: only a file an earlier build
+   * wrote may hold them as a plain list or map inside their owner.
+   */
+  readonly since: number;
 }
 
 /** The shape of a kept list's entries. */
@@ -61,28 +66,45 @@ export interface MapRows<K, V> extends RowShape<V> {
 
 const rowShapes = new Map<string, RowShape>();
 
+/**
+ * The layout from which a collection is rows of its own in every file unless it declares a later one: each
+ * collection kept in rows by then was kept so by every build of that layout (see peer-store-file.ts). One an
+ * earlier build kept as a plain list or map later than that declares its own.
+ */
+const rowsSince = 8;
+
 function declareRows<S extends RowShape>(shape: S): S {
   if (rowShapes.has(shape.name)) throw new Error(`two shapes of kept rows are named ${shape.name}`);
   rowShapes.set(shape.name, shape);
   return shape;
 }
 
-/** Declares what a kept list's entries are, under a name no other shape of rows takes. */
-export function listRows<V>(name: string, entry: Shape<V>): ListRows<V> {
-  return declareRows({ name, kind: "list", entry, key: is.anything, handsOut: false });
+/**
+ * Declares what a kept list's entries are, under a name no other shape of rows takes; `since` is the layout
+ * from which they are rows of their own in every file (see `RowShape.since`).
+ */
+export function listRows<V>(
+  name: string,
+  entry: Shape<V>,
+  options: { readonly since?: number } = {},
+): ListRows<V> {
+  const since = options.since ?? rowsSince;
+  return declareRows({ name, kind: "list", entry, key: is.anything, handsOut: false, since });
 }
 
 /**
  * Declares what a kept map's keys and entries are, under a name no other shape of rows takes; `handsOut`
- * when its entries are changed in place (a host record): each handed out counts as changed.
+ * when its entries are changed in place (a host record): each handed out counts as changed. `since` as for
+ * `listRows`.
  */
 export function mapRows<K, V>(
   name: string,
   key: Shape<K>,
   entry: Shape<V>,
-  options: { readonly handsOut?: boolean } = {},
+  options: { readonly handsOut?: boolean; readonly since?: number } = {},
 ): MapRows<K, V> {
-  return declareRows({ name, kind: "map", entry, key, handsOut: options.handsOut ?? false });
+  const since = options.since ?? rowsSince;
+  return declareRows({ name, kind: "map", entry, key, handsOut: options.handsOut ?? false, since });
 }
 
 /** The shape a stored mark names; undefined for none, or one this build does not know. */
@@ -90,31 +112,37 @@ export function rowShapeNamed(name: string | undefined): RowShape | undefined {
   return name === undefined ? undefined : rowShapes.get(name);
 }
 
-/** Why a row read back is not an entry of `shape` (a map's row is its key and value); undefined when it is. */
-export function rowMisfit(shape: RowShape, row: unknown): string | undefined {
-  if (shape.kind === "list") return shape.entry.misfit(row);
+/**
+ * Why a row read back (where `reading` says) is not an entry of `shape` (a map's row is its key and value);
+ * undefined when it is.
+ */
+export function rowMisfit(shape: RowShape, row: unknown, reading?: Reading): string | undefined {
+  if (shape.kind === "list") return shape.entry.misfit(row, "it", reading);
   if (!Array.isArray(row) || row.length !== 2) return `it is ${kindOf(row)} where a key and its entry belong`;
-  return shape.key.misfit(row[0], "its key") ?? shape.entry.misfit(row[1], "its entry");
+  return shape.key.misfit(row[0], "its key", reading) ?? shape.entry.misfit(row[1], "its entry", reading);
 }
 
 /**
  * Gives `kept`, read back under a mark that named no shape (an earlier build's), the shape of its entries: its
  * rows are checked now, and those of another shape left out, unread, as the store leaves them out at a read.
  */
-function holding<T extends KeptRows>(kept: T, shape: RowShape): T {
+function holding<T extends KeptRows>(kept: T, shape: RowShape, reading?: Reading): T {
   const tracking = kept.tracking;
   if (tracking.shape !== undefined) return kept;
   const late = tracking.written && tracking.keys.size === 0;
   tracking.shape = shape;
   if (late)
-    for (const key of kept.leaveOut((value) => shape.entry.misfit(value) === undefined)) {
+    for (const key of kept.leaveOut((value) => shape.entry.misfit(value, "it", reading) === undefined)) {
       tracking.unread.add(key);
       tracking.leftOut?.(key);
     }
   return kept;
 }
 
-/** A member that is a kept collection of `rows` (or an earlier build's plain list or map of its entries). */
+/**
+ * A member that is a kept collection of `rows`, or, in a file a build before `rows.since` wrote, that build's
+ * plain list or map of its entries.
+ */
 function keptMember<T>(rows: RowShape): Shape<T> {
   const what = `kept rows of ${rows.name}`;
   const plain = rows.kind === "list" ? is.listOf(rows.entry) : is.mapOf(rows.key, rows.entry);
@@ -122,21 +150,25 @@ function keptMember<T>(rows: RowShape): Shape<T> {
     what,
     absentFits: false,
     namesRows: true,
-    misfit: (value, at = "it") => {
+    misfit: (value, at = "it", reading) => {
       if (isKeptRows(value)) {
         const shape = value.tracking.shape;
         if (value.kind !== rows.kind) return `${at} is a kept ${value.kind} where ${what} belong`;
         if (shape === rows) return undefined;
         // Read under an earlier build's mark, which named no shape: its rows are checked now.
         if (shape === undefined) {
-          holding(value, rows);
+          holding(value, rows, reading);
           return undefined;
         }
         return `${at} holds rows of ${shape.name} where ${what} belong`;
       }
+      const earlier = reading !== undefined && reading.layout < rows.since;
       // An earlier build's plain list or map, which the collection takes at its first write: each entry fits.
-      if ((rows.kind === "list" && Array.isArray(value)) || (rows.kind === "map" && value instanceof Map))
-        return plain.misfit(value, at);
+      if (
+        earlier &&
+        ((rows.kind === "list" && Array.isArray(value)) || (rows.kind === "map" && value instanceof Map))
+      )
+        return plain.misfit(value, at, reading);
       return `${at} is ${kindOf(value)} where ${what} belong`;
     },
   };
@@ -563,6 +595,7 @@ const unshapedList: ListRows<unknown> = {
   entry: is.anything,
   key: is.anything,
   handsOut: false,
+  since: rowsSince,
 };
 const unshapedMap = (handsOut: boolean): MapRows<unknown, unknown> => ({
   name: "",
@@ -570,6 +603,7 @@ const unshapedMap = (handsOut: boolean): MapRows<unknown, unknown> => ({
   entry: is.anything,
   key: is.anything,
   handsOut,
+  since: rowsSince,
 });
 
 /**

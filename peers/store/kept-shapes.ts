@@ -17,14 +17,33 @@ const isKept = (value: unknown): boolean =>
   value !== null &&
   (value as { [keptRowsMark]?: unknown })[keptRowsMark] === true;
 
+/**
+ * How a stored value is read: which builds may have written it, and who hears of a member read absent that
+ * could name kept rows or files.
+ */
+export interface Reading {
+  /**
+   * The layout of the first build that wrote the file it comes from (see peer-store-file.ts): a member every
+   * build writes since a later layout (`is.since`) may be absent from it.
+   */
+  readonly layout: number;
+  /** Hears of each member read absent that could name kept rows or files: nothing read names what it held. */
+  readonly takesFresh?: (at: string) => void;
+}
+
+/** How a value is read that no file of an earlier build holds: every member its shape requires is there. */
+const whole: Reading = { layout: Number.POSITIVE_INFINITY };
+
 /** What a stored value must be, checked where the store reads it. */
 export interface Shape<T> {
   /** Why `value` is not of this shape, `at` naming it ("its ledger …"); undefined when it is. */
-  readonly misfit: (value: unknown, at?: string) => string | undefined;
+  readonly misfit: (value: unknown, at?: string, reading?: Reading) => string | undefined;
   /** What a value of this shape is, as a line says it ("a number", "kept rows of chat-event"). */
   readonly what: string;
-  /** Whether a member may be absent (undefined) where this shape is declared. */
+  /** Whether a member of this shape may be absent from any record (one a record may lack while in use). */
   readonly absentFits: boolean;
+  /** The layout from which every build writes the member: a file an earlier build wrote may lack it. */
+  readonly since?: number;
   /** Whether the member holds nothing a durable copy keeps (a sink, a part of this run alone). */
   readonly notKept?: true;
   /** Whether a value of it may name kept rows: a kept collection, or a part that holds one. */
@@ -32,14 +51,16 @@ export interface Shape<T> {
   readonly [held]?: T;
 }
 
-/** A shape a member may be absent from. */
+/** A shape a member may be absent from: from any record, or from one a build before its `since` wrote. */
 export interface OptionalShape<T> extends Shape<T> {
-  readonly absentFits: true;
+  readonly mayBeAbsent: true;
 }
 
 /** A record's shape, with the shapes of its members. */
 export interface RecordShape<T> extends Shape<T> {
   readonly members: Readonly<Record<string, Shape<unknown>>>;
+  /** For an owner that carries the records kept beside it: the layout from which they are always with it. */
+  readonly beside?: number;
 }
 
 type IsOptional<T, K extends keyof T> =
@@ -98,25 +119,41 @@ function member(at: string, key: string | number): string {
 }
 
 /** Takes `value` as it comes (its reader checks it, or any value will do): for optional members too. */
-const anything: OptionalShape<never> = { what: "anything", absentFits: true, misfit: () => undefined };
+const anything: OptionalShape<never> = {
+  what: "anything",
+  absentFits: true,
+  mayBeAbsent: true,
+  misfit: () => undefined,
+};
 
 /** A member no durable copy holds: a sink, a timer, a part marked `runOnly`. */
 const live: OptionalShape<never> = {
   what: "a part of this run",
   absentFits: true,
+  mayBeAbsent: true,
   notKept: true,
   misfit: () => undefined,
 };
 
+/** A member a record may lack while in use (one not set yet): absent from any stored record, it fits. */
 function optional<T>(shape: Shape<T>): OptionalShape<T> {
   return naming(
     {
       what: shape.what,
       absentFits: true,
-      misfit: (value, at) => (value === undefined ? undefined : shape.misfit(value, at)),
+      mayBeAbsent: true,
+      misfit: (value, at, reading) => (value === undefined ? undefined : shape.misfit(value, at, reading)),
     },
     shape,
   );
+}
+
+/**
+ * A member every build writes since layout `layout` (a build before it did not): absent from a file only such
+ * a build wrote, it is read fresh; absent from any other, its record is a misfit like any other.
+ */
+function since<T>(layout: number, shape: Shape<T>): OptionalShape<T> {
+  return { ...shape, absentFits: false, since: layout, mayBeAbsent: true };
 }
 
 /** Absent, null, or of `shape`: a member an earlier build may not have written. */
@@ -129,7 +166,7 @@ function nullable<T>(shape: Shape<T>): Shape<T | null> {
     {
       what: `${shape.what} or null`,
       absentFits: shape.absentFits,
-      misfit: (value, at) => (value === null ? undefined : shape.misfit(value, at)),
+      misfit: (value, at, reading) => (value === null ? undefined : shape.misfit(value, at, reading)),
     },
     shape,
   );
@@ -141,8 +178,8 @@ function either<A, B>(one: Shape<A>, other: Shape<B>): Shape<A | B> {
     {
       what: `${one.what} or ${other.what}`,
       absentFits: one.absentFits || other.absentFits,
-      misfit: (value, at = "it") =>
-        one.misfit(value, at) === undefined || other.misfit(value, at) === undefined
+      misfit: (value, at = "it", reading = whole) =>
+        one.misfit(value, at, reading) === undefined || other.misfit(value, at, reading) === undefined
           ? undefined
           : `${at} is ${kindOf(value)} where ${one.what} or ${other.what} belongs`,
     },
@@ -161,27 +198,68 @@ function enumOf<E extends number>(values: Readonly<Record<string, E | string>>):
   return leaf("a value of its enum", (value) => numbers.includes(value as E));
 }
 
-function record<T>(members: Members<T>): RecordShape<T> {
-  const entries = Object.entries(members) as [string, Shape<unknown>][];
+/** The member of an owner's durable copy that holds the records kept beside it (see durable-state.ts). */
+const besideMember = "\u0000beside";
+
+/** The owners that carry records kept beside them (`carriesBeside`), each as read back or as in use. */
+const carriers = new WeakSet<object>();
+
+/**
+ * Notes that `owner` carries the records kept beside it (even none: a stored copy read back with them, or an
+ * owner in use that keeps them): its shape may ask for them.
+ */
+export function carriesBeside(owner: object): void {
+  carriers.add(owner);
+}
+
+/** What a record's shape may ask besides its members. */
+interface RecordOptions<T> {
+  /**
+   * For an owner that always carries the records kept beside it (see `keepsBeside`, durable-state.ts): the
+   * layout from which every build writes them with it. A copy without them is a misfit, as they may name kept
+   * rows and files.
+   */
+  readonly beside?: number;
+  /**
+   * Why a record whose members each fit is still not whole, where what it must hold spans its members (a
+   * file that holds its bytes one way or another); undefined when it is whole.
+   */
+  readonly whole?: (value: T) => string | undefined;
+}
+
+/** A record of `members`, with what `options` ask of it besides. */
+function record<T>(members: Members<T>, options: RecordOptions<T> = {}): RecordShape<T> {
+  const entries = (Object.entries(members) as [string, Shape<unknown>][]).filter(
+    ([, shape]) => shape.notKept !== true,
+  );
   // A record of nothing kept takes any stored copy: it starts afresh, losing nothing.
-  const nothingKept = entries.length > 0 && entries.every(([, shape]) => shape.notKept === true);
-  const whole: RecordShape<T> = {
+  const nothingKept = entries.length === 0 && Object.keys(members).length > 0;
+  const beside =
+    options.beside === undefined
+      ? undefined
+      : since(options.beside, { ...is.someRecord, what: "the records kept beside it", namesRows: true });
+  const shape: RecordShape<T> = {
     what: "a record",
     absentFits: false,
     members: members as unknown as Record<string, Shape<unknown>>,
-    misfit: (value, at = "it") => {
+    ...(options.beside === undefined ? {} : { beside: options.beside }),
+    misfit: (value, at = "it", reading = whole) => {
       if (nothingKept) return undefined;
       if (!isPlainRecord(value)) return `${at} is ${kindOf(value)} where a record belongs`;
-      for (const [key, shape] of entries) {
-        const item = value[key];
-        if (item === undefined && shape.absentFits) continue;
-        const misfit = shape.misfit(item, member(at, key));
+      // Another record's value, or one of another build's making: nothing of it is this record's.
+      if (Object.keys(value).length > 0 && entries.every(([key]) => value[key] === undefined))
+        return `${at} holds none of the members of its record`;
+      for (const [key, part] of entries) {
+        const misfit = misfitOver(part, value[key], member(at, key), reading);
         if (misfit !== undefined) return misfit;
       }
-      return undefined;
+      const lacks = options.whole?.(value as T);
+      if (lacks !== undefined) return `${at} ${lacks}`;
+      if (beside === undefined) return undefined;
+      return misfitOver(beside, carriers.has(value) ? {} : undefined, member(at, besideMember), reading);
     },
   };
-  return naming(whole, ...entries.map(([, shape]) => shape));
+  return naming(shape, ...entries.map(([, each]) => each), ...(beside === undefined ? [] : [beside]));
 }
 
 function listOf<V>(entry: Shape<V>): Shape<V[]> {
@@ -189,10 +267,10 @@ function listOf<V>(entry: Shape<V>): Shape<V[]> {
     {
       what: "a list",
       absentFits: false,
-      misfit: (value, at = "it") => {
+      misfit: (value, at = "it", reading = whole) => {
         if (!Array.isArray(value) || isKept(value)) return `${at} is ${kindOf(value)} where a list belongs`;
         for (let i = 0; i < value.length; i++) {
-          const misfit = entry.misfit(value[i], member(at, i));
+          const misfit = entry.misfit(value[i], member(at, i), reading);
           if (misfit !== undefined) return misfit;
         }
         return undefined;
@@ -207,10 +285,10 @@ function setOf<V>(entry: Shape<V>): Shape<Set<V>> {
     {
       what: "a set",
       absentFits: false,
-      misfit: (value, at = "it") => {
+      misfit: (value, at = "it", reading = whole) => {
         if (!(value instanceof Set)) return `${at} is ${kindOf(value)} where a set belongs`;
         for (const item of value) {
-          const misfit = entry.misfit(item, `${at}'s entry`);
+          const misfit = entry.misfit(item, `${at}'s entry`, reading);
           if (misfit !== undefined) return misfit;
         }
         return undefined;
@@ -225,11 +303,12 @@ function mapOf<K, V>(key: Shape<K>, entry: Shape<V>): Shape<Map<K, V>> {
     {
       what: "a map",
       absentFits: false,
-      misfit: (value, at = "it") => {
+      misfit: (value, at = "it", reading = whole) => {
         if (!(value instanceof Map) || isKept(value)) return `${at} is ${kindOf(value)} where a map belongs`;
         // Map's own walk: a check hands out no entry of a kept map for change.
         for (const [k, v] of Map.prototype.entries.call(value) as MapIterator<[unknown, unknown]>) {
-          const misfit = key.misfit(k, `${at}'s key`) ?? entry.misfit(v, member(at, String(k)));
+          const misfit =
+            key.misfit(k, `${at}'s key`, reading) ?? entry.misfit(v, member(at, String(k)), reading);
           if (misfit !== undefined) return misfit;
         }
         return undefined;
@@ -245,10 +324,10 @@ function dictOf<V>(entry: Shape<V>): Shape<Record<string, V>> {
     {
       what: "a record of entries",
       absentFits: false,
-      misfit: (value, at = "it") => {
+      misfit: (value, at = "it", reading = whole) => {
         if (!isPlainRecord(value)) return `${at} is ${kindOf(value)} where a record of entries belongs`;
         for (const [k, v] of Object.entries(value)) {
-          const misfit = entry.misfit(v, member(at, k));
+          const misfit = entry.misfit(v, member(at, k), reading);
           if (misfit !== undefined) return misfit;
         }
         return undefined;
@@ -310,6 +389,7 @@ export const is = {
   anything,
   live,
   optional,
+  since,
   nullable,
   maybe,
   either,
@@ -326,42 +406,21 @@ export const is = {
 };
 
 /**
- * Why a stored copy cannot be laid over a fresh state of `shape` (as `restoreOnto` lays it), or undefined
- * where it can: a record's members the copy lacks keep their fresh value (a field added since), so only those
- * it holds are checked; any other shape is checked whole. But a copy that lacks a member through which it
- * names kept rows (unless the member is one an earlier build may not have written), or holds none of its
- * members, is no copy of it: another record's value, say, which read as fresh would leave what the real one
- * named to be removed. `takesFresh` hears of each member that names kept rows taken fresh all the same (an
- * optional one the copy lacks): what its stored rows were, nothing read names any more.
+ * Why a stored value, read where `reading` says, is not of `shape`; undefined where it is. The one rule for a
+ * member: present, it is of its shape; absent, it is a misfit unless its shape lets it be (a member a record
+ * may lack in use, or one `since` a layout later than the file's first build). A member read absent that may
+ * name kept rows or files is told to `reading.takesFresh`: nothing read names what it held.
  */
 export function misfitOver(
   shape: Shape<unknown>,
   stored: unknown,
   at = "it",
-  takesFresh?: (at: string) => void,
+  reading: Reading = whole,
 ): string | undefined {
-  const members = (shape as Partial<RecordShape<unknown>>).members;
-  if (members === undefined) return shape.misfit(stored, at);
-  const kept = Object.entries(members).filter(([, s]) => s.notKept !== true);
-  if (kept.length === 0) return undefined;
-  if (!isPlainRecord(stored)) return `${at} is ${kindOf(stored)} where a record belongs`;
-  const fresh: string[] = [];
-  for (const [key, s] of kept) {
-    const item = stored[key];
-    if (item === undefined) {
-      if (s.namesRows !== true) continue;
-      if (!s.absentFits) return s.misfit(item, member(at, key));
-      fresh.push(member(at, key));
-      continue;
-    }
-    const misfit = s.misfit(item, member(at, key));
-    if (misfit !== undefined) return misfit;
-  }
-  // Another record's value, or nothing of a record with members to hold.
-  const holdsNone = kept.every(([key]) => !Object.hasOwn(stored, key));
-  if (holdsNone && (Object.keys(stored).length > 0 || kept.some(([, s]) => !s.absentFits)))
-    return `${at} holds none of the members of its record`;
-  for (const part of fresh) takesFresh?.(part);
+  if (stored !== undefined) return shape.misfit(stored, at, reading);
+  const lacks = shape.absentFits || (shape.since !== undefined && reading.layout < shape.since);
+  if (!lacks) return shape.misfit(stored, at, reading);
+  if (shape.namesRows === true) reading.takesFresh?.(at);
   return undefined;
 }
 

@@ -130,7 +130,8 @@ export class UnreadParts {
   readonly #file: string;
   readonly #notice: (line: string) => void;
   #seen = false;
-  #tookFresh = false;
+  /** Where a member that could name kept rows or files was read absent in this run, first first. */
+  readonly #tookFresh: string[] = [];
   /** The copy of the file this run set aside, while nothing was written since. */
   #setAside: string | undefined;
   #toldAside = false;
@@ -147,16 +148,17 @@ export class UnreadParts {
   }
 
   /**
-   * Whether a record read in this run took a member that names kept rows fresh (one an earlier build may not
-   * have written): whatever rows it named, nothing read names them now.
+   * Where a record read in this run lacked a member that could name kept rows or files (one an earlier build
+   * may not have written, or the records kept beside an owner), first first: whatever it named, nothing read
+   * names now. Empty when none did.
    */
-  get tookFresh(): boolean {
+  get tookFresh(): readonly string[] {
     return this.#tookFresh;
   }
 
-  /** Counts a record read with a member that names kept rows taken fresh (see `tookFresh`). */
-  takesFresh(): void {
-    this.#tookFresh = true;
+  /** Counts a record read without a member that could name kept rows or files, at `at` (see `tookFresh`). */
+  takesFresh(at: string): void {
+    this.#tookFresh.push(at);
   }
 
   /** Counts a row or snapshot that did not read, told, and sets the file aside whole (once per damage). */

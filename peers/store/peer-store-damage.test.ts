@@ -8,6 +8,7 @@ import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../account/auth-session";
+import { declaredAccountGroups, storedGroupMisfit } from "../account-service-state";
 import { type HomeNode, homeFolderOf, homeRoot } from "../home-files-folder";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
 import { type HostClusterState, localClusterId } from "../host-cluster-state";
@@ -16,7 +17,7 @@ import { resourceChunkHostOf } from "../resource-chunks";
 import { ownHost } from "../terminal-account-enrollment";
 import { callAccountService } from "../testing/account-service-call";
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
-import { diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
+import { asWrittenBy, diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
 import { startAsNpmStart } from "./damaged-file-testing";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
 import {
@@ -29,7 +30,7 @@ import {
   UnreadRowKey,
 } from "./kept-rows";
 import { is } from "./kept-shapes";
-import { accountGroupList, PeerStore, peerStoreFileName } from "./peer-store";
+import { accountGroupList, PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
 const dirs = peerDataDirs("nolva-peer-damage-");
@@ -759,14 +760,16 @@ describe("a data file with a state or group that reads but holds a member of ano
 });
 
 describe("a group an earlier build wrote without a collection added since", () => {
-  it("reads, and no start removes what nothing names until the group is written with it", async () => {
+  it("reads, and no later start removes what that collection may have named, while what nothing named since goes", async () => {
     const dir = await dirs.make();
     const sent: Sent = new Map();
     const first = await start(dir, sent);
     for (const remark of ["一", "二"]) await first.transfer(remark);
     await first.peers.close();
-    // The logins' group as a build before its deleted logins wrote it, and rows of a list nothing names: what
-    // a collection the group lacks might have held.
+    // The logins' group as a build before its deleted logins (layout 7) wrote it, and rows of a list nothing
+    // names: what the collection the group lacks might have held.
+    const orphan = (db: Database.Database, list: string) =>
+      db.prepare("INSERT INTO kept_rows (list, key, value) VALUES (?, '0', ?)").run(list, serialize(7));
     withFile(dir, (db) => {
       const row = { table: "kept_rows", list: accountGroupList, key: "auth" } as RowAt;
       const { deletedLogins: _, ...earlier } = deserialize(rowValue(db, row) as Buffer) as Durable;
@@ -775,11 +778,11 @@ describe("a group an earlier build wrote without a collection added since", () =
         row.list,
         row.key,
       );
-      db.prepare("INSERT INTO kept_rows (list, key, value) VALUES ('unnamed', '0', ?)").run(serialize(7));
+      orphan(db, "unnamed");
+      asWrittenBy(db, 6);
     });
-    const unnamed = () => keptRowKeys(dir).filter((at) => at.startsWith("unnamed"));
-    const held = unnamed();
-    expect(held).toHaveLength(1);
+    const unnamed = (list: string) => keptRowKeys(dir).filter((at) => at.startsWith(`${list} `));
+    expect(unnamed("unnamed")).toHaveLength(1);
 
     const second = await start(dir, sent);
     try {
@@ -788,10 +791,82 @@ describe("a group an earlier build wrote without a collection added since", () =
     } finally {
       await second.peers.close();
     }
-    expect(unnamed()).toEqual(held);
-    // Written since (its logins), the group names its collection: a later start removes what nothing names.
-    await (await start(dir, sent)).peers.close();
-    expect(unnamed()).toEqual([]);
+    // Written since with its collection, the group names what is in it: what came unnamed since goes at the
+    // next start, and what the collection it lacked may have held stays at every start.
+    withFile(dir, (db) => orphan(db, "unnamed-since"));
+    for (let run = 0; run < 2; run++) {
+      await (await start(dir, sent)).peers.close();
+      expect([unnamed("unnamed").length, unnamed("unnamed-since").length]).toEqual([1, 0]);
+    }
+  });
+});
+
+describe("a group kept as a kept map holding a plain map", () => {
+  const profiles = "/api/auth/registration-profile";
+  /** Both accounts' nicknames, as 注册资料 saves and reads them; a refused read as its status. */
+  const nicknames = async (run: Started, save?: string) => {
+    const names: unknown[] = [];
+    for (const as of [0, 1]) {
+      if (save !== undefined)
+        await run.call(as, "POST", profiles, { action: "save", revision: 0, name: `${save}${as}` });
+      const read = await run.call(as, "GET", profiles);
+      names.push(read.status === 200 ? read.json.name : read.status);
+    }
+    return names;
+  };
+
+  it.each([
+    // Another group's value, empty: read as an earlier build's entries it would leave both profiles unnamed.
+    ["of this layout, another group's empty one", peerStoreVersion, new Map(), [503, 503], ["甲0", "甲1"]],
+    // The form a build of layout 7 kept them in, one map of every account's: its entries.
+    ["of layout 7, that build's own", 7, "earlier", ["旧0", "旧1"], []],
+  ])("in a file %s, is read only where that build wrote it", async (_, layout, value, read, kept) => {
+    const dir = await dirs.make();
+    const first = await start(dir);
+    expect(await nicknames(first, "甲")).toEqual(["甲0", "甲1"]);
+    const ids = [SENDER, RECIPIENT].map(
+      (phone) => authPeerState(first.peers.accountService.state).users.get(phone)!.id,
+    );
+    await first.peers.close();
+    const earlier = new Map(ids.map((id, at) => [id, { name: `旧${at}`, gender: null, revision: 1 }]));
+    const list = withFile(dir, (db) => {
+      const row = { table: "kept_rows", list: accountGroupList, key: "registration-profile" } as RowAt;
+      const marked = deserialize(rowValue(db, row) as Buffer) as { "\u0000rows": string };
+      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
+        serialize(value === "earlier" ? earlier : value),
+        row.list,
+        row.key,
+      );
+      if (layout !== peerStoreVersion) asWrittenBy(db, layout);
+      return marked["\u0000rows"];
+    });
+    /** The nicknames the profiles' rows hold on disk. */
+    const heldNames = () =>
+      withFile(dir, (db) =>
+        keptRows(db, list).map((row) => (deserialize(row.value) as [number, { name: string }])[1].name),
+      );
+    for (let run = 0; run < 2; run++) {
+      const again = await start(dir);
+      try {
+        expect(await nicknames(again)).toEqual(read);
+      } finally {
+        await again.peers.close();
+      }
+    }
+    // What the profiles' rows held is on disk still, where the group was refused.
+    expect(heldNames()).toEqual(expect.arrayContaining(kept));
+  });
+
+  it("is refused in a file of this layout for every group so kept, and read as entries in an earlier one", () => {
+    const bare = declaredAccountGroups().filter((group) => group.shape.what.startsWith("kept rows of"));
+    expect(bare.map((group) => group.name)).toEqual(expect.arrayContaining(["registration-profile"]));
+    expect(
+      bare.map((group) => [
+        group.name,
+        storedGroupMisfit(group.name, new Map(), { layout: peerStoreVersion }) !== undefined,
+        storedGroupMisfit(group.name, new Map(), { layout: 7 }),
+      ]),
+    ).toEqual(bare.map((group) => [group.name, true, undefined]));
   });
 });
 

@@ -32,6 +32,13 @@ export const rowTables: Readonly<Record<string, readonly string[]>> = {
 const vacuumAsked = "layout.vacuum";
 
 /**
+ * The setting that holds the layout of the first build that wrote the file (its `user_version` before the
+ * first step this build took, or this build's for a file it made): a record is read with every member its
+ * shape requires unless a build before the member's layout may have written it (`Reading`, kept-shapes.ts).
+ */
+const firstLayoutSetting = "layout.first";
+
+/**
  * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
  * tables, version 0) takes the later ones in place, its settings and snapshots untouched.
  */
@@ -75,6 +82,10 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
   // Each account's part of a group, and what a host keeps per account and per use, are rows of their own,
   // written so at each one's next write: no table changes, but a build before it would read the rows as
   // what they were and write over them, so the number alone keeps that build off the file.
+  () => {},
+  // From here on every build writes each record with every member its shape requires (the records kept
+  // beside an owner too, even none) and the file names the layout of its first build: a member missing from
+  // a file only this layout's builds wrote is a cut, not an earlier build's record. No table changes.
   () => {},
 ];
 
@@ -130,8 +141,10 @@ function openFile<T>(
   options: StoreFileOptions,
   make: (db: Database.Database, file: string) => T,
 ): T {
+  // Whether this build makes the file, told before a first try that may leave it made.
+  const fresh = !existsSync(file);
   try {
-    return openWith(file, notice, options, make, false);
+    return openWith(file, notice, options, make, false, fresh);
   } catch (error) {
     if (!noRoomForSharedIndex(error, dirname(file))) throw error;
     // A disk filled to its last byte has no room for the index SQLite shares between connections ("-shm"):
@@ -140,7 +153,7 @@ function openFile<T>(
       `local peers: their disk has no room for ${file}-shm, so the file is opened for the peers alone; a ` +
         "start with room shares it again",
     );
-    return openWith(file, notice, options, make, true);
+    return openWith(file, notice, options, make, true, fresh);
   }
 }
 
@@ -150,8 +163,8 @@ function openWith<T>(
   options: StoreFileOptions,
   make: (db: Database.Database, file: string) => T,
   alone: boolean,
+  fresh: boolean,
 ): T {
-  const fresh = !existsSync(file);
   const db = new Database(file);
   try {
     // Before the first read: in WAL mode, an exclusive lock keeps the index in memory, never in "-shm".
@@ -169,7 +182,7 @@ function openWith<T>(
     // What is deleted is overwritten, and the WAL does not keep growing: an erased account leaves no bytes.
     db.pragma("secure_delete = ON");
     db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
-    migrate(db, notice);
+    migrate(db, notice, fresh);
     const made = make(db, file);
     if (options.setAside !== undefined && options.setAside !== "")
       setAsideNamed(db, file, options.setAside, accountGroupList, notice, new RowWrites(db, rowTables));
@@ -182,8 +195,11 @@ function openWith<T>(
   }
 }
 
-/** Brings the file's layout to this build's, in one transaction (a newer build's file is refused before). */
-function migrate(db: Database.Database, notice: (line: string) => void): void {
+/**
+ * Brings the file's layout to this build's, in one transaction (a newer build's file is refused before), and
+ * names the layout of its first build where the file names none yet: this build's for a file it made.
+ */
+function migrate(db: Database.Database, notice: (line: string) => void, fresh: boolean): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version >= migrations.length) return;
   db.transaction(() => {
@@ -191,8 +207,22 @@ function migrate(db: Database.Database, notice: (line: string) => void): void {
       if (typeof step === "string") db.exec(step);
       else step(db, notice);
     }
+    db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)").run(
+      firstLayoutSetting,
+      String(fresh ? migrations.length : version),
+    );
     db.pragma(`user_version = ${migrations.length}`);
   })();
+}
+
+/**
+ * The layout of the first build that wrote the file (see `firstLayoutSetting`); one the file does not name
+ * as a layout number is taken for the first builds', whose every record may lack what came later.
+ */
+export function firstLayoutOf(db: Database.Database): number {
+  const named = db.prepare("SELECT value FROM settings WHERE key = ?").pluck().get(firstLayoutSetting);
+  const layout = Number(named);
+  return typeof named === "string" && Number.isInteger(layout) && layout >= 0 ? layout : 0;
 }
 
 /**

@@ -12,6 +12,7 @@ import { createPeerSession } from "../account/auth-session";
 import { routinePhoneOf } from "../account/routine-days-testing";
 import { startSamplePeers } from "../sample-peers";
 import { callAccountService } from "../testing/account-service-call";
+import { asWrittenBy } from "../testing/peer-data-dirs";
 import { mountSmallDisk } from "../testing/small-disk";
 import { diskReserveFileName } from "./disk-room";
 import { durableCopy } from "./durable-state";
@@ -119,6 +120,7 @@ function earlierLogins(): Record<string, unknown> {
     deletionCodes: new Map(),
     directoryCredentials: [],
     deletedHosts: new Set(),
+    deletedLogins: new Map(),
     tokenSecret: new Uint8Array(32).fill(3),
     tokenIssuer: "nolva-account-peer",
   };
@@ -153,7 +155,7 @@ describe.skipIf(disk === null)(
           accountGroupList,
           serialize(durableCopy(earlierLogins())),
         );
-        db.pragma("user_version = 7");
+        asWrittenBy(db, 7);
       } finally {
         db.close();
       }

@@ -8,6 +8,7 @@ import { UnreadRowKey } from "./kept-rows";
 import type { Shape } from "./kept-shapes";
 import type { UnreadParts } from "./peer-store-aside";
 import { type PeerRecordTable, recordTables } from "./peer-store-file";
+import type { StoredRows } from "./peer-store-rows";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 interface RecordStatements {
@@ -22,6 +23,8 @@ export class StoredRecords {
   readonly #save: StoreSave;
   readonly #unread: UnreadParts;
   readonly #notice: (line: string) => void;
+  /** Reads each record as the file's rows are read (`StoredRows.within`). */
+  readonly #rows: Pick<StoredRows, "within">;
   readonly #tables: ReadonlyMap<PeerRecordTable, RecordStatements>;
   /** The records that could not be read, by table and key. */
   readonly #unreadRecords = new Set<string>();
@@ -32,11 +35,13 @@ export class StoredRecords {
     save: StoreSave,
     unread: UnreadParts,
     notice: (line: string) => void,
+    rows: Pick<StoredRows, "within">,
   ) {
     this.#file = file;
     this.#save = save;
     this.#unread = unread;
     this.#notice = notice;
+    this.#rows = rows;
     // The tables' names are the store's constants, never a caller's.
     this.#tables = new Map(
       recordTables.map((table) => [
@@ -66,9 +71,12 @@ export class StoredRecords {
     const values: T[] = [];
     for (const row of rows) {
       try {
-        const value = liveCopy(deserialize(row.value));
-        const misfit = shape.misfit(value);
-        if (misfit !== undefined) throw new Error(misfit);
+        const value = this.#rows.within(`key "${row.key}" of ${table}`, (reading) => {
+          const value = liveCopy(deserialize(row.value));
+          const misfit = shape.misfit(value, "it", reading);
+          if (misfit !== undefined) throw new Error(misfit);
+          return value;
+        });
         values.push(value as T);
       } catch (error) {
         this.#unreadRecords.add(rowKey(table, row.key));

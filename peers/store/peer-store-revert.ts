@@ -12,6 +12,7 @@ import {
   revertOnto,
 } from "./durable-state";
 import { KeptList, type KeptRows } from "./kept-rows";
+import type { Reading } from "./kept-shapes";
 import { namesOnly, type StoredRows } from "./peer-store-rows";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
@@ -95,6 +96,11 @@ export class StoreRevert implements RowReader {
     if (this.#unchanged(this.#save.written.get(rowKey(list, key)), live)) return live;
     const bytes = this.#rows.row(list, key);
     return revertOnto(live, bytes === undefined ? undefined : deserialize(bytes), this, shape);
+  }
+
+  /** How what is read back is read: as the file's rows are. */
+  get reading(): Reading {
+    return this.#rows.reading;
   }
 
   /** A kept collection as a snapshot marks it; inside `revert`, `live` of that id is brought back instead. */

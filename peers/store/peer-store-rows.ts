@@ -2,16 +2,28 @@
 // changed and read back each against its shape, and the rows of a list written by name (the account groups).
 // A row that does not read costs only itself: it is left out and told, and never written over nor removed.
 import { randomBytes } from "node:crypto";
-import { deserialize } from "node:v8";
+import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
+import { isDiskFull } from "./disk-room";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
 import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
+import type { Reading } from "./kept-shapes";
 import { setAsideList, type UnreadParts } from "./peer-store-aside";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
 export const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
+
+/**
+ * The list of kept rows naming what no start removes though nothing read names it: what was there when a
+ * record was read without a member that could name it (`UnreadParts.tookFresh`), since that member may have.
+ * Each row is keyed by what it holds ("list <id>", "file <id>") and says where the member was read absent.
+ */
+const sweepHeldList = "sweep-held";
+
+/** What a start's sweep removes: the rows of lists nothing read names, and files' pieces nothing names. */
+export type SweptKind = "list" | "file";
 
 /** The rows of the kept collections and of the lists written by name, in the store's file. */
 export class StoredRows implements RowWriter, RowReader {
@@ -26,17 +38,62 @@ export class StoredRows implements RowWriter, RowReader {
   readonly pending = new Set<KeptRows>();
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
+  /** How the file's rows are read: the layout of its first build. */
+  readonly #layout: number;
+  /** The keys of `sweepHeldList` on disk, read once. */
+  #held: Set<string> | undefined;
+  /** Holds from the sweep not written yet, by key: each save writes them first, until one commits. */
+  readonly #holding = new Map<string, string>();
+  /** The values being read, innermost last, with the members each read absent that could name rows or files. */
+  readonly #reads: { readonly where: string; readonly fresh: string[] }[] = [];
 
-  constructor(db: Database.Database, file: string, save: StoreSave, unread: UnreadParts) {
+  constructor(db: Database.Database, file: string, save: StoreSave, unread: UnreadParts, layout: number) {
     this.#db = db;
     this.#file = file;
     this.#save = save;
     this.#unread = unread;
+    this.#layout = layout;
     this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
     this.#rowKeys = db
       .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
+  }
+
+  /**
+   * How the value being read is read (see `within`): the file's first layout, and the members it lacks that
+   * could name rows or files, noted for it.
+   */
+  get reading(): Reading {
+    return {
+      layout: this.#layout,
+      takesFresh: (at) => {
+        const read = this.#reads.at(-1);
+        if (read === undefined) this.#unread.takesFresh(`${this.#file}: ${at}`);
+        else read.fresh.push(`${read.where}: ${at}`);
+      },
+    };
+  }
+
+  /**
+   * Gives what `read` reads of the value `where` names, with `reading` (the rows it holds read within it): the
+   * members it read absent that could name rows or files count only once it read, and one that throws counts
+   * none of them (it is unread, which holds the sweep anyway).
+   */
+  within<T>(where: string, read: (reading: Reading) => T): T {
+    const frame = { where, fresh: [] as string[] };
+    this.#reads.push(frame);
+    let value: T;
+    try {
+      value = read(this.reading);
+    } finally {
+      this.#reads.pop();
+    }
+    const outer = this.#reads.at(-1);
+    for (const at of frame.fresh)
+      if (outer === undefined) this.#unread.takesFresh(at);
+      else outer.fresh.push(at);
+    return value;
   }
 
   /** The stored value of one row of a list, if any. */
@@ -56,7 +113,7 @@ export class StoredRows implements RowWriter, RowReader {
    */
   loadRows(
     list: string,
-    misfit: (key: string, value: unknown, takesFresh: (at: string) => void) => string | undefined,
+    misfit: (key: string, value: unknown, reading: Reading) => string | undefined,
   ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
@@ -65,13 +122,15 @@ export class StoredRows implements RowWriter, RowReader {
       const at = rowKey(list, row.key);
       let reason: string | undefined;
       try {
-        const value = liveCopy(deserialize(row.value), this);
-        reason = misfit(row.key, value, () => this.#unread.takesFresh());
-        if (reason === undefined) {
-          rows.set(row.key, value);
-          this.#save.written.set(at, row.value);
-          continue;
-        }
+        const value = this.within(`the stored ${list} data "${row.key}"`, (reading) => {
+          const value = liveCopy(deserialize(row.value), this);
+          const misfitOf = misfit(row.key, value, reading);
+          if (misfitOf !== undefined) throw new Error(misfitOf);
+          return value;
+        });
+        rows.set(row.key, value);
+        this.#save.written.set(at, row.value);
+        continue;
       } catch (error) {
         reason = (error as Error).message;
       }
@@ -148,16 +207,19 @@ export class StoredRows implements RowWriter, RowReader {
   ): unknown {
     const id = kept.tracking.id as string;
     try {
-      const value = read(deserialize(bytes), key);
-      const shape = kept.tracking.shape;
-      // A map's row is its key and value, whatever it holds.
-      const misfit =
-        shape === undefined
-          ? kept.kind === "map" && !(Array.isArray(value) && value.length === 2)
-            ? "it is not a key and its entry"
-            : undefined
-          : rowMisfit(shape, value);
-      if (misfit !== undefined) throw new Error(misfit);
+      const value = this.within(`key "${key}" of list "${id}"`, (reading) => {
+        const value = read(deserialize(bytes), key);
+        const shape = kept.tracking.shape;
+        // A map's row is its key and value, whatever it holds.
+        const misfit =
+          shape === undefined
+            ? kept.kind === "map" && !(Array.isArray(value) && value.length === 2)
+              ? "it is not a key and its entry"
+              : undefined
+            : rowMisfit(shape, value, reading);
+        if (misfit !== undefined) throw new Error(misfit);
+        return value;
+      });
       if (kept.handsOut) this.#save.written.set(rowKey(id, key), bytes);
       return value;
     } catch (error) {
@@ -283,30 +345,80 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
-  /** Hears of a record read with a member that names kept rows taken fresh: nothing is swept in this run. */
-  takesFresh(): void {
-    this.#unread.takesFresh();
+  /**
+   * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
+   * when every state, group, row and record read and is of its shape, none lacked a member that could name
+   * kept rows or files, and no row was set aside, since what did not read (or was set aside, or what such a
+   * member held) may name them.
+   */
+  sweepable(): boolean {
+    return !this.#unread.seen && this.#unread.tookFresh.length === 0 && this.keys(setAsideList).length === 0;
   }
 
   /**
-   * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
-   * when every state, group, row and record read and is of its shape, none took a member that names kept
-   * rows fresh, and no row was set aside, since what did not read (or was set aside, or what a member read
-   * as fresh held) may name them.
+   * What of `unheld` (of `kind`, named by nothing read) a start may remove: all of it where it may sweep
+   * (`sweepable`) but what an earlier start held; none where it may not. Where a record was read without a
+   * member that could name kept rows or files, all of it is held from every later start too: that member
+   * may have named it, and nothing written since can.
    */
-  sweepable(): boolean {
-    return !this.#unread.seen && !this.#unread.tookFresh && this.keys(setAsideList).length === 0;
+  removable(kind: SweptKind, unheld: readonly string[]): string[] {
+    const held = this.#heldFromSweep();
+    if (this.sweepable()) return unheld.filter((id) => !held.has(`${kind} ${id}`));
+    const fresh = this.#unread.tookFresh;
+    if (fresh.length > 0)
+      this.#hold(
+        unheld.map((id) => `${kind} ${id}`),
+        fresh[0] as string,
+      );
+    return [];
+  }
+
+  /** The keys of the rows `sweepHeldList` holds, read once. */
+  #heldFromSweep(): ReadonlySet<string> {
+    this.#lists.add(sweepHeldList);
+    this.#held ??= new Set(this.keys(sweepHeldList));
+    return this.#held;
+  }
+
+  /** Holds `keys` from every start's sweep: written now, or with the next save that can. */
+  #hold(keys: readonly string[], why: string): void {
+    const held = this.#heldFromSweep();
+    for (const key of keys) if (!held.has(key)) this.#holding.set(key, why);
+    if (this.#holding.size === 0) return;
+    try {
+      // Every save writes them first (`SaveHooks.first`).
+      this.#save.run(() => {}, false, false);
+    } catch (error) {
+      // A full disk ends no start: each later save writes them before what it writes itself.
+      if (!isDiskFull(error)) throw error;
+    }
+  }
+
+  /** Inside a save: writes the holds from the sweep not written yet, before anything else of it. */
+  writeHolds(): void {
+    if (this.#holding.size === 0) return;
+    const holding = [...this.#holding];
+    for (const [key, why] of holding) this.#save.rows.put("kept_rows", [sweepHeldList, key], serialize(why));
+    this.#save.afterCommit(() => {
+      for (const [key] of holding) {
+        this.#holding.delete(key);
+        this.#held?.add(key);
+      }
+    });
   }
 
   /**
    * Removes the rows of every list neither read nor written in this run: what a collection no state holds any
-   * more left behind. Called once every state, group and record was read; when anything did not read, or a
-   * row was set aside, nothing is removed, as that may hold them.
+   * more left behind. Called once every state, group and record was read; what the start may not remove
+   * (see `removable`) stays.
    */
   dropUnheldRows(): void {
-    if (!this.sweepable()) return;
     const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
-    const unheld = lists.filter((list) => !this.#lists.has(list));
+    const kept = new Set([sweepHeldList, setAsideList]);
+    const unheld = this.removable(
+      "list",
+      lists.filter((list) => !this.#lists.has(list) && !kept.has(list)),
+    );
     if (unheld.length > 0)
       this.#save.run(
         () => {

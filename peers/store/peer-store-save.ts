@@ -31,8 +31,12 @@ export interface KeepCost {
 /** Where a row of a list lies, as the store keys what it wrote and what did not read. */
 export const rowKey = (list: string, key: string): string => `${list}\u0000${key}`;
 
-/** What a save hears of: its commit (`committed`), and the collections a synced one wrote (`kept`). */
+/**
+ * What a save hears of: its start, inside its transaction, to write first what must go with any write
+ * (`first`), its commit (`committed`), and the collections a synced one wrote (`kept`).
+ */
 export interface SaveHooks {
+  readonly first: () => void;
   readonly committed: () => void;
   readonly kept: ((placed: ReadonlySet<KeptRows>) => void) | null;
 }
@@ -92,6 +96,7 @@ export class StoreSave {
     const serialisedBefore = this.#serialisedBytes;
     try {
       const transaction = this.#db.transaction(() => {
+        this.#hooks.first();
         write();
         this.rows.commit(diskFreeBytes(this.#db, this.#dir));
       });

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
-import { peerDataDirs } from "../testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs } from "../testing/peer-data-dirs";
 import { restoreOnto } from "./durable-state";
 import { StoredFilePieces, storeFile } from "./file-pieces";
 import { KeptMap, keptMap, mapRows } from "./kept-rows";
@@ -72,9 +72,10 @@ it("refuses in one line a data file a newer build wrote, and leaves it as it is"
 });
 
 it("lays its file out past the last build's layout, which that build refuses, and takes a file of that layout in place", async () => {
-  // The build before each account's part was a row of its own wrote layout 7, and refuses a file past its own
-  // layout (as the refusal above), so it never writes over rows it would read as what they were.
-  const lastBuildLayout = 7;
+  // The build before every record was written with each member its shape requires wrote layout 8, and refuses
+  // a file past its own layout (as the refusal above), so it never writes a record this build would take for
+  // a cut one.
+  const lastBuildLayout = 8;
   const dir = await dirs.make();
   const file = join(dir, peerStoreFileName);
   const layout = () => {
@@ -223,6 +224,7 @@ describe("what a save writes, as the floor counts it", () => {
                 ["a", text(30_000)],
                 ["b", text(40_000)],
               ]),
+              note: "",
             },
           },
           true,
@@ -247,7 +249,13 @@ describe("what a save writes, as the floor counts it", () => {
       },
     ],
   ])("%s", async (_, first, then, counted) => {
-    const store = PeerStore.open(await dirs.make(), () => {});
+    // A file a build of layout 7 wrote first, which may hold that build's forms.
+    const dir = await dirs.make();
+    PeerStore.open(dir, () => {}).close();
+    const file = new Database(join(dir, peerStoreFileName));
+    asWrittenBy(file, 7);
+    file.close();
+    const store = PeerStore.open(dir, () => {});
     try {
       first(store);
       const before = store.lastKeep();

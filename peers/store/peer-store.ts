@@ -9,12 +9,12 @@ import {
 } from "./durable-state";
 import type { FilePieces } from "./file-pieces";
 import type { KeptRows } from "./kept-rows";
-import { misfitOver, type Shape } from "./kept-shapes";
+import { misfitOver, type Reading, type Shape } from "./kept-shapes";
 import { UnreadParts } from "./peer-store-aside";
-import { openStoreFile, type PeerRecordTable } from "./peer-store-file";
+import { firstLayoutOf, openStoreFile, type PeerRecordTable } from "./peer-store-file";
 import { StoredRecords } from "./peer-store-records";
 import { StoreRevert } from "./peer-store-revert";
-import { StoredRows } from "./peer-store-rows";
+import { StoredRows, type SweptKind } from "./peer-store-rows";
 import { type KeepCost, StoreSave } from "./peer-store-save";
 
 export { accountGroupList, peerStoreFileName, peerStoreVersion } from "./peer-store-file";
@@ -52,11 +52,12 @@ export class PeerStore implements RowWriter, RowReader {
     this.#unread = new UnreadParts(db, file, notice);
     const rows = () => this.#rows;
     this.#save = new StoreSave(db, dir, {
+      first: () => rows().writeHolds(),
       committed: () => this.#unread.written(),
       kept: checkRows ? (placed) => rows().checkKept(placed) : null,
     });
-    this.#rows = new StoredRows(db, file, this.#save, this.#unread);
-    this.#records = new StoredRecords(db, file, this.#save, this.#unread, notice);
+    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db));
+    this.#records = new StoredRecords(db, file, this.#save, this.#unread, notice, this.#rows);
     this.#revert = new StoreRevert(this.#rows, this.#save, (name) => this.#getState.get(name)?.value, notice);
   }
 
@@ -96,13 +97,14 @@ export class PeerStore implements RowWriter, RowReader {
     if (row === undefined) return undefined;
     let reason: string;
     try {
-      const value = liveCopy(deserialize(row.value), this);
-      const misfit = misfitOver(shape, value, "it", () => this.#unread.takesFresh());
-      if (misfit === undefined) {
-        this.#save.written.set(name, row.value);
+      const value = this.#rows.within(`the stored ${name} state`, (reading) => {
+        const value = liveCopy(deserialize(row.value), this);
+        const misfit = misfitOver(shape, value, "it", reading);
+        if (misfit !== undefined) throw new Error(misfit);
         return value;
-      }
-      reason = misfit;
+      });
+      this.#save.written.set(name, row.value);
+      return value;
     } catch (error) {
       reason = (error as Error).message;
     }
@@ -129,7 +131,7 @@ export class PeerStore implements RowWriter, RowReader {
   /** The rows of a list written by name (the account groups); see `StoredRows.loadRows`. */
   loadRows(
     list: string,
-    misfit: (key: string, value: unknown, takesFresh: (at: string) => void) => string | undefined,
+    misfit: (key: string, value: unknown, reading: Reading) => string | undefined,
   ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
     return this.#rows.loadRows(list, misfit);
   }
@@ -149,9 +151,9 @@ export class PeerStore implements RowWriter, RowReader {
     return this.#revert.take(marker, live);
   }
 
-  /** Hears of a record read with a member that names kept rows taken fresh: nothing is swept in this run. */
-  takesFresh(): void {
-    this.#unread.takesFresh();
+  /** How a state's records kept beside its owners are read while it is read (a `RowReader`'s reading). */
+  get reading(): Reading {
+    return this.#rows.reading;
   }
 
   /** Inside a save: writes a kept collection's rows and gives the id a snapshot marks it by. */
@@ -159,9 +161,13 @@ export class PeerStore implements RowWriter, RowReader {
     return this.#rows.place(kept);
   }
 
-  /** Whether a start may remove what nothing read names: everything read, and no row set aside. */
-  sweepable(): boolean {
-    return this.#rows.sweepable();
+  /**
+   * What of `unheld` (of `kind`, named by nothing read) the start may remove (`StoredRows.removable`): none
+   * where anything did not read or a row was set aside, and never what a record read without a member that
+   * could name it may have named.
+   */
+  removable(kind: SweptKind, unheld: readonly string[]): string[] {
+    return this.#rows.removable(kind, unheld);
   }
 
   /** Removes the rows of every list neither read nor written in this run, when the start may. */

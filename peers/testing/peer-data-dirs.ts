@@ -41,6 +41,16 @@ export function peerDataDirs(prefix: string): {
   };
 }
 
+/**
+ * Makes the peers' data file open in `db` one that a build of layout `layout` wrote, as that build left it:
+ * its layout number, and no first build named (peers/store/peer-store-file.ts names it at the next start), so
+ * that its records are read as that build's, with what that build did not write.
+ */
+export function asWrittenBy(db: Database.Database, layout: number): void {
+  db.pragma(`user_version = ${layout}`);
+  db.prepare("DELETE FROM settings WHERE key = 'layout.first'").run();
+}
+
 /** Every row of every table of the peers' data file in `dir`, as it is on disk now, in one comparable text. */
 export function diskImage(dir: string): string {
   const db = new Database(join(dir, peerStoreFileName), { readonly: true });

@@ -1,0 +1,44 @@
+// The data files earlier builds wrote (peers/testing/earlier-builds, each made by running that build): today's
+// start reads every record of them as that build wrote it, and removes nothing, at the first start or later.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { rowsOnDisk, startAsNpmStart } from "./damaged-file-testing";
+import { peerStoreFileName } from "./peer-store";
+
+const dirs = peerDataDirs("nolva-earlier-build-");
+const folders = join(import.meta.dirname, "..", "testing", "earlier-builds");
+const builds = readdirSync(folders, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/** A data folder holding the peers' file the build wrote, as that build's `npm start` left it. */
+async function folderOf(build: string): Promise<string> {
+  const zipped = unzipSync(readFileSync(join(folders, build, "folder.zip")));
+  const file = zipped[`peers/${peerStoreFileName}`];
+  if (file === undefined) throw new Error(`${build}'s folder holds no peers/${peerStoreFileName}`);
+  const dir = await dirs.make();
+  writeFileSync(join(dir, peerStoreFileName), file);
+  return dir;
+}
+
+describe("the data file an earlier build wrote", () => {
+  it("names the builds kept", () => {
+    expect(builds).toEqual(expect.arrayContaining(["e4beadce", "f9cd4187"]));
+  });
+
+  it.each(builds)("of %s: every start reads all of it and removes none of it", async (build) => {
+    const dir = await folderOf(build);
+    const before = rowsOnDisk(dir);
+    for (let run = 0; run < 3; run++) {
+      const { peers, notices } = await startAsNpmStart(dir);
+      await peers.close();
+      expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+      const after = rowsOnDisk(dir);
+      expect([...before].filter((at) => !after.has(at))).toEqual([]);
+    }
+    expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual([]);
+  });
+});
