@@ -15,6 +15,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing/call-standing";
+import { shutOutWherePhoneStands } from "./call-standing/caller-standing";
 import { relayMethods } from "./call-standing/host-cluster-access";
 import type { PeerTls } from "./certificates";
 import { deleteAccountCloudComputers } from "./cloud-computer-platform";
@@ -244,6 +245,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     forgetAccountPairings(state, account);
     forgetAccountCloudGrants(state, account);
   });
+  // A restore under a login a host shut out takes over no phone that stands on that host.
+  const stopHearingTakeovers = options.accountSessions?.onTakeover((account, login, phone) =>
+    shutOutWherePhoneStands(state, account, login, phone),
+  );
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.
@@ -358,6 +363,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   async function stop(): Promise<void> {
     stopHearingEnds?.();
     stopHearingDeletions?.();
+    stopHearingTakeovers?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));

@@ -75,6 +75,7 @@ describe("a phone that restores another phone's cloud backup", () => {
         scheme: "tesmar-app-cloud-backup-v1",
         sourceAppDeviceId: sourceId,
         sourceDeviceName: "冒名",
+        takeoverDigest: "0".repeat(64),
         version: 1,
       }),
     ).rejects.toThrow("备份来源手机与当前登录不符");

@@ -33,12 +33,15 @@ export async function switchTerminalAccount(
   }
 }
 
-/** A session end logs the terminal out, on a best-effort basis: the login ends either way. */
+/**
+ * A session end logs the terminal out, on a best-effort basis: the login ends either way. A session stored
+ * by an earlier run is logged out too, so the account service hears that this login is the phone no more.
+ */
 export async function endTerminalSession(ref: Ref): Promise<void> {
   if (!ref.mounted) return;
-  const client = ref.read(terminalAccountProvider).current;
-  if (client === null) return;
+  const account = ref.read(terminalAccountProvider);
   try {
+    const client = account.current ?? (await account.client());
     await client.logout();
   } catch {
     // Best effort.

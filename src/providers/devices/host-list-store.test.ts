@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
+import { phoneLogin } from "../../../peers/testing/phone-login";
 import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
@@ -511,7 +512,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     });
 
   async function clusterToken(): Promise<string> {
-    const login = createPeerSession(peer.state, "13800003333").token;
+    const login = phoneLogin(peer.state, "13800003333", PHONE);
     return (
       await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken(PHONE, "ts01", login)
     ).token;
