@@ -1,17 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { AppCloudBackupApi } from "../../core/account-api";
+import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import type { TestApp } from "../../providers/testing/test-app";
 import { CloudBackupController } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
-import { listedChats, pairFromInvitation, sampleHostPhones } from "./testing/sample-host-phones";
+import {
+  homeFolder,
+  listedChats,
+  loggedIn,
+  OTHER_HOST,
+  otherHostAnswers,
+  ownSampleHost,
+  pairFromInvitation,
+  sampleHostPhones,
+  scanCode,
+  seedOtherHost,
+  shutOuts,
+} from "./testing/sample-host-phones";
 
 // A phone that restores another phone's cloud backup takes over that phone's identity, as the backup page
 // says, and only then: its cluster tokens name the backed-up phone from then on (never the one it was), the
-// old phone's login names it no more, and no phone backs itself up under another phone's name.
+// old phone's login names it no more, and no phone backs itself up under another phone's name. Only the
+// restore proves it: a phone of the account that lists the backups and names one with its phone takes
+// nothing over, and a phone a host of the backed-up phone shut out takes it over nowhere, password or not.
 
 const phones = sampleHostPhones();
 const PHONE = "13800000945";
@@ -98,5 +113,125 @@ describe("a phone that restores another phone's cloud backup", () => {
     // The old phone keeps its login, but that login is the backed-up phone no more.
     expect(await tokenFor(source, sourceId)).toBe(TAKEN_OVER);
     expect(Array.isArray(await listedChats(source))).toBe(false);
+  });
+});
+
+/**
+ * The account's owner phone, owning the sample host, paired with it and by invitation with a second host,
+ * and its other phone, paired with the sample host; the owner made a cloud backup.
+ */
+async function ownerWithBackup(other: string) {
+  const { peers } = phones;
+  const owner = await phones.phone("owner", PHONE);
+  await ownSampleHost(owner, peers);
+  expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+  expect(await scanCode(owner, seedOtherHost(peers))).toMatchObject({ errors: [] });
+  const phone = await phones.phone(other, PHONE);
+  expect(await pairFromInvitation(phone, peers)).toEqual({ errors: [] });
+  expect(await listedChats(phone)).toContain("chat_1");
+  // Its files, over the host's trusted path: the host knows it as a terminal of its own.
+  expect(await homeFolder(phone)).toEqual({ error: null, hasEntries: true });
+  // The owner's phone on the host, as a terminal the host trusts: it shuts the other phone out there.
+  expect(await listedChats(owner)).toContain("chat_1");
+  const made = backupPage(owner);
+  await made.page.createBackup();
+  expect(made.told).toEqual(["云端备份已完成"]);
+  return { peers, owner, phone, ownerId: owner.storage.getOrCreateAppDeviceId() };
+}
+
+/** What the owner phone reaches under its own login: its token, the sample host's chats, the second host. */
+async function ownerStanding(owner: TestApp) {
+  return {
+    token: await tokenFor(owner, owner.storage.getOrCreateAppDeviceId()),
+    chats: await listedChats(owner),
+    other: await otherHostAnswers(owner),
+  };
+}
+
+const OWNER_STANDS = { token: true, chats: ["chat_1"], other: true };
+
+/** The takeover as the app's client posts it from `app`, naming the listed backup and its phone. */
+async function takeoverAs(app: TestApp, backupId: string, phoneId: string, proof: string) {
+  const login = app.container.read(authProvider)!;
+  await app.storage.init();
+  const api = new AppTerminalApi(
+    app.facilities,
+    login.server,
+    login.token,
+    phoneId,
+    await app.storage.getOrCreateAppInstallationId(),
+  );
+  return api.takeover(backupId, phoneId, proof).then(
+    () => "taken over",
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
+const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
+
+describe("a phone of the account that lists the backups and names one with its phone", () => {
+  it.each([["not shut out", null] as const, ...shutOuts])(
+    "takes nothing over (%s), and the backed-up phone keeps its login and both its hosts",
+    async (_, shutOut) => {
+      const { owner, phone, ownerId } = await ownerWithBackup("lister");
+      if (shutOut !== null) await shutOut(phone, owner);
+      const listed = backupPage(phone);
+      await listed.page.loadBackups();
+      const backup = listed.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!;
+      for (const proof of ["", "forged-proof", backup.id])
+        expect(await takeoverAs(phone, backup.id, ownerId, proof)).toBe(UNPROVEN);
+      expect(await ownerStanding(owner)).toEqual(OWNER_STANDS);
+      // The lister is no owner phone: its login names the owner phone for nothing, nor reaches its host.
+      expect(await tokenFor(phone, ownerId)).toBe("当前登录属于另一台手机，请在这台手机上重新登录");
+      expect(await otherHostAnswers(phone)).toBe(false);
+    },
+  );
+});
+
+describe("a phone a host of the backed-up phone shut out", () => {
+  it.each(shutOuts)(
+    "takes it over nowhere by %s, even restoring with the backup's password, and is left as it was",
+    async (_, shutOut) => {
+      const { owner, phone, ownerId } = await ownerWithBackup("shut-out");
+      const ownId = phone.storage.getOrCreateAppDeviceId();
+      await shutOut(phone, owner);
+      const restore = backupPage(phone);
+      await restore.page.loadBackups();
+      await restore.page.restoreBackup(
+        restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
+      );
+      expect(restore.told).toEqual([
+        "旧手机身份接管失败，本机数据已恢复原状：这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
+      ]);
+      expect(phone.storage.getOrCreateAppDeviceId()).toBe(ownId);
+      expect(await ownerStanding(owner)).toEqual(OWNER_STANDS);
+    },
+  );
+});
+
+describe("a phone that took another over by its restore", () => {
+  it("is logged out when its own control terminal is revoked (吊销控制端), as any phone is", async () => {
+    const { peers, owner, phone, ownerId } = await ownerWithBackup("restoring");
+    for (const app of [owner, phone])
+      await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    const entry = phone.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
+    const restore = backupPage(phone);
+    await restore.page.loadBackups();
+    await restore.page.restoreBackup(
+      restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
+    );
+    expect(restore.told).toEqual(["云端备份已恢复"]);
+    expect(await otherHostAnswers(phone)).toBe(true);
+    // The old phone, told in its own words, revokes the entry the restoring phone had as itself.
+    expect(await tokenFor(owner, ownerId)).toBe(TAKEN_OVER);
+    const terminals = owner.container.readNotifier(appTerminalProvider);
+    await terminals.fetch();
+    await terminals.revoke(entry.id);
+    expect({ restoring: await loggedIn(phone), old: await loggedIn(owner) }).toEqual({
+      restoring: false,
+      old: true,
+    });
+    expect(await otherHostAnswers(phone)).toBe(false);
+    expect(peers.hostCluster.state.hosts.has(OTHER_HOST)).toBe(true);
   });
 });

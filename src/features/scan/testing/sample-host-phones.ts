@@ -1,6 +1,10 @@
+import { create } from "@bufbuild/protobuf";
 import { expect } from "vitest";
+import type { ChannelRegistry } from "../../../../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../../native/channels/rirovuzuv-private-tunnel";
 import { sampleHostId, seedSampleHost } from "../../../../peers/host-cluster-seed";
-import { issueHostPairingInvitation } from "../../../../peers/host-pairing";
+import { seedHost } from "../../../../peers/host-cluster-state";
+import { issueHostPairingInvitation, seedPairingHost } from "../../../../peers/host-pairing";
 import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
 import type { Peers } from "../../../../peers/start-peers";
 import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
@@ -8,7 +12,10 @@ import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
 import { TerminalMessageCrypto } from "../../../core/trust";
+import { HostSnapshotSchema, HostStatus } from "../../../gen/tesmar/v1/common_pb";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
+import { accountClientsOf } from "../../../providers/account/account-clients-provider";
+import { authProvider } from "../../../providers/account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostPairingRevocationProvider } from "../../../providers/devices/host-pairing-revocation-provider";
@@ -19,7 +26,7 @@ import { trustedTerminalTransportProvider } from "../../../providers/devices/tru
 import { liveTrustedTerminalsRepositoryProvider } from "../../../providers/devices/trusted-terminal-repository-provider";
 import { tesmarFileBrowserProvider } from "../../../providers/files/tesmar-file-browser-notifier";
 import { testAppAccount } from "../../../providers/testing/paired-test-host";
-import { connectSampleHostToAccount } from "../../../providers/testing/peer-login";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import { hostClusterSettings, type TestApp } from "../../../providers/testing/test-app";
 import { ScanFlow } from "../scan-flow";
@@ -210,3 +217,53 @@ export const shutOuts = [
   ["访问终端 → 移除这台设备", removeOnRecordsPage],
   ["the installation ban", banInstallation],
 ] as const;
+
+/** A second host a phone pairs from that host's own invitation: what a shut-out of the sample host leaves alone. */
+export const OTHER_HOST = "host-other";
+
+/** The second host, ready to pair; a fresh invitation of it, as its code. */
+export function seedOtherHost(peers: Peers): string {
+  const state = peers.hostCluster.state;
+  if (!state.hosts.has(OTHER_HOST))
+    seedHost(state, create(HostSnapshotSchema, { host: { hostId: OTHER_HOST }, status: HostStatus.ONLINE }));
+  seedPairingHost(state, {
+    hostId: OTHER_HOST,
+    clusterId: "ts01",
+    serverEndpoint: peers.hostCluster.baseUrl,
+  });
+  return issueHostPairingInvitation(state, OTHER_HOST).text;
+}
+
+/** Whether the phone's call of the second host is answered, as its chat list asks it. */
+export async function otherHostAnswers(app: TestApp): Promise<boolean> {
+  try {
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listHosts());
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listChats(OTHER_HOST));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the phone's login still holds: its account service answers it as the start-up renewal does. */
+export async function loggedIn(app: TestApp): Promise<boolean> {
+  const login = app.container.read(authProvider);
+  if (login === null) return false;
+  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  return auth.getMe(login.token).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * A new login by SMS code on the phone, as its login page makes one once the phone's login is gone: the
+ * phone logged out (its private tunnel's stop, which the test platform does not carry, answered), then in.
+ */
+export async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
+  const channels = app.native.channels as ChannelRegistry;
+  if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
+    channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+  await app.container.readNotifier(authProvider).logout();
+  await logInAgainstPeers(app, peers, phone);
+}
