@@ -230,6 +230,12 @@ const accountDeletedRefusal = "account_deleted: the account of this cluster iden
 /** The refusal of a genuine token whose login ended (logged out, or its control terminal revoked). */
 const loginEndedRefusal = "login_ended: the login of this cluster identity ended";
 
+/**
+ * The refusal of a genuine token whose phone a restore on another phone took over: it starts with the
+ * account service's code for it, so the phone says why, as that service does.
+ */
+const takenOverRefusal = "app_device_taken_over: a restore on another phone took this phone's identity over";
+
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
@@ -303,7 +309,12 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
           !sessions.accountExists(account)
             ? new ConnectError(accountDeletedRefusal, Code.Unauthenticated)
             : login !== null && !sessions.loginStands(account, login, device)
-              ? new ConnectError(loginEndedRefusal, Code.Unauthenticated)
+              ? new ConnectError(
+                  device !== null && sessions.phoneTakenOver(account, login, device)
+                    ? takenOverRefusal
+                    : loginEndedRefusal,
+                  Code.Unauthenticated,
+                )
               : undefined;
         const refused = lapsed();
         if (refused !== undefined) throw refused;

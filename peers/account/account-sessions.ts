@@ -7,6 +7,7 @@ import {
   isBanned,
   isLiveLogin,
   phoneOfLogin,
+  phonesTakenFrom,
   terminalPeerState,
 } from "./terminal-session";
 
@@ -23,6 +24,8 @@ export interface AccountSessions {
    * phone the token names (a restore on another phone takes the phone from it), where it names one.
    */
   loginStands(account: string, login: string, appDeviceId: string | null): boolean;
+  /** Whether a restore on another phone took the phone (app device id) from the account's login. */
+  phoneTakenOver(account: string, login: string, appDeviceId: string): boolean;
   /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
   onEnded(listener: () => void): () => void;
   /**
@@ -118,6 +121,10 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
         isLiveLogin(state, user.id, login) &&
         (appDeviceId === null || phoneOfLogin(state, user.id, login) === appDeviceId)
       );
+    },
+    phoneTakenOver(account, login, appDeviceId) {
+      const user = userBySubject(state, account);
+      return user !== undefined && phonesTakenFrom(state, user.id, login).includes(appDeviceId);
     },
     onEnded(listener) {
       const listeners = listenersOf(state);

@@ -483,6 +483,12 @@ export function phoneOfLogin(state: AccountServiceState, userId: number, digest:
   return phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
 }
 
+/** The phones restores on other phones took from the user's login (`loginDigest`). */
+export function phonesTakenFrom(state: AccountServiceState, userId: number, digest: string): readonly string[] {
+  const login = terminalPeerState(state).loginPhones.get(digest);
+  return login?.userId === userId ? (login.left ?? []) : [];
+}
+
 /** Digests of login tokens, worked out once per token of each user's logins. */
 const loginDigestsOf = perState<object, Map<string, string>>(() => new Map());
 

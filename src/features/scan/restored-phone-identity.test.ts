@@ -9,6 +9,7 @@ import type { TestApp } from "../../providers/testing/test-app";
 import { CloudBackupController } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
+  devicesPageError,
   homeFolder,
   listedChats,
   loggedIn,
@@ -113,6 +114,8 @@ describe("a phone that restores another phone's cloud backup", () => {
     // The old phone keeps its login, but that login is the backed-up phone no more.
     expect(await tokenFor(source, sourceId)).toBe(TAKEN_OVER);
     expect(Array.isArray(await listedChats(source))).toBe(false);
+    // Its devices page says why, in its own words.
+    expect(await devicesPageError(source)).toBe(TAKEN_OVER);
   });
 });
 

@@ -256,14 +256,23 @@ export async function loggedIn(app: TestApp): Promise<boolean> {
   );
 }
 
-/**
- * A new login by SMS code on the phone, as its login page makes one once the phone's login is gone: the
- * phone logged out (its private tunnel's stop, which the test platform does not carry, answered), then in.
- */
-export async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
+/** The phone logs out (its private tunnel's stop, which the test platform does not carry, answered). */
+export async function logOut(app: TestApp): Promise<void> {
   const channels = app.native.channels as ChannelRegistry;
   if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
     channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
   await app.container.readNotifier(authProvider).logout();
+}
+
+/** A new login by SMS code on the phone, as its login page makes one once the phone logged out. */
+export async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
+  await logOut(app);
   await logInAgainstPeers(app, peers, phone);
+}
+
+/** What the devices page's host list says after the phone lists its hosts: null, or the error it shows. */
+export async function devicesPageError(app: TestApp): Promise<string | null> {
+  app.container.watch(tesmarHostListProvider, () => {});
+  await app.container.readNotifier(tesmarHostListProvider).fetch();
+  return app.container.read(tesmarHostListProvider).error;
 }
