@@ -302,9 +302,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
       const login = loginDigest(request.bearerToken);
-      if (
-        takeoverShutOut(request.state, { userId, login, installationId, phone: appDeviceId })
-      )
+      if (takeoverShutOut(request.state, { userId, login, installationId, phone: appDeviceId }))
         throw new HttpError(403, {
           error: "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
           code: "takeover_shut_out",

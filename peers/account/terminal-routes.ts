@@ -258,7 +258,8 @@ async function logout(request: Request): Promise<RouteResponse> {
   heldAgain(terminals, session).status = "logged_out";
   // The phone logged out: the login that registered the session is its phone no more, so the phone's next
   // login may be it again, while no other login may become it as long as this one holds it.
-  if (session.loginDigest !== undefined) releaseLoginPhone(request.state, session.userId, session.loginDigest);
+  if (session.loginDigest !== undefined)
+    releaseLoginPhone(request.state, session.userId, session.loginDigest);
   announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }

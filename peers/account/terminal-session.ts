@@ -427,7 +427,8 @@ export function installationsOfPhone(
 export function installationsOfLogin(terminals: TerminalPeerState, userId: number, digest: string): string[] {
   const installations = new Set<string>();
   for (const session of allSessions(terminals))
-    if (session.userId === userId && session.loginDigest === digest) installations.add(session.installationId);
+    if (session.userId === userId && session.loginDigest === digest)
+      installations.add(session.installationId);
   return [...installations];
 }
 
@@ -484,7 +485,11 @@ export function phoneOfLogin(state: AccountServiceState, userId: number, digest:
 }
 
 /** The phones restores on other phones took from the user's login (`loginDigest`). */
-export function phonesTakenFrom(state: AccountServiceState, userId: number, digest: string): readonly string[] {
+export function phonesTakenFrom(
+  state: AccountServiceState,
+  userId: number,
+  digest: string,
+): readonly string[] {
   const login = terminalPeerState(state).loginPhones.get(digest);
   return login?.userId === userId ? (login.left ?? []) : [];
 }

@@ -9,7 +9,8 @@ const HOST_LIST_UNREACHABLE_TEXT = "TS01 暂时无法连接，请稍后重试";
 const HOST_LIST_NETWORK_TEXT = "TS01 暂时无法连接，请检查网络后重试";
 const HOST_LIST_FAILED_TEXT = "TS01 设备读取失败，请稍后重试";
 /** What the account service tells a login whose phone a restore on another phone took over. */
-const HOST_LIST_TAKEN_OVER_TEXT = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+const HOST_LIST_TAKEN_OVER_TEXT =
+  "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 /** Whether the failure is the socket's own (refused, reset, lost), as Node or the platform reports it. */
 function isSocketFailure(error: unknown): boolean {

@@ -138,7 +138,12 @@ export class AppCloudBackupService {
       this.#workerTimeoutMs === undefined ? {} : { timeoutMs: this.#workerTimeoutMs },
     );
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.completed, "本地备份包已生成", result));
-    return { file: outputPath, packageBytes: result.packageBytes, header, takeoverDigest: result.takeoverDigest };
+    return {
+      file: outputPath,
+      packageBytes: result.packageBytes,
+      header,
+      takeoverDigest: result.takeoverDigest,
+    };
   }
 
   /**

@@ -2,10 +2,10 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
-import { phoneLogin } from "../../../peers/testing/phone-login";
 import { attachHostChatAgent, hostChatAcceptedInputs, hostChatAnswers } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { phoneLogin } from "../../../peers/testing/phone-login";
 import {
   ChatApprovalDecision,
   type ChatEvent,
