@@ -1,10 +1,12 @@
 // A restore's takeover of a phone, as the account service judges it: granted to the login that shows the
 // proof only the backup's password gives, for a backup of its own account made by the phone it names; any
 // other claim is refused before anything changes, and the phone named keeps its token.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
+import { uploadBackup } from "../testing/cloud-backup-upload";
+import { peerDataDirs } from "../testing/peer-data-dirs";
 import { createPeerSession } from "./auth-session";
 
 let peers: Peers;
@@ -25,45 +27,9 @@ async function tokenOf(login: string, appDeviceId: string): Promise<number | str
   return answer.status === 200 ? 200 : String(answer.json.error);
 }
 
-const BOUNDARY = "takeover-form";
-
-/** A backup of the login's phone, uploaded as its page does, with the digest of `proof` (none as an earlier build's). */
-async function backupOf(login: string, appDeviceId: string, proof: string | null): Promise<string> {
-  const fields: [string, string][] = [
-    ["sourceAppDeviceId", appDeviceId],
-    ["sourceDeviceName", "手机"],
-    ["scheme", "tesmar-app-cloud-backup-v1"],
-    ["version", "1"],
-    ["createdAt", new Date().toISOString()],
-  ];
-  if (proof !== null) fields.push(["takeoverDigest", createHash("sha256").update(proof).digest("hex")]);
-  const parts = fields.map(
-    ([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
-  const body = Buffer.concat([
-    Buffer.from(
-      `${parts.join("")}--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="b.tsbackup"\r\n` +
-        "Content-Type: application/octet-stream\r\n\r\n",
-    ),
-    randomBytes(64),
-    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-  ]);
-  const answer = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/app-cloud-backups",
-    {
-      headers: {
-        authorization: `Bearer ${login}`,
-        "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
-      },
-      body,
-    },
-  );
-  expect(answer.status).toBe(200);
-  return (answer.json.backup as { id: string }).id;
-}
+/** A backup of the login's phone, with the digest of `proof` (none, as an earlier build's). */
+const backupOf = (login: string, appDeviceId: string, proof: string | null) =>
+  uploadBackup(peers.accountService, peers.caPem, login, appDeviceId, proof);
 
 /** A phone of the account of `number`: its login, its id, and a backup it made with its proof. */
 async function phoneWithBackup(number: string, name: string) {
@@ -183,5 +149,55 @@ describe("a takeover posted by the account's other phone", () => {
       asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
       owner: TAKEN_OVER,
     });
+  });
+});
+
+const dirs = peerDataDirs("nolva-phone-takeover-");
+
+describe("a backup's takeover digest", () => {
+  it("is on disk once the upload is answered: after a kill and a start the proof still takes the phone over, and nothing else does", async () => {
+    const dir = await dirs.make();
+    const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const call = (running: Peers, path: string, login: string, body: unknown) =>
+      callAccountService(running.accountService, running.caPem, "POST", path, {
+        headers: { authorization: `Bearer ${login}` },
+        body,
+      });
+    const proof = randomBytes(32).toString("base64url");
+    let owner: string;
+    let restoring: string;
+    let backupId: string;
+    const phoneId = "owner-phone";
+    let killed: string;
+    try {
+      owner = createPeerSession(first.accountService.state, "13800009201").token;
+      restoring = createPeerSession(first.accountService.state, "13800009201").token;
+      expect(
+        (await call(first, "/api/auth/tesmar-token", owner, { clusterId: "ts01", appDeviceId: phoneId }))
+          .status,
+      ).toBe(200);
+      backupId = await uploadBackup(first.accountService, first.caPem, owner, phoneId, proof);
+      killed = await dirs.killedCopy(dir);
+    } finally {
+      await first.close();
+    }
+    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+    try {
+      const claim = (takeoverProof?: string) =>
+        call(again, "/api/app-terminals/takeover", restoring, {
+          backupId,
+          appDeviceId: phoneId,
+          installationId: "restoring-installation",
+          ...(takeoverProof === undefined ? {} : { takeoverProof }),
+        }).then((answer) => answer.status);
+      expect([await claim(), await claim("guessed"), await claim(proof)]).toEqual([403, 403, 200]);
+      const token = await call(again, "/api/auth/tesmar-token", owner, {
+        clusterId: "ts01",
+        appDeviceId: phoneId,
+      });
+      expect(token.json.error).toBe(TAKEN_OVER);
+    } finally {
+      await again.close();
+    }
   });
 });
