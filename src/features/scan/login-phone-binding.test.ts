@@ -2,24 +2,20 @@ import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
 import { AppTerminalApi } from "../../core/account-api";
-import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
-import type { TestApp } from "../../providers/testing/test-app";
 import {
   devicesPageError,
-  homeFolder,
-  listedChats,
   logOut,
   newLogin,
   otherHostAnswers,
-  ownSampleHost,
-  pairFromInvitation,
+  ownerAndOtherPhone,
   removeOnRecordsPage,
+  STANDS_ON_BOTH,
   sampleHostPhones,
-  scanCode,
-  seedOtherHost,
+  standing,
+  tokenFor,
 } from "./testing/sample-host-phones";
 
 // A login is the phone it names first, and never a phone another live login of the account is: a phone the
@@ -31,45 +27,13 @@ const PHONE = "13800000947";
 /** What a login is told for a phone another live login of the account is. */
 const IN_USE = "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试";
 
-/** What the login is answered for a cluster token of the phone `appDeviceId`, as the app asks one. */
-async function tokenFor(app: TestApp, appDeviceId: string): Promise<true | string> {
-  const login = app.container.read(authProvider)!;
-  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
-  return auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token).then(
-    () => true,
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
-}
-
-/** What the phone reaches: its token, the sample host's chats, the second host. */
-async function standing(app: TestApp) {
-  return {
-    token: await tokenFor(app, app.storage.getOrCreateAppDeviceId()),
-    chats: await listedChats(app),
-    other: await otherHostAnswers(app),
-  };
-}
-
-/**
- * The owner phone, owning the sample host, paired with it and by invitation with a second host, and the
- * account's other phone, paired with the sample host and using it; both registered as control terminals.
- */
+/** The account's two phones, both registered as control terminals. */
 async function ownerAndOther() {
-  const { peers } = phones;
-  const owner = await phones.phone("owner", PHONE);
-  await ownSampleHost(owner, peers);
-  expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
-  expect(await scanCode(owner, seedOtherHost(peers))).toMatchObject({ errors: [] });
-  expect(await listedChats(owner)).toContain("chat_1");
-  const other = await phones.phone("other", PHONE);
-  expect(await pairFromInvitation(other, peers)).toEqual({ errors: [] });
-  expect(await homeFolder(other)).toEqual({ error: null, hasEntries: true });
-  for (const app of [owner, other])
+  const phonesOf = await ownerAndOtherPhone(phones, PHONE);
+  for (const app of [phonesOf.owner, phonesOf.other])
     await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
-  return { peers, owner, other, ownerId: owner.storage.getOrCreateAppDeviceId() };
+  return phonesOf;
 }
-
-const OWNER_STANDS = { token: true, chats: ["chat_1"], other: true };
 
 describe("a phone the owner removed on 访问终端 that logs in again as the owner phone", () => {
   it("reaches none of the owner phone's hosts while the owner phone's login is live, and the owner phone, started again and logged in again, keeps them", async () => {
@@ -86,10 +50,10 @@ describe("a phone the owner removed on 访问终端 that logs in again as the ow
     expect(await devicesPageError(impostor)).toBe(IN_USE);
 
     const restarted = await phones.restarted(owner);
-    expect(await standing(restarted)).toEqual(OWNER_STANDS);
+    expect(await standing(restarted)).toEqual(STANDS_ON_BOTH);
     // Logged out and in again, the owner phone is itself again, on both hosts.
     await newLogin(restarted, peers, PHONE);
-    expect(await standing(restarted)).toEqual(OWNER_STANDS);
+    expect(await standing(restarted)).toEqual(STANDS_ON_BOTH);
     expect(await tokenFor(impostor, ownerId)).toBe(IN_USE);
   });
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
-import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
@@ -10,17 +9,17 @@ import { CloudBackupController } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
   devicesPageError,
-  homeFolder,
   listedChats,
   loggedIn,
   OTHER_HOST,
   otherHostAnswers,
-  ownSampleHost,
+  ownerAndOtherPhone,
   pairFromInvitation,
+  STANDS_ON_BOTH,
   sampleHostPhones,
-  scanCode,
-  seedOtherHost,
   shutOuts,
+  standing,
+  tokenFor,
 } from "./testing/sample-host-phones";
 
 // A phone that restores another phone's cloud backup takes over that phone's identity, as the backup page
@@ -47,16 +46,6 @@ function backupPage(app: TestApp) {
   });
   page.subscribe(() => {});
   return { page, told };
-}
-
-/** What the login is answered for a cluster token of the phone `appDeviceId`, as the app asks one. */
-async function tokenFor(app: TestApp, appDeviceId: string): Promise<true | string> {
-  const login = app.container.read(authProvider)!;
-  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
-  return auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token).then(
-    () => true,
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
 }
 
 describe("a phone that restores another phone's cloud backup", () => {
@@ -119,39 +108,14 @@ describe("a phone that restores another phone's cloud backup", () => {
   });
 });
 
-/**
- * The account's owner phone, owning the sample host, paired with it and by invitation with a second host,
- * and its other phone, paired with the sample host; the owner made a cloud backup.
- */
+/** The account's two phones, the owner phone with a cloud backup it made. */
 async function ownerWithBackup(other: string) {
-  const { peers } = phones;
-  const owner = await phones.phone("owner", PHONE);
-  await ownSampleHost(owner, peers);
-  expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
-  expect(await scanCode(owner, seedOtherHost(peers))).toMatchObject({ errors: [] });
-  const phone = await phones.phone(other, PHONE);
-  expect(await pairFromInvitation(phone, peers)).toEqual({ errors: [] });
-  expect(await listedChats(phone)).toContain("chat_1");
-  // Its files, over the host's trusted path: the host knows it as a terminal of its own.
-  expect(await homeFolder(phone)).toEqual({ error: null, hasEntries: true });
-  // The owner's phone on the host, as a terminal the host trusts: it shuts the other phone out there.
-  expect(await listedChats(owner)).toContain("chat_1");
-  const made = backupPage(owner);
+  const phonesOf = await ownerAndOtherPhone(phones, PHONE, other);
+  const made = backupPage(phonesOf.owner);
   await made.page.createBackup();
   expect(made.told).toEqual(["云端备份已完成"]);
-  return { peers, owner, phone, ownerId: owner.storage.getOrCreateAppDeviceId() };
+  return { ...phonesOf, phone: phonesOf.other };
 }
-
-/** What the owner phone reaches under its own login: its token, the sample host's chats, the second host. */
-async function ownerStanding(owner: TestApp) {
-  return {
-    token: await tokenFor(owner, owner.storage.getOrCreateAppDeviceId()),
-    chats: await listedChats(owner),
-    other: await otherHostAnswers(owner),
-  };
-}
-
-const OWNER_STANDS = { token: true, chats: ["chat_1"], other: true };
 
 /** The takeover as the app's client posts it from `app`, naming the listed backup and its phone. */
 async function takeoverAs(app: TestApp, backupId: string, phoneId: string, proof: string) {
@@ -183,7 +147,7 @@ describe("a phone of the account that lists the backups and names one with its p
       const backup = listed.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!;
       for (const proof of ["", "forged-proof", backup.id])
         expect(await takeoverAs(phone, backup.id, ownerId, proof)).toBe(UNPROVEN);
-      expect(await ownerStanding(owner)).toEqual(OWNER_STANDS);
+      expect(await standing(owner)).toEqual(STANDS_ON_BOTH);
       // The lister is no owner phone: its login names the owner phone for nothing, nor reaches its host.
       expect(await tokenFor(phone, ownerId)).toBe("当前登录属于另一台手机，请在这台手机上重新登录");
       expect(await otherHostAnswers(phone)).toBe(false);
@@ -207,7 +171,7 @@ describe("a phone a host of the backed-up phone shut out", () => {
         "旧手机身份接管失败，本机数据已恢复原状：这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
       ]);
       expect(phone.storage.getOrCreateAppDeviceId()).toBe(ownId);
-      expect(await ownerStanding(owner)).toEqual(OWNER_STANDS);
+      expect(await standing(owner)).toEqual(STANDS_ON_BOTH);
     },
   );
 });

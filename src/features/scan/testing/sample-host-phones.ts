@@ -276,3 +276,44 @@ export async function devicesPageError(app: TestApp): Promise<string | null> {
   await app.container.readNotifier(tesmarHostListProvider).fetch();
   return app.container.read(tesmarHostListProvider).error;
 }
+
+/** What the login is answered for a cluster token of the phone `appDeviceId`, as the app asks one. */
+export async function tokenFor(app: TestApp, appDeviceId: string): Promise<true | string> {
+  const login = app.container.read(authProvider)!;
+  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  return auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token).then(
+    () => true,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** What the phone reaches under its login: a token of its own, the sample host's chats, the second host. */
+export async function standing(app: TestApp) {
+  return {
+    token: await tokenFor(app, app.storage.getOrCreateAppDeviceId()),
+    chats: await listedChats(app),
+    other: await otherHostAnswers(app),
+  };
+}
+
+/** `standing` of a phone that reaches both hosts. */
+export const STANDS_ON_BOTH = { token: true, chats: ["chat_1"], other: true };
+
+/**
+ * Two phones of the account of `number`: its owner phone, owning the sample host, paired with it and by
+ * invitation with the second host, and its other phone (named `other`), paired with the sample host and
+ * using it over the host's trusted path, where the owner phone may shut it out.
+ */
+export async function ownerAndOtherPhone(phones: SampleHostPhones, number: string, other = "other") {
+  const { peers } = phones;
+  const owner = await phones.phone("owner", number);
+  await ownSampleHost(owner, peers);
+  expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+  expect(await scanCode(owner, seedOtherHost(peers))).toMatchObject({ errors: [] });
+  expect(await listedChats(owner)).toContain("chat_1");
+  const phone = await phones.phone(other, number);
+  expect(await pairFromInvitation(phone, peers)).toEqual({ errors: [] });
+  expect(await listedChats(phone)).toContain("chat_1");
+  expect(await homeFolder(phone)).toEqual({ error: null, hasEntries: true });
+  return { peers, owner, other: phone, ownerId: owner.storage.getOrCreateAppDeviceId() };
+}
