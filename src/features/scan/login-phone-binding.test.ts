@@ -92,3 +92,12 @@ describe("a registration naming another phone of the account", () => {
     expect(owned()).toEqual(before);
   });
 });
+
+describe("a phone that logs out as soon as it started", () => {
+  it("is itself again at its next login, with both its hosts, though it called no host before", async () => {
+    const { peers, owner } = await ownerAndOtherPhone(phones, PHONE);
+    const restarted = await phones.restarted(owner);
+    await newLogin(restarted, peers, PHONE);
+    expect(await standing(restarted)).toEqual(STANDS_ON_BOTH);
+  });
+});
