@@ -285,7 +285,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
         createdAt: new Date(createdAt).toISOString(),
         expiresAt: new Date(createdAt + retentionMs).toISOString(),
         status: "available",
-        // A phone of an earlier build sends none: its backup restores, and takes over no phone.
+        // A phone of an earlier build sends none: such a backup takes over no phone.
         ...(text("takeoverDigest") === "" ? {} : { takeoverDigest: text("takeoverDigest") }),
       };
       const content = upload.file.content;

@@ -256,8 +256,8 @@ async function refresh(request: Request): Promise<RouteResponse> {
 async function logout(request: Request): Promise<RouteResponse> {
   const { session, terminals } = await authenticated(request);
   heldAgain(terminals, session).status = "logged_out";
-  // The phone logged out: the login that registered the session is its phone no more, so the phone's next
-  // login may be it again, while no other login may become it as long as this one holds it.
+  // The phone logged out: the login that registered the session is its phone no more, so that the phone's
+  // next login may be it again (no login becomes a phone another live login still is).
   if (session.loginDigest !== undefined)
     releaseLoginPhone(request.state, session.userId, session.loginDigest);
   announceSessionsEnded(request.state);

@@ -16,6 +16,8 @@ describe("the service relays the cluster granted", () => {
     expect(opens[0]).toBeUndefined();
     expect(opens.slice(1)).toEqual(granted.slice(1).map((_, n) => `http://127.0.0.1:${9001 + n}/`));
     // Each opens for the host and pairing it was granted to only.
-    expect(grantedTunnelOf(state, { tunnelId: granted[1]!, ...owner, pairingId: "pairing-2" })).toBeUndefined();
+    expect(
+      grantedTunnelOf(state, { tunnelId: granted[1]!, ...owner, pairingId: "pairing-2" }),
+    ).toBeUndefined();
   });
 });

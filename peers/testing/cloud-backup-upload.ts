@@ -34,7 +34,10 @@ export async function uploadBackup(
     Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ]);
   const answer = await callAccountService(service, ca, "POST", "/api/app-cloud-backups", {
-    headers: { authorization: `Bearer ${login}`, "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
+    headers: {
+      authorization: `Bearer ${login}`,
+      "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+    },
     body,
   });
   if (answer.status !== 200) throw new Error(`the upload answered ${answer.status} ${answer.text}`);

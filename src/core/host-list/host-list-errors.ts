@@ -20,8 +20,9 @@ function isSocketFailure(error: unknown): boolean {
 }
 
 /**
- * The account service's refusal of the phone's cluster identity (this login is another phone, another
- * login is this phone, a restore took it over): trying again cannot help, so its own sentence is shown.
+ * The account service's refusal (403, 409) of what the listing needs, the phone's cluster identity above all
+ * (this login is another phone, another login is this phone, a restore took it over): trying again cannot
+ * help, so its own sentence is shown.
  */
 function identityRefusal(error: unknown): string | null {
   const cause = error instanceof ConnectError ? error.cause : error;
