@@ -67,13 +67,11 @@ export class TerminalLoginReleases {
    */
   settle(accountServer: string): Promise<void> {
     return this.#queue.run(async () => {
-      try {
-        for (const release of await this.#read()) {
-          if (release.accountServer === accountServer) await this.#retry(release);
-        }
-      } catch (error) {
-        this.options.logger.warning(TAG, `login_release_pending reason=${failureCode(error)}`);
-      }
+      const kept = await this.#read().catch((error: unknown) => {
+        this.options.logger.warning(TAG, `login_release_unreadable reason=${failureCode(error)}`);
+        return [];
+      });
+      for (const release of kept) if (release.accountServer === accountServer) await this.#retry(release);
     });
   }
 
@@ -83,6 +81,8 @@ export class TerminalLoginReleases {
       // What an earlier client left of this account's session on the phone is the ended login's.
       await client.discardLocalSession();
       if (await endLogin(client, this.options.logger)) await this.#forget(release);
+    } catch (error) {
+      this.options.logger.warning(TAG, `login_release_pending reason=${failureCode(error)}`);
     } finally {
       client.close();
     }
