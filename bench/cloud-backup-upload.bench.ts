@@ -64,6 +64,7 @@ export async function run(): Promise<void> {
           scheme: "tesmar-app-cloud-backup-v1",
           sourceAppDeviceId: "bench-phone",
           sourceDeviceName: "基准手机",
+          takeoverDigest: "0".repeat(64),
           version: 1,
         });
         if (item.sizeBytes !== fileBytes) throw new Error(`peer stored ${item.sizeBytes} bytes`);

@@ -646,3 +646,10 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(800);
   await page.mouse.up();
 }
+
+/** Fills the cloud backup page's password dialog with the walks' password, and its confirmation when asked. */
+export async function fillBackupPassword(page: Page, confirm: boolean): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel(/密码$/).first().fill("backup-pass");
+  if (confirm) await dialog.getByLabel(/^确认/).fill("backup-pass");
+}

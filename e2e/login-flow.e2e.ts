@@ -7,18 +7,22 @@ import {
   latestCaptchaCode,
   localAppSuite,
   logInAsNewUser,
+  logInOnAnotherPhone,
   openApp,
+  shot,
   startApp,
   startLocalPeers,
 } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345678";
+/** What a login is told for a phone another live login of the account is. */
+const IN_USE = "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试";
 
 describe("a first login end to end", () => {
   const app = localAppSuite();
 
-  it("accepts the documents, logs in by SMS code, passes the profile and secretary steps, lands on the devices, and stays logged in after a restart", async () => {
+  it("accepts the documents, logs in by SMS code, passes the profile and secretary steps, lands on the devices, stays logged in after a restart, and is itself again after 退出登录 and a new login", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const missing: string[] = [];
     const page = await openApp(app.browser, app.side, missing);
@@ -62,6 +66,20 @@ describe("a first login end to end", () => {
     await again.getByText("书房电脑").waitFor({ timeout: 60_000 });
     expect(await again.getByText("获取设备列表失败").count()).toBe(0);
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
+
+    // 退出登录 on the devices page and a new login by SMS code: the phone is itself again, its devices page
+    // lists its hosts as before.
+    await again.getByRole("button", { name: "退出登录" }).click();
+    await again.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await logInOnAnotherPhone(again, app.peers, PHONE);
+    const listed = again.getByText("当前集群还没有墨汀主机");
+    const refused = again.getByText(IN_USE);
+    await listed.or(refused).first().waitFor({ timeout: 60_000 });
+    expect(await refused.count()).toBe(0);
+    await expectReachable(listed);
+    await expectReachable(again.getByText("书房电脑"));
+    await shot(again, "login-again-devices");
+    expect(await again.getByText("获取设备列表失败").count()).toBe(0);
     await again.close();
   });
 });

@@ -3,20 +3,20 @@
 // extracted files, the rollback copies, the downloaded package).
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { localAppSuite, logInAsNewUser, openApp, openLocation, withAppStorage } from "./local-app";
+import {
+  fillBackupPassword,
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  openLocation,
+  withAppStorage,
+} from "./local-app";
 import { type SideProcess, startAppProcess } from "./native-side-process";
 
 const PHONE = "13912345731";
 const TAKEOVER = "/api/app-terminals/takeover";
 const RESTORE_NAMES = /^(cloud-backup-|cloud_backup_restore$)/;
-
-async function fillPassword(page: Page, confirm: boolean) {
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel(/密码$/).first().fill("backup-pass");
-  if (confirm) await dialog.getByLabel(/^确认/).fill("backup-pass");
-}
 
 describe("a cloud backup restore killed mid-way", () => {
   const app = localAppSuite();
@@ -33,7 +33,7 @@ describe("a cloud backup restore killed mid-way", () => {
       await logInAsNewUser(page, app.peers, PHONE, "恢复用户");
       await openLocation(page, "/settings/cloud-backup");
       await page.getByRole("button", { name: "立即备份" }).first().click();
-      await fillPassword(page, true);
+      await fillBackupPassword(page, true);
       await page.getByRole("button", { name: "开始备份" }).click();
       await page.getByText("云端备份已完成").waitFor({ timeout: 60_000 });
       await page.close();
@@ -53,7 +53,7 @@ describe("a cloud backup restore killed mid-way", () => {
       });
       await item.getByRole("button", { name: "恢复到本机" }).click();
       await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
-      await fillPassword(page, false);
+      await fillBackupPassword(page, false);
       await page.getByRole("button", { name: "开始恢复" }).click();
       await expect.poll(() => app.peers.accountService.faults.has(TAKEOVER), { timeout: 60_000 }).toBe(false);
       expect((await restoreFiles()).map((n) => n.replace(/\d+$/, "")).sort()).toEqual([

@@ -44,6 +44,7 @@ import {
   terminalUrl,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
+import { phoneLogin } from "./testing/phone-login";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
 let peers: Peers;
@@ -66,7 +67,7 @@ async function clusterToken(
   phone = "13800009999",
   appDeviceId = `phone-${phone}`,
 ): Promise<{ token: string; expiresInSeconds: number }> {
-  const login = createPeerSession(peers.accountService.state, phone).token;
+  const login = phoneLogin(peers.accountService.state, phone, appDeviceId);
   const answer = await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId });
   expect(answer.status).toBe(200);
   return answer.json as { token: string; expiresInSeconds: number };

@@ -15,6 +15,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing/call-standing";
+import { shutOutWherePhoneStands } from "./call-standing/caller-standing";
 import { relayMethods } from "./call-standing/host-cluster-access";
 import type { PeerTls } from "./certificates";
 import { deleteAccountCloudComputers } from "./cloud-computer-platform";
@@ -229,6 +230,12 @@ const accountDeletedRefusal = "account_deleted: the account of this cluster iden
 /** The refusal of a genuine token whose login ended (logged out, or its control terminal revoked). */
 const loginEndedRefusal = "login_ended: the login of this cluster identity ended";
 
+/**
+ * The refusal of a genuine token whose phone a restore on another phone took over: it starts with the
+ * account service's code for it, so the phone says why, as that service does.
+ */
+const takenOverRefusal = "app_device_taken_over: a restore on another phone took this phone's identity over";
+
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
@@ -244,6 +251,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     forgetAccountPairings(state, account);
     forgetAccountCloudGrants(state, account);
   });
+  // A restore under a login a host shut out takes over no phone that stands on that host.
+  const stopHearingTakeovers = options.accountSessions?.onTakeover((account, login, phone) =>
+    shutOutWherePhoneStands(state, account, login, phone),
+  );
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.
@@ -298,7 +309,12 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
           !sessions.accountExists(account)
             ? new ConnectError(accountDeletedRefusal, Code.Unauthenticated)
             : login !== null && !sessions.loginStands(account, login, device)
-              ? new ConnectError(loginEndedRefusal, Code.Unauthenticated)
+              ? new ConnectError(
+                  device !== null && sessions.phoneTakenOver(account, login, device)
+                    ? takenOverRefusal
+                    : loginEndedRefusal,
+                  Code.Unauthenticated,
+                )
               : undefined;
         const refused = lapsed();
         if (refused !== undefined) throw refused;
@@ -358,6 +374,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   async function stop(): Promise<void> {
     stopHearingEnds?.();
     stopHearingDeletions?.();
+    stopHearingTakeovers?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));

@@ -1,8 +1,15 @@
 import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
-import { authPeerState, userBySubject } from "./auth-session";
-import { isLiveLogin, phoneOfLogin } from "./terminal-session";
+import { authPeerState, peerUserById, userBySubject } from "./auth-session";
+import {
+  installationsOfLogin,
+  isBanned,
+  isLiveLogin,
+  phoneOfLogin,
+  phonesTakenFrom,
+  terminalPeerState,
+} from "./terminal-session";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
@@ -17,6 +24,8 @@ export interface AccountSessions {
    * phone the token names (a restore on another phone takes the phone from it), where it names one.
    */
   loginStands(account: string, login: string, appDeviceId: string | null): boolean;
+  /** Whether a restore on another phone took the phone (app device id) from the account's login. */
+  phoneTakenOver(account: string, login: string, appDeviceId: string): boolean;
   /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
   onEnded(listener: () => void): () => void;
   /**
@@ -24,13 +33,45 @@ export interface AccountSessions {
    * what it holds beyond the service (its cloud computers) goes in the same change; gives back its removal.
    */
   onAccountDeleted(listener: (account: string) => void): () => void;
+  /**
+   * Hears whether a host the phone stands on shut the account's login out, as a restore under that login
+   * asks to take the phone over (and is refused where one did); gives back its removal.
+   */
+  onTakeover(shutOut: TakeoverShutOut): () => void;
 }
+
+/** Whether a host the phone (app device id) stands on shut the account's login ("sid") out. */
+export type TakeoverShutOut = (account: string, login: string, phone: string) => boolean;
 
 /** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
 const LOGIN_ENDED = 1008;
 
 const listenersOf = perState<AccountServiceState, Set<() => void>>(() => new Set());
 const deletionListenersOf = perState<AccountServiceState, Set<(account: string) => void>>(() => new Set());
+
+const takeoverChecksOf = perState<AccountServiceState, Set<TakeoverShutOut>>(() => new Set());
+
+/**
+ * Whether a restore under the user's login may not take the phone over: the installation it names, or one
+ * the login registered, is banned, or a host the phone stands on shut the login out.
+ */
+export function takeoverShutOut(
+  state: AccountServiceState,
+  takeover: {
+    readonly userId: number;
+    readonly login: string;
+    readonly installationId: string;
+    readonly phone: string;
+  },
+): boolean {
+  const { userId, login, phone } = takeover;
+  const terminals = terminalPeerState(state);
+  const installations = [takeover.installationId, ...installationsOfLogin(terminals, userId, login)];
+  if (installations.some((installation) => isBanned(terminals, userId, installation))) return true;
+  const account = peerUserById(state, userId)?.federationSubject;
+  if (account === undefined) return false;
+  return [...takeoverChecksOf(state)].some((shutOut) => shutOut(account, login, phone));
+}
 
 /** Tells the cluster that the account is being deleted, before it is gone; a listener's failure refuses it. */
 export function announceAccountDeleted(state: AccountServiceState, account: string): void {
@@ -81,6 +122,10 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
         (appDeviceId === null || phoneOfLogin(state, user.id, login) === appDeviceId)
       );
     },
+    phoneTakenOver(account, login, appDeviceId) {
+      const user = userBySubject(state, account);
+      return user !== undefined && phonesTakenFrom(state, user.id, login).includes(appDeviceId);
+    },
     onEnded(listener) {
       const listeners = listenersOf(state);
       listeners.add(listener);
@@ -90,6 +135,11 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
       const listeners = deletionListenersOf(state);
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onTakeover(shutOut) {
+      const checks = takeoverChecksOf(state);
+      checks.add(shutOut);
+      return () => checks.delete(shutOut);
     },
   };
 }

@@ -23,6 +23,12 @@ export interface PeerBackup {
   createdAt: string;
   expiresAt: string;
   status: "available" | "expired";
+  /**
+   * Hex SHA-256 of the takeover proof only the package's password opens (the phone's, at upload): a restore
+   * takes over the source phone by showing the proof. An earlier build's backup has none, and takes over
+   * nothing until the source phone backs itself up again.
+   */
+  takeoverDigest?: string;
   /** The package as an earlier build kept it, inside the record: moved into `contents` at the owner's next use. */
   content?: Uint8Array | null;
 }
@@ -69,6 +75,7 @@ const backupRows = listRows(
     createdAt: is.optional(is.text),
     expiresAt: is.optional(is.text),
     status: is.optional(is.oneOf("available", "expired")),
+    takeoverDigest: is.optional(is.text),
     content: is.maybe(is.bytes),
   }),
 );
@@ -128,6 +135,7 @@ const newBackup = {
       scheme: idText("备份格式"),
       version: chars("备份版本", 32),
       createdAt: chars("备份时间", 64),
+      takeoverDigest: chars("接管凭据", 64),
     },
     otherFields: { name: "表单字段", bytes: 4096 },
     partName: chars("表单字段名称", 256),
@@ -162,9 +170,11 @@ function contentKey(owner: string, id: string): string {
 }
 
 function itemJson(backup: PeerBackup) {
-  const { content: _content, sha256: _sha256, ...shown } = backup;
+  const { content: _content, sha256: _sha256, takeoverDigest: _digest, ...shown } = backup;
   return shown;
 }
+
+const TAKEOVER_DIGEST = /^[0-9a-f]{64}$/;
 
 function backupOf(backups: readonly PeerBackup[], id: string | undefined): PeerBackup {
   const backup = backups.find((entry) => entry.id === id);
@@ -252,7 +262,8 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
         text("sourceAppDeviceId") === "" ||
         text("scheme") === "" ||
         !Number.isSafeInteger(version) ||
-        Number.isNaN(createdAt)
+        Number.isNaN(createdAt) ||
+        (text("takeoverDigest") !== "" && !TAKEOVER_DIGEST.test(text("takeoverDigest")))
       ) {
         throw new HttpError(400, { error: "备份参数不完整" });
       }
@@ -277,6 +288,8 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
         createdAt: new Date(createdAt).toISOString(),
         expiresAt: new Date(createdAt + retentionMs).toISOString(),
         status: "available",
+        // A phone of an earlier build sends none: such a backup takes over no phone.
+        ...(text("takeoverDigest") === "" ? {} : { takeoverDigest: text("takeoverDigest") }),
       };
       const content = upload.file.content;
       if (content !== null) data.contents.set(contentKey(owner, backup.id), content);

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
@@ -6,11 +7,19 @@ import { heldValues } from "../store/kept-counters";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
-import { announceSessionsEnded } from "./account-sessions";
-import { findPeerBackup } from "./app-cloud-backup-routes";
+import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
+import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
-import { endLogins, loginsOfPhone, takeOverPhone, terminalPeerState } from "./terminal-session";
+import {
+  bindLoginPhone,
+  endLogins,
+  loginDigest,
+  loginsOfPhone,
+  notThisPhone,
+  takeOverPhone,
+  terminalPeerState,
+} from "./terminal-session";
 
 /** One control terminal of an account as the peer stores it. */
 export interface PeerAppTerminal {
@@ -173,7 +182,7 @@ function terminalById(terminals: readonly PeerAppTerminal[], raw: string | undef
 /** A terminal's new name. */
 const renamed = { headers: identityHeaders, texts: { displayName: terminalName } };
 
-/** A restored phone taking over its backed-up entry under its own installation. */
+/** A restored phone taking over its backed-up entry under its own installation (the proof is not kept). */
 const takeover = {
   headers: identityHeaders,
   texts: {
@@ -182,6 +191,20 @@ const takeover = {
     installationId: idText("安装标识"),
   },
 };
+
+/** What a takeover without a proof of the restore is told. */
+const unproven = {
+  error: "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份",
+  code: "takeover_unproven",
+};
+
+/** Whether `proof` is the one whose digest the backup was uploaded with (compared in constant time). */
+function provesRestore(backup: PeerBackup, proof: string | null): boolean {
+  if (backup.takeoverDigest === undefined || proof === null || proof === "") return false;
+  const given = createHash("sha256").update(proof, "utf8").digest();
+  const kept = Buffer.from(backup.takeoverDigest, "hex");
+  return kept.length === given.length && timingSafeEqual(kept, given);
+}
 
 /** The control-terminal registry under "/api/app-terminals". */
 export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
@@ -194,12 +217,19 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
   });
 
   addScriptedRoute(router, "POST", `${base}/register`, registration, (request) => {
+    const owner = requireOwner(request);
     const { data, terminals } = accountTerminals(request);
     const body = objectBody(request);
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const installationId = requiredText(body, "installationId", "缺少安装标识");
     if (headerText(request, "X-App-Device-Id") !== appDeviceId) {
       throw new HttpError(400, { error: "手机标识与请求头不一致" });
+    }
+    // A login registers its own phone only: another phone's entry holds the key friends seal to.
+    const userId = ownerUserId(owner);
+    if (userId !== null && request.bearerToken !== null) {
+      const phone = bindLoginPhone(request.state, request.bearerToken, userId, appDeviceId);
+      if (phone !== "same") throw notThisPhone(phone);
     }
     const displayName = requiredText(body, "displayName", "控制端名称不能为空");
     const now = nowIso();
@@ -266,9 +296,24 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const backup = findPeerBackup(request.state, owner, backupId);
     if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
+    // Only a phone that opened the backup with its password holds the proof; naming a listed backup and its
+    // phone proves nothing. A backup of an earlier build holds no digest of one.
+    if (backup.takeoverDigest === undefined)
+      throw new HttpError(403, {
+        error: "这份云端备份由旧版本创建，不能接管旧手机身份，请在旧手机上重新备份",
+        code: "takeover_unproven",
+      });
+    if (!provesRestore(backup, optionalText(body, "takeoverProof", "接管凭据格式错误")))
+      throw new HttpError(403, unproven);
     // The restoring phone's login is the backed-up phone from now on, and no other login is.
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
+      const login = loginDigest(request.bearerToken);
+      if (takeoverShutOut(request.state, { userId, login, installationId, phone: appDeviceId }))
+        throw new HttpError(403, {
+          error: "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
+          code: "takeover_shut_out",
+        });
       takeOverPhone(request.state, request.bearerToken, userId, appDeviceId);
       // What the old phone holds open under that identity ends with it.
       announceSessionsEnded(request.state);

@@ -27,7 +27,7 @@ import {
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
-import { bindLoginPhone, loginDigest } from "./terminal-session";
+import { bindLoginPhone, loginDigest, notThisPhone } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -272,15 +272,6 @@ export function verifyClusterToken(
   return clusterTokenVerdict(state, token, clusterId, nowMs) === "valid";
 }
 
-/** What a login is told when it asks a token for a phone it is not. */
-const notThisPhone = {
-  other: { error: "当前登录属于另一台手机，请在这台手机上重新登录", code: "app_device_mismatch" },
-  takenOver: {
-    error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
-    code: "app_device_taken_over",
-  },
-} as const;
-
 /**
  * A cluster identity token names only the phone of the login that asks: the one it first named (kept, so
  * this route keeps the id it is sent), or the one a restore made it; any other is refused.
@@ -293,7 +284,7 @@ function tesmarToken(request: Request) {
   const clusterId = requiredText(body, "clusterId", "缺少集群标识");
   const appDeviceId = optionalText(body, "appDeviceId", "设备标识格式不正确")?.trim() || null;
   const phone = appDeviceId === null ? "same" : bindLoginPhone(request.state, login, user.id, appDeviceId);
-  if (phone !== "same") throw new HttpError(403, notThisPhone[phone]);
+  if (phone !== "same") throw notThisPhone(phone);
   return {
     json: {
       token: signClusterToken(request, user, clusterId, appDeviceId, login),

@@ -18,6 +18,7 @@ import {
   newSessionId,
   opaqueToken,
   ownedHostsOf,
+  releaseLoginPhone,
   retiredRefreshTokenRows,
   retiredTokensPerSession,
   sessionByAccessToken,
@@ -255,6 +256,10 @@ async function refresh(request: Request): Promise<RouteResponse> {
 async function logout(request: Request): Promise<RouteResponse> {
   const { session, terminals } = await authenticated(request);
   heldAgain(terminals, session).status = "logged_out";
+  // The phone logged out: the login that registered the session is its phone no more, so that the phone's
+  // next login may be it again (no login becomes a phone another live login still is).
+  if (session.loginDigest !== undefined)
+    releaseLoginPhone(request.state, session.userId, session.loginDigest);
   announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }

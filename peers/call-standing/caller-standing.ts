@@ -2,8 +2,8 @@
 // keeps them), or for a trusted terminal on its grant, and never under a login the host shut out.
 import { doublePairingsOf, isAccountPaired, revokedDoublePairingsOf } from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
-import { hostOwnerAccount, isInstallationShutOut } from "../terminal-ledger";
-import { isLoginShutOut } from "./phone-shut-out";
+import { hostOwnerAccount, isInstallationShutOut, terminalLedgerOf } from "../terminal-ledger";
+import { hostsShuttingOut, isLoginShutOut } from "./phone-shut-out";
 
 /**
  * Who a call on a host is from, as its standing is told: the account, and the phone its identity token
@@ -76,4 +76,27 @@ export function callerRevokedPairingWith(
         ? p.terminalId === caller.terminalId
         : caller.appDeviceId == null || p.appDeviceId === caller.appDeviceId),
   );
+}
+
+/**
+ * Whether a host the account's phone stands on (by its own pairing, or its installations' trusted
+ * terminals) shut the login out: a restore under that login takes the phone over nowhere, as it would reach
+ * that host as the phone.
+ */
+export function shutOutWherePhoneStands(
+  state: HostClusterState,
+  account: string,
+  login: string,
+  phone: string,
+): boolean {
+  const installations = new Set(state.terminalHostOwners?.installationsOfPhone(account, phone) ?? []);
+  return hostsShuttingOut(state, account, login).some((hostId) => {
+    if (callerStandsOn(state, hostId, { account, appDeviceId: phone })) return true;
+    const trust = state.terminalHosts.get(hostId);
+    if (trust === undefined) return false;
+    for (const [terminalId, entry] of terminalLedgerOf(trust).entries)
+      if (installations.has(entry.installationId) && trust.terminals.get(terminalId)?.revoked === false)
+        return true;
+    return false;
+  });
 }

@@ -7,6 +7,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../account/auth-session";
+import { terminalPeerState } from "../account/terminal-session";
 import { doublePairingsOf } from "../double-pairings";
 import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
 import { seedPairingHost } from "../host-pairing";
@@ -71,6 +72,8 @@ async function earlierFolder(named: boolean) {
       );
       expect(registered.status).toBe(200);
     }
+    // The earlier build's registrations noted no login's phone.
+    terminalPeerState(peers.accountService.state).loginPhones.clear();
     const trust = createTerminalHostTrust(sampleHostId);
     state.terminalHosts.set(sampleHostId, trust);
     ownHost(state, trust, accounts.get("B")!, {

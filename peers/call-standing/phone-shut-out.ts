@@ -30,6 +30,16 @@ export function isLoginShutOut(
   return login != null && login !== "" && shutOutLoginsKept(state).has(shutOutKey(hostId, account, login));
 }
 
+/** The hosts that shut the account's login out. */
+export function hostsShuttingOut(state: HostClusterState, account: string, login: string): string[] {
+  const hosts: string[] = [];
+  for (const key of shutOutLoginsKept(state).keys()) {
+    const [hostId = "", of = "", shut = ""] = key.split("\n");
+    if (of === account && shut === login) hosts.push(hostId);
+  }
+  return hosts;
+}
+
 /** Shuts the account's logins out of the host. */
 export function shutOutLogins(
   state: HostClusterState,

@@ -16,6 +16,7 @@ import { friendsState } from "../account/friend-routes";
 import { bookPoints, pointsWallet } from "../account/points-ledger";
 import { seedRirovuzuvJoinRequest } from "../account/rirovuzuv-routes";
 import { secretaryState, seedSecretaryAccount } from "../account/secretary-routes";
+import { loginDigest, releaseLoginPhone } from "../account/terminal-session";
 import type { AccountServiceState } from "../account-service-state";
 import { sampleHostId } from "../host-cluster-seed";
 import {
@@ -63,6 +64,8 @@ export interface FillRequest {
   readonly body?: unknown;
   readonly raw?: Uint8Array;
   readonly headers?: Readonly<Record<string, string>>;
+  /** The login it is made under, where not the caller's own (a record only its own phone's login makes). */
+  readonly bearerToken?: string;
 }
 
 type Filler = (caller: FillCaller, n: number, peers: Peers) => FillRequest | Promise<FillRequest>;
@@ -82,7 +85,7 @@ export function routeRequest(
     Object.entries({
       host: service.host,
       "content-type": "application/json",
-      authorization: `Bearer ${caller.token}`,
+      authorization: `Bearer ${request.bearerToken ?? caller.token}`,
       ...caller.headers,
       ...request.headers,
     }).map(([name, value]) => [name.toLowerCase(), value]),
@@ -135,6 +138,22 @@ async function madeOk(peers: Peers, caller: FillCaller, method: string, request:
   if (answer.status >= 300)
     throw new Error(`${method} ${request.path}: ${answer.status} ${JSON.stringify(answer.json)}`);
   return answer.json as Record<string, unknown>;
+}
+
+/**
+ * A login of the caller's account for the next phone that registers (a login registers no phone but its
+ * own): one login of the phones', which logged out (is its last phone no more) before the next one uses it.
+ */
+function phoneLogin(peers: Peers, caller: FillCaller): string {
+  const state = peers.accountService.state;
+  const login = madeFor(caller).get("phone-login");
+  if (typeof login !== "string") {
+    const made = createPeerSession(state, caller.user.phone).token;
+    madeFor(caller).set("phone-login", made);
+    return made;
+  }
+  releaseLoginPhone(state, caller.user.id, loginDigest(login));
+  return login;
 }
 
 /** Books points on the account, as a recharge brings them. */
@@ -302,8 +321,9 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
     path: "/api/auth/tesmar-cloud-computers/billing-quote",
     body: { clusterId: "ts01", profileId: "standard" },
   }),
-  "POST /api/app-terminals/register": (_caller, n) => ({
+  "POST /api/app-terminals/register": (caller, n, peers) => ({
     path: "/api/app-terminals/register",
+    bearerToken: phoneLogin(peers, caller),
     headers: { "x-app-device-id": `terminal-${n}` },
     body: {
       appDeviceId: `terminal-${n}`,

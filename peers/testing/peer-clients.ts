@@ -45,10 +45,13 @@ export function trustRegisteredTerminal(
 export const terminalUrl = (peers: PeerAddresses, path: string) =>
   `https://127.0.0.1:${peers.accountService.port}${TERMINALS}${path}`;
 
-/** Registers a new installation as the app does, under the login `login`. */
-export async function registerTerminal(peers: PeerAddresses, login: string): Promise<RegisteredTerminal> {
+/** Registers an installation (a new one by default) as the app does, under the login `login`, with a new key. */
+export async function registerTerminal(
+  peers: PeerAddresses,
+  login: string,
+  installationId: string = crypto.randomUUID(),
+): Promise<RegisteredTerminal> {
   const key = await proofKey();
-  const installationId = crypto.randomUUID();
   const registered = await callAccountService(
     peers.accountService,
     peers.caPem,

@@ -57,6 +57,7 @@ function uploadOf(file: string, onProgress: (p: AppCloudBackupUploadProgress) =>
     scheme: "tesmar-app-cloud-backup-v1",
     sourceAppDeviceId: "phone-old",
     sourceDeviceName: "旧手机",
+    takeoverDigest: "0".repeat(64),
     version: 1,
   };
 }
@@ -82,7 +83,15 @@ describe("AppCloudBackupApi upload", () => {
     const total = seen.at(-1)!.totalBytes;
     expect(data.lastUpload).toEqual({
       owner: tokenOwner(peer.state, api.token),
-      partNames: ["sourceAppDeviceId", "sourceDeviceName", "scheme", "version", "createdAt", "file"],
+      partNames: [
+        "sourceAppDeviceId",
+        "sourceDeviceName",
+        "scheme",
+        "version",
+        "createdAt",
+        "takeoverDigest",
+        "file",
+      ],
       fileName: "backup-2026.tsbackup",
       fileContentType: "application/octet-stream",
       contentLength: String(total),

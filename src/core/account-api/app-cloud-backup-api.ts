@@ -55,6 +55,8 @@ export interface AppCloudBackupUpload {
   readonly scheme: string;
   readonly sourceAppDeviceId: string;
   readonly sourceDeviceName: string;
+  /** The digest of the package's takeover proof (`takeoverProofDigest`), never the proof itself. */
+  readonly takeoverDigest: string;
   readonly version: number;
 }
 
@@ -189,6 +191,7 @@ export class AppCloudBackupApi {
         ["scheme", upload.scheme],
         ["version", String(upload.version)],
         ["createdAt", upload.createdAt.toUtc().toIso8601String()],
+        ["takeoverDigest", upload.takeoverDigest],
       ],
       fileName,
     );

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { tokenOwner } from "../../../peers/account/account-owner";
 import { appCloudBackupsState } from "../../../peers/account/app-cloud-backup-routes";
@@ -57,8 +58,11 @@ describe("AppTerminalApi over the peer", () => {
     expect(listed.terminals.map((t) => [t.id, t.displayName, t.isCurrent])).toEqual([
       [registered.id, "客厅手机", true],
     ]);
+    const owner = tokenOwner(peer.state, api.token);
     await api.revoke(registered.id);
-    expect((await api.list()).terminals).toEqual([]);
+    // The revoked entry goes, and with it the logins of its phone: this one, which registered it.
+    expect(appTerminalsState(peer.state).terminals.get(owner)).toEqual([]);
+    await expect(api.list()).rejects.toBeInstanceOf(AuthExpiredException);
   });
 
   it("register with a blank version and no node sends neither, but always the platform and key version", async () => {
@@ -88,16 +92,18 @@ describe("AppTerminalApi over the peer", () => {
         createdAt: "2026-01-01T00:00:00.000Z",
         expiresAt: "2026-02-01T00:00:00.000Z",
         status: "available",
+        takeoverDigest: createHash("sha256").update("proof-1").digest("hex"),
         content: null,
       },
     ]);
-    await api.takeover("bk-1", "old-phone");
+    await api.takeover("bk-1", "old-phone", "proof-1");
     expect(peer.seen("/api/app-terminals/takeover").at(-1)?.body).toEqual({
       backupId: "bk-1",
       appDeviceId: "old-phone",
       installationId: "install-1",
+      takeoverProof: "proof-1",
     });
-    await expect(api.takeover("bk-2", "old-phone")).rejects.toMatchObject({ error: "备份不存在" });
+    await expect(api.takeover("bk-2", "old-phone", "proof-1")).rejects.toMatchObject({ error: "备份不存在" });
   });
 
   it.each([
@@ -131,7 +137,7 @@ describe("AppTerminalApi over the peer", () => {
       "/api/app-terminals": () => api.list(),
       "/api/app-terminals/register": () =>
         api.register({ appVersion: "1", displayName: "d", friendPublicKey: "k" }),
-      "/api/app-terminals/takeover": () => api.takeover("b", "a"),
+      "/api/app-terminals/takeover": () => api.takeover("b", "a", "p"),
       "/api/app-terminals/:id": () => (method === "PATCH" ? api.rename(3, "x") : api.revoke(3)),
     }[pattern]!;
     const outcome = await run().then(

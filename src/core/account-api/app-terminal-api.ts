@@ -89,9 +89,12 @@ export class AppTerminalApi {
     readBodyFirst(await this.#send("DELETE", `${BASE}/${terminalId(id)}`), "吊销控制端失败");
   }
 
-  /** Lets this installation take over the identity of the phone that made the backup. */
-  async takeover(backupId: string, appDeviceId: string): Promise<void> {
-    const body = { backupId, appDeviceId, installationId: this.installationId };
+  /**
+   * Lets this installation take over the identity of the phone that made the backup, proved by the
+   * backup's takeover proof, which only a restore with its password gives.
+   */
+  async takeover(backupId: string, appDeviceId: string, takeoverProof: string): Promise<void> {
+    const body = { backupId, appDeviceId, installationId: this.installationId, takeoverProof };
     readCheckedBody(await this.#send("POST", `${BASE}/takeover`, body), "接管旧手机失败");
   }
 

@@ -201,6 +201,7 @@ describe.skipIf(disk === null)(
             scheme: "tesmar-app-backup",
             sourceAppDeviceId: "phone-other",
             sourceDeviceName: "另一台手机",
+            takeoverDigest: "0".repeat(64),
             version,
           });
         const first = await backup(1);

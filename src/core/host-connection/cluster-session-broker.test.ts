@@ -2,9 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPeerSession } from "../../../peers/account/auth-session";
 import type { HostCallFault } from "../../../peers/host-call-faults";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
+import { phoneLogin } from "../../../peers/testing/phone-login";
 import { AppControl, HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import type { GrpcChannelFactory } from "../../platform/grpc";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
@@ -18,7 +18,7 @@ import { TesmarAuthSession } from "./tesmar-auth-session";
 import { tesmarDeadlineForRequest } from "./tesmar-grpc-policy";
 
 const peer = accountPeerHarness("hostclient");
-const login = () => createPeerSession(peer.state, "13800001234").token;
+const login = () => phoneLogin(peer.state, "13800001234", "device-1");
 
 /** A clock moved by hand; microseconds never repeat. */
 function fakeClock(startMs = 1_800_000_000_000) {

@@ -16,6 +16,7 @@ export {
 } from "./tesmar-grpc-api";
 export {
   clusterSaysAccountDeleted,
+  clusterSaysPhoneTakenOver,
   isHostTrustChanged,
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,

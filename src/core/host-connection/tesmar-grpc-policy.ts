@@ -130,6 +130,19 @@ export function clusterSaysAccountDeleted(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether a host cluster call was refused because a restore on another phone took this phone's identity
+ * over: the cluster's UNAUTHENTICATED starts with the account service's code for it,
+ * "app_device_taken_over".
+ */
+export function clusterSaysPhoneTakenOver(error: unknown): boolean {
+  return (
+    error instanceof ConnectError &&
+    error.code === Code.Unauthenticated &&
+    error.rawMessage.startsWith("app_device_taken_over")
+  );
+}
+
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */
 export function isTesmarGrpcTransportFailure(error: unknown): boolean {
   if (isSocketError(error) || isHttpError(error) || isTimeoutError(error)) return true;

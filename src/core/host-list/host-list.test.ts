@@ -62,6 +62,32 @@ describe("friendlyHostListError", () => {
       new ConnectError("x", Code.Unknown, undefined, undefined, new ApiException("?", { statusCode: 507 })),
       "服务器存储空间不足，请稍后重试。",
     ],
+    [
+      "the account service's refusal of the phone's identity, behind the call's credentials: its words",
+      new ConnectError(
+        "x",
+        Code.Unknown,
+        undefined,
+        undefined,
+        new ApiException("另一处登录", { statusCode: 409 }),
+      ),
+      "另一处登录",
+    ],
+    [
+      "its refusal of the token's phone, as it is",
+      new ApiException("当前登录属于另一台手机", { statusCode: 403 }),
+      "当前登录属于另一台手机",
+    ],
+    [
+      "another refusal of the account service",
+      new ConnectError("x", Code.Unknown, undefined, undefined, new ApiException("?", { statusCode: 500 })),
+      "TS01 设备读取失败，请稍后重试",
+    ],
+    [
+      "the cluster's word that a restore took the phone over",
+      new ConnectError("app_device_taken_over: restored elsewhere", Code.Unauthenticated),
+      "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+    ],
     ["the phone's full disk", new PlatformError("no_space", "/data/x: ENOSPC"), phoneStorageFullText],
     ["a time-out", new TimeoutException(null, 12_000_000), "TS01 暂时无法连接，请检查网络后重试"],
     ["a socket error", socket, "TS01 暂时无法连接，请检查网络后重试"],

@@ -4,7 +4,7 @@ import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-
 import { AppCloudBackupService } from "./app-cloud-backup-service";
 import type { AppStorage } from "./app-storage";
 import { AppCloudBackupIdentityCommitException } from "./device-migration-exception";
-import type { AppCloudBackupHeader } from "./encrypted-package-container";
+import { type AppCloudBackupHeader, takeoverProofDigest } from "./encrypted-package-container";
 import { openTestPhone, testPhoneState, testPhoneStores, writeTestTree } from "./testing/package-test-phones";
 import {
   closeTestStorage,
@@ -117,15 +117,21 @@ describe("AppCloudBackupService", () => {
 
     await changePhone();
     const committed: AppCloudBackupHeader[] = [];
+    const proofs: string[] = [];
     await new AppCloudBackupService(testPhoneStores()).importPackage({
-      commitIdentity: async (header) => {
+      commitIdentity: async (header, proof) => {
         committed.push(header);
+        proofs.push(proof);
       },
       packageText: text,
       password: PASSWORD.trim(),
     });
     expect(await phoneState()).toEqual(before);
     expect(committed.map((h) => h.sourceDeviceName)).toEqual(["旧手机"]);
+    // The restore holds the proof whose digest the upload carries; the package itself holds neither.
+    expect(proofs.map(takeoverProofDigest)).toEqual([result.takeoverDigest]);
+    expect(result.takeoverDigest).toMatch(/^[0-9a-f]{64}$/);
+    expect([text.includes(proofs[0]!), text.includes(result.takeoverDigest)]).toEqual([false, false]);
     expect(await temporaryEntries()).toEqual([result.file.split("/").at(-1)]);
   });
 

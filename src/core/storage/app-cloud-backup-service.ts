@@ -31,6 +31,8 @@ export interface AppCloudBackupExport {
   /** Its size in bytes. */
   readonly packageBytes: number;
   readonly header: AppCloudBackupHeader;
+  /** The digest of its takeover proof, uploaded with it: the service keeps it, never the proof. */
+  readonly takeoverDigest: string;
 }
 
 /** What an export needs from the cloud backup page. */
@@ -45,10 +47,11 @@ export interface AppCloudBackupExportRequest {
 /** What an import needs from the cloud backup page. */
 export interface AppCloudBackupImportRequest {
   /**
-   * The last step of each attempt: may the restored identity stay? Refuse with
-   * `AppCloudBackupIdentityCommitException` to end the import (after the rollback) with its text.
+   * The last step of each attempt: may the restored identity stay? Given the package's takeover proof,
+   * which only its password opens. Refuse with `AppCloudBackupIdentityCommitException` to end the import
+   * (after the rollback) with its text.
    */
-  readonly commitIdentity: (header: AppCloudBackupHeader) => Promise<void>;
+  readonly commitIdentity: (header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>;
   /** The whole ".tsbackup" file as text; or give `packagePath`. */
   readonly packageText?: string;
   /**
@@ -135,7 +138,12 @@ export class AppCloudBackupService {
       this.#workerTimeoutMs === undefined ? {} : { timeoutMs: this.#workerTimeoutMs },
     );
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.completed, "本地备份包已生成", result));
-    return { file: outputPath, packageBytes: result.packageBytes, header };
+    return {
+      file: outputPath,
+      packageBytes: result.packageBytes,
+      header,
+      takeoverDigest: result.takeoverDigest,
+    };
   }
 
   /**

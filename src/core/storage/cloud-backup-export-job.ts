@@ -11,7 +11,9 @@ import {
   encodePackageText,
   PACKAGE_KEY_PARAMETERS,
   packageManifestJson,
+  packageTakeoverProof,
   splitAroundCiphertext,
+  takeoverProofDigest,
 } from "./encrypted-package-container";
 import { CHATS_PREFIX, MANIFEST_MEMBER, PRIVATE_STORE_MEMBER, SPARKS_PREFIX } from "./package-file-trees";
 
@@ -42,7 +44,11 @@ export type CloudBackupWorkerMessage =
       readonly stage: string;
       readonly message: string;
     } & CloudBackupArchiveStats)
-  | ({ readonly type: "done" } & CloudBackupArchiveStats)
+  | ({
+      readonly type: "done";
+      /** `takeoverProofDigest` of the package key's takeover proof, for the upload. */
+      readonly takeoverDigest: string;
+    } & CloudBackupArchiveStats)
   | { readonly type: "error"; readonly message: string; readonly stackTrace: string };
 
 /** The counters of one export, as the worker keeps them. */
@@ -144,7 +150,7 @@ export async function runCloudBackupExport(
     sealing();
     report(AppCloudBackupProgressStage.writing, "正在写入备份文件");
     stats.packageBytes = counters.packageBytes;
-    post({ type: "done", ...stats });
+    post({ type: "done", ...stats, takeoverDigest: takeoverProofDigest(packageTakeoverProof(key)) });
   } catch (error) {
     post({
       type: "error",

@@ -67,6 +67,9 @@ async function outcome(workers: ScriptedWorkers, timeoutMs = 5_000) {
   }
 }
 
+/** A takeover digest as the worker sends it. */
+const DIGEST = "ab".repeat(32);
+
 describe("runCloudBackupExportWorker", () => {
   it("posts one request, maps progress and ends with the counters of done", async () => {
     const workers = new ScriptedWorkers((w) => {
@@ -79,13 +82,19 @@ describe("runCloudBackupExportWorker", () => {
         sourceBytes: 9,
       });
       w.send({ type: "progress", stage: "unknown", fileCount: 1.5 });
-      w.send({ type: "done", fileCount: 3, sourceBytes: 9, archiveBytes: 7 });
+      w.send({ type: "done", fileCount: 3, sourceBytes: 9, archiveBytes: 7, takeoverDigest: DIGEST });
       w.send({ type: "error", message: "too late" });
     });
     const { ok, reports } = await outcome(workers);
     expect(workers.spawned).toEqual(["cloud-backup-export"]);
     expect(workers.posted).toEqual([{ request }]);
-    expect(ok).toEqual({ fileCount: 3, sourceBytes: 9, archiveBytes: 7, packageBytes: 0 });
+    expect(ok).toEqual({
+      fileCount: 3,
+      sourceBytes: 9,
+      archiveBytes: 7,
+      packageBytes: 0,
+      takeoverDigest: DIGEST,
+    });
     expect(reports.map((r) => [r.stage, r.message, r.fileCount, r.archiveBytes])).toEqual([
       [AppCloudBackupProgressStage.compressing, "正在压缩备份包", 3, undefined],
       [AppCloudBackupProgressStage.preparing, "正在处理备份", undefined, undefined],
@@ -109,6 +118,12 @@ describe("runCloudBackupExportWorker", () => {
       "备份处理失败",
     ],
     ["an uncaught error", (w: ScriptedWorkers) => w.crash("boom"), "备份处理失败，请稍后重试"],
+    // Such a package could be restored, but would take over no phone.
+    [
+      "a done without the takeover digest",
+      (w: ScriptedWorkers) => w.send({ type: "done", fileCount: 1, takeoverDigest: "short" }),
+      "备份处理失败，请稍后重试",
+    ],
   ])("fails on %s and stops the worker", async (_, answer, text) => {
     const workers = new ScriptedWorkers((w) => {
       answer(w);

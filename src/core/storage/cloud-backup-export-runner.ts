@@ -15,7 +15,12 @@ const CRASH_TEXT = "备份处理失败，请稍后重试";
 const NO_TEXT = "备份处理失败";
 
 /** What the export worker's last message reports; 0 for a counter it did not send. */
-export type CloudBackupWorkerResult = Readonly<CloudBackupArchiveStats>;
+export type CloudBackupWorkerResult = Readonly<CloudBackupArchiveStats> & {
+  /** The digest of the package's takeover proof, which the upload carries. */
+  readonly takeoverDigest: string;
+};
+
+const TAKEOVER_DIGEST = /^[0-9a-f]{64}$/;
 
 /** How a run is watched: the time limit (tests shorten it). */
 export interface CloudBackupWorkerOptions {
@@ -59,7 +64,10 @@ export async function runCloudBackupExportWorker(
         onProgress(AppCloudBackupProgress.fromWorkerMessage(message));
         break;
       case "done":
-        settle({ ok: resultOf(message) });
+        // A package without its takeover digest could be restored but take over no phone: it is no backup.
+        if (typeof message.takeoverDigest !== "string" || !TAKEOVER_DIGEST.test(message.takeoverDigest))
+          fail(CRASH_TEXT);
+        else settle({ ok: { ...resultOf(message), takeoverDigest: message.takeoverDigest } });
         break;
       case "error": {
         const text =
@@ -95,7 +103,7 @@ export async function runCloudBackupExportWorker(
   }
 }
 
-function resultOf(message: JsonMap): CloudBackupWorkerResult {
+function resultOf(message: JsonMap): CloudBackupArchiveStats {
   const count = (key: string): number => {
     const value = message[key];
     return typeof value === "number" && Number.isSafeInteger(value) ? value : 0;

@@ -1,6 +1,8 @@
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { normalizeConnectionServer } from "../config";
 import { PrivateBackupCodec, VaultCrypto } from "../crypto";
-import { base64Encode } from "../encoding";
+import { base64Encode, base64UrlEncodeNoPad, sha256Hex, utf8Encode } from "../encoding";
 import type { JsonMap } from "../json";
 import { readTypedInt, readTypedJsonInt, readTypedMap, readTypedString, stringifyJson } from "../json";
 
@@ -262,4 +264,21 @@ export function packageSealFields(
   derivation: { salt: string; iterations: number; memoryPowerOf2: number; lanes: number },
 ): PackageSealFields {
   return { ...derivation, iv: sealed.iv, ciphertext: sealed.ciphertext };
+}
+
+/** What a backup's takeover proof is an HMAC of, under its package key. */
+const TAKEOVER_PROOF_LABEL = "tesmar-cloud-backup-takeover-v1";
+
+/**
+ * The takeover proof of a backup package: an HMAC under its package key, so only a phone that derived the
+ * key from the backup's password and its salt holds it (listing or downloading the backup gives none). The
+ * restore sends it with its takeover; the upload sends only its digest (`takeoverProofDigest`).
+ */
+export function packageTakeoverProof(key: Uint8Array): string {
+  return base64UrlEncodeNoPad(hmac(sha256, key, utf8Encode(TAKEOVER_PROOF_LABEL)));
+}
+
+/** Lower-case hex SHA-256 of the proof's text: all the account service keeps of it. */
+export function takeoverProofDigest(proof: string): string {
+  return sha256Hex(proof);
 }

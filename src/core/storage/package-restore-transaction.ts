@@ -21,6 +21,7 @@ import {
   AppCloudBackupPackage,
   accountBoundSecretCandidates,
   type EncryptedPackage,
+  packageTakeoverProof,
 } from "./encrypted-package-container";
 import type { LocalRestoreSignal } from "./local-restore-signal";
 import {
@@ -100,8 +101,11 @@ export interface PackageRestoreOptions {
   readonly sparkStorage: SparkStorage;
   /** Text of failures that are not already a `DeviceMigrationException` (default: the kind's text). */
   readonly failureMessage?: string;
-  /** Backup packages only: the last step, which may refuse with `AppCloudBackupIdentityCommitException`. */
-  readonly commitIdentity?: (header: AppCloudBackupHeader) => Promise<void>;
+  /**
+   * Backup packages only: the last step, given the takeover proof of the key that opened the package; it
+   * may refuse with `AppCloudBackupIdentityCommitException`.
+   */
+  readonly commitIdentity?: (header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>;
   /**
    * Where the package's ciphertext lies in a package file, when it was read from one (its `ciphertext` is
    * then empty); otherwise the package's own ciphertext text is staged to a work file.
@@ -292,7 +296,7 @@ async function runTransaction(
       await storage.pairedDesktops.clearAllDeviceSnapshots();
       await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
       if (pkg instanceof AppCloudBackupPackage && options.commitIdentity !== undefined) {
-        await options.commitIdentity(pkg.header);
+        await options.commitIdentity(pkg.header, packageTakeoverProof(key));
       }
       replaced = true;
       // The phone holds the package whole: a start from here on only removes the working files.

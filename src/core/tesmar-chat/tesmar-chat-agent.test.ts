@@ -5,6 +5,7 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { attachHostChatAgent, hostChatAcceptedInputs, hostChatAnswers } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { phoneLogin } from "../../../peers/testing/phone-login";
 import {
   ChatApprovalDecision,
   type ChatEvent,
@@ -41,7 +42,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 const PHONE = "phone-agent";
 
 async function controlApi(): Promise<TesmarGrpcApi> {
-  const login = createPeerSession(peer.state, "13800003333").token;
+  const login = phoneLogin(peer.state, "13800003333", PHONE);
   const token = (
     await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken(PHONE, "ts01", login)
   ).token;

@@ -79,6 +79,7 @@ export {
 } from "./terminal-identity-store";
 export { TerminalJoinClient } from "./terminal-join-client";
 export { terminalJson } from "./terminal-json";
+export { TerminalLoginReleases } from "./terminal-login-releases";
 export {
   standardBase64,
   TerminalMessageCrypto,

@@ -454,6 +454,11 @@ export class TerminalAccountClient {
   }
 }
 
+/** Whether a failure may pass by itself (the service unreachable, busy or not answered yet): worth a retry. */
+export function isTemporaryTerminalFailure(error: unknown): boolean {
+  return !(error instanceof TerminalAccountFailure) || TEMPORARY.has(error.code);
+}
+
 function refreshFailureCategory(code: string): string {
   if (IDENTITY_REQUIRED.has(code)) return "identity_required";
   if (TEMPORARY.has(code)) return "temporary";

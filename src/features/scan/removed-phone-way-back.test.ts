@@ -1,11 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
-import type { ChannelRegistry } from "../../../native/channels/registry";
-import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirovuzuv-private-tunnel";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
-import { seedHost } from "../../../peers/host-cluster-state";
-import { issueHostPairingInvitation, seedPairingHost } from "../../../peers/host-pairing";
 import type { Peers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
@@ -14,7 +10,7 @@ import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { HostTerminalFailure } from "../../core/trust";
-import { ChatInputIntentSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { ChatInputIntentSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { TesmarChatPageAdapter } from "../../providers/chat-page/tesmar-chat-page-adapter";
@@ -29,7 +25,6 @@ import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-bro
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
-import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
 import { runtimeMonitorNotLive } from "../chat/chrome/chat-runtime-info-rules";
 import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
@@ -38,11 +33,15 @@ import {
   homeFolder,
   inboxDownload,
   listedChats,
+  loggedIn,
+  newLogin,
+  otherHostAnswers,
   ownSampleHost,
   pairFromInvitation,
   removeOnRecordsPage,
   sampleHostPhones,
   scanCode,
+  seedOtherHost,
   shutOuts,
 } from "./testing/sample-host-phones";
 
@@ -289,43 +288,6 @@ describe("the host files of a phone removed and paired again", () => {
   });
 });
 
-/** A second host the phone paired from that host's own invitation: what a shut-out of the sample host leaves alone. */
-const OTHER_HOST = "host-other";
-
-function seedOtherHost(peers: Peers) {
-  const state = peers.hostCluster.state;
-  if (!state.hosts.has(OTHER_HOST))
-    seedHost(state, create(HostSnapshotSchema, { host: { hostId: OTHER_HOST }, status: HostStatus.ONLINE }));
-  seedPairingHost(state, {
-    hostId: OTHER_HOST,
-    clusterId: "ts01",
-    serverEndpoint: peers.hostCluster.baseUrl,
-  });
-  return issueHostPairingInvitation(state, OTHER_HOST).text;
-}
-
-/** Whether the phone's call of the other host is answered, as its chat list asks it. */
-async function otherHostAnswers(app: TestApp): Promise<boolean> {
-  try {
-    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listHosts());
-    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listChats(OTHER_HOST));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the phone's login still holds: its account service answers it as the start-up renewal does. */
-async function loggedIn(app: TestApp): Promise<boolean> {
-  const login = app.container.read(authProvider);
-  if (login === null) return false;
-  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
-  return auth.getMe(login.token).then(
-    () => true,
-    () => false,
-  );
-}
-
 /**
  * The phone starts again with new terminal keys and a new installation id, its login kept: what a phone that
  * cleared its terminal data and started again under the same login shows the account and the host.
@@ -335,18 +297,6 @@ async function newInstallationSameLogin(app: TestApp): Promise<TestApp> {
   for (const key of Object.keys(await secure.readAll()))
     if (/^tesmar_terminal_/.test(key)) await secure.delete(key);
   return phones.restarted(app);
-}
-
-/**
- * A new login by SMS code on the phone, as its login page makes one once the phone's login is gone: the
- * phone logged out (its private tunnel's stop, which the test platform does not carry, answered), then in.
- */
-async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
-  const channels = app.native.channels as ChannelRegistry;
-  if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
-    channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
-  await app.container.readNotifier(authProvider).logout();
-  await logInAgainstPeers(app, peers, phone);
 }
 
 /** The installations the host's ledger names, trusted or revoked. */

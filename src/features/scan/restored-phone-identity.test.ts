@@ -1,17 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { AppCloudBackupApi } from "../../core/account-api";
+import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
-import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import type { TestApp } from "../../providers/testing/test-app";
 import { CloudBackupController } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
-import { listedChats, pairFromInvitation, sampleHostPhones } from "./testing/sample-host-phones";
+import {
+  devicesPageError,
+  listedChats,
+  loggedIn,
+  OTHER_HOST,
+  otherHostAnswers,
+  ownerAndOtherPhone,
+  pairFromInvitation,
+  STANDS_ON_BOTH,
+  sampleHostPhones,
+  shutOuts,
+  standing,
+  tokenFor,
+} from "./testing/sample-host-phones";
 
 // A phone that restores another phone's cloud backup takes over that phone's identity, as the backup page
 // says, and only then: its cluster tokens name the backed-up phone from then on (never the one it was), the
-// old phone's login names it no more, and no phone backs itself up under another phone's name.
+// old phone's login names it no more, and no phone backs itself up under another phone's name. Only the
+// restore proves it: a phone of the account that lists the backups and names one with its phone takes
+// nothing over, and a phone a host of the backed-up phone shut out takes it over nowhere, password or not.
 
 const phones = sampleHostPhones();
 const PHONE = "13800000945";
@@ -31,16 +46,6 @@ function backupPage(app: TestApp) {
   });
   page.subscribe(() => {});
   return { page, told };
-}
-
-/** What the login is answered for a cluster token of the phone `appDeviceId`, as the app asks one. */
-async function tokenFor(app: TestApp, appDeviceId: string): Promise<true | string> {
-  const login = app.container.read(authProvider)!;
-  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
-  return auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token).then(
-    () => true,
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
 }
 
 describe("a phone that restores another phone's cloud backup", () => {
@@ -75,6 +80,7 @@ describe("a phone that restores another phone's cloud backup", () => {
         scheme: "tesmar-app-cloud-backup-v1",
         sourceAppDeviceId: sourceId,
         sourceDeviceName: "冒名",
+        takeoverDigest: "0".repeat(64),
         version: 1,
       }),
     ).rejects.toThrow("备份来源手机与当前登录不符");
@@ -97,5 +103,102 @@ describe("a phone that restores another phone's cloud backup", () => {
     // The old phone keeps its login, but that login is the backed-up phone no more.
     expect(await tokenFor(source, sourceId)).toBe(TAKEN_OVER);
     expect(Array.isArray(await listedChats(source))).toBe(false);
+    // Its devices page says why, in its own words.
+    expect(await devicesPageError(source)).toBe(TAKEN_OVER);
+  });
+});
+
+/** The account's two phones, the owner phone with a cloud backup it made. */
+async function ownerWithBackup(other: string) {
+  const phonesOf = await ownerAndOtherPhone(phones, PHONE, other);
+  const made = backupPage(phonesOf.owner);
+  await made.page.createBackup();
+  expect(made.told).toEqual(["云端备份已完成"]);
+  return { ...phonesOf, phone: phonesOf.other };
+}
+
+/** The takeover as the app's client posts it from `app`, naming the listed backup and its phone. */
+async function takeoverAs(app: TestApp, backupId: string, phoneId: string, proof: string) {
+  const login = app.container.read(authProvider)!;
+  await app.storage.init();
+  const api = new AppTerminalApi(
+    app.facilities,
+    login.server,
+    login.token,
+    phoneId,
+    await app.storage.getOrCreateAppInstallationId(),
+  );
+  return api.takeover(backupId, phoneId, proof).then(
+    () => "taken over",
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
+const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
+
+describe("a phone of the account that lists the backups and names one with its phone", () => {
+  it.each([["not shut out", null] as const, ...shutOuts])(
+    "takes nothing over (%s), and the backed-up phone keeps its login and both its hosts",
+    async (_, shutOut) => {
+      const { owner, phone, ownerId } = await ownerWithBackup("lister");
+      if (shutOut !== null) await shutOut(phone, owner);
+      const listed = backupPage(phone);
+      await listed.page.loadBackups();
+      const backup = listed.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!;
+      for (const proof of ["", "forged-proof", backup.id])
+        expect(await takeoverAs(phone, backup.id, ownerId, proof)).toBe(UNPROVEN);
+      expect(await standing(owner)).toEqual(STANDS_ON_BOTH);
+      // The lister is no owner phone: its login names the owner phone for nothing, nor reaches its host.
+      expect(await tokenFor(phone, ownerId)).toBe("当前登录属于另一台手机，请在这台手机上重新登录");
+      expect(await otherHostAnswers(phone)).toBe(false);
+    },
+  );
+});
+
+describe("a phone a host of the backed-up phone shut out", () => {
+  it.each(shutOuts)(
+    "takes it over nowhere by %s, even restoring with the backup's password, and is left as it was",
+    async (_, shutOut) => {
+      const { owner, phone, ownerId } = await ownerWithBackup("shut-out");
+      const ownId = phone.storage.getOrCreateAppDeviceId();
+      await shutOut(phone, owner);
+      const restore = backupPage(phone);
+      await restore.page.loadBackups();
+      await restore.page.restoreBackup(
+        restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
+      );
+      expect(restore.told).toEqual([
+        "旧手机身份接管失败，本机数据已恢复原状：这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
+      ]);
+      expect(phone.storage.getOrCreateAppDeviceId()).toBe(ownId);
+      expect(await standing(owner)).toEqual(STANDS_ON_BOTH);
+    },
+  );
+});
+
+describe("a phone that took another over by its restore", () => {
+  it("is logged out when its own control terminal is revoked (吊销控制端), as any phone is", async () => {
+    const { peers, owner, phone, ownerId } = await ownerWithBackup("restoring");
+    for (const app of [owner, phone])
+      await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    const entry = phone.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
+    const restore = backupPage(phone);
+    await restore.page.loadBackups();
+    await restore.page.restoreBackup(
+      restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
+    );
+    expect(restore.told).toEqual(["云端备份已恢复"]);
+    expect(await otherHostAnswers(phone)).toBe(true);
+    // The old phone, told in its own words, revokes the entry the restoring phone had as itself.
+    expect(await tokenFor(owner, ownerId)).toBe(TAKEN_OVER);
+    const terminals = owner.container.readNotifier(appTerminalProvider);
+    await terminals.fetch();
+    await terminals.revoke(entry.id);
+    expect({ restoring: await loggedIn(phone), old: await loggedIn(owner) }).toEqual({
+      restoring: false,
+      old: true,
+    });
+    expect(await otherHostAnswers(phone)).toBe(false);
+    expect(peers.hostCluster.state.hosts.has(OTHER_HOST)).toBe(true);
   });
 });

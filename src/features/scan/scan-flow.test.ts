@@ -40,6 +40,15 @@ beforeEach(async () => {
   for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
 });
 
+let heldLogin: string | undefined;
+
+/** A new login of the phone, as after its last one ended: a phone holds one login at a time. */
+function phoneLogin(): string {
+  if (heldLogin !== undefined) authPeerState(peers.accountService.state).sessions.delete(heldLogin);
+  heldLogin = createPeerSession(peers.accountService.state, PHONE).token;
+  return heldLogin;
+}
+
 interface Shown {
   errors: string[];
   successes: string[];
@@ -66,7 +75,7 @@ function page(
     opened: 0,
   };
   const auth = new AuthApi(native, peers.accountService.host, testDiagnostics().log);
-  const login = () => createPeerSession(peers.accountService.state, PHONE).token;
+  const login = () => phoneLogin();
   const services: ScanPairingServices = {
     accountServer: peers.accountService.host,
     settings,

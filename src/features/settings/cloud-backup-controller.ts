@@ -42,13 +42,14 @@ export interface CloudBackupAccount {
     version: number;
     sourceAppDeviceId: string;
     sourceDeviceName: string;
+    takeoverDigest: string;
     onProgress: (progress: AppCloudBackupUploadProgress) => void;
   }): Promise<unknown>;
   deleteBackup(id: string): Promise<void>;
   /** Fetches the package into a file of the app folders, whole or not at all. */
   downloadBackupToFile(id: string, targetPath: string): Promise<unknown>;
-  /** `AppTerminalApi.takeover` as this installation, for the backup's source device. */
-  takeover(item: AppCloudBackupItem, header: AppCloudBackupHeader): Promise<void>;
+  /** `AppTerminalApi.takeover` as this installation, for the backup's source device, with its proof. */
+  takeover(item: AppCloudBackupItem, header: AppCloudBackupHeader, takeoverProof: string): Promise<void>;
 }
 
 /** What the page binds: the login, its clients, the package service, files, dialogs and messages. */
@@ -59,7 +60,7 @@ export interface CloudBackupServices {
   importPackage(request: {
     packagePath: string;
     password: string;
-    commitIdentity: (header: AppCloudBackupHeader) => Promise<void>;
+    commitIdentity: (header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>;
   }): Promise<void>;
   /** The restore variant of the reload of local state. */
   reload(): Promise<void>;
@@ -188,6 +189,7 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
           version: header.version,
           sourceAppDeviceId: header.sourceAppDeviceId,
           sourceDeviceName: header.sourceDeviceName,
+          takeoverDigest: exported.takeoverDigest,
           onProgress: (upload) => this.#set({ upload, busyText: formatUploadProgress(upload) }),
         }),
       );
@@ -233,9 +235,9 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
       await this.#s.importPackage({
         packagePath: path,
         password,
-        commitIdentity: async (header) => {
+        commitIdentity: async (header, takeoverProof) => {
           try {
-            await account.takeover(item, header);
+            await account.takeover(item, header, takeoverProof);
           } catch (error) {
             if (error instanceof ApiException)
               throw new AppCloudBackupIdentityCommitException(

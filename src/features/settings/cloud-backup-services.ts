@@ -31,7 +31,7 @@ export function cloudBackupAppServices(
         deleteBackup: (id) => api.deleteBackup(id),
         downloadBackupToFile: (id, path) =>
           api.downloadBackupToFile(id, platform.resourceTransferPlane, path),
-        takeover: async (item, header) => {
+        takeover: async (item, header, takeoverProof) => {
           await storage.init();
           const installationId = await storage.getOrCreateAppInstallationId();
           const terminals = new AppTerminalApi(
@@ -41,7 +41,7 @@ export function cloudBackupAppServices(
             item.sourceAppDeviceId,
             installationId,
           );
-          await terminals.takeover(item.id, header.sourceAppDeviceId);
+          await terminals.takeover(item.id, header.sourceAppDeviceId, takeoverProof);
         },
       };
     },

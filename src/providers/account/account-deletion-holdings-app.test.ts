@@ -257,6 +257,7 @@ describe("a deleted account", () => {
       scheme: "tesmar-app-cloud-backup-v1",
       sourceAppDeviceId: b.app.storage.getOrCreateAppDeviceId(),
       sourceDeviceName: "乙的手机",
+      takeoverDigest: "0".repeat(64),
       version: 1,
     });
 

@@ -2,9 +2,18 @@ import type { Ref } from "../../core/state";
 import { TerminalAccountClient, terminalHttpsOrigin } from "../../core/trust";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
-import { terminalAccountProvider, terminalIdentityStoreProvider } from "./terminal-account-providers";
+import { authProvider } from "./auth-provider";
+import {
+  terminalAccountProvider,
+  terminalIdentityStoreProvider,
+  terminalLoginReleasesProvider,
+} from "./terminal-account-providers";
 
-/** A login of another account: the new account's stored terminal session is forgotten, the transport rebuilt. */
+/**
+ * A login of another account (or the first after a logout): the logouts its account service has not
+ * answered yet are tried again first, before the new login names the phone (the phone's earlier login
+ * still holds it until then); the new account's stored terminal session is forgotten, the transport rebuilt.
+ */
 export async function switchTerminalAccount(
   ref: Ref,
   server: string,
@@ -25,6 +34,7 @@ export async function switchTerminalAccount(
       facilities: ref.read(platformProvider),
       logger: ref.read(appLoggerProvider),
     });
+    await ref.read(terminalLoginReleasesProvider).settle(client.accountServer);
     await client.discardLocalSession();
   } finally {
     client?.close();
@@ -33,14 +43,21 @@ export async function switchTerminalAccount(
   }
 }
 
-/** A session end logs the terminal out, on a best-effort basis: the login ends either way. */
+/**
+ * A session end logs the login out at the account service through a terminal session (the one it holds,
+ * one stored by an earlier run, or one registered for it), so that the service hears that this login is
+ * the phone no more; the login ends on the phone either way, and a logout not answered is kept and tried
+ * again before the next login.
+ */
 export async function endTerminalSession(ref: Ref): Promise<void> {
   if (!ref.mounted) return;
-  const client = ref.read(terminalAccountProvider).current;
-  if (client === null) return;
+  const login = ref.read(authProvider);
+  const account = ref.read(terminalAccountProvider);
   try {
-    await client.logout();
+    const client = account.current ?? (await account.client());
+    if (login === null) await client.logout();
+    else await ref.read(terminalLoginReleasesProvider).end(client, login.token);
   } catch {
-    // Best effort.
+    // Best effort: no login, no terminal account for it.
   }
 }

@@ -5,6 +5,7 @@ import {
   PlatformTerminalSecureStorage,
   TerminalAccountClient,
   TerminalIdentityStore,
+  TerminalLoginReleases,
   terminalHttpsOrigin,
 } from "../../core/trust";
 import { appLoggerProvider } from "../base/app-log-provider";
@@ -21,6 +22,34 @@ export const terminalIdentityStoreProvider = provider(
   (ref) =>
     new TerminalIdentityStore(new PlatformTerminalSecureStorage(ref.read(platformProvider).secureStorage)),
 );
+
+/** The device record a registration of this phone's installation sends. */
+const TERMINAL_DEVICE = { platform: "android" };
+
+/**
+ * The logouts of this phone's logins the account service has not answered yet, tried again before a new
+ * login (`switchTerminalAccount`): each on a client of its own, with the login token it was kept with.
+ */
+export const terminalLoginReleasesProvider = provider("terminalLoginReleases", (ref) => {
+  const identityStore = ref.watch(terminalIdentityStoreProvider);
+  const platform = ref.read(platformProvider);
+  const log = ref.read(appLoggerProvider);
+  return new TerminalLoginReleases({
+    storage: identityStore.storage,
+    logger: log,
+    client: (release) =>
+      new TerminalAccountClient({
+        accountServer: release.accountServer,
+        accountSubject: release.accountSubject,
+        installationId: release.installationId,
+        identityStore,
+        device: TERMINAL_DEVICE,
+        facilities: platform,
+        logger: log,
+        loginToken: async () => release.loginToken,
+      }),
+  });
+});
 
 /** Builds lazily and once; closing makes a running build fail with `staleMessage` and closes what it built. */
 export class LazyBuild<T extends { close(): void | Promise<void> }> {
@@ -141,7 +170,7 @@ export const terminalAccountProvider = provider("terminalAccount", (ref): Termin
       accountSubject: `user:${userId}`,
       installationId,
       identityStore,
-      device: { platform: "android" },
+      device: TERMINAL_DEVICE,
       facilities: platform,
       logger: log,
       loginToken: async () => {

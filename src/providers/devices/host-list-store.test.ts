@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
+import { phoneLogin } from "../../../peers/testing/phone-login";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { AuthApi } from "../../core/auth";
 import { TesmarGrpcApi, TesmarGrpcLane } from "../../core/host-connection";
@@ -537,7 +538,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     });
 
   async function clusterToken(): Promise<string> {
-    const login = createPeerSession(peer.state, "13800003333").token;
+    const login = phoneLogin(peer.state, "13800003333", PHONE);
     return (
       await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken(PHONE, "ts01", login)
     ).token;

@@ -1,6 +1,10 @@
+import { create } from "@bufbuild/protobuf";
 import { expect } from "vitest";
+import type { ChannelRegistry } from "../../../../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../../native/channels/rirovuzuv-private-tunnel";
 import { sampleHostId, seedSampleHost } from "../../../../peers/host-cluster-seed";
-import { issueHostPairingInvitation } from "../../../../peers/host-pairing";
+import { seedHost } from "../../../../peers/host-cluster-state";
+import { issueHostPairingInvitation, seedPairingHost } from "../../../../peers/host-pairing";
 import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
 import type { Peers } from "../../../../peers/start-peers";
 import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
@@ -8,7 +12,10 @@ import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
 import { TerminalMessageCrypto } from "../../../core/trust";
+import { HostSnapshotSchema, HostStatus } from "../../../gen/tesmar/v1/common_pb";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
+import { accountClientsOf } from "../../../providers/account/account-clients-provider";
+import { authProvider } from "../../../providers/account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostPairingRevocationProvider } from "../../../providers/devices/host-pairing-revocation-provider";
@@ -19,7 +26,7 @@ import { trustedTerminalTransportProvider } from "../../../providers/devices/tru
 import { liveTrustedTerminalsRepositoryProvider } from "../../../providers/devices/trusted-terminal-repository-provider";
 import { tesmarFileBrowserProvider } from "../../../providers/files/tesmar-file-browser-notifier";
 import { testAppAccount } from "../../../providers/testing/paired-test-host";
-import { connectSampleHostToAccount } from "../../../providers/testing/peer-login";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import { hostClusterSettings, type TestApp } from "../../../providers/testing/test-app";
 import { ScanFlow } from "../scan-flow";
@@ -210,3 +217,103 @@ export const shutOuts = [
   ["访问终端 → 移除这台设备", removeOnRecordsPage],
   ["the installation ban", banInstallation],
 ] as const;
+
+/** A second host a phone pairs from that host's own invitation: what a shut-out of the sample host leaves alone. */
+export const OTHER_HOST = "host-other";
+
+/** The second host, ready to pair; a fresh invitation of it, as its code. */
+export function seedOtherHost(peers: Peers): string {
+  const state = peers.hostCluster.state;
+  if (!state.hosts.has(OTHER_HOST))
+    seedHost(state, create(HostSnapshotSchema, { host: { hostId: OTHER_HOST }, status: HostStatus.ONLINE }));
+  seedPairingHost(state, {
+    hostId: OTHER_HOST,
+    clusterId: "ts01",
+    serverEndpoint: peers.hostCluster.baseUrl,
+  });
+  return issueHostPairingInvitation(state, OTHER_HOST).text;
+}
+
+/** Whether the phone's call of the second host is answered, as its chat list asks it. */
+export async function otherHostAnswers(app: TestApp): Promise<boolean> {
+  try {
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listHosts());
+    await runHostControlRequest(app.container, (facade) => (facade as TesmarGrpcApi).listChats(OTHER_HOST));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the phone's login still holds: its account service answers it as the start-up renewal does. */
+export async function loggedIn(app: TestApp): Promise<boolean> {
+  const login = app.container.read(authProvider);
+  if (login === null) return false;
+  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  return auth.getMe(login.token).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The phone logs out (its private tunnel's stop, which the test platform does not carry, answered). */
+export async function logOut(app: TestApp): Promise<void> {
+  const channels = app.native.channels as ChannelRegistry;
+  if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
+    channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+  await app.container.readNotifier(authProvider).logout();
+}
+
+/** A new login by SMS code on the phone, as its login page makes one once the phone logged out. */
+export async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
+  await logOut(app);
+  await logInAgainstPeers(app, peers, phone);
+}
+
+/** What the devices page's host list says after the phone lists its hosts: null, or the error it shows. */
+export async function devicesPageError(app: TestApp): Promise<string | null> {
+  app.container.watch(tesmarHostListProvider, () => {});
+  await app.container.readNotifier(tesmarHostListProvider).fetch();
+  return app.container.read(tesmarHostListProvider).error;
+}
+
+/** What the login is answered for a cluster token of the phone `appDeviceId`, as the app asks one. */
+export async function tokenFor(app: TestApp, appDeviceId: string): Promise<true | string> {
+  const login = app.container.read(authProvider)!;
+  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  return auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token).then(
+    () => true,
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** What the phone reaches under its login: a token of its own, the sample host's chats, the second host. */
+export async function standing(app: TestApp) {
+  return {
+    token: await tokenFor(app, app.storage.getOrCreateAppDeviceId()),
+    chats: await listedChats(app),
+    other: await otherHostAnswers(app),
+  };
+}
+
+/** `standing` of a phone that reaches both hosts. */
+export const STANDS_ON_BOTH = { token: true, chats: ["chat_1"], other: true };
+
+/**
+ * Two phones of the account of `number`: its owner phone, owning the sample host, paired with it and by
+ * invitation with the second host, and its other phone (named `other`), paired with the sample host and
+ * using it over the host's trusted path, where the owner phone may shut it out.
+ */
+export async function ownerAndOtherPhone(phones: SampleHostPhones, number: string, other = "other") {
+  const { peers } = phones;
+  const owner = await phones.phone("owner", number);
+  await ownSampleHost(owner, peers);
+  expect(await pairFromInvitation(owner, peers)).toEqual({ errors: [] });
+  expect(await scanCode(owner, seedOtherHost(peers))).toMatchObject({ errors: [] });
+  expect(await listedChats(owner)).toContain("chat_1");
+  const phone = await phones.phone(other, number);
+  expect(await pairFromInvitation(phone, peers)).toEqual({ errors: [] });
+  expect(await listedChats(phone)).toContain("chat_1");
+  expect(await homeFolder(phone)).toEqual({ error: null, hasEntries: true });
+  return { peers, owner, other: phone, ownerId: owner.storage.getOrCreateAppDeviceId() };
+}

@@ -1,0 +1,203 @@
+// A restore's takeover of a phone, as the account service judges it: granted to the login that shows the
+// proof only the backup's password gives, for a backup of its own account made by the phone it names; any
+// other claim is refused before anything changes, and the phone named keeps its token.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Peers, startPeers } from "../start-peers";
+import { callAccountService } from "../testing/account-service-call";
+import { uploadBackup } from "../testing/cloud-backup-upload";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { createPeerSession } from "./auth-session";
+
+let peers: Peers;
+beforeAll(async () => {
+  peers = await startPeers({ notice: () => {} });
+});
+afterAll(() => peers.close());
+
+const post = (path: string, login: string, body: unknown, headers: Record<string, string> = {}) =>
+  callAccountService(peers.accountService, peers.caPem, "POST", path, {
+    headers: { authorization: `Bearer ${login}`, ...headers },
+    body,
+  });
+
+/** What the login is answered for a cluster token of the phone: 200, or the refusal's sentence. */
+async function tokenOf(login: string, appDeviceId: string): Promise<number | string> {
+  const answer = await post("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId });
+  return answer.status === 200 ? 200 : String(answer.json.error);
+}
+
+/** A backup of the login's phone, with the digest of `proof` (none, as an earlier build's). */
+const backupOf = (login: string, appDeviceId: string, proof: string | null) =>
+  uploadBackup(peers.accountService, peers.caPem, login, appDeviceId, proof);
+
+/** A phone of the account of `number`: its login, its id, and a backup it made with its proof. */
+async function phoneWithBackup(number: string, name: string) {
+  const login = createPeerSession(peers.accountService.state, number).token;
+  const id = `${name}-${randomBytes(8).toString("hex")}`;
+  expect(await tokenOf(login, id)).toBe(200);
+  const proof = randomBytes(32).toString("base64url");
+  return { login, id, proof, backup: await backupOf(login, id, proof) };
+}
+
+/**
+ * One account's owner phone with a backup, and its other phone (the claimant) with a backup of its own; an
+ * earlier build's backup of the owner phone, and another account's phone with its backup.
+ */
+async function claimants(n: number) {
+  const number = `138000091${String(n).padStart(2, "0")}`;
+  const owner = await phoneWithBackup(number, "owner");
+  const other = await phoneWithBackup(number, "claimant");
+  const earlier = await backupOf(owner.login, owner.id, null);
+  const stranger = await phoneWithBackup(`139000091${String(n).padStart(2, "0")}`, "stranger");
+  return { owner, other, earlier, stranger };
+}
+
+type Claimants = Awaited<ReturnType<typeof claimants>>;
+
+/** How many accounts the tests made: each takes one of its own. */
+let accounts = 0;
+
+const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
+const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+
+describe("a takeover posted by the account's other phone", () => {
+  it.each([
+    [
+      "with no proof",
+      ({ owner }: Claimants) => ({ backupId: owner.backup, appDeviceId: owner.id }),
+      [403, UNPROVEN],
+    ],
+    [
+      "with another backup's proof",
+      ({ owner, other }: Claimants) => ({
+        backupId: owner.backup,
+        appDeviceId: owner.id,
+        takeoverProof: other.proof,
+      }),
+      [403, UNPROVEN],
+    ],
+    [
+      "naming an earlier build's backup, which holds no proof's digest",
+      ({ owner, earlier }: Claimants) => ({
+        backupId: earlier,
+        appDeviceId: owner.id,
+        takeoverProof: owner.proof,
+      }),
+      [403, "这份云端备份由旧版本创建，不能接管旧手机身份，请在旧手机上重新备份"],
+    ],
+    [
+      "naming another phone's backup, with that backup's proof",
+      ({ owner, other }: Claimants) => ({
+        backupId: other.backup,
+        appDeviceId: owner.id,
+        takeoverProof: other.proof,
+      }),
+      [403, "备份不属于该手机"],
+    ],
+    [
+      "naming no backup",
+      ({ owner }: Claimants) => ({
+        backupId: "no-such-backup",
+        appDeviceId: owner.id,
+        takeoverProof: owner.proof,
+      }),
+      [404, "备份不存在"],
+    ],
+    [
+      "naming another account's backup and phone, with that backup's proof",
+      ({ stranger }: Claimants) => ({
+        backupId: stranger.backup,
+        appDeviceId: stranger.id,
+        takeoverProof: stranger.proof,
+      }),
+      [404, "备份不存在"],
+    ],
+  ] as const)("%s is refused, and the phone named keeps its token", async (_, claim, refused) => {
+    const phones = await claimants(++accounts);
+    const body = { ...claim(phones), installationId: "claimant-installation" };
+    const answer = await post("/api/app-terminals/takeover", phones.other.login, body);
+    expect([answer.status, answer.json.error]).toEqual(refused);
+    expect({
+      owner: await tokenOf(phones.owner.login, phones.owner.id),
+      claimant: await tokenOf(phones.other.login, phones.other.id),
+      stranger: await tokenOf(phones.stranger.login, phones.stranger.id),
+      named: await tokenOf(phones.other.login, body.appDeviceId),
+    }).toEqual({
+      owner: 200,
+      claimant: 200,
+      stranger: 200,
+      named: body.appDeviceId === phones.other.id ? 200 : "当前登录属于另一台手机，请在这台手机上重新登录",
+    });
+  });
+
+  it("with the proof of the owner phone's backup takes that phone over, and the owner phone is told so", async () => {
+    const { owner, other } = await claimants(++accounts);
+    const answer = await post("/api/app-terminals/takeover", other.login, {
+      backupId: owner.backup,
+      appDeviceId: owner.id,
+      installationId: "claimant-installation",
+      takeoverProof: owner.proof,
+    });
+    expect(answer.status).toBe(200);
+    expect({
+      restoring: await tokenOf(other.login, owner.id),
+      asItWas: await tokenOf(other.login, other.id),
+      owner: await tokenOf(owner.login, owner.id),
+    }).toEqual({
+      restoring: 200,
+      asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
+      owner: TAKEN_OVER,
+    });
+  });
+});
+
+const dirs = peerDataDirs("nolva-phone-takeover-");
+
+describe("a backup's takeover digest", () => {
+  it("is on disk once the upload is answered: after a kill and a start the proof still takes the phone over, and nothing else does", async () => {
+    const dir = await dirs.make();
+    const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    const call = (running: Peers, path: string, login: string, body: unknown) =>
+      callAccountService(running.accountService, running.caPem, "POST", path, {
+        headers: { authorization: `Bearer ${login}` },
+        body,
+      });
+    const proof = randomBytes(32).toString("base64url");
+    let owner: string;
+    let restoring: string;
+    let backupId: string;
+    const phoneId = "owner-phone";
+    let killed: string;
+    try {
+      owner = createPeerSession(first.accountService.state, "13800009201").token;
+      restoring = createPeerSession(first.accountService.state, "13800009201").token;
+      expect(
+        (await call(first, "/api/auth/tesmar-token", owner, { clusterId: "ts01", appDeviceId: phoneId }))
+          .status,
+      ).toBe(200);
+      backupId = await uploadBackup(first.accountService, first.caPem, owner, phoneId, proof);
+      killed = await dirs.killedCopy(dir);
+    } finally {
+      await first.close();
+    }
+    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+    try {
+      const claim = (takeoverProof?: string) =>
+        call(again, "/api/app-terminals/takeover", restoring, {
+          backupId,
+          appDeviceId: phoneId,
+          installationId: "restoring-installation",
+          ...(takeoverProof === undefined ? {} : { takeoverProof }),
+        }).then((answer) => answer.status);
+      expect([await claim(), await claim("guessed"), await claim(proof)]).toEqual([403, 403, 200]);
+      const token = await call(again, "/api/auth/tesmar-token", owner, {
+        clusterId: "ts01",
+        appDeviceId: phoneId,
+      });
+      expect(token.json.error).toBe(TAKEN_OVER);
+    } finally {
+      await again.close();
+    }
+  });
+});
