@@ -62,6 +62,7 @@ type Step =
   | "pairSecond" // the same with the second host's
   | "use" // a first call of the sample host (the owner account's phone is enrolled by it)
   | "unpair" // 设备详情 → 解除当前手机配对 → 解绑设备 on the sample host
+  | "unpairSecond" // the same on the second host, which takes the revocation ("pairing.revoke.v1")
   | "removed" // 访问终端 → 移除这台设备 of this phone, on the owner's phone
   | "banned"; // the owner's ban of this phone's installation
 
@@ -75,6 +76,7 @@ const phones: readonly { name: string; account: Account; steps: readonly Step[] 
   { name: "EB2", account: "乙", steps: ["use"] },
   { name: "EB3", account: "乙", steps: ["use", "removed"] },
   { name: "EB4", account: "乙", steps: ["use", "pairSecond", "banned"] },
+  { name: "EB5", account: "乙", steps: ["pairSecond", "unpairSecond"] },
 ];
 
 /** How one phone's use of one host went: each as the page that offers it tries it. */
@@ -200,6 +202,13 @@ async function listedHosts(app: TestApp) {
   return app.container.read(tesmarHostListProvider).hosts;
 }
 
+/** 解除当前手机配对 → 解绑设备 on the host's page: "revoked", or "pending" where the host could not take it yet. */
+async function unpair(app: TestApp, hostId: string): Promise<string> {
+  const host = (await listedHosts(app)).find((h) => hostIdOf(h) === hostId);
+  if (host === undefined) return "the host is not listed";
+  return String(await app.container.read(tesmarHostPairingRevocationProvider).revokeOwnPairing(host));
+}
+
 /** The phone's trusted terminal as the host knows it. */
 async function terminalOf(app: TestApp) {
   const build = await app.container.read(trustedTerminalTransportProvider).build();
@@ -232,11 +241,10 @@ async function runStep(step: Step, app: TestApp, owner: TestApp, peers: Peers): 
       return pairFromInvitation(app, peers, secondHostId);
     case "use":
       return (await hostUse(app, sampleHostId)).chats === "answered" ? "done" : "refused";
-    case "unpair": {
-      const host = (await listedHosts(app)).find((h) => hostIdOf(h) === sampleHostId);
-      if (host === undefined) return "the host is not listed";
-      return String(await app.container.read(tesmarHostPairingRevocationProvider).revokeOwnPairing(host));
-    }
+    case "unpair":
+      return unpair(app, sampleHostId);
+    case "unpairSecond":
+      return unpair(app, secondHostId);
     case "removed": {
       const { installationId } = await terminalOf(app);
       const build = await owner.container.read(trustedTerminalTransportProvider).build();
