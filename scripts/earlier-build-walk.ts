@@ -22,7 +22,7 @@ import { type Peers, startPeers } from "../peers/start-peers";
 import { callAccountService } from "../peers/testing/account-service-call";
 import { clusterClient } from "../peers/testing/peer-clients";
 import type { TesmarGrpcApi } from "../src/core/host-connection";
-import { hostIdOf, mayUseTesmarHost } from "../src/core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../src/core/host-list";
 import { usesTrustedTerminalPath } from "../src/core/managed-cluster";
 import { TerminalMessageCrypto } from "../src/core/trust";
 import { ScanFlow } from "../src/features/scan/scan-flow";
@@ -304,11 +304,12 @@ export async function hostUse(app: TestApp, hostId: string): Promise<HostUse> {
   const host = hosts.find((h) => hostIdOf(h) === hostId);
   const held = app.container.readNotifier(heldHostPairingsProvider);
   await held.check(hosts);
-  const shownUsable = host !== undefined && mayUseTesmarHost(host) && holdsNamedPairing(held.state, host);
+  const shownUsable =
+    host !== undefined && new TesmarHostPresentation(host).canConnect && holdsNamedPairing(held.state, host);
   const listed =
     host === undefined
       ? "not listed"
-      : usesTrustedTerminalPath(host) && mayUseTesmarHost(host)
+      : usesTrustedTerminalPath(host) && new TesmarHostPresentation(host).canConnect
         ? "account access"
         : host.selfPairingStatus !== PairingStatus.ACTIVE
           ? "not paired"
