@@ -21,6 +21,7 @@ import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { callAccountService } from "../peers/testing/account-service-call";
 import { clusterClient } from "../peers/testing/peer-clients";
+import { withTimeLimit } from "../src/core/base";
 import type { TesmarGrpcApi } from "../src/core/host-connection";
 import { hostIdOf, TesmarHostPresentation } from "../src/core/host-list";
 import { usesTrustedTerminalPath } from "../src/core/managed-cluster";
@@ -45,8 +46,9 @@ import { tesmarHostListProvider } from "../src/providers/devices/tesmar-host-lis
 import { trustedTerminalTransportProvider } from "../src/providers/devices/trusted-terminal-providers";
 import { liveTrustedTerminalsRepositoryProvider } from "../src/providers/devices/trusted-terminal-repository-provider";
 import { tesmarTerminalProvider } from "../src/providers/terminal/tesmar-terminal-notifier";
-import { logInAgainstPeers } from "../src/providers/testing/peer-login";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../src/providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../src/providers/testing/test-app";
+import { until } from "../src/providers/testing/wait-until";
 
 /** The second host: no account owns it, and only 乙 pairs it. */
 export const secondHostId = "host-second";
@@ -109,20 +111,6 @@ export interface ManifestPhone {
   readonly uses: Readonly<
     Record<string, { readonly before: HostUse; readonly afterRestart: HostUse; readonly couldUse: boolean }>
   >;
-}
-
-const bound = (ms: number, what: string) =>
-  new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms),
-  );
-
-/** Polls `ready` every 20 ms until it holds; fails after `ms`. */
-async function until(ready: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`${what}: not so after ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const toldOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -222,17 +210,7 @@ async function terminalOf(app: TestApp) {
 async function runStep(step: Step, app: TestApp, owner: TestApp, peers: Peers): Promise<string> {
   switch (step) {
     case "bootstrap": {
-      const repository = await app.container.read(liveTrustedTerminalsRepositoryProvider).create();
-      const request = await repository.verifyQr(peers.terminalBootstrap!.current!.text);
-      const receipt = await repository.execute({
-        id: TerminalMessageCrypto.randomId(),
-        kind: "approve",
-        targetId: request.joinRequest.joinId,
-        hostId: sampleHostId,
-        request,
-        role: "owner",
-        confirmLocalRecovery: false,
-      });
+      const receipt = await connectSampleHostToAccount(app, peers);
       return receipt.confirmed ? "done" : `not confirmed: ${receipt.message}`;
     }
     case "pair":
@@ -276,12 +254,12 @@ async function terminalUse(app: TestApp): Promise<string> {
   const stop = app.container.subscribe(tesmarTerminalProvider, () => undefined);
   try {
     const store = app.container.readNotifier(tesmarTerminalProvider);
-    await Promise.race([store.load(), bound(30_000, "the terminal's load")]);
+    await withTimeLimit(store.load(), 30_000, () => new Error("the terminal's load: no answer in 30 s"));
     if (!store.state.isAttached) return store.state.error ?? "not attached";
     const marker = `walk${Date.now()}`;
     await store.sendText(`echo ${marker}`, true);
     const screen = () => (store.state.terminal as HeadlessTerminalEmulator | null)?.lines().join("\n") ?? "";
-    await until(() => screen().includes(`\n${marker}`) || store.state.error !== null, 30_000, "the echo");
+    await until(() => screen().includes(`\n${marker}`) || store.state.error !== null, "the echo", 30_000);
     return screen().includes(`\n${marker}`) ? "attached" : (store.state.error ?? "no output");
   } catch (error) {
     return toldOf(error);
