@@ -54,10 +54,7 @@ const pairingShape = is.record<DoublePairing>({
 const registeredPairingRows = mapRows("registered-pairing", is.text, pairingShape);
 const revokedPairingRows = mapRows("revoked-pairing", is.text, pairingShape);
 
-/**
- * Pairings registered by tests, or given at the update to a phone that stood on its account's pairing
- * (`pairEarlierPhones`), by pairing key, kept beside the cluster state.
- */
+/** Pairings registered by tests or a card's bootstrap, by pairing key, kept beside the cluster state. */
 const registeredPairings = keptBeside(
   "registered-pairings",
   keptMap(registeredPairingRows),
@@ -73,6 +70,15 @@ const revokedPairings = keptBeside(
   keptMap(revokedPairingRows),
   () => new KeptMap(revokedPairingRows),
 );
+
+// An earlier build's door let a call on a host stand on any pairing of the caller's account, but a phone could
+// use the host only with what it held: the pairing it claimed (whose secret seals what it sends and opens what
+// it hears) or, on a host its account owns, its trusted terminal's grant. Both are read here as that build
+// kept them, so an update carries every phone's use as it was and gives no phone a pairing: one with a new
+// secret would open the host to a phone that never paired, that ended its own pairing or whose installation
+// was banned, and show a phone a pairing it cannot use. A build's start once noted that it had given such
+// pairings ("phones-own-pairings"); the note is read as it was kept and nothing acts on it.
+keptBeside("phones-own-pairings", is.record<{ made: boolean }>({ made: is.flag }), () => ({ made: false }));
 
 /** What one account is known by on one host, as a row's key of the records below. */
 const hostAccountKey = (hostId: string, account: string) => `${hostId}\n${account}`;

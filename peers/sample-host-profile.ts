@@ -25,6 +25,8 @@ export const currentHostAgent = {
     "update.v1",
     "security.tools.v1",
     "security.credentials.v1",
+    // It takes a phone's revocation of its own pairing (`revokeOwnPairing`), so the phone sends it.
+    "pairing.revoke.v1",
     "chat.native-collaboration.v1",
     "skills.browse.v1",
     "project.git.v1",

@@ -17,7 +17,6 @@ import {
   takeTouchedGroups,
 } from "./account-service-state";
 import { budgetSharedCredit } from "./app-control-launch-handlers";
-import { pairEarlierPhones } from "./call-standing/earlier-phone-pairings";
 import {
   certificateNotAfter,
   createTestCertificateAuthority,
@@ -389,8 +388,6 @@ async function startServices(start: ServicesStart): Promise<Services> {
   started.push(desktopFiles);
   // The hosts an account owns are online again: their owners' directories list them anew.
   wireGroup(() => projectHostOwners(hostCluster.state));
-  // A folder of a build whose calls stood on their account's pairing: each phone that stood stands on its own.
-  wireGroup(() => pairEarlierPhones(hostCluster.state));
   // The platform's cloud computers invite their phone to this run's cluster address.
   wireGroup(() => serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl }));
   started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });

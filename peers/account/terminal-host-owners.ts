@@ -1,14 +1,11 @@
 import { createPublicKey, verify } from "node:crypto";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
-import { userOwner } from "./account-owner";
-import { appTerminalsOf } from "./app-terminal-routes";
 import { authPeerState, userBySubject } from "./auth-session";
 import { forgetCodexHost } from "./codex-subscription-routes";
 import {
   forgetTerminalHost,
   installationsOfPhone,
-  isBanned,
   loginsOfPhone,
   type OwnedHostEntry,
   phonesOfInstallation,
@@ -63,10 +60,6 @@ export interface TerminalHostOwners {
     appDeviceIds: readonly string[],
     installationIds: readonly string[],
   ): readonly string[];
-  /** The account's phones the service knows (its control terminals), but those whose installation it banned. */
-  knownPhones(accountId: string): readonly string[];
-  /** Whether any login named its phone yet (no build before the one that notes them did). */
-  loginsNamePhones(): boolean;
 }
 
 const claimTexts = [
@@ -178,14 +171,5 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
         ? []
         : loginsOfPhone(terminalPeerState(state), user.id, appDeviceIds, installationIds);
     },
-    knownPhones(accountId) {
-      const user = userBySubject(state, accountId);
-      if (user === undefined) return [];
-      const terminals = terminalPeerState(state);
-      return appTerminalsOf(state, userOwner(user.id))
-        .filter((t) => t.installationId === undefined || !isBanned(terminals, user.id, t.installationId))
-        .map((t) => t.appDeviceId);
-    },
-    loginsNamePhones: () => terminalPeerState(state).loginPhones.size > 0,
   };
 }

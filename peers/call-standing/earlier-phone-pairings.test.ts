@@ -1,24 +1,28 @@
-// A data folder of the earlier build, whose door let every phone of an account paired with a host (or owning
-// it) call that host, whichever phone the account's pairing named: after the update each of those phones
-// stands there on a pairing of its own, and a phone of an account that was not paired gains none.
+// A data folder of an earlier build, whose door let every phone of an account paired with a host (or owning
+// it) call that host, whichever phone the account's pairing named: after the update each phone stands on the
+// pairing it held there and on no other, and none is given a pairing it never held.
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import { Code, ConnectError } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { createPeerSession } from "../account/auth-session";
+import { authPeerState, createPeerSession } from "../account/auth-session";
 import { terminalPeerState } from "../account/terminal-session";
 import { doublePairingsOf } from "../double-pairings";
 import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
+import type { HostClusterState } from "../host-cluster-state";
 import { seedPairingHost } from "../host-pairing";
+import { startSamplePeers } from "../sample-peers";
 import { type Peers, startPeers } from "../start-peers";
 import { durableCopy, liveCopy } from "../store/durable-state";
 import { peerStoreFileName } from "../store/peer-store";
 import { ownHost } from "../terminal-account-enrollment";
 import { createTerminalHostTrust } from "../terminal-host";
 import { callAccountService } from "../testing/account-service-call";
+import { earlierBuilds, unpackEarlierBuild } from "../testing/earlier-build-folders";
 import { clusterClient } from "../testing/peer-clients";
 import { peerDataDirs } from "../testing/peer-data-dirs";
+import { callerStandsOn } from "./caller-standing";
 
 const dirs = peerDataDirs("nolva-earlier-pairings-");
 
@@ -150,10 +154,11 @@ function ownPairings(peers: Peers, accounts: ReadonlyMap<Name, string>): Record<
 describe("a data folder the earlier build paired", () => {
   it.each([
     [
-      "gives every phone that stood on the host a pairing of its own there, and no other phone one",
+      // The owner's phone B reaches its host on its account's trusted path, not by its identity token.
+      "gives no phone a pairing: the one that claimed the account's pairing stands on it, and no other phone",
       false,
-      { A: "answered", A2: "answered", B: "answered", C: "PermissionDenied" },
-      { A: 1, A2: 1, B: 1, C: 0 },
+      { A: "answered", A2: "PermissionDenied", B: "PermissionDenied", C: "PermissionDenied" },
+      { A: 1, A2: 0, B: 0, C: 0 },
     ],
     [
       "makes none where a login already named its phone, as a build that stands calls on it did",
@@ -177,6 +182,54 @@ describe("a data folder the earlier build paired", () => {
       expect(await answers(again, logins)).toEqual(answered);
     } finally {
       await again.close();
+    }
+  });
+});
+
+/** The phones (by their names in the walk) a host holds a pairing of, a trusted terminal's by its installation. */
+function pairingsNamed(
+  state: HostClusterState,
+  hostId: string,
+  names: ReadonlyMap<string, string>,
+): string[] {
+  return doublePairingsOf(state, hostId)
+    .map(
+      (p) => `${names.get(p.appDeviceId) ?? p.appDeviceId}${p.terminalId === undefined ? "" : " (terminal)"}`,
+    )
+    .sort();
+}
+
+describe.each(earlierBuilds)("the folder %s wrote, of two hosts with an unpairing and a ban", (commit) => {
+  it("keeps each host's pairings as they were and stands each phone on its own alone", async () => {
+    const { folder, manifest, remove } = await unpackEarlierBuild(commit);
+    const peers = await startSamplePeers(folder, () => {});
+    try {
+      const state = peers.hostCluster.state;
+      const names = new Map(manifest.phones.map((phone) => [phone.appDeviceId, phone.name]));
+      const held = manifest.pairingsHeld.afterRestart;
+      const hostIds = Object.keys(held);
+      // No phone was paired anew: not on a host its account never stood on (甲's on the second host), not
+      // where it ended its own pairing (EB5 on the second host), not for its account's other pairings (EB4,
+      // banned, nor the owner's phones, which stand on their trusted terminals' grants).
+      expect(
+        Object.fromEntries(hostIds.map((hostId) => [hostId, pairingsNamed(state, hostId, names)])),
+      ).toEqual(held);
+      const stands = (hostId: string, phone: (typeof manifest.phones)[number]) =>
+        callerStandsOn(state, hostId, {
+          account: authPeerState(peers.accountService.state).users.get(phone.number)!.federationSubject,
+          appDeviceId: phone.appDeviceId,
+        });
+      const table = (standing: (hostId: string, phone: (typeof manifest.phones)[number]) => boolean) =>
+        Object.fromEntries(
+          manifest.phones.map((phone) => [
+            phone.name,
+            Object.fromEntries(hostIds.map((hostId) => [hostId, standing(hostId, phone)])),
+          ]),
+        );
+      expect(table(stands)).toEqual(table((hostId, phone) => held[hostId]!.includes(phone.name)));
+    } finally {
+      await peers.close();
+      await remove();
     }
   });
 });

@@ -1,0 +1,68 @@
+// The data folders earlier builds wrote (peers/testing/earlier-builds, see its README), unpacked for a test.
+import { readdirSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { unzipSync } from "fflate";
+import { vi } from "vitest";
+import type { ManifestPhone } from "../../scripts/earlier-build-walk";
+import { startSamplePeers } from "../sample-peers";
+import type { Peers } from "../start-peers";
+
+const kept = join(dirname(fileURLToPath(import.meta.url)), "earlier-builds");
+
+/** The commits whose folders are kept, each a folder of its own here. */
+export const earlierBuilds: readonly string[] = readdirSync(kept, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
+
+/** What the walk told of a build's folder: its phones and, per host, the phones whose pairing the host held. */
+export interface EarlierBuildManifest {
+  readonly commit: string;
+  readonly pairingsHeld: { readonly afterRestart: Readonly<Record<string, readonly string[]>> };
+  readonly phones: readonly ManifestPhone[];
+}
+
+/** A copy of the build's folder in a new temporary one, as it was when that build stopped; `remove` takes it away. */
+export async function unpackEarlierBuild(commit: string): Promise<{
+  readonly folder: string;
+  readonly manifest: EarlierBuildManifest;
+  remove(): Promise<void>;
+}> {
+  const folder = await mkdtemp(join(tmpdir(), `nolva-earlier-${commit}-`));
+  const files = unzipSync(new Uint8Array(await readFile(join(kept, commit, "folder.zip"))));
+  for (const [name, bytes] of Object.entries(files)) {
+    const path = join(folder, name);
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await writeFile(path, bytes, { mode: 0o600 });
+  }
+  const manifest = JSON.parse(
+    await readFile(join(kept, commit, "manifest.json"), "utf8"),
+  ) as EarlierBuildManifest;
+  return { folder, manifest, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * Today's peers on the folder as `npm start` starts them, on the ports its phones' logins and pairings name:
+ * a start that found one held by another program is stopped and made again once it is free.
+ */
+export async function startOnKeptPorts(folder: string): Promise<Peers> {
+  let peers: Peers | undefined;
+  await vi.waitFor(
+    async () => {
+      const moved: string[] = [];
+      const started = await startSamplePeers(folder, (line) => {
+        if (line.includes("is taken by another program")) moved.push(line);
+      });
+      if (moved.length > 0) {
+        await started.close();
+        throw new Error(moved.join("\n"));
+      }
+      peers = started;
+    },
+    { timeout: 120_000, interval: 1_000 },
+  );
+  return peers!;
+}

@@ -1,0 +1,119 @@
+// Today's start on the data folders earlier builds wrote themselves (peers/testing/earlier-builds, made by
+// scripts/earlier-build-folder.ts): every phone that could use a host under its build uses it after the
+// update with the pairing it holds, asking for no new pairing and changing nothing on its side, and every
+// phone that could not is refused by the cluster as it was by that build.
+
+import { describe, expect, it, vi } from "vitest";
+import type { Peers } from "../../../peers/start-peers";
+import {
+  type EarlierBuildManifest,
+  earlierBuilds,
+  startOnKeptPorts,
+  unpackEarlierBuild,
+} from "../../../peers/testing/earlier-build-folders";
+import { doorAnswer, hostUse, type ManifestPhone, startPhone } from "../../../scripts/earlier-build-walk";
+import { builtInDeviceClusterProfile } from "../../core/config";
+import { TesmarPairingSecretStore } from "../../core/pairing";
+import { authProvider } from "../../providers/account/auth-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
+
+/** The pairing with the host the phone holds the secret of, as its pages read it. */
+async function heldPairing(app: TestApp, peers: Peers, hostId: string) {
+  const record = await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).readForHost({
+    appDeviceId: app.storage.getOrCreateAppDeviceId(),
+    hostId,
+    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+  });
+  return record === null
+    ? null
+    : { pairingId: record.pairingId, secret: Buffer.from(record.secret).toString("hex") };
+}
+
+/** The phone's door answer once its own pending work settled: a revocation it staged goes when the host lists. */
+async function settledDoor(app: TestApp, hostId: string): Promise<string> {
+  let answer = await doorAnswer(app, hostId);
+  await vi
+    .waitFor(async () => {
+      answer = await doorAnswer(app, hostId);
+      if (answer === "answered") throw new Error("still answered");
+    })
+    .catch(() => {});
+  return answer;
+}
+
+/**
+ * How today's phone gets on with the host, in the words of what its build gave it: "uses it" where its build
+ * let it use the host and it does now, "refused" where it did not and the cluster refuses it now.
+ */
+async function updatedUse(
+  app: TestApp,
+  manifest: EarlierBuildManifest,
+  phone: ManifestPhone,
+  hostId: string,
+) {
+  const earlier = phone.uses[hostId]!;
+  let use = await hostUse(app, hostId);
+  if (earlier.couldUse) {
+    // Shown as its own where its build showed it so (its host list then may have named another's pairing).
+    const uses =
+      use.chats === "answered" &&
+      use.terminal === "attached" &&
+      (use.shownUsable || !earlier.afterRestart.shownUsable);
+    return { want: "uses it", got: uses ? "uses it" : JSON.stringify(use) };
+  }
+  // A banned installation's own pairing of a host stays as its build kept it: the account service's ban,
+  // not the host, holds the phone's app out there, as it did then.
+  const heldOutByBan =
+    phone.steps.includes("banned") && (manifest.pairingsHeld.afterRestart[hostId] ?? []).includes(phone.name);
+  const door = heldOutByBan ? use.door : await settledDoor(app, hostId);
+  // As it is once what the phone itself still had to send (a revocation its build staged) went.
+  use = await hostUse(app, hostId);
+  const refused =
+    use.chats !== "answered" && use.terminal !== "attached" && (heldOutByBan || door !== "answered");
+  return { want: "refused", got: refused ? "refused" : `${door} ${JSON.stringify(use)}` };
+}
+
+describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) => {
+  it("keeps every host each phone could use, with the pairing it holds, and opens none it could not", {
+    timeout: 300_000,
+  }, async () => {
+    const { folder, manifest, remove } = await unpackEarlierBuild(commit);
+    const hostIds = [...new Set(manifest.phones.flatMap((phone) => Object.keys(phone.uses)))];
+    const peers = await startOnKeptPorts(folder);
+    const apps: TestApp[] = [];
+    try {
+      const got: Record<string, Record<string, string>> = {};
+      const want: Record<string, Record<string, string>> = {};
+      for (const phone of manifest.phones) {
+        const app = await startPhone(folder, peers, phone.name);
+        apps.push(app);
+        expect(app.storage.getOrCreateAppDeviceId()).toBe(phone.appDeviceId);
+        const held = Object.fromEntries(
+          await Promise.all(hostIds.map(async (hostId) => [hostId, await heldPairing(app, peers, hostId)])),
+        );
+        await app.container.readNotifier(authProvider).load();
+        expect(app.container.read(authProvider)?.server).toBe(peers.accountService.host);
+        await app.container.readNotifier(deviceClusterProvider).load();
+        got[phone.name] = {};
+        want[phone.name] = {};
+        for (const hostId of hostIds) {
+          const use = await updatedUse(app, manifest, phone, hostId);
+          got[phone.name]![hostId] = use.got;
+          want[phone.name]![hostId] = use.want;
+        }
+        // Nothing changed on the phone: it holds the pairings it held under its build, and no other.
+        for (const hostId of hostIds) expect(await heldPairing(app, peers, hostId)).toEqual(held[hostId]);
+      }
+      expect(got).toEqual(want);
+    } finally {
+      for (const app of apps) await app.close();
+      await peers.close();
+      await remove();
+    }
+  });
+});
