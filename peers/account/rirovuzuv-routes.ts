@@ -92,7 +92,19 @@ export interface RirovuzuvPeerState {
   subscriptions: number;
 }
 
-const receivedRows = mapRows("rirovuzuv-control-frames", is.text, is.listOf(is.someRecord));
+/** How an earlier build kept the frames: one list of every account's, each naming its owner. */
+type EarlierFrames = readonly { owner: string; frame: Record<string, unknown> }[];
+
+const receivedRows = mapRows("rirovuzuv-control-frames", is.text, is.listOf(is.someRecord), {
+  earlier: {
+    shape: is.listOf(is.record<EarlierFrames[number]>({ owner: is.text, frame: is.someRecord })),
+    entries: (frames: EarlierFrames) => {
+      const byOwner = new Map<string, Record<string, unknown>[]>();
+      for (const { owner, frame } of frames) byOwner.set(owner, [...(byOwner.get(owner) ?? []), frame]);
+      return [...byOwner].map(([owner, kept]) => [owner, kept.slice(-KEPT_CONTROL_FRAMES)] as const);
+    },
+  },
+});
 
 /** Each account's network, a row of its own. */
 const networkRows = ownerRows(

@@ -162,6 +162,7 @@ const expectedBounds: Record<string, Bounds> = {
   "POST /api/app-cloud-backups": {
     "form sourceAppDeviceId": 256,
     "form sourceDeviceName": 1024,
+    "form takeoverDigest": 64,
     "form scheme": 256,
     "form version": 32,
     "form createdAt": 64,

@@ -416,15 +416,25 @@ export function putRow(db: Database.Database, row: WalkedRow, bytes: Buffer): vo
 export function rowsOnDisk(dir: string): Set<string> {
   return withFile(dir, (db) => {
     const at = new Set<string>();
+    // A file of an earlier layout may lack the later tables.
+    const tables = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+    );
     for (const name of db.prepare("SELECT name FROM state").pluck().all() as string[])
       at.add(`state ${name}`);
-    for (const [list, key] of db.prepare("SELECT list, key FROM kept_rows").raw().all() as string[][])
-      at.add(`kept_rows ${list} ${key}`);
+    if (tables.has("kept_rows"))
+      for (const [list, key] of db.prepare("SELECT list, key FROM kept_rows").raw().all() as string[][])
+        at.add(`kept_rows ${list} ${key}`);
     for (const table of ["pairing_hosts", "chat_resources", "host_events"])
-      for (const key of db.prepare(`SELECT key FROM ${table}`).pluck().all() as string[])
-        at.add(`${table} ${key}`);
-    for (const [file, offset] of db.prepare("SELECT file, offset FROM file_pieces").raw().all() as string[][])
-      at.add(`file_pieces ${file} ${offset}`);
+      if (tables.has(table))
+        for (const key of db.prepare(`SELECT key FROM ${table}`).pluck().all() as string[])
+          at.add(`${table} ${key}`);
+    if (tables.has("file_pieces"))
+      for (const [file, offset] of db
+        .prepare("SELECT file, offset FROM file_pieces")
+        .raw()
+        .all() as string[][])
+        at.add(`file_pieces ${file} ${offset}`);
     return at;
   });
 }

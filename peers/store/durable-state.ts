@@ -385,7 +385,10 @@ export function keepsBeside<T extends object>(owner: T): T {
  * at its first write); anything else of the stored copy is no entries of it.
  */
 function adoptInto(kept: KeptRows, stored: unknown): void {
-  if (kept.kind === "list" && Array.isArray(stored)) kept.restore(stored);
+  const earlier = kept.tracking.shape?.earlier;
+  if (earlier !== undefined && earlier.shape.misfit(stored) === undefined)
+    kept.restore(earlier.entries(stored as never));
+  else if (kept.kind === "list" && Array.isArray(stored)) kept.restore(stored);
   else if (kept.kind === "map" && stored instanceof Map) kept.restore(stored);
   else if (kept.kind === "map" && stored !== null && typeof stored === "object" && isPlainObject(stored))
     kept.restore(Object.entries(stored));

@@ -2,8 +2,11 @@
 // start reads every record of them as that build wrote it, and removes nothing, at the first start or later.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
+import Database from "better-sqlite3";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { rirovuzuvPeerState } from "../account/rirovuzuv-routes";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { rowsOnDisk, startAsNpmStart } from "./damaged-file-testing";
 import { peerStoreFileName } from "./peer-store";
@@ -40,5 +43,34 @@ describe("the data file an earlier build wrote", () => {
       expect([...before].filter((at) => !after.has(at))).toEqual([]);
     }
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual([]);
+  });
+});
+
+describe("the private network's frames an earlier build kept in one list", () => {
+  it("are each account's own, its newest kept", async () => {
+    const dir = await folderOf("ff53a86c");
+    // That build's one list of every account's frames, each naming its owner.
+    const frames = [
+      ...Array.from({ length: 20 }, (_, n) => ({ owner: "user:1", frame: { n } })),
+      { owner: "user:2", frame: { n: 0 } },
+    ];
+    const db = new Database(join(dir, peerStoreFileName));
+    const row = db.prepare("SELECT value FROM kept_rows WHERE list = 'account' AND key = 'rirovuzuv'");
+    const stored = deserialize(row.pluck().get() as Buffer) as Record<string, unknown>;
+    db.prepare("UPDATE kept_rows SET value = ? WHERE list = 'account' AND key = 'rirovuzuv'").run(
+      serialize({ ...stored, received: frames }),
+    );
+    db.close();
+    const { peers, notices } = await startAsNpmStart(dir);
+    try {
+      expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+      const received = rirovuzuvPeerState(peers.accountService.state).received;
+      expect(received.get("user:1")?.map((frame) => frame.n)).toEqual(
+        Array.from({ length: 16 }, (_, n) => n + 4),
+      );
+      expect(received.get("user:2")).toEqual([{ n: 0 }]);
+    } finally {
+      await peers.close();
+    }
   });
 });

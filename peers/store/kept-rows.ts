@@ -51,6 +51,15 @@ export interface RowShape<V = unknown> {
    * wrote may hold them as a plain list or map inside their owner.
    */
   readonly since: number;
+  /** The form an earlier build kept its entries in, where it was neither a plain list nor a plain map of them. */
+  readonly earlier?: EarlierRows;
+}
+
+/** An earlier build's form of a collection's entries (in a file written before `since`), and its entries. */
+export interface EarlierRows {
+  readonly shape: Shape<unknown>;
+  /** The entries it holds, as the collection keeps them (a map's as key and value). */
+  readonly entries: (stored: never) => Iterable<unknown>;
 }
 
 /** The shape of a kept list's entries. */
@@ -101,10 +110,12 @@ export function mapRows<K, V>(
   name: string,
   key: Shape<K>,
   entry: Shape<V>,
-  options: { readonly handsOut?: boolean; readonly since?: number } = {},
+  options: { readonly handsOut?: boolean; readonly since?: number; readonly earlier?: EarlierRows } = {},
 ): MapRows<K, V> {
   const since = options.since ?? rowsSince;
-  return declareRows({ name, kind: "map", entry, key, handsOut: options.handsOut ?? false, since });
+  const handsOut = options.handsOut ?? false;
+  const earlier = options.earlier === undefined ? {} : { earlier: options.earlier };
+  return declareRows({ name, kind: "map", entry, key, handsOut, since, ...earlier });
 }
 
 /** The shape a stored mark names; undefined for none, or one this build does not know. */
@@ -169,6 +180,7 @@ function keptMember<T>(rows: RowShape): Shape<T> {
         ((rows.kind === "list" && Array.isArray(value)) || (rows.kind === "map" && value instanceof Map))
       )
         return plain.misfit(value, at, reading);
+      if (earlier && rows.earlier !== undefined) return rows.earlier.shape.misfit(value, at, reading);
       return `${at} is ${kindOf(value)} where ${what} belong`;
     },
   };

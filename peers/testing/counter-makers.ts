@@ -66,7 +66,11 @@ export async function countedRun(peers: Peers): Promise<CountedRun> {
   const caller: FillCaller = { token, user, headers };
   const request = (method: string, made: FillRequest) =>
     callAccountService(peers.accountService, peers.caPem, method, made.path, {
-      headers: { ...headers, ...made.headers },
+      headers: {
+        ...headers,
+        ...(made.bearerToken === undefined ? {} : { authorization: `Bearer ${made.bearerToken}` }),
+        ...made.headers,
+      },
       ...(made.raw !== undefined ? { body: made.raw } : made.body === undefined ? {} : { body: made.body }),
     });
   const pairing = pairAccountWithHost(peers.hostCluster.state, sampleHostId, {

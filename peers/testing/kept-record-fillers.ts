@@ -85,8 +85,9 @@ export function routeRequest(
     Object.entries({
       host: service.host,
       "content-type": "application/json",
-      authorization: `Bearer ${request.bearerToken ?? caller.token}`,
+      authorization: `Bearer ${caller.token}`,
       ...caller.headers,
+      ...(request.bearerToken === undefined ? {} : { authorization: `Bearer ${request.bearerToken}` }),
       ...request.headers,
     }).map(([name, value]) => [name.toLowerCase(), value]),
   );
