@@ -490,7 +490,7 @@ export function withMemberOfAnotherKind(stored: unknown): unknown {
 const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
 
 /** The five ways each walked row is damaged, each from the row and its stored value. */
-const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => Buffer])[] = [
+export const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => Buffer])[] = [
   ["garbage", () => garbage],
   ["a number", () => serialize(7)],
   ["a list", () => serialize([1, 2, 3])],
