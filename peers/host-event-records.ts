@@ -1,4 +1,6 @@
+import { create } from "@bufbuild/protobuf";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { type Cursor, CursorSchema } from "../src/gen/tesmar/v1/common_pb";
 import {
   defaultHostEventWindow,
   type HostClusterState,
@@ -31,9 +33,10 @@ const keyOf = (event: HostEvent) => {
 };
 
 /** The cursor a record's key names ("epoch:seq", as `keyOf` writes it); undefined for any other key. */
-function cursorOfKey(key: string): { readonly epoch: bigint; readonly seq: bigint } | undefined {
+function cursorOfKey(key: string): Cursor | undefined {
   const parts = /^(\d{1,19}):(\d{20})$/.exec(key);
-  return parts === null ? undefined : { epoch: BigInt(parts[1] as string), seq: BigInt(parts[2] as string) };
+  if (parts === null) return undefined;
+  return create(CursorSchema, { epoch: BigInt(parts[1] as string), seq: BigInt(parts[2] as string) });
 }
 
 const inOrder = (a: HostEvent, b: HostEvent) => {
