@@ -177,8 +177,9 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
       const caller = clusterCaller(context);
       const after = request.after;
       const resumes = after !== undefined && (after.epoch !== 0n || after.seq !== 0n);
-      // A cursor the window no longer reaches (or of another epoch, or ahead of the newest event, or before
-      // one whose record did not read) loses events: the phone lists again and resumes from that listing. Without a cursor, a subscriber hears the window.
+      // A cursor the window no longer reaches (or of another epoch, ahead of the newest event, or before one
+      // whose record did not read) loses events: the phone lists again and resumes from that listing. Without
+      // a cursor, a subscriber hears the window.
       if (resumes && !hostEventsContinue(state, after)) {
         throw new ConnectError(
           "cursor_reset_required: the cursor is not one the host events kept continue from",

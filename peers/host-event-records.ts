@@ -39,13 +39,8 @@ function cursorOfKey(key: string): Cursor | undefined {
   return create(CursorSchema, { epoch: BigInt(parts[1] as string), seq: BigInt(parts[2] as string) });
 }
 
-const inOrder = (a: HostEvent, b: HostEvent) => {
-  const [x, y] = [a.meta?.cursor, b.meta?.cursor];
-  const [e, f] = [x?.epoch ?? 0n, y?.epoch ?? 0n];
-  if (e !== f) return e < f ? -1 : 1;
-  const [s, t] = [x?.seq ?? 0n, y?.seq ?? 0n];
-  return s < t ? -1 : s > t ? 1 : 0;
-};
+const bySeq = (a: HostEvent, b: HostEvent) =>
+  Number((a.meta?.cursor?.seq ?? 0n) - (b.meta?.cursor?.seq ?? 0n));
 
 const hostEventRecord = is.message(HostEventSchema);
 
@@ -74,7 +69,7 @@ export function keepHostEventRecords(
     const cursor = store.isUnreadRecord("host_events", key) ? cursorOfKey(key) : undefined;
     return cursor?.epoch === state.hostEventEpoch ? [unreadHostEventAt(cursor)] : [];
   });
-  const window = unread.length === 0 ? stored : [...stored, ...unread].sort(inOrder);
+  const window = unread.length === 0 ? stored : [...stored, ...unread].sort(bySeq);
   if (window.length > 0) {
     state.hostEvents.length = 0;
     for (const event of window) state.hostEvents.push(event);
