@@ -37,6 +37,7 @@ import {
   type HostClusterState,
   latestChatCursor,
   latestHostEventCursor,
+  passesUnreadHostEvent,
 } from "./host-cluster-state";
 import { chatOf, follow, hostNotFound, hostOf, isSwept } from "./host-lookups";
 import { readEntries } from "./store/kept-rows";
@@ -45,7 +46,12 @@ import { readEntries } from "./store/kept-rows";
 function hostEventsContinue(state: HostClusterState, after: Cursor): boolean {
   const latest = latestHostEventCursor(state).seq;
   const oldest = state.hostEvents[0]?.meta?.cursor?.seq ?? latest + 1n;
-  return after.epoch === state.hostEventEpoch && after.seq + 1n >= oldest && after.seq <= latest;
+  return (
+    after.epoch === state.hostEventEpoch &&
+    after.seq + 1n >= oldest &&
+    after.seq <= latest &&
+    !passesUnreadHostEvent(state, after)
+  );
 }
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
@@ -171,8 +177,9 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
       const caller = clusterCaller(context);
       const after = request.after;
       const resumes = after !== undefined && (after.epoch !== 0n || after.seq !== 0n);
-      // A cursor the window no longer reaches (or of another epoch, or ahead of the newest event) loses events:
-      // the phone lists again and resumes from that listing. Without a cursor, a subscriber hears the window.
+      // A cursor the window no longer reaches (or of another epoch, ahead of the newest event, or before one
+      // whose record did not read) loses events: the phone lists again and resumes from that listing. Without
+      // a cursor, a subscriber hears the window.
       if (resumes && !hostEventsContinue(state, after)) {
         throw new ConnectError(
           "cursor_reset_required: the cursor is not one the host events kept continue from",

@@ -535,6 +535,26 @@ export function eraseHostEvents(state: HostClusterState, hostId: string): void {
   });
 }
 
+const unreadHostEvents = new WeakSet<HostEvent>();
+
+/**
+ * What the window holds in place of a stored host event that could not be read: its number stays taken, so
+ * the next event is numbered past it and no write meets its record, and, like a gone host's emptied event,
+ * it tells no one anything. Unlike one, what it told is lost: no stream continues across it.
+ */
+export function unreadHostEventAt(cursor: Cursor): HostEvent {
+  const event = create(HostEventSchema, { meta: { cursor } });
+  unreadHostEvents.add(event);
+  return event;
+}
+
+/** Whether a stream from `after` would pass over an event the window holds in place of an unread one. */
+export function passesUnreadHostEvent(state: HostClusterState, after: Cursor): boolean {
+  return state.hostEvents.some(
+    (event) => unreadHostEvents.has(event) && (event.meta?.cursor?.seq ?? 0n) > after.seq,
+  );
+}
+
 /** The cursor of the newest host event (epoch, 0 when there is none). */
 export function latestHostEventCursor(state: HostClusterState): Cursor {
   return create(CursorSchema, {

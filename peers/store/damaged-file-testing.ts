@@ -412,6 +412,20 @@ export function putRow(db: Database.Database, row: WalkedRow, bytes: Buffer): vo
   else db.prepare(`UPDATE ${row.table} SET value = ? WHERE key = ?`).run(bytes, row.key);
 }
 
+/** Puts in place of a walked row of the data file of `dir` what `make` makes of it: its stored value, and those bytes. */
+export function damageRow(
+  dir: string,
+  row: WalkedRow,
+  make: (row: WalkedRow, stored: unknown) => Buffer,
+): { readonly stored: unknown; readonly bytes: Buffer } {
+  return withFile(dir, (db) => {
+    const stored: unknown = deserialize(rowBytes(db, row));
+    const bytes = make(row, stored);
+    putRow(db, row, bytes);
+    return { stored, bytes };
+  });
+}
+
 /** Every row of the data file of `dir` by where it lies (its table, list and key), its bytes left out. */
 export function rowsOnDisk(dir: string): Set<string> {
   return withFile(dir, (db) => {
@@ -500,7 +514,7 @@ export function withMemberOfAnotherKind(stored: unknown): unknown {
 const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
 
 /** The five ways each walked row is damaged, each from the row and its stored value. */
-const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => Buffer])[] = [
+export const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => Buffer])[] = [
   ["garbage", () => garbage],
   ["a number", () => serialize(7)],
   ["a list", () => serialize([1, 2, 3])],
@@ -708,11 +722,7 @@ async function startsTwiceOnDamaged(
   make: (row: WalkedRow, stored: unknown) => Buffer,
   told: boolean,
 ): Promise<void> {
-  const damaged = withFile(dir, (db) => {
-    const bytes = make(row, deserialize(rowBytes(db, row)));
-    putRow(db, row, bytes);
-    return bytes;
-  });
+  const { bytes: damaged } = damageRow(dir, row, make);
   const before = rowsOnDisk(dir);
   const image = diskImage(dir);
   const takes = !told && shapeTakes(row, damaged);
