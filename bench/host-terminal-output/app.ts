@@ -137,6 +137,8 @@ window.runOutput = async (chunkBytes: number): Promise<OutputRun> => {
             hostCaches: {
               getTesmarTerminalWorkspaceCacheJson: () => null,
               saveTesmarTerminalWorkspaceCacheJson: async () => {},
+              getTesmarTerminalWindowId: () => null,
+              saveTesmarTerminalWindowId: async () => {},
             },
           }) as never,
       ),
