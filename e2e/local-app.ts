@@ -653,3 +653,12 @@ export async function fillBackupPassword(page: Page, confirm: boolean): Promise<
   await dialog.getByLabel(/密码$/).first().fill("backup-pass");
   if (confirm) await dialog.getByLabel(/^确认/).fill("backup-pass");
 }
+
+/** 云端备份 → 立即备份 with the password, as the user makes one, until the page says it is done. */
+export async function makeCloudBackup(page: Page): Promise<void> {
+  await openLocation(page, "/settings/cloud-backup");
+  await page.getByRole("button", { name: "立即备份" }).first().click();
+  await fillBackupPassword(page, true);
+  await page.getByRole("button", { name: "开始备份" }).click();
+  await page.getByText("云端备份已完成").waitFor({ timeout: 60_000 });
+}

@@ -4,6 +4,7 @@ import {
   fillBackupPassword,
   localAppSuite,
   logInOnAnotherPhone,
+  makeCloudBackup,
   openAnotherPhone,
   openApp,
   openLocation,
@@ -27,11 +28,7 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
   it("goes to the phone that restored its backup with the password, and to no login that only names it", async () => {
     const owner = await openWithSampleHost(app, PHONE, "身份");
     await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
-    await openLocation(owner, "/settings/cloud-backup");
-    await owner.getByRole("button", { name: "立即备份" }).first().click();
-    await fillBackupPassword(owner, true);
-    await owner.getByRole("button", { name: "开始备份" }).click();
-    await owner.getByText("云端备份已完成").waitFor({ timeout: 60_000 });
+    await makeCloudBackup(owner);
     const backups = [...appCloudBackupsState(app.peers.accountService.state).backups.values()].flat();
     const ownerId = backups.at(-1)!.sourceAppDeviceId;
 

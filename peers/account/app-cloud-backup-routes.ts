@@ -25,8 +25,8 @@ export interface PeerBackup {
   status: "available" | "expired";
   /**
    * Hex SHA-256 of the takeover proof only the package's password opens (the phone's, at upload): a restore
-   * takes over the source phone by showing the proof. An earlier build's backup has none, and takes over
-   * nothing until the source phone backs itself up again.
+   * takes over the source phone by showing the proof. An earlier build's backup has none: it takes over
+   * nothing, and the listing says so ("canTakeOver"), so its data is restored onto a phone that stays its own.
    */
   takeoverDigest?: string;
   /** The package as an earlier build kept it, inside the record: moved into `contents` at the owner's next use. */
@@ -169,9 +169,10 @@ function contentKey(owner: string, id: string): string {
   return `${owner}\n${id}`;
 }
 
+/** A backup as the listing shows it: whether it takes over the phone that made it, never its digest. */
 function itemJson(backup: PeerBackup) {
-  const { content: _content, sha256: _sha256, takeoverDigest: _digest, ...shown } = backup;
-  return shown;
+  const { content: _content, sha256: _sha256, takeoverDigest, ...shown } = backup;
+  return { ...shown, canTakeOver: takeoverDigest !== undefined };
 }
 
 const TAKEOVER_DIGEST = /^[0-9a-f]{64}$/;

@@ -1,7 +1,7 @@
 // A restore's takeover of a phone, as the account service judges it: granted to the login that shows the
 // proof only the backup's password gives, for a backup of its own account made by the phone it names; any
 // other claim is refused before anything changes, and the phone named keeps its token.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
@@ -149,6 +149,29 @@ describe("a takeover posted by the account's other phone", () => {
       asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
       owner: TAKEN_OVER,
     });
+  });
+});
+
+describe("the account's backups as listed", () => {
+  it("say which of them take over the phone that made them, and never hold a digest", async () => {
+    const { owner, other, earlier } = await claimants(++accounts);
+    const answer = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "GET",
+      "/api/app-cloud-backups",
+      {
+        headers: { authorization: `Bearer ${owner.login}` },
+      },
+    );
+    const listed = answer.json.backups as Record<string, unknown>[];
+    expect(listed.map((backup) => [backup.id, backup.canTakeOver])).toEqual([
+      [earlier, false],
+      [other.backup, true],
+      [owner.backup, true],
+    ]);
+    const digest = createHash("sha256").update(owner.proof).digest("hex");
+    expect([answer.text.includes(digest), answer.text.includes("takeoverDigest")]).toEqual([false, false]);
   });
 });
 

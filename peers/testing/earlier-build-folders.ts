@@ -25,23 +25,29 @@ export interface EarlierBuildManifest {
   readonly phones: readonly ManifestPhone[];
 }
 
+/** A kept folder ("folder.zip", with its "manifest.json" beside it) unpacked into a new temporary one. */
+export async function unpackKeptFolder<M>(
+  keptIn: string,
+  name: string,
+): Promise<{ readonly folder: string; readonly manifest: M; remove(): Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), `nolva-earlier-${name}-`));
+  const files = unzipSync(new Uint8Array(await readFile(join(keptIn, "folder.zip"))));
+  for (const [file, bytes] of Object.entries(files)) {
+    const path = join(folder, file);
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await writeFile(path, bytes, { mode: 0o600 });
+  }
+  const manifest = JSON.parse(await readFile(join(keptIn, "manifest.json"), "utf8")) as M;
+  return { folder, manifest, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
 /** A copy of the build's folder in a new temporary one, as it was when that build stopped; `remove` takes it away. */
-export async function unpackEarlierBuild(commit: string): Promise<{
+export function unpackEarlierBuild(commit: string): Promise<{
   readonly folder: string;
   readonly manifest: EarlierBuildManifest;
   remove(): Promise<void>;
 }> {
-  const folder = await mkdtemp(join(tmpdir(), `nolva-earlier-${commit}-`));
-  const files = unzipSync(new Uint8Array(await readFile(join(kept, commit, "folder.zip"))));
-  for (const [name, bytes] of Object.entries(files)) {
-    const path = join(folder, name);
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    await writeFile(path, bytes, { mode: 0o600 });
-  }
-  const manifest = JSON.parse(
-    await readFile(join(kept, commit, "manifest.json"), "utf8"),
-  ) as EarlierBuildManifest;
-  return { folder, manifest, remove: () => rm(folder, { recursive: true, force: true }) };
+  return unpackKeptFolder<EarlierBuildManifest>(join(kept, commit), commit);
 }
 
 /**

@@ -339,8 +339,17 @@ describe("backup records and form", () => {
       item.sizeBytes,
       item.createdAt.millisecondsSinceEpoch,
       item.status,
-    ]).toEqual(["", 12, 0, "available"]);
-    for (const bad of [{ sizeBytes: "12" }, { id: 3 }, { status: 1 }, { fileName: 1 }, { version: "1" }]) {
+      item.canTakeOver,
+    ]).toEqual(["", 12, 0, "available", null]);
+    expect(AppCloudBackupItem.fromJson({ canTakeOver: false }).canTakeOver).toBe(false);
+    for (const bad of [
+      { sizeBytes: "12" },
+      { id: 3 },
+      { status: 1 },
+      { fileName: 1 },
+      { version: "1" },
+      { canTakeOver: "true" },
+    ]) {
       expect(() => AppCloudBackupItem.fromJson(bad)).toThrow(FormatException);
     }
   });

@@ -1,5 +1,5 @@
 import { FormatException } from "../errors";
-import { type JsonMap, readTypedInt, readTypedString, readValue } from "../json";
+import { type JsonMap, readTypedBool, readTypedInt, readTypedString, readValue } from "../json";
 import { AppDateTime } from "../time";
 
 /** Whether a backup held by the account service can still be restored. */
@@ -28,6 +28,7 @@ export interface AppCloudBackupItemJson {
   createdAt: string;
   expiresAt: string;
   status: AppCloudBackupStatus;
+  canTakeOver?: boolean;
 }
 
 /** One backup package held by the account service. */
@@ -44,6 +45,12 @@ export class AppCloudBackupItem {
     readonly createdAt: AppDateTime,
     readonly expiresAt: AppDateTime,
     readonly status: AppCloudBackupStatus,
+    /**
+     * Whether a restore of it takes over the phone that made it (the service holds its takeover proof's
+     * digest); false for a backup an earlier build made, which restores onto a phone that stays its own;
+     * null when the service did not say.
+     */
+    readonly canTakeOver: boolean | null = null,
   ) {}
 
   /** True when the service no longer keeps the package for restoring. */
@@ -63,6 +70,7 @@ export class AppCloudBackupItem {
       fields.createdAt ?? this.createdAt,
       fields.expiresAt ?? this.expiresAt,
       fields.status ?? this.status,
+      fields.canTakeOver === undefined ? this.canTakeOver : fields.canTakeOver,
     );
   }
 
@@ -75,13 +83,15 @@ export class AppCloudBackupItem {
       createdAt: this.createdAt.toIso8601String(),
       expiresAt: this.expiresAt.toIso8601String(),
       status: this.status,
+      ...(this.canTakeOver === null ? {} : { canTakeOver: this.canTakeOver }),
     };
   }
 
   /**
    * Reads one backup: texts empty when absent, "sizeBytes" any number truncated (0 when absent), times from
-   * ISO-8601 text (absent or unparseable gives the epoch). A value of the wrong kind throws a FormatException,
-   * as does a "fileName", "scheme" or "version" of the wrong kind, although those are not kept.
+   * ISO-8601 text (absent or unparseable gives the epoch), "canTakeOver" a boolean (null when absent). A
+   * value of the wrong kind throws a FormatException, as does a "fileName", "scheme" or "version" of the
+   * wrong kind, although those are not kept.
    */
   static fromJson(json: JsonMap): AppCloudBackupItem {
     readTypedString(json, "fileName", "");
@@ -98,6 +108,7 @@ export class AppCloudBackupItem {
       readTime(json, "createdAt"),
       readTime(json, "expiresAt"),
       parseAppCloudBackupStatus(status ?? ""),
+      readTypedBool(json, "canTakeOver", null),
     );
   }
 }

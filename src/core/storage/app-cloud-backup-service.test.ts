@@ -135,6 +135,34 @@ describe("AppCloudBackupService", () => {
     expect(await temporaryEntries()).toEqual([result.file.split("/").at(-1)]);
   });
 
+  it("restores a backup that takes over no phone onto a phone that stays its own, with none of the old phone's identity", async () => {
+    // The old phone backs up its pair key and its private-network key with everything else.
+    await storage.pairedDesktops.saveDevicePairKey("desktop-1", "old-pair-key");
+    await storage.login.saveRirovuzuvAppPrivateKey("old-network-key");
+    const { text } = await exportText();
+    const data = async () => {
+      const { chats, sparks } = await phoneState();
+      return { chats, sparks, fontSize: storage.features.getFontSize(), name: storage.getDeviceName() };
+    };
+    const backedUp = await data();
+    // This phone before the restore: an id and a network key of its own.
+    await changePhone();
+    await storage.setAppDeviceId("restoring-phone");
+    await storage.login.saveRirovuzuvAppPrivateKey("own-network-key");
+
+    await new AppCloudBackupService(testPhoneStores()).importPackage({
+      commitIdentity: null,
+      packageText: text,
+      password: PASSWORD,
+    });
+    expect(await data()).toEqual(backedUp);
+    expect({
+      id: storage.getOrCreateAppDeviceId(),
+      networkKey: await storage.login.getRirovuzuvAppPrivateKey(),
+      pairKeys: [...storage.pairedDesktops.getDevicePairKeys()],
+    }).toEqual({ id: "restoring-phone", networkKey: "own-network-key", pairKeys: [] });
+  });
+
   const mutate = (change: (pkg: Record<string, unknown>) => void) => (text: string) => {
     const pkg = { ...asJsonMap(parseJson(text)) } as Record<string, unknown>;
     change(pkg);

@@ -49,9 +49,10 @@ export interface AppCloudBackupImportRequest {
   /**
    * The last step of each attempt: may the restored identity stay? Given the package's takeover proof,
    * which only its password opens. Refuse with `AppCloudBackupIdentityCommitException` to end the import
-   * (after the rollback) with its text.
+   * (after the rollback) with its text. Null for a backup that takes over no phone: its data is restored
+   * onto this phone, which stays a phone of its own (its id, pairings and network identity).
    */
-  readonly commitIdentity: (header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>;
+  readonly commitIdentity: ((header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>) | null;
   /** The whole ".tsbackup" file as text; or give `packagePath`. */
   readonly packageText?: string;
   /**
@@ -147,8 +148,8 @@ export class AppCloudBackupService {
   }
 
   /**
-   * Restores a package onto the phone: the store (with the private-network identity), the chat files and
-   * the quick notes, all or nothing. Fails with a `DeviceMigrationException` (an
+   * Restores a package onto the phone: the store (with the private-network identity, unless it stays a
+   * phone of its own), the chat files and the quick notes, all or nothing. Fails with a `DeviceMigrationException` (an
    * `AppCloudBackupIdentityCommitException` when the identity commit refused).
    */
   async importPackage(request: AppCloudBackupImportRequest): Promise<void> {
@@ -177,7 +178,9 @@ export class AppCloudBackupService {
         storage: this.#storage,
         chatStorage: this.#chatStorage,
         sparkStorage: this.#sparkStorage,
-        commitIdentity: request.commitIdentity,
+        ...(request.commitIdentity === null
+          ? { asOwnPhone: true }
+          : { commitIdentity: request.commitIdentity }),
         ...(ciphertext === undefined ? {} : { ciphertext }),
         restoreSignal: this.#restoreSignal,
       });

@@ -11,6 +11,7 @@ import {
   derivePackageKey,
   encodePackageText,
   packageManifestJson,
+  packageTakeoverProof,
   sealPackageArchive,
 } from "./encrypted-package-container";
 import { openPackageArchive } from "./testing/open-package-archive";
@@ -151,6 +152,21 @@ describe("package key and seal", () => {
   ])("refuses a header asking for %s before deriving anything", async (_name, change) => {
     // A derivation at such a cost would not end (or not with this error): the refusal comes first.
     await expect(derivePackageKey("pw\n42", { ...SEAL, ...change })).rejects.toThrow(FormatException);
+  });
+
+  it("gives each package key its own takeover proof: another password or another salt gives another", async () => {
+    const cheap = { ...SEAL, memoryPowerOf2: 8, iterations: 1 };
+    const proofOf = async (password: string, salt = SEAL.salt) =>
+      packageTakeoverProof(
+        await derivePackageKey(composeAccountBoundSecret(password, 42), { ...cheap, salt }),
+      );
+    const proofs = [
+      await proofOf("备份口令一"),
+      await proofOf("备份口令二"),
+      await proofOf("备份口令一", "ff".repeat(16)),
+    ];
+    expect(new Set(proofs).size).toBe(3);
+    expect(await proofOf(" 备份口令一 ")).toBe(proofs[0]);
   });
 
   it("opens a sealed archive only with its key", async () => {

@@ -43,6 +43,7 @@ import {
 } from "./package-restore-marks";
 import { captureDeviceCaches, putBackPreferences, sealRollback } from "./package-restore-recovery";
 import type { SparkStorage } from "./spark-storage";
+import type { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
 const TAG = "PackageRestore";
 
@@ -74,8 +75,12 @@ interface RestoreKind extends RestoreFolderNames {
   readonly failureMessage: string;
   /** Names the package in the sentence of a size limit. */
   readonly noun: string;
+  /** Begins the sentence of a package past a bound. */
+  readonly verb: string;
   /** Whether the snapshot (and the rollback snapshot) carries the phone's private-network identity. */
   readonly includeDeviceRuntime: boolean;
+  /** What of the package's snapshot this phone takes. */
+  readonly payload: (snapshot: UserPrivateStoreSnapshot, pkg: EncryptedPackage) => UserPrivateStoreSnapshot;
 }
 
 const BACKUP_KIND: RestoreKind = {
@@ -83,7 +88,19 @@ const BACKUP_KIND: RestoreKind = {
   missingSnapshotMessage: "云端备份缺少本地环境数据",
   failureMessage: "恢复失败，请确认备份密码和文件正确",
   noun: "备份文件",
+  verb: "恢复失败",
   includeDeviceRuntime: true,
+  payload: (snapshot) => snapshot,
+};
+
+/**
+ * A backup restored onto a phone that stays its own: its data, never what belongs to the phone that made it
+ * (its id, pair keys, desktop connection, network identity), as a migration takes it; nothing is taken over.
+ */
+const OWN_PHONE_BACKUP_KIND: RestoreKind = {
+  ...BACKUP_KIND,
+  includeDeviceRuntime: false,
+  payload: (snapshot) => snapshot.toMigrationPayload(),
 };
 
 const MIGRATION_KIND: RestoreKind = {
@@ -91,7 +108,10 @@ const MIGRATION_KIND: RestoreKind = {
   missingSnapshotMessage: "迁移文件缺少私有配置数据",
   failureMessage: "导入失败，请确认迁移密码和文件正确",
   noun: "迁移文件",
+  verb: "导入失败",
   includeDeviceRuntime: false,
+  payload: (snapshot, pkg) =>
+    pkg.iterations !== 0 ? snapshot.toMigrationPayload() : snapshot.toPhoneTransferPayload(),
 };
 
 /** What a restore works on, and its caller's choices. */
@@ -107,6 +127,11 @@ export interface PackageRestoreOptions {
    */
   readonly commitIdentity?: (header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>;
   /**
+   * Backup packages only: restore the data onto this phone as a phone of its own, taking over nothing (no
+   * identity commit runs).
+   */
+  readonly asOwnPhone?: boolean;
+  /**
    * Where the package's ciphertext lies in a package file, when it was read from one (its `ciphertext` is
    * then empty); otherwise the package's own ciphertext text is staged to a work file.
    */
@@ -120,21 +145,20 @@ export interface PackageRestoreOptions {
  * package did open with it).
  */
 function tooLargeText(kind: RestoreKind, limits: BackupExtractLimits): string {
-  const verb = kind === BACKUP_KIND ? "恢复失败" : "导入失败";
   return (
-    `${verb}：${kind.noun}解压后超过上限（最多 ${limits.maxMembers} 个文件、合计 ${sizeText(limits.maxTotalBytes)}，` +
+    `${kind.verb}：${kind.noun}解压后超过上限（最多 ${limits.maxMembers} 个文件、合计 ${sizeText(limits.maxTotalBytes)}，` +
     "其中本地环境数据不超过 32 MiB），手机上的数据没有改动"
   );
 }
 
 /** The sentence of a member whose content is longer or shorter than its header says: the size, not the password. */
 function sizeMismatchText(kind: RestoreKind): string {
-  const verb = kind === BACKUP_KIND ? "恢复失败" : "导入失败";
-  return `${verb}：${kind.noun}中有文件的大小与记录不符，${kind.noun}已损坏，手机上的数据没有改动`;
+  return `${kind.verb}：${kind.noun}中有文件的大小与记录不符，${kind.noun}已损坏，手机上的数据没有改动`;
 }
 
-function kindOf(pkg: EncryptedPackage): RestoreKind {
-  return pkg instanceof AppCloudBackupPackage ? BACKUP_KIND : MIGRATION_KIND;
+function kindOf(pkg: EncryptedPackage, options: PackageRestoreOptions): RestoreKind {
+  if (!(pkg instanceof AppCloudBackupPackage)) return MIGRATION_KIND;
+  return options.asOwnPhone === true ? OWN_PHONE_BACKUP_KIND : BACKUP_KIND;
 }
 
 /**
@@ -148,7 +172,7 @@ export async function restorePackageWithPassword(
   password: string,
   options: PackageRestoreOptions,
 ): Promise<void> {
-  const kind = kindOf(pkg);
+  const kind = kindOf(pkg, options);
   let last: DeviceMigrationException | null = null;
   // One worker for both candidates: starting a worker costs more than a key at the usual cost.
   const keys = new PackageKeyWorker(options.storage.platform.workers);
@@ -167,7 +191,7 @@ export async function restorePackageWithPassword(
         });
         return;
       } catch (error) {
-        if (error instanceof AppCloudBackupIdentityCommitException && kind === BACKUP_KIND) throw error;
+        if (error instanceof AppCloudBackupIdentityCommitException && kind !== MIGRATION_KIND) throw error;
         if (!(error instanceof DeviceMigrationException)) throw error;
         // The failure under the secret that opened the package tells what is wrong with it (a missing
         // snapshot); the other secret's tag mismatch must not hide it.
@@ -201,7 +225,7 @@ async function runTransaction(
   options: PackageRestoreOptions,
   onOpened: () => void,
 ): Promise<void> {
-  const kind = kindOf(pkg);
+  const kind = kindOf(pkg, options);
   const storage = options.storage;
   const files = storage.platform.files;
   await storage.init();
@@ -268,10 +292,7 @@ async function runTransaction(
         });
       onOpened();
       if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
-      let snapshot = readPrivateSnapshotJson(opened.member);
-      if (kind === MIGRATION_KIND) {
-        snapshot = pkg.iterations !== 0 ? snapshot.toMigrationPayload() : snapshot.toPhoneTransferPayload();
-      }
+      const snapshot = kind.payload(readPrivateSnapshotJson(opened.member), pkg);
       // Everything above only read the package; from here on the phone changes, once the mark is on disk.
       const savedCaches = captureDeviceCaches(storage);
       await sealRollback(storage, work, keyName, rollbackSnapshot, savedCaches);
@@ -295,7 +316,11 @@ async function runTransaction(
       await storage.pairedDesktops.setPhoneTransferImported(false);
       await storage.pairedDesktops.clearAllDeviceSnapshots();
       await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
-      if (pkg instanceof AppCloudBackupPackage && options.commitIdentity !== undefined) {
+      if (
+        kind === BACKUP_KIND &&
+        pkg instanceof AppCloudBackupPackage &&
+        options.commitIdentity !== undefined
+      ) {
         await options.commitIdentity(pkg.header, packageTakeoverProof(key));
       }
       replaced = true;

@@ -1,10 +1,16 @@
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { startOnKeptPorts, unpackKeptFolder } from "../../../peers/testing/earlier-build-folders";
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
+import { headlessTerminalEmulators } from "../../platform/testing/headless-terminal-emulator";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import { terminalEmulatorFactoryProvider } from "../../providers/base/terminal-emulator-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
-import type { TestApp } from "../../providers/testing/test-app";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { logInAgainstPeers } from "../../providers/testing/peer-login";
+import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { CloudBackupController } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
@@ -27,6 +33,7 @@ import {
 // old phone's login names it no more, and no phone backs itself up under another phone's name. Only the
 // restore proves it: a phone of the account that lists the backups and names one with its phone takes
 // nothing over, and a phone a host of the backed-up phone shut out takes it over nowhere, password or not.
+// A backup an earlier build made holds no proof: it restores its data onto a phone that stays its own.
 
 const phones = sampleHostPhones();
 const PHONE = "13800000945";
@@ -34,12 +41,15 @@ const PASSWORD = "backup-pass";
 /** What a login is told for a phone a restore took from it. */
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
-/** The cloud backup page's flows on the phone, its dialogs answered as the user does; what it told. */
-function backupPage(app: TestApp) {
+/**
+ * The cloud backup page's flows on the phone, its dialogs answered as the user does (with `password`); what
+ * it told.
+ */
+function backupPage(app: TestApp, password = PASSWORD) {
   const told: string[] = [];
   const page = new CloudBackupController({
     ...cloudBackupAppServices(app.container),
-    askPassword: async () => PASSWORD,
+    askPassword: async () => password,
     confirmRestore: async () => true,
     confirmDelete: async () => true,
     snackBar: { success: (m) => told.push(m), error: (m) => told.push(m) },
@@ -200,5 +210,105 @@ describe("a phone that took another over by its restore", () => {
     });
     expect(await otherHostAnswers(phone)).toBe(false);
     expect(peers.hostCluster.state.hosts.has(OTHER_HOST)).toBe(true);
+  });
+});
+
+describe("a proof another password gives", () => {
+  it("takes nothing over: the restore of the phone's backup with one password proves nothing of its backup with another", async () => {
+    const { owner, phone, ownerId } = await ownerWithBackup("other-password");
+    const second = backupPage(owner, "another-pass");
+    await second.page.createBackup();
+    expect(second.told).toEqual(["云端备份已完成"]);
+    const ownId = phone.storage.getOrCreateAppDeviceId();
+    const listed = backupPage(phone);
+    await listed.page.loadBackups();
+    const [newest, first] = listed.page.state.backups.filter((b) => b.sourceAppDeviceId === ownerId);
+    // The newest backup restored with its own password, as the page does; its takeover names the first one.
+    const told: string[] = [];
+    const services = cloudBackupAppServices(phone.container);
+    const restore = new CloudBackupController({
+      ...services,
+      account: (login) => {
+        const account = services.account(login);
+        return { ...account, takeover: (_, header, proof) => account.takeover(first!, header, proof) };
+      },
+      askPassword: async () => "another-pass",
+      confirmRestore: async () => true,
+      confirmDelete: async () => true,
+      snackBar: { success: (m) => told.push(m), error: (m) => told.push(m) },
+    });
+    restore.subscribe(() => {});
+    await restore.restoreBackup(newest!);
+    expect(told).toEqual([`旧手机身份接管失败，本机数据已恢复原状：${UNPROVEN}`]);
+    expect(phone.storage.getOrCreateAppDeviceId()).toBe(ownId);
+    expect(await standing(owner)).toEqual(STANDS_ON_BOTH);
+  });
+});
+
+/** What the earlier build's walk noted of the backup it made (peers/testing/earlier-backups). */
+interface EarlierBackupManifest {
+  readonly number: string;
+  readonly password: string;
+  readonly phone: { readonly name: string; readonly appDeviceId: string; readonly fontSize: number };
+}
+
+const earlierBackup = join(import.meta.dirname, "../../../peers/testing/earlier-backups/a14fa0d7");
+
+describe("a backup an earlier build made, which holds no takeover proof", () => {
+  it("restores its data on a new phone, which stays a phone of its own and pairs again; the old phone keeps its identity", {
+    timeout: 120_000,
+  }, async () => {
+    const { folder, manifest, remove } = await unpackKeptFolder<EarlierBackupManifest>(
+      earlierBackup,
+      "backup",
+    );
+    const peers = await startOnKeptPorts(folder);
+    const apps: TestApp[] = [];
+    const start = async (name: string, dataDir?: string) => {
+      const app = await startTestApp({
+        name,
+        peers,
+        ...(dataDir === undefined ? {} : { dataDir }),
+        settings: hostClusterSettings(peers),
+        overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
+      });
+      apps.push(app);
+      return app;
+    };
+    try {
+      const fresh = await start("new-phone");
+      await logInAgainstPeers(fresh, peers, manifest.number);
+      const ownId = fresh.storage.getOrCreateAppDeviceId();
+      const restore = backupPage(fresh, manifest.password);
+      await restore.page.loadBackups();
+      const [backup] = restore.page.state.backups;
+      expect([backup?.sourceAppDeviceId, backup?.canTakeOver]).toEqual([manifest.phone.appDeviceId, false]);
+      await restore.page.restoreBackup(backup!);
+      expect(restore.told).toEqual(["云端备份已恢复"]);
+      expect(restore.page.state.restored?.id).toBe(backup!.id);
+
+      // The backup's data, on a phone that is still itself: its own id and login, and none of the old
+      // phone's pairings, until it pairs the host itself.
+      expect([fresh.storage.getDeviceName(), fresh.storage.features.getFontSize()]).toEqual([
+        "旧手机",
+        manifest.phone.fontSize,
+      ]);
+      expect(fresh.storage.getOrCreateAppDeviceId()).toBe(ownId);
+      expect(await tokenFor(fresh, ownId)).toBe(true);
+      expect(Array.isArray(await listedChats(fresh))).toBe(false);
+      expect(await pairFromInvitation(fresh, peers)).toEqual({ errors: [] });
+      expect(await listedChats(fresh)).toContain("chat_1");
+
+      const old = await start(manifest.phone.name, join(folder, "phones", manifest.phone.name));
+      await old.container.readNotifier(authProvider).load();
+      await old.container.readNotifier(deviceClusterProvider).load();
+      expect(old.storage.getOrCreateAppDeviceId()).toBe(manifest.phone.appDeviceId);
+      expect(await tokenFor(old, manifest.phone.appDeviceId)).toBe(true);
+      expect(await listedChats(old)).toContain("chat_1");
+    } finally {
+      for (const app of apps) await app.close();
+      await peers.close();
+      await remove();
+    }
   });
 });

@@ -12,7 +12,7 @@ import {
 import { checkPackagePassword } from "./package-password-dialog";
 
 const login = new AuthInfo("token", new User({ id: 7, phone: "13912345678" }), "account.example");
-const item = (status = "available") =>
+const item = (status = "available", fields: { canTakeOver?: boolean } = {}) =>
   AppCloudBackupItem.fromJson({
     id: "b1",
     sourceAppDeviceId: "old-phone",
@@ -21,6 +21,7 @@ const item = (status = "available") =>
     createdAt: "2026-01-02T03:04:05Z",
     expiresAt: "2026-02-02T03:04:05Z",
     status,
+    ...fields,
   });
 const header = {
   createdAt: "2026-01-02T03:04:05.000Z",
@@ -43,7 +44,7 @@ function setup(overrides: Partial<CloudBackupServices> = {}) {
     login: () => login,
     account: () => account,
     exportPackage: vi.fn(async () => ({ file: "/tmp/p.tsbackup", packageBytes: 1, header }) as never),
-    importPackage: vi.fn(async (request) => request.commitIdentity(header as never)),
+    importPackage: vi.fn(async (request) => request.commitIdentity?.(header as never, "proof")),
     reload: vi.fn(async () => {}),
     downloadPath: async () => "/tmp/d.tsbackup",
     deleteFile: vi.fn(async () => {}),
@@ -76,19 +77,30 @@ describe("CloudBackupController", () => {
     },
   );
 
-  it("restores through the downloaded file, takes over the old identity, reloads and shows the restored card", async () => {
-    const { controller, account, services, messages } = setup();
-    await controller.restoreBackup(item());
-    expect(account.downloadBackupToFile).toHaveBeenCalledWith("b1", "/tmp/d.tsbackup");
-    expect(services.importPackage).toHaveBeenCalledWith(
-      expect.objectContaining({ packagePath: "/tmp/d.tsbackup", password: "secret1" }),
-    );
-    expect(account.takeover).toHaveBeenCalledTimes(1);
-    expect(services.reload).toHaveBeenCalledTimes(1);
-    expect(controller.state.restored?.id).toBe("b1");
-    expect(messages).toEqual(["ok 云端备份已恢复"]);
-    expect(services.deleteFile).toHaveBeenCalledWith("/tmp/d.tsbackup");
-  });
+  it.each([
+    ["that can take over the old phone", { canTakeOver: true }, 1],
+    ["whose listing does not say", {}, 1],
+    ["that cannot (an earlier build's), as a phone of its own", { canTakeOver: false }, 0],
+  ])(
+    "restores a backup %s through the downloaded file, reloads and shows the restored card",
+    async (_, fields, takeovers) => {
+      const { controller, account, services, messages } = setup();
+      await controller.restoreBackup(item("available", fields));
+      expect(account.downloadBackupToFile).toHaveBeenCalledWith("b1", "/tmp/d.tsbackup");
+      expect(services.importPackage).toHaveBeenCalledWith(
+        expect.objectContaining({
+          packagePath: "/tmp/d.tsbackup",
+          password: "secret1",
+          commitIdentity: takeovers === 0 ? null : expect.any(Function),
+        }),
+      );
+      expect(account.takeover).toHaveBeenCalledTimes(takeovers);
+      expect(services.reload).toHaveBeenCalledTimes(1);
+      expect(controller.state.restored?.id).toBe("b1");
+      expect(messages).toEqual(["ok 云端备份已恢复"]);
+      expect(services.deleteFile).toHaveBeenCalledWith("/tmp/d.tsbackup");
+    },
+  );
 
   it.each([
     [

@@ -60,7 +60,8 @@ export interface CloudBackupServices {
   importPackage(request: {
     packagePath: string;
     password: string;
-    commitIdentity: (header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>;
+    /** Null for a backup that takes over no phone: this phone stays its own. */
+    commitIdentity: ((header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>) | null;
   }): Promise<void>;
   /** The restore variant of the reload of local state. */
   reload(): Promise<void>;
@@ -232,22 +233,25 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
       const login = this.#s.login();
       if (login === null) throw new ApiException("登录已过期，请重新登录");
       const account = this.#s.account(login);
+      // A backup the service holds no takeover proof of (an earlier build's) restores its data onto this
+      // phone, which stays its own, as the confirmation said: its takeover could only be refused.
+      const takeover = async (header: AppCloudBackupHeader, takeoverProof: string) => {
+        try {
+          await account.takeover(item, header, takeoverProof);
+        } catch (error) {
+          if (error instanceof ApiException)
+            throw new AppCloudBackupIdentityCommitException(
+              `旧手机身份接管失败，本机数据已恢复原状：${error.error}`,
+            );
+          throw new AppCloudBackupIdentityCommitException(
+            "旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
+          );
+        }
+      };
       await this.#s.importPackage({
         packagePath: path,
         password,
-        commitIdentity: async (header, takeoverProof) => {
-          try {
-            await account.takeover(item, header, takeoverProof);
-          } catch (error) {
-            if (error instanceof ApiException)
-              throw new AppCloudBackupIdentityCommitException(
-                `旧手机身份接管失败，本机数据已恢复原状：${error.error}`,
-              );
-            throw new AppCloudBackupIdentityCommitException(
-              "旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
-            );
-          }
-        },
+        commitIdentity: item.canTakeOver === false ? null : takeover,
       });
       try {
         await this.#s.reload();
