@@ -178,12 +178,7 @@ describe("the file center in Chromium", () => {
       "/home/tesmar/另一台手机.txt",
       Buffer.from("新\n"),
     );
-    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
-    await page
-      .getByRole("list", { name: "位置" })
-      .getByRole("button", { name: /主机文件/ })
-      .click({ timeout: 60_000 });
-    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
+    await openHostFiles(page);
     const search = page.getByPlaceholder("搜索当前文件夹");
     await search.fill("另一台手机");
     await expect.poll(() => count(page), { timeout: 60_000 }).toBe("1 个匹配 / 当前文件夹");
