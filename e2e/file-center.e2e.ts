@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { removeNode, writeHomeFile } from "../peers/home-files-folder";
 import { homeFileReader, homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openWithSampleHost, shot } from "./local-app";
@@ -167,6 +168,24 @@ describe("the file center in Chromium", () => {
     // The ancestors sheet jumps to any folder above.
     await jumpUpToHome(page);
 
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    // Another phone deletes a file and uploads one while the browser is closed: 主机文件 opened again lists the
+    // folder as the host holds it now.
+    removeNode(app.peers.hostCluster.state, folder, "/home/tesmar/附录.txt");
+    writeHomeFile(
+      app.peers.hostCluster.state,
+      sampleHostId,
+      "/home/tesmar/另一台手机.txt",
+      Buffer.from("新\n"),
+    );
+    await openHostFiles(page);
+    const search = page.getByPlaceholder("搜索当前文件夹");
+    await search.fill("另一台手机");
+    await expect.poll(() => count(page), { timeout: 60_000 }).toBe("1 个匹配 / 当前文件夹");
+    await shot(page, "host-files-opened-again");
+    await search.fill("附录");
+    await expectReachable(page.getByText("当前文件夹没有匹配项"));
+    await search.fill("");
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("tab", { name: "收藏" }).click();
     await page

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { pairingHostOf } from "../peers/host-pairing";
+import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
+import { claimPairing, invitationOfText } from "../peers/testing/pairing-claim";
 import {
   hostListRead,
   localAppSuite,
@@ -67,6 +69,17 @@ describe("pairing a host from the printed invitation", () => {
       expect(await sampleHostRow(page).count()).toBe(0);
       expect(await page.getByRole("list", { name: "对话列表" }).count()).toBe(0);
       await shot(page, "host-pairing-other-account");
+
+      // An invitation another phone claimed a moment ago, picked well within its ten minutes: it was used.
+      const printed = await issuePrintedPairingInvitation(app.peers.hostCluster.state, {
+        hostId: sampleHostId,
+        serverEndpoint: app.peers.hostCluster.baseUrl,
+        dir: other.dir,
+      });
+      await claimPairing(app.peers.hostCluster.state, invitationOfText(printed.text), "phone-elsewhere");
+      await pickPairingInvitation(page, app.peers, printed.pngFile);
+      await expectReachable(page.getByText("墨汀配对二维码已被使用，请在电脑上重新生成"));
+      await shot(page, "host-pairing-used-invitation");
       await page.close();
     } finally {
       await side.close();

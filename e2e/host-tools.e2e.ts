@@ -6,6 +6,7 @@ import {
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  shot,
   shownInView,
   startApp,
 } from "./local-app";
@@ -89,6 +90,18 @@ describe("a paired host's command and scheduled tasks sheets and its snapshot pa
     const logs = page.getByRole("dialog").filter({ hasText: "每日备份 · 日志" });
     await logs.getByText("$ tar czf /tmp/b.tgz /data").waitFor({ timeout: 60_000 });
     await logs.getByRole("button", { name: "关闭" }).click();
+    // An edit keeps the run on the task's row.
+    await page.getByRole("button", { name: "每日备份 更多操作" }).click();
+    await page.getByRole("menuitem", { name: "编辑" }).click();
+    const edit = page.getByRole("dialog").filter({ hasText: "编辑定时任务" });
+    await edit.getByLabel("标题").fill("每日备份（夜间）");
+    await edit.getByLabel("Cron 表达式").fill("0 2 * * *");
+    await edit.getByRole("button", { name: "保存" }).click();
+    await edit.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByText("每日备份（夜间）", { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await page.getByText("最近运行成功 · 退出码 0").isVisible()).toBe(true);
+    expect(await page.getByText("尚未运行").count()).toBe(0);
+    await shot(page, "schedule-after-edit");
 
     // The desktop snapshot: the host takes it, but its picture comes only over the private network, which
     // this desktop cannot join; the page says so.

@@ -193,17 +193,19 @@ describe("a reload of the pages the account tab and the settings reach", () => {
     expect(lost).toEqual([]);
     expect(reopened.length).toBeGreaterThan(20);
 
-    // 转让积分 keeps the recipient's number and the amount typed into it.
+    // 转让积分 keeps the recipient's number, the amount and the remark typed into it.
     await openMine(page);
     await page.getByTestId("points-wallet-card").getByRole("button", { name: "转让积分" }).click();
     await page.getByRole("button", { name: "输入手机号" }).click();
     await page.getByLabel("对方完整手机号").fill("13912340262");
     await page.getByLabel("转让数量").fill("12");
+    await page.getByLabel("备注（选填）").fill("上次的饭钱");
     await page.reload();
     await expect
       .poll(() => page.getByLabel("对方完整手机号").inputValue(), { timeout: 60_000 })
       .toBe("13912340262");
     expect(await page.getByLabel("转让数量").inputValue()).toBe("12");
+    expect(await page.getByLabel("备注（选填）").inputValue()).toBe("上次的饭钱");
     await shot(page, "reload-user-transfer");
   });
 });

@@ -46,8 +46,10 @@ export interface PairingHost {
   serverEndpoint: string;
   readonly privateKey: Uint8Array;
   readonly publicKey: Uint8Array;
-  /** Open invitations by hex id; a claimed one is removed. */
+  /** Open invitations by hex id; a claimed one moves to `claimedInvitations`. */
   readonly invitations: Map<string, SignedPairingInvitation>;
+  /** Invitations a phone claimed, by hex id, so that a later claim of one is told it was used. */
+  readonly claimedInvitations: Map<string, SignedPairingInvitation>;
   /** Pairings granted, in order. */
   readonly pairings: GrantedPairing[];
   /** Set by tests to answer every claim with this refusal instead. */
@@ -70,8 +72,12 @@ export interface GrantedPairing {
   readonly accountId?: string;
 }
 
-/** A pairing host as it is kept across runs: everything but a test's refusal. */
-export type StoredPairingHost = Omit<PairingHost, "refusal">;
+/**
+ * A pairing host as it is kept across runs: everything but a test's refusal; an earlier build kept no claimed
+ * invitations.
+ */
+export type StoredPairingHost = Omit<PairingHost, "refusal" | "claimedInvitations"> &
+  Partial<Pick<PairingHost, "claimedInvitations">>;
 
 /** Where the pairing hosts of a cluster are kept across runs (persistent peers). */
 export interface PairingHostRecords {
@@ -98,6 +104,7 @@ export function isStoredPairingHost(value: unknown): value is StoredPairingHost 
     host.privateKey instanceof Uint8Array &&
     host.publicKey instanceof Uint8Array &&
     host.invitations instanceof Map &&
+    (host.claimedInvitations === undefined || host.claimedInvitations instanceof Map) &&
     Array.isArray(host.pairings)
   );
 }
@@ -121,6 +128,7 @@ export function keepPairingHosts(state: HostClusterState, records: PairingHostRe
     const host: PairingHost = {
       ...stored,
       invitations: new Map(stored.invitations),
+      claimedInvitations: new Map(stored.claimedInvitations),
       pairings: stored.pairings.map((pairing) => withAccount(state, stored.hostId, pairing)),
     };
     hosts.set(host.hostId, host);
@@ -137,7 +145,10 @@ function withAccount(state: HostClusterState, hostId: string, pairing: GrantedPa
   return accountId === undefined ? pairing : { ...pairing, accountId };
 }
 
-/** How long an expired invitation is kept, so that its claim is refused as expired rather than unknown. */
+/**
+ * How long an invitation is kept past its end, so that its claim is refused as expired or used rather than
+ * unknown.
+ */
 const keptPastExpiryMs = 24 * 3_600_000;
 /** How long an invitation stays valid unless its issuer says otherwise. */
 export const INVITATION_VALIDITY_MS = 600_000;
@@ -190,6 +201,7 @@ export function seedPairingHost(
     privateKey,
     publicKey: ed25519.getPublicKey(privateKey),
     invitations: new Map(),
+    claimedInvitations: new Map(),
     pairings: [],
   };
   hosts.set(host.hostId, seeded);
@@ -311,10 +323,10 @@ export function issueHostPairingInvitation(
   );
   const invitation = create(SignedPairingInvitationSchema, { payload, signature });
   // An invitation a day past its end is no longer kept (each start issues one); a fresher one still answers
-  // its claim with the expiry.
-  for (const [id, old] of host.invitations)
-    if (old.payload!.expiresAtMs + BigInt(keptPastExpiryMs) <= BigInt(issuedAtMs))
-      host.invitations.delete(id);
+  // its claim with the expiry, or with its use.
+  for (const kept of [host.invitations, host.claimedInvitations])
+    for (const [id, old] of kept)
+      if (old.payload!.expiresAtMs + BigInt(keptPastExpiryMs) <= BigInt(issuedAtMs)) kept.delete(id);
   host.invitations.set(hex(payload.invitationId), invitation);
   keep(state, host);
   const data = Buffer.from(toBinary(SignedPairingInvitationSchema, invitation)).toString("base64url");
@@ -377,6 +389,9 @@ function sealOutcome(
     ciphertext: Buffer.concat([body, cipher.getAuthTag()]),
   });
 }
+
+/** What a claim of an invitation a phone already claimed is told. */
+export const INVITATION_USED_TEXT = "墨汀配对二维码已被使用，请在电脑上重新生成";
 
 function refusal(message: string): PairingClaimOutcome {
   return create(PairingClaimOutcomeSchema, {
@@ -448,7 +463,7 @@ function showPairing(state: HostClusterState, host: PairingHost): void {
  * AppControl.RelayPairingClaim: the cluster hands the sealed claim to the host named in the request, which
  * opens it with the invitation's claim key and answers sealed under the same key. A claim that does not
  * open is refused in clear (the host cannot seal to a sender it cannot authenticate); an invitation is
- * claimed at most once. The pairing is the account's the claim came for: over the cluster, the caller's; a
+ * claimed at most once, a later claim of it refused as used. The pairing is the account's the claim came for: over the cluster, the caller's; a
  * claim that reaches the host itself (over a card's cable) is for the account its identity token names.
  */
 export async function claimHostPairing(
@@ -462,8 +477,10 @@ export async function claimHostPairing(
   if (host === undefined || claim === undefined) {
     throw new ConnectError("unknown pairing host", Code.NotFound);
   }
-  const invitation = host.invitations.get(hex(claim.invitationId));
-  if (invitation === undefined) throw new ConnectError("unknown or used invitation", Code.NotFound);
+  const id = hex(claim.invitationId);
+  const claimed = host.claimedInvitations.get(id);
+  const invitation = host.invitations.get(id) ?? claimed;
+  if (invitation === undefined) throw new ConnectError("unknown invitation", Code.NotFound);
   const opened = openClaim(invitation, claim, requestId);
   if (opened === undefined || opened.requestId !== requestId) {
     throw new ConnectError("the pairing claim does not open", Code.InvalidArgument);
@@ -472,17 +489,22 @@ export async function claimHostPairing(
   let outcome: PairingClaimOutcome;
   if (host.refusal !== undefined) {
     outcome = refusal(host.refusal);
+  } else if (claimed !== undefined) {
+    // The claimer holds the invitation's secret (its answer is sealed): it may learn that a phone was first.
+    outcome = refusal(INVITATION_USED_TEXT);
   } else if (BigInt(nowMs) >= invitation.payload!.expiresAtMs) {
     outcome = refusal("配对邀请已过期");
   } else {
-    host.invitations.delete(hex(claim.invitationId));
+    host.invitations.delete(id);
+    host.claimedInvitations.set(id, invitation);
     outcome = grant(host, opened, accountId ?? identityTokenSubject(opened.clusterAccessToken), nowMs);
     try {
       keep(state, host);
     } catch (error) {
       // A pairing the host could not keep is not handed out: the invitation stays open for a retry.
       host.pairings.pop();
-      host.invitations.set(hex(claim.invitationId), invitation);
+      host.claimedInvitations.delete(id);
+      host.invitations.set(id, invitation);
       throw new ConnectError(
         `the host could not keep the pairing: ${(error as Error).message}`,
         Code.Unavailable,

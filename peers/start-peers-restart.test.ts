@@ -48,6 +48,7 @@ import type { HostChatAgentScript } from "./host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat, type HostClusterState, seedHost } from "./host-cluster-state";
 import {
+  INVITATION_USED_TEXT,
   issueHostPairingInvitation,
   keepPairingHosts,
   pairingHostOf,
@@ -274,8 +275,11 @@ describe("persistent peers across a restart", () => {
         hex(hostKey),
       );
       const later = activation(await claimPairing(state, spare, "phone-2"));
-      // The printed invitation of the last run was claimed: it stays used.
-      await expect(claimPairing(state, printed, "phone-3")).rejects.toThrow("unknown or used invitation");
+      // The printed invitation of the last run was claimed: it stays used, and says so.
+      expect((await claimPairing(state, printed, "phone-3")).outcome).toMatchObject({
+        case: "error",
+        value: { message: INVITATION_USED_TEXT },
+      });
       expect(pairingHostOf(state, sampleHostId)?.pairings.map((p) => p.pairingId)).toEqual([
         granted.pairingId,
         later.pairingId,

@@ -416,6 +416,8 @@ export const hostMaintenanceAnswerBuilders: Record<
       if (account !== undefined) taskOwners(state, hostId).set(taskId, account);
     }
     s.configRevision += 1n;
+    // An edit changes what the task is, not what it did: its last run stays on its row.
+    const lastRun = s.tasks.get(taskId)?.summary?.lastRun;
     const document = create(ScheduledTaskDocumentSchema, {
       configRevision: s.configRevision,
       summary: {
@@ -424,6 +426,7 @@ export const hostMaintenanceAnswerBuilders: Record<
         schedule: c.schedule,
         enabled: c.enabled,
         workingDirectory: { absolutePath: c.workingDirectory?.absolutePath || "/" },
+        ...(lastRun === undefined ? {} : { lastRun: clone(ScheduledRunSummarySchema, lastRun) }),
       },
       script: c.script,
     });

@@ -86,6 +86,7 @@ export const accountModule: FeatureModule = {
         createElement(UserPointsTransferPage, {
           phone: state.query.get("phone"),
           amount: state.query.get("amount"),
+          remark: state.query.get("remark"),
         }),
       preload: pages.preload,
       restorable: true,

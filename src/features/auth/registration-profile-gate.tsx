@@ -114,7 +114,8 @@ function useIsTopRoute(): boolean {
  * Stands in front of "/devices" and "/main": shows the registration profile page while the account service
  * requires the profile step, and `child` otherwise. It steps aside while legal consent is required, while an
  * import or a connection code waits, while a page is pushed above it, and once the step was saved, deferred
- * ("稍后设置") or dismissed in this process.
+ * ("稍后设置") or dismissed in this process, or gone through on another phone of the account (seen when the
+ * app comes back to the foreground, or when a save is refused as behind).
  */
 export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfileGateProps) {
   const container = useContainer();
@@ -141,6 +142,9 @@ export function RegistrationProfileGate({ child, lifecycle }: RegistrationProfil
       ).hasPendingSkip();
       const noProfile = current.status === "ready" && current.profile === null;
       if (pendingSkip || noProfile) container.invalidate(registrationProfileProvider);
+      // The step still asked for may have been gone through on another phone of the account meanwhile.
+      else if (current.status === "ready" && current.profile?.onboardingRequired === true)
+        container.readNotifier(registrationProfileProvider).recheck(login);
     });
   }, [container, lifecycle, facilities]);
 

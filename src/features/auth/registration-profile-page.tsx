@@ -78,10 +78,14 @@ export function RegistrationProfilePage({ profile: initial, api, onFinished }: R
       if (!later && error instanceof ApiException && error.statusCode === 409) {
         try {
           const fresh = await api.read();
-          if (mounted()) {
-            setProfile(fresh);
-            setErrorText(CONFLICT_REFRESHED);
+          if (!mounted()) return;
+          // Another phone of the account went through the step meanwhile: there is nothing left to ask.
+          if (!fresh.onboardingRequired) {
+            onFinished();
+            return;
           }
+          setProfile(fresh);
+          setErrorText(CONFLICT_REFRESHED);
         } catch {
           if (mounted()) setErrorText(CONFLICT_NOT_REFRESHED);
         }

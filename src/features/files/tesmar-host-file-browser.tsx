@@ -1,6 +1,6 @@
 // The selected host's files: one folder with search, sort, opening, the entry actions the host allows, edits,
 // favourites and back and forward. Everything but the search text and sort order lives in the stores, so
-// leaving and reopening the view shows the same folder while the store lives.
+// leaving and reopening the view shows the same folder while the store lives, read again as it shows.
 
 import { clone } from "@bufbuild/protobuf";
 import CheckIcon from "@mui/icons-material/Check";
@@ -160,7 +160,12 @@ export function TesmarHostFileBrowser(props: {
         void s.openLocation(asked);
         return;
       }
-      if (s.state.loading || s.state.snapshot !== null) return;
+      if (s.state.loading) return;
+      // A folder opened again is read afresh (another phone may have changed it), its kept listing shown until then.
+      if (s.state.snapshot !== null) {
+        void s.load();
+        return;
+      }
       if (asked !== null) void s.openLocation(asked);
       else if ((props.workRelativePath ?? "").trim() !== "")
         void s.openWorkPath(props.workRelativePath ?? "");

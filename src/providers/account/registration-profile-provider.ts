@@ -57,6 +57,23 @@ export class RegistrationProfileNotifier extends Notifier<RegistrationProfileVal
     });
   }
 
+  /**
+   * Reads the login's profile again, the one known staying until the answer (a failure keeps it): another
+   * phone of the account may have gone through the step since.
+   */
+  recheck(auth: AuthInfo): void {
+    if (pairOf(auth) !== this.#pair || this.state.status !== "ready") return;
+    const token = this.#generation.next();
+    registrationProfileApiFor(this.facilities, auth, this.storage)
+      .read()
+      .then(
+        (profile) => {
+          if (this.mounted && this.#generation.isCurrent(token)) this.setState({ status: "ready", profile });
+        },
+        () => {},
+      );
+  }
+
   async #compute(auth: AuthInfo): Promise<RegistrationProfile | null> {
     const api = registrationProfileApiFor(this.facilities, auth, this.storage);
     try {

@@ -1,7 +1,10 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { loadAhead } from "../../../core/modules/testing/load-ahead";
 import { renderPage } from "../../../providers/testing/render-page";
+import { startReopenedStack } from "../../../providers/testing/reopened-stack";
 import type { TestApp } from "../../../providers/testing/test-app";
+import { accountModule } from "../account-module";
 import { appOverStandIn, type StandInAnswer } from "../testing/account-stand-in";
 import { AccountRedeemPage } from "./account-redeem-page";
 import { PointsTransferPage } from "./points-transfer-page";
@@ -97,6 +100,30 @@ describe("the user transfer page", () => {
     fireEvent.click(screen.getByRole("button", { name: "规则" }));
     const rules = within(await screen.findByRole("dialog"));
     expect(rules.getByText(/标准手续费 2%，五折优惠后实收 1%/)).toBeTruthy();
+  });
+
+  loadAhead(() => import("../account-pages"));
+
+  it("opens again after a reload with every field as typed, 备注 among them", async () => {
+    const made = await appOverStandIn("transfer-reload", (key, _url, body) =>
+      transferAnswers(POLICY)(key, body),
+    );
+    app = made.app;
+    // The app's own route of the page, over a stack a reload throws away and opens again.
+    const routes = [{ path: "/", build: () => null }, ...(accountModule.routes ?? [])];
+    const typed = { 对方完整手机号: "13912340262", 转让数量: "12", "备注（选填）": "上次的饭钱" };
+    const first = startReopenedStack(made.app.container, routes, ["/account/user-transfer"]);
+    fireEvent.click(await screen.findByRole("button", { name: "输入手机号" }));
+    for (const [label, text] of Object.entries(typed))
+      fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+    const chain = first.router.restoreChain;
+    first.view.unmount();
+
+    startReopenedStack(made.app.container, routes, chain);
+    await screen.findByText("可转让 20000 积分");
+    expect(
+      Object.keys(typed).map((label) => (screen.getByLabelText(label) as HTMLInputElement).value),
+    ).toEqual(Object.values(typed));
   });
 
   it("offers to read the fee rule again when the summary brings none it knows", async () => {

@@ -29,6 +29,7 @@ import { showTextDialog } from "../account-views";
 import { useControllerState } from "./use-controller-state";
 import {
   canConfirmTransfer,
+  REMARK_MAX_LENGTH,
   recordNumber,
   recordText,
   transferAmountWarning,
@@ -287,9 +288,9 @@ function FormView(props: {
         placeholder="给对方留句话"
         value={state.remark}
         disabled={state.busy}
-        onChange={(event) => controller.setRemark(event.target.value.slice(0, 100))}
-        helperText={`${state.remark.length}/100`}
-        slotProps={{ htmlInput: { maxLength: 100 } }}
+        onChange={(event) => controller.setRemark(event.target.value.slice(0, REMARK_MAX_LENGTH))}
+        helperText={`${state.remark.length}/${REMARK_MAX_LENGTH}`}
+        slotProps={{ htmlInput: { maxLength: REMARK_MAX_LENGTH } }}
       />
       {policy !== null ? (
         <Panel>
@@ -443,8 +444,8 @@ function ResultView(props: {
 export const USER_TRANSFER_LOCATION = "/account/user-transfer";
 
 /**
- * The location of the page as it stands: the typed phone number and amount while the form is filled in,
- * nothing once a transfer was sent (a reload must not offer to send it again).
+ * The location of the page as it stands: the typed phone number, amount and remark while the form is filled
+ * in, nothing once a transfer was sent (a reload must not offer to send it again).
  */
 function userTransferLocation(state: UserTransferState): string {
   const phase = transferPhase(state);
@@ -452,14 +453,16 @@ function userTransferLocation(state: UserTransferState): string {
   const kept = new URLSearchParams();
   if (state.phoneMode && state.phone !== "") kept.set("phone", state.phone);
   if (state.amount !== "") kept.set("amount", state.amount);
+  if (state.remark !== "") kept.set("remark", state.remark);
   const search = kept.toString();
   return search === "" ? USER_TRANSFER_LOCATION : `${USER_TRANSFER_LOCATION}?${search}`;
 }
 
-/** The transfer page; `phone` and `amount` are what its form held before a reload. */
+/** The transfer page; `phone`, `amount` and `remark` are what its form held before a reload. */
 export function UserPointsTransferPage(props: {
   readonly phone?: string | null;
   readonly amount?: string | null;
+  readonly remark?: string | null;
 }) {
   const container = useContainer();
   const router = useAppRouter();
@@ -470,6 +473,7 @@ export function UserPointsTransferPage(props: {
       new UserTransferController(userTransferEnvironment(container), {
         phone: props.phone ?? "",
         amount: props.amount ?? "",
+        remark: props.remark ?? "",
       }),
   );
   const state = useControllerState(controller);

@@ -29,6 +29,8 @@ const NO_FEE_POLICY = "尚未取得可确认的手续费规则，请重新读取
 const NOT_SETTLED = "转让结果待确认，请查询原单";
 const PHONE_INCOMPLETE = "请输入完整的 11 位手机号";
 const FALLBACK = "请求失败，请重试";
+/** The longest remark the form takes. */
+export const REMARK_MAX_LENGTH = 100;
 
 /** A sentence of the flow itself. */
 class TransferFlowError extends Error {
@@ -184,10 +186,19 @@ export class UserTransferController extends Notifier<UserTransferState> {
   /** `typed` is what the form held before a reload: a recipient's phone number and an amount. */
   constructor(
     readonly environment: UserTransferEnvironment,
-    typed: { readonly phone: string; readonly amount: string } = { phone: "", amount: "" },
+    typed: { readonly phone: string; readonly amount: string; readonly remark?: string } = {
+      phone: "",
+      amount: "",
+    },
   ) {
     const phone = typed.phone.replace(/\D/g, "").slice(0, 11);
-    super({ ...INITIAL, phone, phoneMode: phone !== "", amount: boundWholeAmountText(typed.amount) });
+    super({
+      ...INITIAL,
+      phone,
+      phoneMode: phone !== "",
+      amount: boundWholeAmountText(typed.amount),
+      remark: (typed.remark ?? "").slice(0, REMARK_MAX_LENGTH),
+    });
   }
 
   /** Once the page is shown: follows the login and starts `load`. */

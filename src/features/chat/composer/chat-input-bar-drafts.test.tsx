@@ -229,17 +229,24 @@ describe("a host chat's stored draft, the first time the chat opens after a rest
   it.each([
     // The tap and the keys come while the bar still reads the file: the editor opens at once with the
     // keyboard, and what is typed there follows the draft once it is in.
-    { case: "before the keys typed into the editor a tap opened before it was read", early: "再" },
+    {
+      case: "before the keys typed into the editor a tap opened before it was read",
+      early: "再",
+      drawn: false,
+    },
     // Text typed meanwhile that already begins with the stored draft is neither doubled nor cut.
-    { case: "as text typed meanwhile that begins with it", early: "昨天写了一半，今天写完" },
-  ])("comes $case, and stays on disk with its pick", async ({ early }) => {
+    { case: "as text typed meanwhile that begins with it", early: "昨天写了一半，今天写完", drawn: false },
+    // As after a restart: 文字输入 tapped in the frame that draws the bar and a key typed the moment the editor
+    // shows, the file read as fast as the disk goes.
+    { case: "before the keys typed into an editor opened as the bar was drawn", early: "再", drawn: true },
+  ])("comes $case, and stays on disk with its pick", async ({ early, drawn }) => {
     // What the app kept before it ended: a draft with a file whose copy the end cut.
     const pick = new ChatDraftPick({ name: "录像.bin", size: 6, stagingPath: "/tmp/picked/u/录像.bin" });
     const bar = await openHostBar(
       new ChatLocalComposerState({ draftText: "昨天写了一半", draftPicks: [pick] }),
-      true,
+      !drawn,
     );
-    await waitFor(() => expect(bar.readAsked()).toBe(true));
+    if (!drawn) await waitFor(() => expect(bar.readAsked()).toBe(true));
     fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
     // The field has the keyboard in the tap's own task: a key typed at once is not lost.
     expect(document.activeElement).toBe(field());
