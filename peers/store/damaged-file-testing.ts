@@ -366,6 +366,18 @@ function markedLists(value: unknown, found: Map<string, string>, seen = new Set<
   for (const part of parts) markedLists(part, found, seen);
 }
 
+/** The kinds of the records kept beside a row's owner (a map row's entry), as its bytes hold them. */
+function besideKindsOf(bytes: Buffer): string {
+  try {
+    const stored: unknown = deserialize(bytes);
+    const owner = Array.isArray(stored) && stored.length === 2 ? stored[1] : stored;
+    const side = (owner as Record<string, unknown> | null)?.["\u0000beside"];
+    return typeof side === "object" && side !== null ? Object.keys(side).sort().join(",") : "";
+  } catch {
+    return "";
+  }
+}
+
 /** Every row a damage test walks in the data file of `dir`, enumerated from the file itself. */
 export function walkedRows(dir: string): WalkedRow[] {
   return withFile(dir, (db) => {
@@ -388,12 +400,15 @@ export function walkedRows(dir: string): WalkedRow[] {
     }));
     for (const row of rows.filter((each) => each.list === accountGroupList))
       walked.push({ table: "kept_rows", list: accountGroupList, key: row.key, kind: `group ${row.key}` });
+    // One row of each kind, and of each kind of records kept beside it (a cloud host's home folder is not the
+    // sample host's).
     const kinds = new Set<string>();
     for (const row of rows) {
       if (row.list === accountGroupList) continue;
       const kind = shapes.get(row.list as string) ?? `list ${row.list}`;
-      if (kinds.has(kind)) continue;
-      kinds.add(kind);
+      const beside = besideKindsOf(row.value);
+      if (kinds.has(`${kind} ${beside}`)) continue;
+      kinds.add(`${kind} ${beside}`);
       walked.push({ table: "kept_rows", list: row.list as string, key: row.key, kind });
     }
     for (const table of ["pairing_hosts", "chat_resources", "host_events"]) {
