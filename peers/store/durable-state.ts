@@ -283,7 +283,7 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
  */
 function besideMisfit(side: Record<string, unknown>, reading: Reading | undefined): string | undefined {
   const names = side[KINDS];
-  const misfit = misfitOver(kindsNamed, names, "the kinds of its kept records", reading);
+  const misfit = misfitOver(kindsNamed, names, "its list of kept kinds", reading);
   if (misfit !== undefined) return misfit;
   for (const name of (names as string[] | undefined) ?? [])
     if (side[name] === undefined) return `its kept ${name} is absent`;

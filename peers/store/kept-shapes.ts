@@ -268,7 +268,10 @@ interface RecordOptions<T> {
   readonly whole?: (value: T) => string | undefined;
 }
 
-/** A record of `members`, with what `options` ask of it besides. */
+/**
+ * A record of `members`, with what `options` ask of it besides. One that fits is read: what it holds of this
+ * run alone (`is.liveAs`) is made afresh, never the file's.
+ */
 function record<T>(members: Members<T>, options: RecordOptions<T> = {}): RecordShape<T> {
   const entries = (Object.entries(members) as [string, Shape<unknown>][]).filter(
     ([, shape]) => shape.notKept !== true,
