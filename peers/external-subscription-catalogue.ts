@@ -89,7 +89,8 @@ const catalogueOf = keptBeside(
     outcomes: is.dictOf(is.someRecord),
     counter: is.counter<CatalogueState>({
       from: 0,
-      holdsLast: true,
+      // It holds the number it gave last.
+      ahead: () => 1,
       // Each connection is made under one request's outcome, and received as a target's occupancy.
       given: function* (catalogue) {
         for (const outcome of Object.values(catalogue.outcomes))

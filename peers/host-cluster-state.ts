@@ -40,7 +40,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing/call-standing";
-import { keepsBeside } from "./store/durable-state";
+import { keepsBeside, runOnly } from "./store/durable-state";
 import { whenKept } from "./store/kept-calls";
 import {
   asKeptList,
@@ -233,6 +233,8 @@ export const defaultHostEventWindow = 1000;
 
 // What the cluster's rows hold, checked as they are read back: a row that reads as something else is left out.
 const chatEventRows = listRows("chat-event", is.message(ChatEventSchema));
+/** A chat's live readers: this run's alone, so no copy holds them and a chat read back starts with none. */
+const chatListeners = () => runOnly(new Set<EventListener<ChatEvent>>());
 // A chat is changed in place by its turns: each handed out is compared at the next save, on its own row.
 const chatRows = mapRows(
   "chat",
@@ -241,7 +243,7 @@ const chatRows = mapRows(
     snapshot: is.message(ChatSnapshotSchema),
     epoch: is.bigint,
     events: keptList(chatEventRows),
-    listeners: is.live,
+    listeners: is.liveAs(chatListeners),
   }),
   { handsOut: true },
 );
@@ -463,7 +465,7 @@ export function seedChat(
     snapshot,
     epoch,
     events: new KeptList(chatEventRows),
-    listeners: host.chats.get(chatId)?.listeners ?? new Set(),
+    listeners: host.chats.get(chatId)?.listeners ?? chatListeners(),
   };
   host.chats.set(chatId, chat);
   heldBy(chat, host);

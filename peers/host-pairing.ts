@@ -36,6 +36,7 @@ import {
   identityTokenSubject,
 } from "./host-cluster-state";
 import { perState } from "./per-state";
+import { is } from "./store/kept-shapes";
 import { hostOwnerAccount } from "./terminal-ledger";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
@@ -92,22 +93,32 @@ export interface PairingHostRecords {
 const hostsOf = perState<HostClusterState, Map<string, PairingHost>>(() => new Map());
 const pairingRecords = new WeakMap<HostClusterState, PairingHostRecords>();
 
-/** Whether a stored record has the shape of a pairing host (a record of another build may not). */
-export function isStoredPairingHost(value: unknown): value is StoredPairingHost {
-  const host = value as Partial<StoredPairingHost> | null;
-  return (
-    typeof host === "object" &&
-    host !== null &&
-    typeof host.hostId === "string" &&
-    typeof host.clusterId === "string" &&
-    typeof host.serverEndpoint === "string" &&
-    host.privateKey instanceof Uint8Array &&
-    host.publicKey instanceof Uint8Array &&
-    host.invitations instanceof Map &&
-    (host.claimedInvitations === undefined || host.claimedInvitations instanceof Map) &&
-    Array.isArray(host.pairings)
-  );
-}
+/**
+ * What a stored pairing host holds, every member at every depth (its invitations as messages of their type):
+ * every build that kept one wrote each of them but a pairing's account and the invitations it claimed.
+ */
+export const storedPairingHostShape = is.record<StoredPairingHost>({
+  hostId: is.text,
+  clusterId: is.text,
+  serverEndpoint: is.text,
+  privateKey: is.bytes,
+  publicKey: is.bytes,
+  invitations: is.mapOf(is.text, is.message(SignedPairingInvitationSchema)),
+  // Kept since a host answers each invitation once.
+  claimedInvitations: is.since(10, is.mapOf(is.text, is.message(SignedPairingInvitationSchema))),
+  pairings: is.listOf(
+    is.record<GrantedPairing>({
+      pairingId: is.text,
+      pairingSecret: is.bytes,
+      appDeviceId: is.text,
+      installationId: is.text,
+      requestId: is.text,
+      deviceName: is.text,
+      clusterAccessToken: is.text,
+      accountId: is.optional(is.text),
+    }),
+  ),
+});
 
 function keep(state: HostClusterState, host: PairingHost): void {
   const { refusal: _, ...kept } = host;

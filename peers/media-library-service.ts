@@ -160,7 +160,8 @@ const storedMediaLibraryOf = keptBeside(
     changes: keptList(mediaChangeRows),
     seq: is.counter<MediaLibraryDouble>({
       from: 0,
-      holdsLast: true,
+      // It holds the number it gave last.
+      ahead: () => 1,
       given: (library) => library.changes.map((change) => change.seq),
     }),
     epoch: is.number,
@@ -723,19 +724,28 @@ export function seedMediaAsset(
   return full;
 }
 
+/** Each sample photo drawn once a process: every start of the peers seeds the same ones. */
+const samplePhotos = new Map<string, Buffer>();
+
 /** A colour field with a lighter band, as a PNG, for sample photos. */
 export function samplePhoto(rgb: readonly [number, number, number], width = 480, height = 360): Buffer {
-  const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const band = y > height * 0.6 ? 60 : 0;
-      png.data[i] = Math.min(255, rgb[0] + band);
-      png.data[i + 1] = Math.min(255, rgb[1] + band);
-      png.data[i + 2] = Math.min(255, rgb[2] + band);
-      png.data[i + 3] = 255;
-    }
-  return PNG.sync.write(png);
+  const key = `${rgb.join(",")} ${width}x${height}`;
+  let drawn = samplePhotos.get(key);
+  if (drawn === undefined) {
+    const png = new PNG({ width, height });
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const band = y > height * 0.6 ? 60 : 0;
+        png.data[i] = Math.min(255, rgb[0] + band);
+        png.data[i + 1] = Math.min(255, rgb[1] + band);
+        png.data[i + 2] = Math.min(255, rgb[2] + band);
+        png.data[i + 3] = 255;
+      }
+    drawn = PNG.sync.write(png);
+    samplePhotos.set(key, drawn);
+  }
+  return Buffer.from(drawn);
 }
 
 /** A short VP8 clip for sample videos. */

@@ -44,6 +44,7 @@ import {
   storeFile,
 } from "./store/file-pieces";
 import { readEntries } from "./store/kept-rows";
+import { is, type Shape, storedFile } from "./store/kept-shapes";
 
 /** A host's chunk size: 4 MiB. */
 const hostChunkBytes = 4 * 1024 * 1024;
@@ -126,21 +127,27 @@ interface InlineResource {
 
 type HeldResource = StoredResource | InlineResource;
 
-/** Whether a stored record has the shape of a kept resource (a record of another build may not). */
-export function isStoredChatResource(value: unknown): value is ChatResourceRecords["stored"][number] {
-  const resource = value as {
-    ref?: { $typeName?: unknown };
-    bytes?: unknown;
-    file?: Partial<StoredFile>;
-  } | null;
-  return (
-    typeof resource === "object" &&
-    resource !== null &&
-    resource.ref?.$typeName === ResourceRefSchema.typeName &&
-    (resource.bytes instanceof Uint8Array ||
-      (typeof resource.file?.id === "string" && typeof resource.file.size === "number"))
-  );
-}
+const resourcePlace = is.optional(is.record<ResourcePlace>({ hostId: is.text, chatId: is.text }));
+
+/**
+ * What a stored resource record holds, every member at every depth: its file's record, or an earlier build's
+ * bytes in place of it.
+ */
+export const storedChatResourceShape: Shape<HeldResource> = is.either(
+  is.record<StoredResource>({
+    ref: is.message(ResourceRefSchema),
+    file: storedFile,
+    place: resourcePlace,
+    uploader: is.optional(is.text),
+  }),
+  is.record<InlineResource>({
+    ref: is.message(ResourceRefSchema),
+    bytes: is.bytes,
+    place: resourcePlace,
+    uploader: is.optional(is.text),
+  }),
+  "a chat resource",
+);
 
 /** Where a chunk host keeps the resources put on it across runs (persistent peers). */
 export interface ChatResourceRecords {

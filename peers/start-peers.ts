@@ -57,14 +57,14 @@ import {
   tieChatsToHosts,
 } from "./host-cluster-state";
 import { type KeptHostEvents, keepHostEventRecords, readHostEventRecords } from "./host-event-records";
-import { isStoredPairingHost, keepPairingHosts, type StoredPairingHost } from "./host-pairing";
+import { keepPairingHosts, type StoredPairingHost, storedPairingHostShape } from "./host-pairing";
 import { readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import {
   attachResourceChunkHost,
   type ChatResourceRecords,
-  isStoredChatResource,
   ResourceChunkHost,
+  storedChatResourceShape,
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
@@ -78,7 +78,6 @@ import {
   setFilePieces,
 } from "./store/file-pieces";
 import { isUnreadKey, UnreadRowKey } from "./store/kept-rows";
-import { is } from "./store/kept-shapes";
 import { type KeptWrites, keptWrites } from "./store/kept-writes";
 import { accountGroupList, type KeepCost, PeerStore } from "./store/peer-store";
 import { setAsideVariable } from "./store/peer-store-aside";
@@ -299,9 +298,6 @@ interface StoredStates {
   readonly port: (service: string) => number;
 }
 
-const pairingHostRecord = is.guarded("a pairing host", isStoredPairingHost);
-const chatResourceRecord = is.guarded("a chat resource", isStoredChatResource);
-
 /**
  * Reads everything stored: every state, account group, kept row and record, each checked against its shape.
  * A state that does not read, or is not of its shape, is refused: the peers do not start on it. A group,
@@ -314,8 +310,8 @@ function readStoredStates(store: PeerStore | null): StoredStates {
   const cluster = store?.loadState("hostCluster", storedClusterShape);
   const drop = store?.loadState("drop", storedDropShape);
   const tencentCloud = store?.loadState("tencentCloud", storedTencentCloudShape);
-  const pairingHosts = store?.records("pairing_hosts", pairingHostRecord) ?? [];
-  const chatResources = store?.records("chat_resources", chatResourceRecord) ?? [];
+  const pairingHosts = store?.records("pairing_hosts", storedPairingHostShape) ?? [];
+  const chatResources = store?.records("chat_resources", storedChatResourceShape) ?? [];
   const hostEvents = store === null ? [] : readHostEventRecords(store);
   store?.dropUnheldRows();
   return {

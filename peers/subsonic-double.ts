@@ -97,13 +97,22 @@ export function createSubsonicState(options: { username?: string; password?: str
 }
 
 /** A soft sine tone, 8 kHz mono 16-bit PCM WAV, faded in and out. */
+/** Each tone made once a process: every start of the peers writes the same files. */
+const tones = new Map<string, Buffer>();
+
 function toneWav(seconds: number, frequency: number): Buffer {
-  const rate = 8000;
-  const count = rate * seconds;
-  return monoToneWav(rate, count, (i) => {
-    const edge = Math.min(1, i / 800, (count - i) / 800);
-    return Math.sin((2 * Math.PI * frequency * i) / rate) * 0.15 * edge;
-  });
+  const key = `${seconds} ${frequency}`;
+  let made = tones.get(key);
+  if (made === undefined) {
+    const rate = 8000;
+    const count = rate * seconds;
+    made = monoToneWav(rate, count, (i) => {
+      const edge = Math.min(1, i / 800, (count - i) / 800);
+      return Math.sin((2 * Math.PI * frequency * i) / rate) * 0.15 * edge;
+    });
+    tones.set(key, made);
+  }
+  return Buffer.from(made);
 }
 
 class SubsonicError extends Error {

@@ -124,7 +124,9 @@ export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = ke
     entries: is.mapOf(is.text, is.someRecord),
     bootstraps: is.mapOf(is.text, is.someRecord),
     results: keptMap(ledgerResultRows),
-    owner: is.maybe(is.someRecord),
+    owner: is.maybe(
+      is.record<HostOwner>({ accountId: is.text, clusterId: is.text, serverEndpoint: is.text }),
+    ),
     enrollments: is.optional(is.mapOf(is.text, is.someRecord)),
     joins: is.optional(is.mapOf(is.text, is.someRecord)),
     shutOut: is.optional(is.setOf(is.text)),

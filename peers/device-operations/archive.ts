@@ -33,7 +33,8 @@ const store = keptPerHost<ArchiveStore>(
     nowMs: is.bigint,
     runCounter: is.counter<ArchiveStore>({
       from: 0,
-      holdsLast: true,
+      // It holds the number it gave last.
+      ahead: () => 1,
       given: (s) => s.snapshot.runs.map((run) => numberIn(run.runId, runPrefix)),
     }),
   }),

@@ -93,7 +93,8 @@ const store = keptPerHost<PackageStore>(
     // Its clock's ticks number the operations and their confirmations.
     counter: is.counter<PackageStore>({
       from: 0,
-      holdsLast: true,
+      // It holds the number it gave last.
+      ahead: () => 1,
       given: function* (s) {
         for (const id of s.operations.keys()) yield numberIn(id, "op-");
       },

@@ -6,6 +6,7 @@ import {
 } from "../../src/gen/tesmar/v1/common_pb";
 import {
   type ProjectGitCommit,
+  ProjectGitCommitSchema,
   type ProjectGitFile,
   ProjectGitFileSchema,
   type ProjectGitRemote,
@@ -51,7 +52,23 @@ export interface ProjectGitRepository {
 
 const store = keptPerHost<Map<string, ProjectGitRepository>>(
   "project-git",
-  is.mapOf(is.text, is.someRecord),
+  is.mapOf(
+    is.text,
+    is.record<ProjectGitRepository>({
+      branch: is.text,
+      head: is.text,
+      upstream: is.text,
+      ahead: is.number,
+      behind: is.number,
+      remoteRevision: is.text,
+      files: is.listOf(is.message(ProjectGitFileSchema)),
+      commits: is.listOf(is.message(ProjectGitCommitSchema)),
+      worktrees: is.listOf(is.message(ProjectGitWorktreeSchema)),
+      remotes: is.listOf(is.message(ProjectGitRemoteSchema)),
+      commitFiles: is.mapOf(is.text, is.listOf(is.message(ProjectGitFileSchema))),
+      diffs: is.mapOf(is.text, is.text),
+    }),
+  ),
   () => new Map(),
 );
 

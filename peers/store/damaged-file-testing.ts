@@ -11,18 +11,20 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
+import { ChatEventSchema, HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { authPeerState, createPeerSession } from "../account/auth-session";
 import { directoryRecord } from "../account/routine-days-testing";
 import { declaredAccountGroups, isUnreadGroupRefusal, storedGroupMisfit } from "../account-service-state";
+import { appendChatEvent } from "../chat-turns";
 import { seedCloudComputer } from "../cloud-computer-platform";
-import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
-import { addDoublePairing } from "../double-pairings";
+import { seedEarlierBuildRuns, seedScheduledTasks } from "../device-operations/host-maintenance";
+import { addDoublePairing, notePairedBefore } from "../double-pairings";
 import { storedDropShape } from "../drop/drop-records";
-import { homeFolderOf } from "../home-files-folder";
+import { homeFolderOf, placeHomeFile } from "../home-files-folder";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
-import { localClusterId, storedClusterShape } from "../host-cluster-state";
-import { isStoredPairingHost } from "../host-pairing";
-import { isStoredChatResource, resourceChunkHostOf } from "../resource-chunks";
+import { localClusterId, seedHost, storedClusterShape } from "../host-cluster-state";
+import { storedPairingHostShape } from "../host-pairing";
+import { resourceChunkHostOf, storedChatResourceShape } from "../resource-chunks";
 import { type Peers, startPeers } from "../start-peers";
 import { sampleTencentCloudAccount, storedTencentCloudShape } from "../tencent-cloud-api";
 import { ownHost } from "../terminal-account-enrollment";
@@ -30,7 +32,7 @@ import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
-import { liveCopy, type RowReader } from "./durable-state";
+import { keptKindShape, liveCopy, type RowReader } from "./durable-state";
 import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { is, type RecordShape, type Shape } from "./kept-shapes";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
@@ -69,6 +71,9 @@ export interface DamageFixture {
   readonly churn: ReadonlySet<string>;
   remove(): void;
 }
+
+/** The fixture's cloud host, whose home folder is its own. */
+const cloudHostId = "host-cc-fixture";
 
 /** The sample host's agent in these tests. */
 const agent = { reply: "好的。", stepMs: 1 };
@@ -184,6 +189,12 @@ export async function populatedFixture(): Promise<DamageFixture> {
     state,
     create(CloudComputerSnapshotSchema, { cloudComputer: { cloudComputerId: "cc-fixture" } }),
   );
+  // A cloud host with a file in its home folder, beside its own row.
+  seedHost(
+    state,
+    create(HostSnapshotSchema, { host: { hostId: cloudHostId }, kind: HostKind.CLOUD_TERMINAL }),
+  );
+  placeHomeFile(state, cloudHostId, "/home/tesmar/云端.txt", new Uint8Array(2000).fill(5));
   const bodies: Record<string, unknown>[] = [];
   const transferIds: string[] = [];
   for (const remark of ["一", "二", "三"]) {
@@ -199,6 +210,9 @@ export async function populatedFixture(): Promise<DamageFixture> {
     clusterId: localClusterId,
     serverEndpoint: first.peers.hostCluster.baseUrl,
   });
+  // A scheduled task of that account's making, and the host seen paired with it.
+  seedScheduledTasks(state, 1, "echo 定时", sampleHostId, owner.federationSubject);
+  notePairedBefore(state, sampleHostId, owner.federationSubject);
   await accountRecords(first);
   await first.peers.close();
   const settled = await startOn(dir);
@@ -352,6 +366,18 @@ function markedLists(value: unknown, found: Map<string, string>, seen = new Set<
   for (const part of parts) markedLists(part, found, seen);
 }
 
+/** The kinds of the records kept beside a row's owner (a map row's entry), as its bytes hold them. */
+function besideKindsOf(bytes: Buffer): string {
+  try {
+    const stored: unknown = deserialize(bytes);
+    const owner = Array.isArray(stored) && stored.length === 2 ? stored[1] : stored;
+    const side = (owner as Record<string, unknown> | null)?.["\u0000beside"];
+    return typeof side === "object" && side !== null ? Object.keys(side).sort().join(",") : "";
+  } catch {
+    return "";
+  }
+}
+
 /** Every row a damage test walks in the data file of `dir`, enumerated from the file itself. */
 export function walkedRows(dir: string): WalkedRow[] {
   return withFile(dir, (db) => {
@@ -374,12 +400,15 @@ export function walkedRows(dir: string): WalkedRow[] {
     }));
     for (const row of rows.filter((each) => each.list === accountGroupList))
       walked.push({ table: "kept_rows", list: accountGroupList, key: row.key, kind: `group ${row.key}` });
+    // One row of each kind, and of each kind of records kept beside it (a cloud host's home folder is not the
+    // sample host's).
     const kinds = new Set<string>();
     for (const row of rows) {
       if (row.list === accountGroupList) continue;
       const kind = shapes.get(row.list as string) ?? `list ${row.list}`;
-      if (kinds.has(kind)) continue;
-      kinds.add(kind);
+      const beside = besideKindsOf(row.value);
+      if (kinds.has(`${kind} ${beside}`)) continue;
+      kinds.add(`${kind} ${beside}`);
       walked.push({ table: "kept_rows", list: row.list as string, key: row.key, kind });
     }
     for (const table of ["pairing_hosts", "chat_resources", "host_events"]) {
@@ -591,53 +620,160 @@ function isMapRow(row: WalkedRow, stored: unknown): stored is [unknown, unknown]
   return shape === undefined ? false : shape.kind === "map" && Array.isArray(stored) && stored.length === 2;
 }
 
-/** The record shape a walked row is read by, if it is a record's: a group's, a state's, a collection's entry. */
-function recordShapeOf(row: WalkedRow): RecordShape<unknown> | undefined {
-  const shape =
-    row.table === "kept_rows" && row.list === accountGroupList
-      ? declaredAccountGroups().find((group) => group.name === row.key)?.shape
-      : row.table === "kept_rows"
-        ? rowShapeNamed(row.kind)?.entry
-        : readAs[row.table === "state" ? row.kind : row.table];
-  return shape !== undefined && "members" in shape ? (shape as RecordShape<unknown>) : undefined;
+/** The shape a walked row is read by: a group's, a state's or record table's, a collection's entry. */
+function declaredShapeOf(row: WalkedRow): Shape<unknown> | undefined {
+  if (row.table === "kept_rows" && row.list === accountGroupList)
+    return declaredAccountGroups().find((group) => group.name === row.key)?.shape;
+  if (row.table === "kept_rows") return rowShapeNamed(row.kind)?.entry;
+  return readAs[row.table === "state" ? row.kind : row.table];
 }
+
+/** A step into a stored value: a record's member by name, or the first entry of a list, set or map. */
+type Step = string | typeof firstEntry;
+const firstEntry = Symbol("first entry");
+
+/** A member somewhere in a walked row's stored value, and what its declaration says of it. */
+interface FoundMember {
+  /** The steps to the record that holds it, from the row's stored value (a map row's entry's). */
+  readonly path: readonly Step[];
+  readonly name: string;
+  /** Whether the declaration asks for it in a file only this build wrote. */
+  readonly required: boolean;
+  /** Whether the declaration says no durable copy holds it (a part of this run). */
+  readonly ofThisRun: boolean;
+}
+
+/** The shapes a value of `shape` is one of: itself, or what its optional, nullable or either wraps. */
+const alternatives = (shape: Shape<unknown>): Shape<unknown>[] =>
+  shape.within === undefined ? [shape] : shape.within.flatMap(alternatives);
+
+const besideMark = "\u0000beside";
+const kindsMark = "\u0000kinds";
+/** The members of a stored message's and a kept collection's mark that every build writes. */
+const markMembers: Readonly<Record<string, readonly string[]>> = {
+  [messageMark]: [messageMark, "bytes"],
+  [rowsMark]: [rowsMark, "kind", "handsOut"],
+};
+
+const isPlain = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
 
 /**
- * Whether the declaration of a walked row's record requires its member `name` in a file only this build
- * wrote: declared neither optional nor of this run alone (the records kept beside an owner, where its record
- * asks for them). A member the declaration does not name is no member of it.
+ * Every member at every depth of a stored value read by `shapes` (none where nothing is declared): each record's
+ * members, the records kept beside an owner and each of their kinds, and the members of each record inside a
+ * list, set or map (its first entry's), of a stored message and of a kept collection's mark.
  */
-function requires(row: WalkedRow, name: string): boolean {
-  const shape = recordShapeOf(row);
-  if (shape === undefined) return false;
-  if (name === "\u0000beside") return shape.beside !== undefined;
-  const member = shape.members[name];
-  return member !== undefined && !member.absentFits && member.notKept !== true;
+function* membersAtDepth(
+  value: unknown,
+  shapes: readonly Shape<unknown>[],
+  path: readonly Step[] = [],
+): Generator<FoundMember> {
+  if (typeof value !== "object" || value === null || value instanceof Uint8Array || value instanceof Date)
+    return;
+  const entries = shapes.flatMap((shape) => (shape.entry === undefined ? [] : alternatives(shape.entry)));
+  if (value instanceof Map || value instanceof Set || Array.isArray(value)) {
+    const first = value instanceof Map ? [...value.values()][0] : [...value][0];
+    yield* membersAtDepth(first, entries, [...path, firstEntry]);
+    return;
+  }
+  if (!isPlain(value)) return;
+  const mark = Object.keys(markMembers).find((key) => key in value);
+  if (mark !== undefined) {
+    for (const name of Object.keys(value))
+      yield { path, name, required: markMembers[mark]!.includes(name), ofThisRun: false };
+    return;
+  }
+  for (const [name, part] of Object.entries(value)) {
+    if (name === besideMark) {
+      // Asked for where its owner's record says it carries them; each kind it holds, and the names of them, are
+      // what every build of this layout writes.
+      const owner = shapes.some((shape) => (shape as Partial<RecordShape<unknown>>).beside !== undefined);
+      yield { path, name, required: owner, ofThisRun: false };
+      if (!isPlain(part)) continue;
+      for (const [kind, kept] of Object.entries(part)) {
+        yield { path: [...path, name], name: kind, required: true, ofThisRun: false };
+        const shape = kind === kindsMark ? undefined : keptKindShape(kind);
+        yield* membersAtDepth(kept, shape === undefined ? [] : alternatives(shape), [...path, name, kind]);
+      }
+      continue;
+    }
+    const declared = shapes.flatMap((shape) => {
+      const member = (shape as Partial<RecordShape<unknown>>).members?.[name];
+      return member === undefined ? [] : [member];
+    });
+    // A record of entries holds any of them: one gone is no member missing.
+    const asEntry = declared.length === 0 ? entries : [];
+    yield {
+      path,
+      name,
+      required: declared.length > 0 && declared.every((m) => !m.absentFits && m.notKept !== true),
+      ofThisRun: declared.some((m) => m.notKept === true),
+    };
+    yield* membersAtDepth(part, [...declared, ...asEntry].flatMap(alternatives), [...path, name]);
+  }
 }
 
-/** The members of a walked row's stored value (a map row's entry's), as it lies in the file. */
-function membersOf(row: WalkedRow, stored: unknown): string[] {
-  const value = isMapRow(row, stored) ? stored[1] : stored;
-  if (typeof value !== "object" || value === null) return [];
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null ? Object.keys(value) : [];
+/** The members at every depth of a walked row's stored value (a map row's entry's), as it lies in the file. */
+function rowMembers(row: WalkedRow, stored: unknown): FoundMember[] {
+  const shape = declaredShapeOf(row);
+  return [
+    ...membersAtDepth(
+      isMapRow(row, stored) ? stored[1] : stored,
+      shape === undefined ? [] : alternatives(shape),
+    ),
+  ];
 }
 
-/** The stored value of a walked row without its member `name` (a map row's entry without it). */
-function without(row: WalkedRow, stored: unknown, name: string): unknown {
-  const drop = (value: unknown) => {
-    const { [name]: _, ...rest } = value as Record<string, unknown>;
-    return rest;
-  };
-  return isMapRow(row, stored) ? [stored[0], drop(stored[1])] : drop(stored);
+/** The stored value of a walked row, changed in place: `found`'s member removed (a map row's entry's). */
+function without(row: WalkedRow, stored: unknown, found: FoundMember): unknown {
+  let at: unknown = isMapRow(row, stored) ? stored[1] : stored;
+  for (const step of found.path)
+    at =
+      step !== firstEntry
+        ? (at as Record<string, unknown>)[step]
+        : at instanceof Map
+          ? [...at.values()][0]
+          : [...(at as Iterable<unknown>)][0];
+  delete (at as Record<string, unknown>)[found.name];
+  return stored;
+}
+
+/** Where a member lies in a row, as a case names it. */
+const pathText = (found: FoundMember): string =>
+  [...found.path, found.name].map((step) => (step === firstEntry ? "[…]" : JSON.stringify(step))).join(" ");
+
+/** How many files the walk of missing members is shared among: its cases are many. */
+const memberWalkFiles = 4;
+
+/** The arguments of `walkMissingMembers` for the `part`th of the files that share it. */
+export function membersWalked(part: number): Parameters<typeof walkMissingMembers> {
+  return [
+    "a populated data file with a member of a row removed",
+    (at) => at % memberWalkFiles === part,
+    // Kinds the walk must meet: an owner's records kept beside it at each depth, their rows among them.
+    [
+      "state hostCluster",
+      "group auth",
+      "host",
+      "home-node",
+      "paired-before",
+      "scheduled-task-owner",
+      "media-asset",
+    ],
+  ];
 }
 
 /**
  * Declares the walk of every row kind a populated data file holds (each state, account group, one row of each
- * kept collection and record table, as `walkedRows` finds them) with each member of its stored value removed
- * in turn (a map row's entry's; the records kept beside an owner among them), two starts each: what its shape
- * requires is a misfit, costing only that row (a state refused in one line), and no start removes a row or
- * gives a number twice. `picks` takes the cases by their place among them, so the walk is shared among files.
+ * kept collection and record table, as `walkedRows` finds them) with each member at every depth of its stored
+ * value removed in turn (a map row's entry's, the records kept beside an owner and their kinds, each record
+ * inside a list, set or map, a stored message's), two starts each: what its declaration asks for is a misfit,
+ * told and costing only that row (a state refused in one line), and no start removes a row, gives a number
+ * twice or fails a chat's next event. `picks` takes the cases by their place among them, so the walk is shared
+ * among files.
  */
 export async function walkMissingMembers(
   title: string,
@@ -646,17 +782,29 @@ export async function walkMissingMembers(
 ): Promise<void> {
   const fixture = await populatedFixture();
   const rows = walkedRows(fixture.dir);
-  const cases = withFile(fixture.dir, (db) =>
-    rows.flatMap((row) => {
-      const stored: unknown = deserialize(rowBytes(db, row));
-      return membersOf(row, stored).map((name) => ({
-        name: `${row.kind} (${row.table} "${row.key}") without ${JSON.stringify(name)}`,
+  const found = withFile(fixture.dir, (db) =>
+    rows.map((row) => ({ row, members: rowMembers(row, deserialize(rowBytes(db, row))) })),
+  );
+  const cases = found
+    .flatMap(({ row, members }) =>
+      members.map((member) => ({
+        name: `${row.kind} (${row.table} "${row.key}") without ${pathText(member)}`,
         row,
-        make: (_: WalkedRow, value: unknown) => serialize(without(row, value, name)),
-        told: requires(row, name),
-      }));
-    }),
-  ).filter((_, at) => picks(at));
+        make: (_: WalkedRow, value: unknown) => serialize(without(row, value, member)),
+        told: member.required,
+      })),
+    )
+    .filter((_, at) => picks(at));
+  // Once, in the file that walks the first case.
+  if (picks(0))
+    describe(title, () => {
+      it("holds no part of this run", () => {
+        const held = found.flatMap(({ row, members }) =>
+          members.filter((member) => member.ofThisRun).map((member) => `${row.kind} ${pathText(member)}`),
+        );
+        expect(held).toEqual([]);
+      });
+    });
   walkCases(title, fixture, rows, cases, holds);
 }
 
@@ -672,14 +820,16 @@ function walkCases(
     it("holds the kinds of row a start reads", () => {
       expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));
     });
-    it.each(cases)("$name: costs only itself", async ({ row, make, told }) => {
-      const dir = copyOf(fixture);
-      try {
-        await startsTwiceOnDamaged(fixture, dir, row, make, told === true);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
+    // Named in full: a case's name says where in the file its damage lies.
+    for (const { name, row, make, told } of cases)
+      it(`${name}: costs only itself`, async () => {
+        const dir = copyOf(fixture);
+        try {
+          await startsTwiceOnDamaged(fixture, dir, row, make, told === true);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      });
   });
 }
 
@@ -693,8 +843,8 @@ const readAs: Readonly<Record<string, Shape<unknown>>> = {
   "state hostCluster": storedClusterShape,
   "state drop": storedDropShape,
   "state tencentCloud": storedTencentCloudShape,
-  pairing_hosts: is.guarded("a pairing host", isStoredPairingHost),
-  chat_resources: is.guarded("a chat resource", isStoredChatResource),
+  pairing_hosts: storedPairingHostShape,
+  chat_resources: storedChatResourceShape,
   host_events: is.message(HostEventSchema),
 };
 
@@ -773,6 +923,18 @@ async function startsTwiceOnDamaged(
         expect(users.has(newcomer), `user ${newcomer}`).toBe(false);
         users.add(newcomer);
       }
+      // Every chat read back takes a phone's next message, told to whoever reads it.
+      for (const [, host] of readEntries(peers.hostCluster.state.hosts))
+        for (const [chatId, chat] of readEntries(host.chats))
+          appendChatEvent(
+            chat,
+            create(ChatEventSchema, {
+              payload: {
+                case: "userMessage",
+                value: { clientMessageId: `walk-${run}-${chatId}`, text: "又一条" },
+              },
+            }),
+          );
       peers.save();
     } finally {
       await peers.close();

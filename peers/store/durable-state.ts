@@ -4,7 +4,15 @@ import { file_nolva_testing_v1_echo } from "../../src/gen/nolva/testing/v1/echo_
 import { tesmarProtocolFiles } from "../../src/gen/tesmar-protocol-files";
 import { holdCounters, raiseCounters } from "./kept-counters";
 import { changedPart, isKeptRows, KeptList, KeptMap, type KeptRows, markHeldInOwner } from "./kept-rows";
-import { carriesBeside, misfitOver, type Reading, type Shape } from "./kept-shapes";
+import {
+  carriesBeside,
+  is,
+  isOfThisRun,
+  markOfThisRun,
+  misfitOver,
+  type Reading,
+  type Shape,
+} from "./kept-shapes";
 
 // The peers' state is plain data (maps, sets, arrays, bytes, protocol messages) next to live parts
 // (listeners, code sinks). These helpers keep the data across a restart and leave the live parts to the
@@ -22,6 +30,14 @@ const MESSAGE = "\u0000message";
 const ROWS = "\u0000rows";
 /** Holds, in an object's durable form, the records kept beside it (see keptBeside), by name. */
 const BESIDE = "\u0000beside";
+/** Lists, among the records kept beside an owner, the kinds it holds: each of them is there. */
+const KINDS = "\u0000kinds";
+
+/**
+ * The names of the kinds of records kept beside an owner, which every build writes with them since this
+ * layout: before it, a kind the file lacks could have been one never made or one a cut write lost.
+ */
+const kindsNamed = is.since(10, { ...is.listOf(is.text), namesRows: true });
 
 const DROPPED = Symbol("dropped");
 
@@ -58,15 +74,12 @@ export interface RowReader {
   readonly reading?: Reading;
 }
 
-/** The parts of a state marked as this run's alone (`runOnly`). */
-const runOnlyParts = new WeakSet<object>();
-
 /**
  * Marks a part of a state (a map, list or record) as this run's alone, as a restart begins it afresh: no
  * durable copy holds it, so a keep's cost does not grow with it, and a revert leaves it as it is.
  */
 export function runOnly<T extends object>(part: T): T {
-  runOnlyParts.add(part);
+  markOfThisRun(part);
   return part;
 }
 
@@ -77,7 +90,7 @@ export function runOnly<T extends object>(part: T): T {
 function livesInRunOnly(value: unknown): boolean {
   if (typeof value === "function" || typeof value === "symbol") return true;
   if (value === null || typeof value !== "object") return false;
-  if (runOnlyParts.has(value)) return true;
+  if (isOfThisRun(value)) return true;
   if (isMessage(value)) return registry.getMessage(value.$typeName) === undefined;
   return !(
     value instanceof Uint8Array ||
@@ -168,6 +181,8 @@ function toDurable(value: unknown, seen: Map<object, unknown>, rows: RowWriter |
       );
       if (item !== DROPPED) side[name] = item;
     }
+    // A kind it names that a stored copy lacks is a cut, never one it did not keep.
+    side[KINDS] = Object.keys(side);
     copy[BESIDE] = side;
   }
   return copy;
@@ -231,7 +246,10 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
     seen.set(value, kept);
     return kept;
   }
-  if (typeof record[MESSAGE] === "string" && record.bytes instanceof Uint8Array) {
+  if (MESSAGE in record) {
+    // Every build wrote a message's type and its bytes together: one without either is a cut.
+    if (typeof record[MESSAGE] !== "string" || !(record.bytes instanceof Uint8Array))
+      throw new Error(`a stored message ${JSON.stringify(String(record[MESSAGE]))} is not whole`);
     const schema = registry.getMessage(record[MESSAGE]);
     if (schema === undefined) throw new Error(`stored message of an unknown type: ${record[MESSAGE]}`);
     return fromBinary(schema, record.bytes, { readUnknownFields: true });
@@ -242,7 +260,11 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
   const side = record[BESIDE];
   if (side !== null && typeof side === "object") {
     const kept = keptOf(copy);
-    for (const [name, v] of Object.entries(side)) {
+    const kinds = side as Record<string, unknown>;
+    const misfit = besideMisfit(kinds, rows?.reading);
+    if (misfit !== undefined) throw new Error(misfit);
+    for (const [name, v] of Object.entries(kinds)) {
+      if (name === KINDS) continue;
       const stored = fromDurable(v, seen, rows);
       const shape = keptKindShape(name);
       const misfit =
@@ -254,6 +276,20 @@ function fromDurable(value: unknown, seen: Map<object, unknown>, rows: RowReader
   return copy;
 }
 
+/**
+ * Why the records kept beside an owner, as stored, are not whole: a kind they name is absent (a cut, which
+ * would start that kind afresh and let go of every row and file it named), or, in a file only builds that
+ * name them wrote, they name none.
+ */
+function besideMisfit(side: Record<string, unknown>, reading: Reading | undefined): string | undefined {
+  const names = side[KINDS];
+  const misfit = misfitOver(kindsNamed, names, "its list of kept kinds", reading);
+  if (misfit !== undefined) return misfit;
+  for (const name of (names as string[] | undefined) ?? [])
+    if (side[name] === undefined) return `its kept ${name} is absent`;
+  return undefined;
+}
+
 /** A kept collection's mark as stored; every build wrote its kind and whether it hands out, a shape since. */
 function markerOf(record: Record<string, unknown>): RowsMarker {
   const { kind, handsOut, shape } = record;
@@ -261,10 +297,6 @@ function markerOf(record: Record<string, unknown>): RowsMarker {
     throw new Error(`a mark of kept rows ${JSON.stringify(record[ROWS])} is not whole`);
   const marker = { id: String(record[ROWS]), kind, handsOut };
   return typeof shape === "string" ? { ...marker, shape } : marker;
-}
-
-function isRunOnly(value: unknown): boolean {
-  return typeof value === "object" && value !== null && runOnlyParts.has(value);
 }
 
 /**
@@ -277,7 +309,7 @@ function isRunOnly(value: unknown): boolean {
  * takes the entries of an earlier build's plain one.
  */
 export function restoreOnto<T>(fresh: T, stored: unknown): T {
-  if (stored === undefined || isRunOnly(fresh)) return fresh;
+  if (stored === undefined || isOfThisRun(fresh)) return fresh;
   if (isKeptRows(fresh) && !isKeptRows(stored)) {
     adoptInto(fresh, stored);
     return fresh;
@@ -287,7 +319,7 @@ export function restoreOnto<T>(fresh: T, stored: unknown): T {
   const target = fresh as Record<string, unknown>;
   for (const [k, v] of Object.entries(stored)) {
     const here = target[k];
-    if (typeof here === "function" || isRunOnly(here)) continue;
+    if (typeof here === "function" || isOfThisRun(here)) continue;
     if (isKeptRows(here) && !isKeptRows(v)) adoptInto(here, v);
     else target[k] = v;
   }
@@ -556,18 +588,14 @@ function revertMembers(
   for (const [key, value] of Object.entries(stored)) {
     // A part of this run alone stays as it is, even where an earlier build's stored copy still holds it.
     const here = live[key];
-    if (
-      key === BESIDE ||
-      typeof here === "function" ||
-      (typeof here === "object" && here !== null && runOnlyParts.has(here))
-    )
-      continue;
+    if (key === BESIDE || typeof here === "function" || isOfThisRun(here)) continue;
     live[key] = revertValue(live[key], value, seen, rows);
   }
   const side = stored[BESIDE];
   const storedSide = side !== null && typeof side === "object" ? (side as Record<string, unknown>) : {};
   const kept = besides.get(live);
   for (const [name, value] of Object.entries(storedSide)) {
+    if (name === KINDS) continue;
     const entry = kept?.get(name);
     if (entry?.live !== undefined) entry.live = revertBeside(name, live, entry.live, value, seen, rows);
     else keptOf(live).set(name, { stored: fromDurable(value, seen, rows) });

@@ -3,15 +3,15 @@
 // it (an account group's, a record's kept beside an owner, by their declarations) is set to its fresh value,
 // to its largest kept number less one, to a number that is no whole one, or removed; the peers start on it,
 // one more record of its kind is made through the call the app makes, and the file then holds every number it
-// held and the new ones past them. A removed counter may instead have its record refused as a misfit: then
-// nothing is given at all.
-import { randomUUID } from "node:crypto";
+// held and the new ones past them. A removed counter, or one held as a text, has its record refused as a
+// misfit instead: told where it is read, and nothing is given at all.
 import { rmSync } from "node:fs";
 import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../account/auth-session";
 import { declaredAccountGroups } from "../account-service-state";
+import { seedEarlierBuildRuns } from "../device-operations/host-maintenance";
 import { callAccountService } from "../testing/account-service-call";
 import { countedRun, counterMakers } from "../testing/counter-makers";
 import { type FillCaller, recordFillers } from "../testing/kept-record-fillers";
@@ -26,13 +26,14 @@ import {
   withFile,
 } from "./damaged-file-testing";
 import { keptKindShape, liveCopy, type RowReader } from "./durable-state";
-import { countersOf } from "./kept-counters";
+import { countersOf, numberIn } from "./kept-counters";
 import { keptRowsOf, rowShapeNamed } from "./kept-rows";
 import type { Counted, Shape } from "./kept-shapes";
 import { accountGroupList } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
 
 const beside = "\u0000beside";
+const rowsMark = "\u0000rows";
 
 /** A step from a row's stored value into it: a member (or a list's entry), or a map's entry by its key. */
 type Step = { readonly member: string | number } | { readonly entry: unknown };
@@ -128,9 +129,17 @@ function fileRows(db: Database.Database): RowReader {
         key: string;
         value: Buffer;
       }[];
+      // A row that does not read holds nothing a reader sees.
+      const read = rows.flatMap((row) => {
+        try {
+          return [[row.key, liveCopy(deserialize(row.value), reader)] as const];
+        } catch {
+          return [];
+        }
+      });
       kept.restore(
-        rows.map((row) => liveCopy(deserialize(row.value), reader)),
-        rows.map((row) => row.key),
+        read.map(([, value]) => value),
+        read.map(([key]) => key),
       );
       return kept;
     },
@@ -151,7 +160,7 @@ function keptNumbers(dir: string, counter: StoredCounter): Map<number, number> {
 }
 
 /** Sets the counter in the file to `value`, or removes it. */
-function setCounter(dir: string, counter: StoredCounter, value: number | undefined): void {
+function setCounter(dir: string, counter: StoredCounter, value: number | string | undefined): void {
   withFile(dir, (db) => {
     const stored = deserialize(rowBytes(db, counter.row));
     const holder = holderAt(stored, counter.steps)!;
@@ -171,15 +180,24 @@ async function onCopy(use: (dir: string) => Promise<void>): Promise<void> {
   }
 }
 
-/** What a counter is set to: from its declaration and the numbers its record keeps; undefined removes it. */
+/**
+ * What a counter is set to: from its declaration and the numbers its record keeps (undefined removes it), and
+ * whether its record is then a misfit, refused where it is read.
+ */
 const settings: readonly (readonly [
   string,
-  (counts: Counted<never>, kept: Map<number, number>) => number | undefined,
+  (counts: Counted<never>, kept: Map<number, number>) => number | string | undefined,
+  boolean,
 ])[] = [
-  ["its fresh value", (counts) => counts.from],
-  ["its largest kept number less one", (counts, kept) => Math.max(counts.from, ...kept.keys()) - 1],
-  ["a number that is no whole one", (counts) => counts.from + 0.5],
-  ["removed", () => undefined],
+  ["its fresh value", (counts) => counts.from, false],
+  ["its largest kept number less one", (counts, kept) => Math.max(counts.from, ...kept.keys()) - 1, false],
+  ["a number that is no whole one", (counts) => counts.from + 0.5, false],
+  ["removed", () => undefined, true],
+  [
+    "a text of a number past every kept one",
+    (counts, kept) => String(Math.max(counts.from, ...kept.keys()) + 1),
+    true,
+  ],
 ];
 
 const fixture = await populatedFixture();
@@ -209,23 +227,23 @@ describe("a counter of a populated data file", () => {
     expect(names.filter((name) => !held(name))).toEqual([]);
   });
 
-  it.each(names.flatMap((name) => settings.map(([setting, to]) => ({ name, setting, to }))))(
+  it.each(names.flatMap((name) => settings.map(([setting, to, misfit]) => ({ name, setting, to, misfit }))))(
     "$name, $setting: gives only numbers past every kept one, replacing none",
-    async ({ name, setting, to }) => {
+    async ({ name, setting: _, to, misfit }) => {
       await onCopy(async (dir) => {
         const here = counters.filter((counter) => counter.name === name);
         for (const counter of here) setCounter(dir, counter, to(counter.counts, keptNumbers(dir, counter)));
         const before = here.map((counter) => keptNumbers(dir, counter));
-        const removed = setting === "removed";
         const started = await startOn(dir).catch((error: unknown) => error as Error);
         if (started instanceof Error) {
           // Only a record refused as a misfit stops a start, in one line.
-          expect([removed, started instanceof PeerStoreRefusal], started.message).toEqual([true, true]);
+          expect([misfit, started instanceof PeerStoreRefusal], started.message).toEqual([true, true]);
         } else {
           try {
+            // A misfit's record is told where it is read, and answers what needs it with a refusal.
+            expect(started.notices.some((line) => line.includes("could not be read"))).toBe(misfit);
             const made = countedRun(started.peers).then((run) => counterMakers[name]!(run));
-            // A misfit's record answers what needs it with a refusal.
-            await (removed ? made.catch(() => undefined) : made);
+            await (misfit ? made.catch(() => undefined) : made);
           } finally {
             await started.peers.close();
           }
@@ -245,7 +263,7 @@ describe("a counter of a populated data file", () => {
           ).toEqual([]);
           given += made.length;
         });
-        if (!removed) expect(given, "numbers given").toBeGreaterThan(0);
+        expect(given > 0, "numbers given").toBe(!misfit);
       });
     },
   );
@@ -280,35 +298,80 @@ describe("a counter whose write was taken back", () => {
   });
 });
 
-describe("a counter whose newest record's row does not read", () => {
-  it("gives a new order a number past that record's, and takes it", async () => {
-    await onCopy(async (dir) => {
-      const numbers = counters.find((counter) => counter.name === "group account-wallet-routes nextNumber")!;
-      setCounter(dir, numbers, numbers.counts.from);
-      // The newest order's row does not read: its number is kept, under a record no one can read.
-      const newest = withFile(dir, (db) => {
-        const group = deserialize(rowBytes(db, numbers.row)) as { orders: Record<string, string> };
-        const list = group.orders["\u0000rows"]!;
-        const key = db
+/** Puts garbage in place of a kept row: it does not read, and what it holds is kept under its key. */
+function damage(dir: string, list: string, key: string): void {
+  withFile(dir, (db) => putRow(db, { table: "kept_rows", list, key, kind: "" }, garbage));
+}
+const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
+
+/**
+ * Ways a kept record holds a number under a row that does not read, the counter standing at or below it: each
+ * damages the copy `dir` and gives the number held.
+ */
+const heldUnread: readonly {
+  readonly name: string;
+  readonly counter: string;
+  readonly hold: (dir: string, counter: StoredCounter) => Promise<number>;
+}[] = [
+  {
+    name: "the newest top-up order",
+    counter: "group account-wallet-routes nextNumber",
+    hold: async (dir, counter) => {
+      setCounter(dir, counter, counter.counts.from);
+      const [list, key] = withFile(dir, (db) => {
+        const group = deserialize(rowBytes(db, counter.row)) as { orders: Record<string, string> };
+        const list = group.orders[rowsMark]!;
+        const newest = db
           .prepare("SELECT key FROM kept_rows WHERE list = ? ORDER BY key DESC LIMIT 1")
           .pluck()
           .get(list) as string;
-        const row = { table: "kept_rows", list, key, kind: "topup-order" };
-        putRow(db, row, Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]));
-        return key;
+        return [list, newest] as const;
       });
-      const { peers, call } = await startOn(dir);
+      damage(dir, list, key);
+      return numberIn(key, "TP")!;
+    },
+  },
+  {
+    // The runs a task left are kept by its id, which no task of the counter's record holds: only the write of
+    // a new task passes over it.
+    name: "the runs kept of a task no task holds",
+    counter: "beside host-maintenance nextTaskNumber",
+    hold: async (dir, counter) => {
+      const next = Math.max(counter.counts.from, ...keptNumbers(dir, counter).keys()) + 1;
+      const { peers } = await startOn(dir);
       try {
-        const made = await call(0, "POST", "/api/account/topup-orders", {
-          packageCode: "points_100",
-          payType: "alipay",
-          requestId: randomUUID(),
-        });
-        expect(made.status, made.text.slice(0, 200)).toBe(200);
-        expect((made.json.order as { orderNo: string }).orderNo > newest).toBe(true);
+        seedEarlierBuildRuns(peers.hostCluster.state, `task-${next}`, [
+          { log: "运行一次", atMs: 1_700_000_000_000 },
+        ]);
+        peers.save();
       } finally {
         await peers.close();
       }
+      setCounter(dir, counter, next);
+      const list = withFile(dir, (db) => {
+        const state = deserialize(rowBytes(db, counter.row)) as Record<string, Record<string, unknown>>;
+        return (state[beside]!["host-schedule-runs"] as Record<string, string>)[rowsMark]!;
+      });
+      damage(dir, list, `task-${next}`);
+      return next;
+    },
+  },
+];
+
+describe("a counter whose number a kept record holds under a row that does not read", () => {
+  it.each(heldUnread)("gives a new record past $name, and takes it", async ({ counter: name, hold }) => {
+    await onCopy(async (dir) => {
+      const counter = counters.find((each) => each.name === name)!;
+      const held = await hold(dir, counter);
+      const before = keptNumbers(dir, counter);
+      const started = await startOn(dir);
+      try {
+        await counterMakers[name]!(await countedRun(started.peers));
+      } finally {
+        await started.peers.close();
+      }
+      const made = [...keptNumbers(dir, counter).keys()].filter((n) => !before.has(n));
+      expect([made.length > 0, made.filter((n) => n <= held)]).toEqual([true, []]);
     });
   });
 });

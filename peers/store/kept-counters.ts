@@ -53,7 +53,7 @@ function raised(counts: Counted<never>, holder: Record<string, unknown>, at: unk
   // A number that is no whole one, or one below where a fresh counter starts, says nothing.
   const own = typeof at === "number" && Number.isSafeInteger(at) && at >= counts.from ? at : counts.from;
   if (top === undefined) return own;
-  const ahead = counts.holdsLast === true ? 1 : (counts.ahead?.(holder as never) ?? 0);
+  const ahead = counts.ahead?.(holder as never) ?? 0;
   return Math.max(own, top + 1 - ahead);
 }
 

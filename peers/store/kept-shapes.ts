@@ -48,6 +48,10 @@ export interface Shape<T> {
   readonly notKept?: true;
   /** Whether a value of it may name kept rows: a kept collection, or a part that holds one. */
   readonly namesRows?: true;
+  /** What each entry of a list, set, map or record of entries is. */
+  readonly entry?: Shape<unknown>;
+  /** The shapes a value of it is one of: the shape an optional or nullable member wraps, each of `either`'s. */
+  readonly within?: readonly Shape<unknown>[];
   readonly [held]?: T;
 }
 
@@ -135,6 +139,40 @@ const live: OptionalShape<never> = {
   misfit: () => undefined,
 };
 
+/** The parts of a state marked as this run's alone (`runOnly`, durable-state.ts). */
+const ofThisRun = new WeakSet<object>();
+
+/** Marks `part` as this run's alone: no durable copy holds it. */
+export function markOfThisRun(part: object): void {
+  ofThisRun.add(part);
+}
+
+/** Whether `value` is a part marked as this run's alone. */
+export function isOfThisRun(value: unknown): boolean {
+  return typeof value === "object" && value !== null && ofThisRun.has(value);
+}
+
+/** A member of this run alone that a record read back is given afresh by `make`. */
+interface FreshShape<T> extends OptionalShape<T> {
+  readonly make: () => T;
+}
+
+/**
+ * A member of this run alone (a chat's listeners) that no durable copy holds and a record read back is given
+ * afresh by `make` (which marks what it makes as this run's), whatever the file holds there: a record made in
+ * another run holds none of this one's. A record in use, brought back in place, keeps its own.
+ */
+function liveAs<T extends object>(make: () => T): FreshShape<T> {
+  return {
+    ...live,
+    make: () => {
+      const made = make();
+      markOfThisRun(made);
+      return made;
+    },
+  };
+}
+
 /** A member a record may lack while in use (one not set yet): absent from any stored record, it fits. */
 function optional<T>(shape: Shape<T>): OptionalShape<T> {
   return naming(
@@ -142,6 +180,7 @@ function optional<T>(shape: Shape<T>): OptionalShape<T> {
       what: shape.what,
       absentFits: true,
       mayBeAbsent: true,
+      within: [shape],
       misfit: (value, at, reading) => (value === undefined ? undefined : shape.misfit(value, at, reading)),
     },
     shape,
@@ -166,22 +205,24 @@ function nullable<T>(shape: Shape<T>): Shape<T | null> {
     {
       what: `${shape.what} or null`,
       absentFits: shape.absentFits,
+      within: [shape],
       misfit: (value, at, reading) => (value === null ? undefined : shape.misfit(value, at, reading)),
     },
     shape,
   );
 }
 
-/** A value of either shape. */
-function either<A, B>(one: Shape<A>, other: Shape<B>): Shape<A | B> {
+/** A value of either shape; `what` says what it is in a line, where their own names say too little. */
+function either<A, B>(one: Shape<A>, other: Shape<B>, what = `${one.what} or ${other.what}`): Shape<A | B> {
   return naming(
     {
-      what: `${one.what} or ${other.what}`,
+      what,
       absentFits: one.absentFits || other.absentFits,
+      within: [one, other],
       misfit: (value, at = "it", reading = whole) =>
         one.misfit(value, at, reading) === undefined || other.misfit(value, at, reading) === undefined
           ? undefined
-          : `${at} is ${kindOf(value)} where ${one.what} or ${other.what} belongs`,
+          : `${at} is ${kindOf(value)} where ${what} belongs`,
     },
     one,
     other,
@@ -227,11 +268,19 @@ interface RecordOptions<T> {
   readonly whole?: (value: T) => string | undefined;
 }
 
-/** A record of `members`, with what `options` ask of it besides. */
+/**
+ * A record of `members`, with what `options` ask of it besides. One that fits is read: what it holds of this
+ * run alone (`is.liveAs`) is made afresh, never the file's.
+ */
 function record<T>(members: Members<T>, options: RecordOptions<T> = {}): RecordShape<T> {
   const entries = (Object.entries(members) as [string, Shape<unknown>][]).filter(
     ([, shape]) => shape.notKept !== true,
   );
+  // What of it lives in this run alone and is made afresh for a record read back: never taken from the file.
+  const fresh = (Object.entries(members) as [string, Shape<unknown>][]).flatMap(([key, shape]) => {
+    const make = (shape as Partial<FreshShape<unknown>>).make;
+    return make === undefined ? [] : [[key, make] as const];
+  });
   // A record of nothing kept takes any stored copy: it starts afresh, losing nothing.
   const nothingKept = entries.length === 0 && Object.keys(members).length > 0;
   const beside =
@@ -255,8 +304,18 @@ function record<T>(members: Members<T>, options: RecordOptions<T> = {}): RecordS
       }
       const lacks = options.whole?.(value as T);
       if (lacks !== undefined) return `${at} ${lacks}`;
-      if (beside === undefined) return undefined;
-      return misfitOver(beside, carriers.has(value) ? {} : undefined, member(at, besideMember), reading);
+      if (beside !== undefined) {
+        const misfit = misfitOver(
+          beside,
+          carriers.has(value) ? {} : undefined,
+          member(at, besideMember),
+          reading,
+        );
+        if (misfit !== undefined) return misfit;
+      }
+      // A record that fits is read: what the file holds of another run's parts is not this run's.
+      for (const [key, make] of fresh) if (!isOfThisRun(value[key])) value[key] = make();
+      return undefined;
     },
   };
   return naming(shape, ...entries.map(([, each]) => each), ...(beside === undefined ? [] : [beside]));
@@ -267,6 +326,7 @@ function listOf<V>(entry: Shape<V>): Shape<V[]> {
     {
       what: "a list",
       absentFits: false,
+      entry,
       misfit: (value, at = "it", reading = whole) => {
         if (!Array.isArray(value) || isKept(value)) return `${at} is ${kindOf(value)} where a list belongs`;
         for (let i = 0; i < value.length; i++) {
@@ -285,6 +345,7 @@ function setOf<V>(entry: Shape<V>): Shape<Set<V>> {
     {
       what: "a set",
       absentFits: false,
+      entry,
       misfit: (value, at = "it", reading = whole) => {
         if (!(value instanceof Set)) return `${at} is ${kindOf(value)} where a set belongs`;
         for (const item of value) {
@@ -303,6 +364,7 @@ function mapOf<K, V>(key: Shape<K>, entry: Shape<V>): Shape<Map<K, V>> {
     {
       what: "a map",
       absentFits: false,
+      entry,
       misfit: (value, at = "it", reading = whole) => {
         if (!(value instanceof Map) || isKept(value)) return `${at} is ${kindOf(value)} where a map belongs`;
         // Map's own walk: a check hands out no entry of a kept map for change.
@@ -324,6 +386,7 @@ function dictOf<V>(entry: Shape<V>): Shape<Record<string, V>> {
     {
       what: "a record of entries",
       absentFits: false,
+      entry,
       misfit: (value, at = "it", reading = whole) => {
         if (!isPlainRecord(value)) return `${at} is ${kindOf(value)} where a record of entries belongs`;
         for (const [k, v] of Object.entries(value)) {
@@ -360,9 +423,10 @@ export interface Counted<R> {
   readonly given: (holder: R) => Iterable<number | undefined>;
   /** Each number the holder keeps besides that names one it gave (a record's reference to another). */
   readonly named?: (holder: R) => Iterable<number | undefined>;
-  /** Whether it holds the number it gave last (moved on before it gives), not the one it gives next. */
-  readonly holdsLast?: true;
-  /** How far past what it holds the number it gives next is, where that depends on its holder. */
+  /**
+   * How far past what it holds the number it gives next is: 1 for one that holds the number it gave last
+   * (moved on before it gives), or what its holder says.
+   */
   readonly ahead?: (holder: R) => number;
 }
 
@@ -388,6 +452,7 @@ export const is = {
   someRecord: leaf<never>("a record", isPlainRecord),
   anything,
   live,
+  liveAs,
   optional,
   since,
   nullable,

@@ -801,6 +801,37 @@ describe("a group an earlier build wrote without a collection added since", () =
   });
 });
 
+describe("an owner a build before the kinds kept beside it were named wrote, lacking one of them", () => {
+  it("reads, and no later start removes the files' pieces that kind may have named", async () => {
+    const dir = await dirs.make();
+    await (await start(dir)).peers.close();
+    const pieces = () =>
+      withFile(
+        dir,
+        (db) => db.prepare("SELECT file || ' ' || offset FROM file_pieces").pluck().all() as string[],
+      );
+    // The cluster as layout 9 wrote it: no names of its kinds, and here without its home folder.
+    withFile(dir, (db) => {
+      const stored = deserialize(
+        db.prepare("SELECT value FROM state WHERE name = 'hostCluster'").pluck().get() as Buffer,
+      ) as Record<string, Record<string, unknown>>;
+      const side = stored["\u0000beside"]!;
+      delete side["\u0000kinds"];
+      delete side["home-folder"];
+      db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(serialize(stored));
+      asWrittenBy(db, 9);
+    });
+    const before = pieces();
+    expect(before.length).toBeGreaterThan(0);
+    for (let run = 0; run < 3; run++) {
+      const { peers, notices } = await start(dir);
+      await peers.close();
+      expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+      expect(before.filter((at) => !pieces().includes(at))).toEqual([]);
+    }
+  });
+});
+
 describe("a group kept as a kept map holding a plain map", () => {
   const profiles = "/api/auth/registration-profile";
   /** Both accounts' nicknames, as 注册资料 saves and reads them; a refused read as its status. */

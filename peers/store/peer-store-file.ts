@@ -87,6 +87,9 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
   // beside an owner too, even none) and the file names the layout of its first build: a member missing from
   // a file only this layout's builds wrote is a cut, not an earlier build's record. No table changes.
   () => {},
+  // From here on the records kept beside an owner name their kinds: a kind they name that a file lacks is a
+  // cut, never a kind the owner did not keep. No table changes.
+  () => {},
 ];
 
 /** The layout version this build writes. */

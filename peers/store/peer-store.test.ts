@@ -72,10 +72,10 @@ it("refuses in one line a data file a newer build wrote, and leaves it as it is"
 });
 
 it("lays its file out past the last build's layout, which that build refuses, and takes a file of that layout in place", async () => {
-  // The build before every record was written with each member its shape requires wrote layout 8, and refuses
-  // a file past its own layout (as the refusal above), so it never writes a record this build would take for
-  // a cut one.
-  const lastBuildLayout = 8;
+  // The build before the records kept beside an owner named their kinds wrote layout 9, and refuses a file
+  // past its own layout (as the refusal above), so it never writes an owner this build would take for a cut
+  // one.
+  const lastBuildLayout = 9;
   const dir = await dirs.make();
   const file = join(dir, peerStoreFileName);
   const layout = () => {
