@@ -1,6 +1,8 @@
 // A restart of `npm start` on the same data folder: the peers and the native side stop and start again, and
 // the paired sample host still knows the phone. After the restart the chat is ready, a skill is listed and
-// chosen, a message reaches the agent, and its approval is answered, as on the first day.
+// chosen, a message reaches the agent, and its approval is answered, as on the first day; so too after a
+// restart while another program holds the account service's and the cluster's ports.
+import { createServer, type Server } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs } from "../peers/host-chat-agent";
@@ -46,6 +48,13 @@ async function approve(page: Page): Promise<void> {
   await sheet.getByRole("radio", { name: "批准", exact: true }).click();
   await sheet.getByRole("button", { name: "提交决定" }).click();
   await sheet.waitFor({ state: "detached", timeout: 60_000 });
+}
+
+/** Listens on the port as another program would. */
+async function holdPort(port: number): Promise<Server> {
+  const holder = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+  return holder;
 }
 
 describe("a restart of npm start on the same data folder", () => {
@@ -109,5 +118,33 @@ describe("a restart of npm start on the same data folder", () => {
       '请使用 "pdf-tool" 技能（技能文件："/home/tesmar/.agents/skills/pdf-tool/SKILL.md"）完成以下任务：\n把报告拆成单页',
     ]);
     await again.close();
+  });
+
+  it("reaches the account service and the cluster where they listen when their kept ports stay held", async () => {
+    // Goes on from the phone of the test before, logged in and paired before these ports moved.
+    const kept = [app.peers.accountService.port, app.peers.hostCluster.port];
+    await app.side?.close();
+    app.side = null;
+    await app.peers.close();
+    const holders = await Promise.all(kept.map(holdPort));
+    try {
+      app.peers = await startLocalPeers(app.data.dir);
+      for (const port of [app.peers.accountService.port, app.peers.hostCluster.port])
+        expect(kept).not.toContain(port);
+      app.side = await startApp(app.data.dir, app.peers);
+      const page = await openApp(app.browser, app.side);
+      await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+      await openSampleChat(page);
+      await expect
+        .poll(() => page.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
+        .toBe("已就绪");
+      await send(page, "再跑一次测试");
+      await shownTimes(page, agent.reply, 3);
+      await approve(page);
+      await shownTimes(page, agent.closing!, 3);
+      await page.close();
+    } finally {
+      await Promise.all(holders.map((holder) => new Promise((resolve) => holder.close(resolve))));
+    }
   });
 });
