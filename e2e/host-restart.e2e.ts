@@ -2,11 +2,11 @@
 // the paired sample host still knows the phone. After the restart the chat is ready, a skill is listed and
 // chosen, a message reaches the agent, and its approval is answered, as on the first day; so too after a
 // restart while another program holds the account service's and the cluster's ports.
-import { createServer, type Server } from "node:net";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
+import { holdPort, releasePort } from "../peers/testing/held-port";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -41,6 +41,26 @@ async function shownTimes(page: Page, text: string, times: number): Promise<void
   );
 }
 
+/** Sends a message whose command the agent asks to run, approves it, and sees the agent's `turn`th closing. */
+async function sendApproved(page: Page, text: string, turn: number): Promise<void> {
+  await send(page, text);
+  await shownTimes(page, agent.reply, turn);
+  await approve(page);
+  await shownTimes(page, agent.closing!, turn);
+}
+
+/**
+ * Opens the sample chat from the main page of an app started again. The host still knows the phone: the chat
+ * is ready, not waiting for the host to confirm it.
+ */
+async function openReadyChat(page: Page): Promise<void> {
+  await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+  await openSampleChat(page);
+  await expect
+    .poll(() => page.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
+    .toBe("已就绪");
+}
+
 /** Approves the agent's command in the sheet the page opens by itself. */
 async function approve(page: Page): Promise<void> {
   const sheet = page.getByTestId("pending-approval-sheet");
@@ -48,13 +68,6 @@ async function approve(page: Page): Promise<void> {
   await sheet.getByRole("radio", { name: "批准", exact: true }).click();
   await sheet.getByRole("button", { name: "提交决定" }).click();
   await sheet.waitFor({ state: "detached", timeout: 60_000 });
-}
-
-/** Listens on the port as another program would. */
-async function holdPort(port: number): Promise<Server> {
-  const holder = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
-  return holder;
 }
 
 describe("a restart of npm start on the same data folder", () => {
@@ -68,10 +81,7 @@ describe("a restart of npm start on the same data folder", () => {
     await sampleHostRow(page).first().click();
     await page.getByTestId("conversation-tab").waitFor({ timeout: 60_000 });
     await openSampleChat(page);
-    await send(page, "帮我跑一下测试");
-    await shownTimes(page, agent.reply, 1);
-    await approve(page);
-    await shownTimes(page, agent.closing!, 1);
+    await sendApproved(page, "帮我跑一下测试", 1);
     await page.close();
 
     // Both halves stop, as a person stopping `npm start` does, and start again on the same data folder.
@@ -83,12 +93,7 @@ describe("a restart of npm start on the same data folder", () => {
     expect(app.peers.continued).toBe(true);
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByTestId("main-page").waitFor({ timeout: 60_000 });
-    await openSampleChat(again);
-    // The host still knows the phone: the chat is ready, not waiting for the host to confirm it.
-    await expect
-      .poll(() => again.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
-      .toBe("已就绪");
+    await openReadyChat(again);
     // Its sub-tasks are read over the pairing: the work mode is synced and can be changed.
     await expect
       .poll(() => again.getByRole("button", { name: "普通协作", exact: true }).isEnabled(), {
@@ -133,18 +138,11 @@ describe("a restart of npm start on the same data folder", () => {
         expect(kept).not.toContain(port);
       app.side = await startApp(app.data.dir, app.peers);
       const page = await openApp(app.browser, app.side);
-      await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
-      await openSampleChat(page);
-      await expect
-        .poll(() => page.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
-        .toBe("已就绪");
-      await send(page, "再跑一次测试");
-      await shownTimes(page, agent.reply, 3);
-      await approve(page);
-      await shownTimes(page, agent.closing!, 3);
+      await openReadyChat(page);
+      await sendApproved(page, "再跑一次测试", 3);
       await page.close();
     } finally {
-      await Promise.all(holders.map((holder) => new Promise((resolve) => holder.close(resolve))));
+      await Promise.all(holders.map(releasePort));
     }
   });
 });

@@ -5,6 +5,7 @@ import { createClient } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPeerSession } from "../peers/account/auth-session";
 import { startPeers } from "../peers/start-peers";
+import { holdPort, releasePort } from "../peers/testing/held-port";
 import { EchoService } from "../src/gen/nolva/testing/v1/echo_pb";
 import {
   chooseNativePort,
@@ -67,13 +68,6 @@ describe("the native side's port", () => {
   });
 });
 
-/** Holds a port as another program would, ending every connection to it at once. */
-async function holdPort(port: number): Promise<{ release(): Promise<void> }> {
-  const server = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
-  return { release: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
 describe("the app of a run over the local peers", () => {
   it("reaches the account service and the cluster at the addresses its login names while they listen off their kept ports", async () => {
     const dataDir = join(tmp.dir, "peers");
@@ -126,7 +120,7 @@ describe("the app of a run over the local peers", () => {
     } finally {
       await platform.close();
       await peers.close();
-      await Promise.all(holds.map((hold) => hold.release()));
+      await Promise.all(holds.map(releasePort));
     }
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createClient } from "@connectrpc/connect";
@@ -17,6 +17,7 @@ import { ephemeralPortRange } from "./peer-ports";
 import { caFileName, type Peers, startPeers } from "./start-peers";
 import { PeerStore, peerStoreFileName } from "./store/peer-store";
 import { callAccountService } from "./testing/account-service-call";
+import { holdPort } from "./testing/held-port";
 
 function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -93,13 +94,6 @@ const running = (peers: Peers): Record<string, number> => ({
   "port.desktopFiles": peers.desktopFiles.service.port,
   "port.subsonic": peers.subsonic.port,
 });
-
-/** Listens on the port as another program would. */
-async function holdPort(port: number): Promise<Server> {
-  const holder = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
-  return holder;
-}
 
 describe("startPeers", () => {
   const dirs: string[] = [];
