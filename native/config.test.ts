@@ -69,7 +69,7 @@ describe("the native side's port", () => {
 });
 
 describe("the app of a run over the local peers", () => {
-  it("reaches the account service and the cluster at the addresses its login names while they listen off their kept ports", async () => {
+  it("reaches the account service and the cluster at the addresses its login names while they listen off their kept ports, through each facility", async () => {
     const dataDir = join(tmp.dir, "peers");
     const first = await startPeers({ dataDir, persistent: true, notice: () => {} });
     const kept = { account: first.accountService.host, cluster: first.hostCluster.baseUrl };
@@ -111,6 +111,13 @@ describe("the app of a run over the local peers", () => {
       } finally {
         await channel.close();
       }
+      const fetched = await platform.resourceTransferPlane.fetchToFile({
+        jobId: "health",
+        url: `https://${environment.accountServer}/api/health`,
+        targetPath: join((await platform.files.directories()).temporary, "health.json"),
+        maxBytes: 1024,
+      });
+      expect([fetched.status, fetched.failure]).toEqual([200, null]);
       const socket = await platform.webSocket.connect(
         `wss://${environment.accountServer}/api/asr/volcengine/realtime`,
         { onMessage: () => {}, onClose: () => {}, onError: () => {} },
