@@ -49,7 +49,7 @@ export function ephemeralPortRange(
 
 /** The ports a new listener may be given: below the ephemeral range, else above it; null when neither has room. */
 export function pickedPortWindow(range: PortRange): PortRange | null {
-  if (range.low - 1 - LOWEST_PICKED_PORT + 1 >= SMALLEST_WINDOW) {
+  if (range.low - LOWEST_PICKED_PORT >= SMALLEST_WINDOW) {
     return { low: LOWEST_PICKED_PORT, high: range.low - 1 };
   }
   const low = Math.max(range.high + 1, LOWEST_PICKED_PORT);
@@ -95,7 +95,7 @@ export class PortHoldWait {
   }
 }
 
-/** Where a kept service listens, and how it came there. */
+/** How a service of the peers takes its port. */
 export interface KeptPortStart {
   /** The port kept for the service; 0 where none is yet. */
   readonly kept: number;
