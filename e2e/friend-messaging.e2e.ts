@@ -30,6 +30,14 @@ describe("friend messaging between the browser's phone and a phone in process", 
   it("adds a friend by phone number from the experimental features, and texts and images go both ways", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
+    // What the native side's file port refuses of the friend pictures' requests (none is to be refused).
+    const refusedPictures: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().includes("/friend_messages/") && response.status() >= 400)
+        refusedPictures.push(
+          `${response.status()} ${decodeURI(new URL(response.url()).pathname.split("/").pop()!)}`,
+        );
+    });
     await logInAsNewUser(page, app.peers, PHONE_A, "阿甲");
 
     const { app: b, store: storeB } = await friendPhoneInProcess(app.peers, PHONE_B);
@@ -139,6 +147,11 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.reload();
       await expectReachable(list.getByText("收到，我是阿乙"), { timeout: 60_000 });
       await expectReachable(list.getByRole("button", { name: "乙的图.png" }), { minHeight: 100 });
+      // Both pictures are drawn from the file port, none of whose answers refused them.
+      const served = list.locator('[role="button"] img[src^="http://127.0.0.1:"]');
+      await expect
+        .poll(async () => ({ served: await served.count(), refused: refusedPictures }))
+        .toEqual({ served: 2, refused: [] });
       await shot(page, "friend-chat-a-reply");
 
       // A message's actions lead into an AI chat's composer through the forward sheet.

@@ -1,10 +1,12 @@
 // A restart of `npm start` on the same data folder: the peers and the native side stop and start again, and
 // the paired sample host still knows the phone. After the restart the chat is ready, a skill is listed and
-// chosen, a message reaches the agent, and its approval is answered, as on the first day.
+// chosen, a message reaches the agent, and its approval is answered, as on the first day; so too after a
+// restart while another program holds the account service's and the cluster's ports.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostChatAcceptedInputs } from "../peers/host-chat-agent";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
+import { holdPort, releasePort } from "../peers/testing/held-port";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -39,6 +41,26 @@ async function shownTimes(page: Page, text: string, times: number): Promise<void
   );
 }
 
+/** Sends a message whose command the agent asks to run, approves it, and sees the agent's `turn`th closing. */
+async function sendApproved(page: Page, text: string, turn: number): Promise<void> {
+  await send(page, text);
+  await shownTimes(page, agent.reply, turn);
+  await approve(page);
+  await shownTimes(page, agent.closing!, turn);
+}
+
+/**
+ * Opens the sample chat from the main page of an app started again. The host still knows the phone: the chat
+ * is ready, not waiting for the host to confirm it.
+ */
+async function openReadyChat(page: Page): Promise<void> {
+  await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+  await openSampleChat(page);
+  await expect
+    .poll(() => page.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
+    .toBe("已就绪");
+}
+
 /** Approves the agent's command in the sheet the page opens by itself. */
 async function approve(page: Page): Promise<void> {
   const sheet = page.getByTestId("pending-approval-sheet");
@@ -59,10 +81,7 @@ describe("a restart of npm start on the same data folder", () => {
     await sampleHostRow(page).first().click();
     await page.getByTestId("conversation-tab").waitFor({ timeout: 60_000 });
     await openSampleChat(page);
-    await send(page, "帮我跑一下测试");
-    await shownTimes(page, agent.reply, 1);
-    await approve(page);
-    await shownTimes(page, agent.closing!, 1);
+    await sendApproved(page, "帮我跑一下测试", 1);
     await page.close();
 
     // Both halves stop, as a person stopping `npm start` does, and start again on the same data folder.
@@ -74,12 +93,7 @@ describe("a restart of npm start on the same data folder", () => {
     expect(app.peers.continued).toBe(true);
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByTestId("main-page").waitFor({ timeout: 60_000 });
-    await openSampleChat(again);
-    // The host still knows the phone: the chat is ready, not waiting for the host to confirm it.
-    await expect
-      .poll(() => again.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
-      .toBe("已就绪");
+    await openReadyChat(again);
     // Its sub-tasks are read over the pairing: the work mode is synced and can be changed.
     await expect
       .poll(() => again.getByRole("button", { name: "普通协作", exact: true }).isEnabled(), {
@@ -109,5 +123,26 @@ describe("a restart of npm start on the same data folder", () => {
       '请使用 "pdf-tool" 技能（技能文件："/home/tesmar/.agents/skills/pdf-tool/SKILL.md"）完成以下任务：\n把报告拆成单页',
     ]);
     await again.close();
+  });
+
+  it("reaches the account service and the cluster where they listen when their kept ports stay held", async () => {
+    // Goes on from the phone of the test before, logged in and paired before these ports moved.
+    const kept = [app.peers.accountService.port, app.peers.hostCluster.port];
+    await app.side?.close();
+    app.side = null;
+    await app.peers.close();
+    const holders = await Promise.all(kept.map(holdPort));
+    try {
+      app.peers = await startLocalPeers(app.data.dir);
+      for (const port of [app.peers.accountService.port, app.peers.hostCluster.port])
+        expect(kept).not.toContain(port);
+      app.side = await startApp(app.data.dir, app.peers);
+      const page = await openApp(app.browser, app.side);
+      await openReadyChat(page);
+      await sendApproved(page, "再跑一次测试", 3);
+      await page.close();
+    } finally {
+      await Promise.all(holders.map(releasePort));
+    }
   });
 });

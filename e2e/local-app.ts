@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { localPeersEnvironment } from "../native/config";
+import { localPeersConfig, localPeersEnvironment } from "../native/config";
 import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
 import { createTestPlatform } from "../native/testing/test-platform";
 import { authPeerState } from "../peers/account/auth-session";
@@ -47,11 +47,7 @@ export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScri
 
 /** The native side's configuration of an app over `dataDir` pointed at the local peers. */
 export function appConfig(dataDir: string, peers: Peers) {
-  return {
-    dataDir,
-    extraCaCertificates: [peers.caPem],
-    endpointOverrides: peers.tencentCloud.endpointOverrides,
-  };
+  return localPeersConfig({ dataDir, extraCaCertificates: [] }, peers);
 }
 
 /**

@@ -1,9 +1,20 @@
 import { stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { createClient } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chooseNativePort, type NativeConfig, rememberNativePort } from "./config";
-import { makeTestDir } from "./testing/test-platform";
+import { createPeerSession } from "../peers/account/auth-session";
+import { startPeers } from "../peers/start-peers";
+import { holdPort, releasePort } from "../peers/testing/held-port";
+import { EchoService } from "../src/gen/nolva/testing/v1/echo_pb";
+import {
+  chooseNativePort,
+  localPeersConfig,
+  localPeersEnvironment,
+  type NativeConfig,
+  rememberNativePort,
+} from "./config";
+import { createTestPlatform, makeTestDir } from "./testing/test-platform";
 
 let tmp: Awaited<ReturnType<typeof makeTestDir>>;
 let config: NativeConfig;
@@ -54,5 +65,69 @@ describe("the native side's port", () => {
   it.each(["", "abc", "80", "70000", "12.5", "-1"])("ignores a remembered port of %j", async (text) => {
     await writeFile(join(tmp.dir, "native-port"), text);
     expect(await chooseNativePort(config, {})).toEqual({ port: 0, configured: false });
+  });
+});
+
+describe("the app of a run over the local peers", () => {
+  it("reaches the account service and the cluster at the addresses its login names while they listen off their kept ports, through each facility", async () => {
+    const dataDir = join(tmp.dir, "peers");
+    const first = await startPeers({ dataDir, persistent: true, notice: () => {} });
+    const kept = { account: first.accountService.host, cluster: first.hostCluster.baseUrl };
+    const { token } = createPeerSession(first.accountService.state, "13900000021");
+    const held = [first.accountService.port, first.hostCluster.port];
+    await first.close();
+    const holds = await Promise.all(held.map(holdPort));
+    const notices: string[] = [];
+    const peers = await startPeers({
+      dataDir,
+      persistent: true,
+      portHoldMs: 100,
+      notice: (line) => notices.push(line),
+    });
+    const platform = await createTestPlatform(tmp.dir, localPeersConfig(config, peers));
+    try {
+      expect([peers.accountService.port, peers.hostCluster.port]).not.toContain(held[0]);
+      expect([peers.accountService.port, peers.hostCluster.port]).not.toContain(held[1]);
+      // What the page is given names the addresses the phone's login and pairings were made against.
+      const environment = localPeersEnvironment(peers);
+      expect([environment.accountServer, environment.hostCluster]).toEqual([kept.account, kept.cluster]);
+      // A second phone, which has no such native side, is told where they listen for this run.
+      expect(notices).toContain(
+        `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${peers.accountService.host} ` +
+          `NOLVA_HOST_CLUSTER=${peers.hostCluster.baseUrl}`,
+      );
+
+      const me = await platform.http.send({
+        method: "GET",
+        url: `https://${environment.accountServer}/api/auth/me`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await me.body.cancel();
+      expect(me.status).toBe(200);
+      const channel = platform.grpc.open({ baseUrl: environment.hostCluster! });
+      try {
+        const echo = await createClient(EchoService, channel.transport).echo({ text: "hi" });
+        expect(echo.text).toBe("hi");
+      } finally {
+        await channel.close();
+      }
+      const fetched = await platform.resourceTransferPlane.fetchToFile({
+        jobId: "health",
+        url: `https://${environment.accountServer}/api/health`,
+        targetPath: join((await platform.files.directories()).temporary, "health.json"),
+        maxBytes: 1024,
+      });
+      expect([fetched.status, fetched.failure]).toEqual([200, null]);
+      const socket = await platform.webSocket.connect(
+        `wss://${environment.accountServer}/api/asr/volcengine/realtime`,
+        { onMessage: () => {}, onClose: () => {}, onError: () => {} },
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      await socket.close();
+    } finally {
+      await platform.close();
+      await peers.close();
+      await Promise.all(holds.map(releasePort));
+    }
   });
 });

@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import type { LaunchEnvironment } from "../src/platform/environment";
+import { PlatformError } from "../src/platform/errors";
 import type { AppDirectories } from "../src/platform/files";
 import { writeFileAtomic } from "./facilities/atomic-file";
 
@@ -14,8 +15,10 @@ export interface NativeConfig {
   /** PEM certificates trusted on top of the system roots (self-signed local peers, tests). */
   readonly extraCaCertificates: readonly string[];
   /**
-   * Host names whose requests go to another address ("127.0.0.1:port"): the local peers stand in for outside
-   * services there. The request keeps its own Host header; TLS is checked against the address it reaches.
+   * Host names, or addresses ("127.0.0.1:port"), whose connections go to another address ("127.0.0.1:port"):
+   * the local peers stand in for outside services there, and a local peer that listens off its kept port in
+   * this run is reached at its kept address. A request keeps its own Host header; TLS is checked against the
+   * address it reaches.
    */
   readonly endpointOverrides?: Readonly<Record<string, string>>;
   /** Addresses a web page's download may connect to (tests reach their local web site); public ones by default. */
@@ -69,19 +72,72 @@ export async function ensureAppFolders(config: NativeConfig): Promise<AppDirecto
   return folders;
 }
 
-/** Where the app is pointed when it runs against the local peers: account service, cluster, manifests, drop. */
-export function localPeersEnvironment(peers: {
-  readonly accountService: { readonly host: string; readonly origin: string };
-  readonly hostCluster: { readonly baseUrl: string };
-  readonly dropService: { readonly origin: string };
-}): LaunchEnvironment {
-  return {
-    accountServer: peers.accountService.host,
-    hostCluster: peers.hostCluster.baseUrl,
-    localPeers: true,
-    updateManifestBaseUrl: peers.accountService.origin,
-    diagnosticDropBaseUrl: peers.dropService.origin,
+/** What the native side is told of the local peers it runs against. */
+export interface LocalPeersAddresses {
+  readonly caPem: string;
+  /** The addresses they are known by, which the app's logins and pairings name (their kept ports). */
+  readonly known: {
+    readonly accountServer: string;
+    readonly accountOrigin: string;
+    readonly hostCluster: string;
+    readonly dropOrigin: string;
   };
+  /** Known addresses whose service listens elsewhere in this run, to where it listens. */
+  readonly movedPorts: Readonly<Record<string, string>>;
+  readonly tencentCloud: { readonly endpointOverrides: Readonly<Record<string, string>> };
+}
+
+/**
+ * Where the app is pointed when it runs against the local peers: account service, cluster, manifests, drop,
+ * each by the address it is known by (what the app's stored login, pairings and caches name), also where it
+ * listens elsewhere in this run (`localPeersConfig` connects the two).
+ */
+export function localPeersEnvironment(peers: Pick<LocalPeersAddresses, "known">): LaunchEnvironment {
+  const { known } = peers;
+  return {
+    accountServer: known.accountServer,
+    hostCluster: known.hostCluster,
+    localPeers: true,
+    updateManifestBaseUrl: known.accountOrigin,
+    diagnosticDropBaseUrl: known.dropOrigin,
+  };
+}
+
+/**
+ * The configuration over the local peers: their CA trusted, the outside services they stand in for and the
+ * known addresses of those that listen elsewhere in this run reached where they listen.
+ */
+export function localPeersConfig(config: NativeConfig, peers: LocalPeersAddresses): NativeConfig {
+  return {
+    ...config,
+    extraCaCertificates: [...config.extraCaCertificates, peers.caPem],
+    endpointOverrides: {
+      ...config.endpointOverrides,
+      ...peers.tencentCloud.endpointOverrides,
+      ...peers.movedPorts,
+    },
+  };
+}
+
+/**
+ * Where a connection to the URL goes instead: the override of its address (host and port), else of its host
+ * name; null for the URL's own address.
+ */
+export function overriddenEndpoint(
+  config: Pick<NativeConfig, "endpointOverrides">,
+  url: URL,
+): { host: string; port: number } | null {
+  const overrides = config.endpointOverrides;
+  if (overrides === undefined) return null;
+  const port = url.port || (url.protocol === "https:" || url.protocol === "wss:" ? "443" : "80");
+  const address = overrides[`${url.hostname.toLowerCase()}:${port}`] ?? overrides[url.hostname.toLowerCase()];
+  if (address === undefined) return null;
+  const at = address.lastIndexOf(":");
+  const to = Number(address.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(to) || to <= 0 || to > 65535) {
+    throw new PlatformError("invalid_argument", `bad endpoint override for ${url.hostname}`);
+  }
+  return { host: address.slice(0, at).replace(/^\[|\]$/g, ""), port: to };
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   chooseNativePort,
   ensureWindowProfile,
   loadNativeConfig,
+  localPeersConfig,
   localPeersEnvironment,
   type NativeConfig,
   rememberNativePort,
@@ -59,11 +60,9 @@ async function main(): Promise<void> {
     const peers = await startSamplePeers(config.dataDir);
     closers.push(() => peers.close());
     if (!peers.continued) await seedSamplePhoneGallery(config);
-    config = {
-      ...config,
-      extraCaCertificates: [...config.extraCaCertificates, peers.caPem],
-      endpointOverrides: { ...config.endpointOverrides, ...peers.tencentCloud.endpointOverrides },
-    };
+    // The app is given the addresses its logins and pairings name; one that listens elsewhere in this run is
+    // reached where it listens.
+    config = localPeersConfig(config, peers);
     environment = localPeersEnvironment(peers);
     console.log(`local account service: ${peers.accountService.origin}`);
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);

@@ -121,7 +121,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   // Read while the browser loads and evaluates the page, which asks for every preference and secret first.
   // Kept so a close waits for them: their reads make the app folders again if they are gone.
   const preloads = Promise.all([facilities.preferences.preload(), facilities.secureStorage.preload()]);
-  const grpc = new NativeGrpcChannelFactory({ extraCaCertificates: [...options.config.extraCaCertificates] });
+  const grpc = new NativeGrpcChannelFactory(options.config);
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));

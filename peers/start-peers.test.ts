@@ -13,9 +13,11 @@ import { authPeerState, createPeerSession } from "./account/auth-session";
 import { seedDevice } from "./account/devices-routes";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import { ephemeralPortRange } from "./peer-ports";
 import { caFileName, type Peers, startPeers } from "./start-peers";
 import { PeerStore, peerStoreFileName } from "./store/peer-store";
 import { callAccountService } from "./testing/account-service-call";
+import { holdPort } from "./testing/held-port";
 
 function getJson(url: string, ca: string, token?: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -81,6 +83,17 @@ async function withHeldPorts(dataDir: string): Promise<void> {
   );
   store.close();
 }
+
+/** The port each kept service listens on, by its setting's key. */
+const running = (peers: Peers): Record<string, number> => ({
+  "port.account": peers.accountService.port,
+  "port.hostCluster": peers.hostCluster.port,
+  "port.drop": peers.dropService.port,
+  "port.tencentCloud": peers.tencentCloud.port,
+  "port.desktop": desktopStandInOf(peers.hostCluster.state).port,
+  "port.desktopFiles": peers.desktopFiles.service.port,
+  "port.subsonic": peers.subsonic.port,
+});
 
 describe("startPeers", () => {
   const dirs: string[] = [];
@@ -171,15 +184,6 @@ describe("startPeers", () => {
       value: string;
     }[];
     db.close();
-    const running = (peers: Peers): Record<string, number> => ({
-      "port.account": peers.accountService.port,
-      "port.hostCluster": peers.hostCluster.port,
-      "port.drop": peers.dropService.port,
-      "port.tencentCloud": peers.tencentCloud.port,
-      "port.desktop": desktopStandInOf(peers.hostCluster.state).port,
-      "port.desktopFiles": peers.desktopFiles.service.port,
-      "port.subsonic": peers.subsonic.port,
-    });
     const firstPorts = running(first);
     expect(Object.fromEntries(stored.map(({ key, value }) => [key, Number(value)]))).toEqual(firstPorts);
     for (const [key, taken] of Object.entries(firstPorts)) {
@@ -187,11 +191,19 @@ describe("startPeers", () => {
       await new Promise<void>((resolve) => squatter.listen(taken, "127.0.0.1", resolve));
       const notices: string[] = [];
       try {
-        const second = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
+        const second = await startPeers({
+          dataDir,
+          persistent: true,
+          portHoldMs: 100,
+          notice: (line) => notices.push(line),
+        });
         await second.close();
         expect(running(second), key).toEqual({ ...firstPorts, [key]: running(second)[key] });
         expect(running(second)[key], key).not.toBe(taken);
-        expect(notices.join("\n"), key).toContain(`port ${taken}`);
+        expect(notices.join("\n"), key).toContain(`port ${taken} of the`);
+        expect(second.movedPorts, key).toEqual({
+          [`127.0.0.1:${taken}`]: `127.0.0.1:${running(second)[key]}`,
+        });
       } finally {
         await new Promise((resolve) => squatter.close(resolve));
       }
@@ -200,6 +212,48 @@ describe("startPeers", () => {
     const third = await startPeers({ dataDir, persistent: true });
     await third.close();
     expect(running(third)).toEqual(firstPorts);
+  });
+
+  it("gives a new folder's services ports outside the system's ephemeral range, each its own", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
+    dirs.push(dataDir);
+    const peers = await startPeers({ dataDir, persistent: true });
+    await peers.close();
+    const { low, high } = ephemeralPortRange();
+    const ports = Object.values(running(peers));
+    expect(ports.filter((port) => port >= low && port <= high)).toEqual([]);
+    expect(new Set(ports).size).toBe(ports.length);
+  });
+
+  it("waits out a brief hold of a kept port, one an earlier build kept inside the ephemeral range too, and keeps it", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
+    dirs.push(dataDir);
+    await (await startPeers({ dataDir, persistent: true })).close();
+    // The system's pick of a port, as an earlier build kept for the account service, held as the start begins.
+    const probe = await holdPort(0);
+    const kept = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const store = PeerStore.open(dataDir, () => {});
+    store.setSettings({ "port.account": String(kept) });
+    store.close();
+    const holder = await holdPort(kept);
+    const notices: string[] = [];
+    const peers = await startPeers({
+      dataDir,
+      persistent: true,
+      notice: (line) => {
+        notices.push(line);
+        // Let go once the start has found it held.
+        if (line.includes(`port ${kept} of the account service is held`)) holder.close();
+      },
+    });
+    try {
+      expect(peers.accountService.port).toBe(kept);
+      expect(peers.movedPorts).toEqual({});
+      expect(notices.filter((line) => line.includes("taken by another program"))).toEqual([]);
+    } finally {
+      await peers.close();
+    }
   });
 
   it("start afresh, saying so, from a data file that is no database, and refuse alone a group that no longer reads", async () => {

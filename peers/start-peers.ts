@@ -61,6 +61,13 @@ import { keepPairingHosts, type StoredPairingHost, storedPairingHostShape } from
 import { readyMediaLibraries } from "./media-library-service";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import {
+  DEFAULT_PORT_HOLD_MS,
+  ephemeralPortRange,
+  PortHoldWait,
+  pickedPortWindow,
+  startOnKeptPort,
+} from "./peer-ports";
+import {
   attachResourceChunkHost,
   type ChatResourceRecords,
   ResourceChunkHost,
@@ -101,9 +108,9 @@ export interface StartPeersOptions {
   /** Folder for the CA file (made 0700 if missing); a fresh temporary folder by default. */
   readonly dataDir?: string;
   /**
-   * Keep the peers in `dataDir` across runs (what `npm start` does): the same ports, CA and certificates, and
-   * the users, sessions, devices, hosts, chats and uploads of the last run. Without it (tests) every start is
-   * fresh, on ports the system chooses.
+   * Keep the peers in `dataDir` across runs (what `npm start` does): the same ports (picked below the system's
+   * ephemeral range at the first start), CA and certificates, and the users, sessions, devices, hosts, chats
+   * and uploads of the last run. Without it (tests) every start is fresh, on ports the system chooses.
    */
   readonly persistent?: boolean;
   /** Receives one line per account service request; see `AccountServiceOptions.log`. */
@@ -119,6 +126,8 @@ export interface StartPeersOptions {
   readonly terminalBootstrapHostId?: string;
   /** How often a host sends again the notifications and inbox items no phone acknowledged (5 s by default). */
   readonly redeliveryIntervalMs?: number;
+  /** How long a start waits in all for kept ports another program holds before it moves them (5 s by default). */
+  readonly portHoldMs?: number;
   /**
    * The mark of a damaged state or group a refusal named, to set aside so that the peers start without it,
    * every row that reads kept (`NOLVA_PEERS_SET_ASIDE` by default).
@@ -143,6 +152,16 @@ export interface Peers {
   readonly caPem: string;
   /** Whether the state continues an earlier run (persistent peers whose data folder held one). */
   readonly continued: boolean;
+  /**
+   * The addresses the peers are known by: their kept ports, which the app's logins, pairings and caches name,
+   * also in a run where a service listens elsewhere (`movedPorts`).
+   */
+  readonly known: KnownAddresses;
+  /**
+   * Each kept address ("127.0.0.1:<kept port>") whose service listens elsewhere in this run, to the address it
+   * listens on: the native side of the run connects the one to the other.
+   */
+  readonly movedPorts: Readonly<Record<string, string>>;
   /** The host's pairing invitation, renewed once it ends or is claimed, when one was asked for. */
   readonly pairingInvitation?: PairingInvitationDisplay;
   /** The host's bootstrap code while no account owns it, when one was asked for. */
@@ -155,6 +174,18 @@ export interface Peers {
   close(): Promise<void>;
 }
 
+/** The addresses the app is given for the peers. */
+export interface KnownAddresses {
+  /** The account service as "host:port". */
+  readonly accountServer: string;
+  /** The account service's origin ("https://host:port"). */
+  readonly accountOrigin: string;
+  /** The host cluster's gRPC base URL ("https://host:port"). */
+  readonly hostCluster: string;
+  /** The file-drop service's origin ("https://host:port"). */
+  readonly dropOrigin: string;
+}
+
 /** Name of the CA file inside the data folder. */
 export const caFileName = "peers-ca.pem";
 
@@ -164,10 +195,22 @@ const saveIntervalMs = 1000;
 const renewBeforeMs = 7 * 24 * 60 * 60 * 1000;
 const persistentValidDays = 825;
 
+/** The services that keep their ports, as the start's lines name them. */
+const keptServices = {
+  account: "account service",
+  hostCluster: "host cluster",
+  drop: "drop service",
+  tencentCloud: "Tencent Cloud API stand-in",
+  desktop: "stand-in desktop",
+  desktopFiles: "sample desktop file service",
+  subsonic: "Subsonic stand-in",
+} as const;
+type KeptService = keyof typeof keptServices;
+
 const settingKeys = {
   ca: "ca",
   server: "server-certificate",
-  port: (service: string) => `port.${service}`,
+  port: (service: KeptService) => `port.${service}`,
   desktopFilesTicket: "desktop-files.ticket-token",
   subsonicPassword: "subsonic.password",
 };
@@ -222,15 +265,17 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       kept,
       started,
       notice,
+      portHold: new PortHoldWait(options.portHoldMs ?? DEFAULT_PORT_HOLD_MS),
       ...(options.log ? { log: options.log } : {}),
     });
+    const movedPorts = tellMovedPorts(services, notice);
     keepFirstPorts(store, services);
     const save = keepAndSave(store, reserve, services, kept, keeping, notice);
     runHostClocks(services.hostCluster.state, options.redeliveryIntervalMs ?? 5_000, started);
     if (store !== null) await writeTencentCloudKey(dir, services.tencentCloud.state, options.notice);
     const { pairingInvitation, terminalBootstrap } = await showInvitations(
       options,
-      services.hostCluster,
+      services,
       dir,
       started,
       store,
@@ -249,6 +294,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       caFile,
       caPem: ca.caPem,
       continued: stored.continued,
+      known: services.known,
+      movedPorts,
       save: () => save.now(false),
       lastKeep: () => store?.lastKeep(),
       close() {
@@ -295,7 +342,7 @@ interface StoredStates {
   /** Whether the state continues an earlier run. */
   readonly continued: boolean;
   /** The port kept for a service, 0 where none is yet. */
-  readonly port: (service: string) => number;
+  readonly port: (service: KeptService) => number;
 }
 
 /**
@@ -337,6 +384,7 @@ interface ServicesStart {
   /** Each service started is added, to be closed with the peers or when the start fails. */
   readonly started: Started;
   readonly notice: (line: string) => void;
+  readonly portHold: PortHoldWait;
   readonly log?: (line: string) => void;
 }
 
@@ -350,18 +398,20 @@ interface Services {
   readonly dropService: DropService;
   readonly tencentCloud: TencentCloudApi;
   readonly subsonic: SubsonicDouble;
-  readonly port: (service: string) => number;
+  readonly port: (service: KeptService) => number;
   readonly keepHostEvents: KeptHostEvents | null;
+  readonly known: KnownAddresses;
 }
 
 /** Starts every service on its kept port, the cluster on its restored state wired to the account service. */
 async function startServices(start: ServicesStart): Promise<Services> {
-  const { store, dir, tls, stored, kept, started, notice } = start;
+  const { store, dir, tls, stored, kept, started } = start;
   const { port } = stored;
   // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
   // changed before its answer.
   const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
-  const accountService = await onPort(port("account"), "account service", notice, (p) =>
+  const onPort = onKeptPort(start);
+  const accountService = await onPort("account", (p) =>
     startAccountService({
       tls,
       port: p,
@@ -375,17 +425,17 @@ async function startServices(start: ServicesStart): Promise<Services> {
   const hostCluster = await startWiredCluster(start, accountService, clusterState);
   // The sample host's desktop service, behind its service relay, on a port kept across runs.
   const standIn = desktopStandInOf(hostCluster.state);
-  await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
+  await onPort("desktop", (p) => standIn.start(p));
   started.push(standIn);
   const desktopFilesTicket = store?.setting(settingKeys.desktopFilesTicket) ?? newTicketToken();
-  const desktopFiles = await onPort(port("desktopFiles"), "sample desktop file service", notice, (p) =>
-    startSampleDesktopFiles(p, desktopFilesTicket),
-  );
+  const desktopFiles = await onPort("desktopFiles", (p) => startSampleDesktopFiles(p, desktopFilesTicket));
   started.push(desktopFiles);
   // The hosts an account owns are online again: their owners' directories list them anew.
   wireGroup(() => projectHostOwners(hostCluster.state));
-  // The platform's cloud computers invite their phone to this run's cluster address.
-  wireGroup(() => serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl }));
+  // The platform's cloud computers invite their phone to the cluster's address.
+  const knownAt = (service: KeptService, running: number) => `127.0.0.1:${port(service) || running}`;
+  const clusterUrl = `https://${knownAt("hostCluster", hostCluster.port)}`;
+  wireGroup(() => serveCloudComputers(hostCluster.state, { endpoint: clusterUrl }));
   started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });
   // The chunk side of the cluster's hosts: chat attachments and resources move through it.
   const resourceRecords: ChatResourceRecords | undefined =
@@ -402,7 +452,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
   );
   started.push(resourceChunks);
   attachResourceChunkHost(hostCluster.state, resourceChunks);
-  const dropService = await onPort(port("drop"), "drop service", notice, (p) =>
+  const dropService = await onPort("drop", (p) =>
     startDropService({
       tls,
       port: p,
@@ -411,7 +461,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
     }),
   );
   started.push(dropService);
-  const tencentCloud = await onPort(port("tencentCloud"), "Tencent Cloud API stand-in", notice, (p) =>
+  const tencentCloud = await onPort("tencentCloud", (p) =>
     startTencentCloudApi({
       tls,
       port: p,
@@ -420,7 +470,7 @@ async function startServices(start: ServicesStart): Promise<Services> {
     }),
   );
   started.push(tencentCloud);
-  const subsonic = await onPort(port("subsonic"), "Subsonic stand-in", notice, (p) =>
+  const subsonic = await onPort("subsonic", (p) =>
     startSubsonicDouble(
       createSubsonicState({ password: store?.setting(settingKeys.subsonicPassword) ?? undefined }),
       join(dir, "subsonic-library"),
@@ -428,7 +478,15 @@ async function startServices(start: ServicesStart): Promise<Services> {
     ),
   );
   started.push(subsonic);
+  const accountServer = knownAt("account", accountService.port);
+  const known: KnownAddresses = {
+    accountServer,
+    accountOrigin: `https://${accountServer}`,
+    hostCluster: clusterUrl,
+    dropOrigin: `https://${knownAt("drop", dropService.port)}`,
+  };
   return {
+    known,
     accountService,
     hostCluster,
     standIn,
@@ -479,13 +537,14 @@ function readyClusterState(start: ServicesStart): {
 
 /** Starts the host cluster on `state`, and ties it and the account service to each other. */
 async function startWiredCluster(
-  { stored, tls, started, notice }: ServicesStart,
+  start: ServicesStart,
   accountService: AccountService,
   state: HostClusterState,
 ): Promise<HostCluster> {
+  const { tls, started } = start;
   // The cluster takes the identity tokens and relay tickets that this account service issued for it, as the
   // real pair does, and only of an account that still exists: a deleted account reaches none of its hosts.
-  const hostCluster = await onPort(stored.port("hostCluster"), "host cluster", notice, (p) =>
+  const hostCluster = await onKeptPort(start)("hostCluster", (p) =>
     startHostCluster({
       tls,
       port: p,
@@ -541,18 +600,9 @@ function wireGroup(wire: () => void): void {
 
 /** Ports are chosen once, at the first start, and kept from then on, with the services' own secrets. */
 function keepFirstPorts(store: PeerStore | null, services: Services): void {
-  const { port } = services;
   const firstPorts: Record<string, string> = {};
-  for (const [service, running] of [
-    ["account", services.accountService.port],
-    ["hostCluster", services.hostCluster.port],
-    ["drop", services.dropService.port],
-    ["tencentCloud", services.tencentCloud.port],
-    ["desktop", services.standIn.port],
-    ["desktopFiles", services.desktopFiles.service.port],
-    ["subsonic", services.subsonic.port],
-  ] as const) {
-    if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
+  for (const [service, running] of runningPorts(services)) {
+    if (services.port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
   }
   firstPorts[settingKeys.desktopFilesTicket] = services.desktopFilesTicket;
   firstPorts[settingKeys.subsonicPassword] = services.subsonic.state.password;
@@ -691,7 +741,7 @@ async function writeTencentCloudKey(
  */
 async function showInvitations(
   options: StartPeersOptions,
-  hostCluster: HostCluster,
+  { hostCluster, known }: Services,
   dir: string,
   started: Started,
   store: PeerStore | null,
@@ -710,7 +760,7 @@ async function showInvitations(
       ? undefined
       : await showPairingInvitation(hostCluster.state, {
           hostId: options.pairingInvitationHostId,
-          serverEndpoint: hostCluster.baseUrl,
+          serverEndpoint: known.hostCluster,
           dir,
           print: (shown, renewed) =>
             (options.notice ?? console.log)(
@@ -738,7 +788,7 @@ async function showInvitations(
       ? undefined
       : await showTerminalBootstrap(hostCluster.state, {
           hostId: options.terminalBootstrapHostId,
-          serverEndpoint: hostCluster.baseUrl,
+          serverEndpoint: known.hostCluster,
           dir,
           print: (shown) =>
             (options.notice ?? console.log)(
@@ -796,25 +846,65 @@ function parseStored<T>(text: string | null): T | null {
   }
 }
 
-/** Starts a service on its stored port; when something else holds that port, on a new one the system picks. */
-async function onPort<S>(
-  port: number,
-  name: string,
-  notice: (line: string) => void,
-  start: (port: number) => Promise<S>,
-): Promise<S> {
-  if (port === 0) return start(0);
-  try {
-    return await start(port);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    // The stored port stays: the app's saved login names it, and a later start gets it back once it is free.
-    notice(
-      `local peers: port ${port} of the ${name} is taken by another program; the ${name} uses another port for ` +
-        "this run (a login saved against the usual port reaches it again once that port is free)",
+/**
+ * How a start's service listens: on its kept port (`startOnKeptPort`), the kept peers' new ports picked below
+ * the system's ephemeral range at a place of their data folder.
+ */
+function onKeptPort({ store, dir, stored, notice, portHold }: ServicesStart) {
+  const window = store === null ? null : pickedPortWindow(ephemeralPortRange());
+  return <S>(service: KeptService, start: (port: number) => Promise<S>): Promise<S> =>
+    startOnKeptPort(
+      {
+        kept: stored.port(service),
+        seed: store === null ? null : `${dir}\0${service}`,
+        name: keptServices[service],
+        wait: portHold,
+        notice,
+        window,
+      },
+      start,
     );
-    return start(0);
+}
+
+/**
+ * Says which services listen off their kept ports in this run, and what a second phone is given then (this
+ * run's native side reaches them through their kept addresses); gives those addresses' moves.
+ */
+function tellMovedPorts(services: Services, notice: (line: string) => void): Record<string, string> {
+  const moved: Record<string, string> = {};
+  const movedServices = new Set<KeptService>();
+  for (const [service, running] of runningPorts(services)) {
+    const kept = services.port(service);
+    if (kept === 0 || kept === running) continue;
+    moved[`127.0.0.1:${kept}`] = `127.0.0.1:${running}`;
+    movedServices.add(service);
+    const name = keptServices[service];
+    notice(
+      `local peers: port ${kept} of the ${name} is taken by another program; the ${name} listens on port ` +
+        `${running} for this run (this start's app still reaches it at port ${kept}, and it is back there once ` +
+        "that port is free)",
+    );
   }
+  const { accountService, hostCluster } = services;
+  if (movedServices.has("account") || movedServices.has("hostCluster"))
+    notice(
+      `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${accountService.host} ` +
+        `NOLVA_HOST_CLUSTER=${hostCluster.baseUrl}`,
+    );
+  return moved;
+}
+
+/** Each kept service and the port it listens on. */
+function runningPorts(services: Services): [service: KeptService, port: number][] {
+  return [
+    ["account", services.accountService.port],
+    ["hostCluster", services.hostCluster.port],
+    ["drop", services.dropService.port],
+    ["tencentCloud", services.tencentCloud.port],
+    ["desktop", services.standIn.port],
+    ["desktopFiles", services.desktopFiles.service.port],
+    ["subsonic", services.subsonic.port],
+  ];
 }
 
 /** The live states a revert brings back. */

@@ -10,6 +10,7 @@ import {
   type GrpcChannelOptions,
   grpcKeepAliveLostMessage,
 } from "../../src/platform/grpc";
+import { overriddenEndpoint } from "../config";
 import { boundedGrpcTransport } from "./grpc-message-limits";
 import { QuietSessionManager } from "./quiet-session-manager";
 
@@ -26,6 +27,8 @@ export const GRPC_SESSION_WINDOW_BYTES = 8 * 1024 * 1024;
 export interface NativeGrpcConfig {
   /** PEM CA certificates trusted for every channel, on top of the system roots. */
   readonly extraCaCertificates: readonly string[];
+  /** Where a channel's connections go instead of its base URL's address (`NativeConfig.endpointOverrides`). */
+  readonly endpointOverrides?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -111,16 +114,18 @@ const keepAliveLostInterceptor: Interceptor = (next) => async (request) => {
   }
 };
 
-/** Opens the TCP (and TLS) connection itself, so that a peer that never answers fails after the limit. */
-function boundedConnection(
-  url: URL,
+/**
+ * Opens the TCP (and TLS) connection itself: to the overridden address where there is one, and failing after
+ * the limit where one is given, so that a peer that never answers fails.
+ */
+function ownConnection(
+  to: { readonly host: string; readonly port: number },
   secure: boolean,
   tls: SecureClientSessionOptions,
-  limitMs: number,
+  limitMs: number | undefined,
 ): () => Socket {
   return () => {
-    const port = Number(url.port || (secure ? 443 : 80));
-    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const { host, port } = to;
     const socket: Socket = secure
       ? tlsConnect({
           host,
@@ -130,6 +135,7 @@ function boundedConnection(
           ALPNProtocols: ["h2"],
         })
       : netConnect({ host, port });
+    if (limitMs === undefined) return socket;
     const timer = setTimeout(() => {
       const error = Object.assign(new Error(`connect timed out after ${limitMs} ms`), {
         code: "ETIMEDOUT",
@@ -155,10 +161,12 @@ function widenSessionWindow(session: ClientHttp2Session): void {
 /** gRPC channels of the native side: connect-node's gRPC transport (always HTTP/2), one session per channel. */
 export class NativeGrpcChannelFactory implements GrpcChannelFactory {
   readonly #extraCa: readonly string[];
+  readonly #config: NativeGrpcConfig;
   readonly #open = new Set<() => void>();
 
   constructor(config: NativeGrpcConfig) {
     this.#extraCa = [...config.extraCaCertificates];
+    this.#config = config;
   }
 
   open(options: GrpcChannelOptions): GrpcChannel {
@@ -180,8 +188,13 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
           ...(options.serverName && !isIP(options.serverName) ? { servername: options.serverName } : {}),
         }
       : { settings: { initialWindowSize: GRPC_STREAM_WINDOW_BYTES } };
-    if (options.connectTimeoutMs !== undefined) {
-      tlsOptions.createConnection = boundedConnection(url, secure, tlsOptions, options.connectTimeoutMs);
+    const overridden = overriddenEndpoint(this.#config, url);
+    if (overridden !== null || options.connectTimeoutMs !== undefined) {
+      const to = overridden ?? {
+        host: url.hostname.replace(/^\[|\]$/g, ""),
+        port: Number(url.port || (secure ? 443 : 80)),
+      };
+      tlsOptions.createConnection = ownConnection(to, secure, tlsOptions, options.connectTimeoutMs);
     }
     const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_GRPC_PING_INTERVAL_MS;
     const session = new AgedSessionManager(

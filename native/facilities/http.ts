@@ -3,7 +3,7 @@ import https from "node:https";
 import tls from "node:tls";
 import { PlatformError } from "../../src/platform/errors";
 import { type HttpClient, type HttpRequest, type HttpResponse, isHttpToken } from "../../src/platform/http";
-import { appFolders, type NativeConfig } from "../config";
+import { appFolders, type NativeConfig, overriddenEndpoint } from "../config";
 import { AppPathGuard } from "./app-path-guard";
 import { drained, FileBodySource } from "./http-file-body";
 import { toNetworkError } from "./net-errors";
@@ -109,7 +109,7 @@ export class NativeHttpClient implements HttpClient {
     deadline: number | null,
   ): Promise<IncomingMessage> {
     const isHttps = url.protocol === "https:";
-    const target = resolveEndpoint(this.#config, url);
+    const target = overriddenEndpoint(this.#config, url);
     headers = withBodyFraming(headers, body);
     const streamLength = body instanceof ReadableStream ? declaredLength(headers) : null;
     let req: http.ClientRequest | undefined;
@@ -159,18 +159,6 @@ export class NativeHttpClient implements HttpClient {
       },
     );
   }
-}
-
-/** Where an overridden host name's request goes instead, or null for the name itself. */
-function resolveEndpoint(config: NativeConfig, url: URL): { host: string; port: number } | null {
-  const address = config.endpointOverrides?.[url.hostname.toLowerCase()];
-  if (address === undefined) return null;
-  const at = address.lastIndexOf(":");
-  const port = Number(address.slice(at + 1));
-  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
-    throw new PlatformError("invalid_argument", `bad endpoint override for ${url.hostname}`);
-  }
-  return { host: address.slice(0, at).replace(/^\[|\]$/g, ""), port };
 }
 
 /**

@@ -88,6 +88,7 @@ describe("LocalMediaServer over loopback HTTP", () => {
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
   const chats = () => localMediaRoots(appFolders({ dataDir, extraCaCertificates: [] }))[0]!;
   const audioPath = () => join(chats(), "scope", "chat_1", "files", "语音 1.wav");
+  const conversation = () => join(dataDir, "documents", "friend_messages", "user_1001", "friend_1002");
   const pathOf = (file: string) =>
     `/${secret}/${file
       .split("/")
@@ -107,6 +108,15 @@ describe("LocalMediaServer over loopback HTTP", () => {
     // Links placed inside the chat files: one out of the app folders, one to another app folder's file.
     await symlink(join(dataDir, "outside.wav"), join(chats(), "scope", "out.wav"));
     await symlink(join(folders.applicationSupport, "secure_storage.key"), join(chats(), "scope", "key.wav"));
+    // A friend conversation: its attachments beside its messages, a link from the one to the other, and a
+    // user folder that is a link to a folder of another kind.
+    await mkdir(join(conversation(), "files"), { recursive: true });
+    await writeFile(join(conversation(), "files", "乙的图.png"), bytes);
+    await writeFile(join(conversation(), "messages.json"), "[]");
+    await symlink(join(conversation(), "messages.json"), join(conversation(), "files", "messages.png"));
+    await mkdir(join(chats(), "scope", "friend_1", "files"), { recursive: true });
+    await writeFile(join(chats(), "scope", "friend_1", "files", "x.png"), bytes);
+    await symlink(join(chats(), "scope"), join(dataDir, "documents", "friend_messages", "user_9"));
     server = new LocalMediaServer({ folders, appOrigin: () => "http://127.0.0.1:5555" });
     base = new URL(await server.start());
     port = Number(base.port);
@@ -167,6 +177,12 @@ describe("LocalMediaServer over loopback HTTP", () => {
     expect([head.status, head.headers["content-length"], head.body.length]).toEqual([206, "10", 0]);
     const empty = await get(port, pathOf(join(chats(), "scope", "chat_1", "files", "empty.mp4")));
     expect([empty.status, empty.headers["content-type"], empty.body.length]).toEqual([200, "video/mp4", 0]);
+    const picture = await get(port, pathOf(join(conversation(), "files", "乙的图.png")));
+    expect([picture.status, picture.headers["content-type"], picture.body]).toEqual([
+      200,
+      "image/png",
+      bytes,
+    ]);
   });
 
   it("lets only the app page's origin read a file with fetch", async () => {
@@ -199,6 +215,13 @@ describe("LocalMediaServer over loopback HTTP", () => {
       ["app file outside the media folders", pathOf(join(dataDir, "support", "secure_storage.key")), 403],
       ["symlink out of the app folders", pathOf(join(chats(), "scope", "out.wav")), 403],
       ["symlink to another app file", pathOf(join(chats(), "scope", "key.wav")), 403],
+      ["a friend conversation's messages", pathOf(join(conversation(), "messages.json")), 403],
+      ["a link from its attachments to them", pathOf(join(conversation(), "files", "messages.png")), 403],
+      [
+        "attachments behind a linked user folder",
+        pathOf(join(dataDir, "documents", "friend_messages", "user_9", "friend_1", "files", "x.png")),
+        403,
+      ],
       ["missing file", pathOf(join(chats(), "scope", "chat_1", "files", "gone.wav")), 404],
       ["missing folder", pathOf(join(chats(), "nowhere", "gone.wav")), 404],
       ["a folder is not listed", pathOf(join(chats(), "scope", "chat_1", "files")), 404],

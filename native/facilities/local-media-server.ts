@@ -16,14 +16,21 @@ import {
 } from "./connection-budget";
 import { openRegularFile } from "./regular-file";
 
+/** A segment of a served folder that stands for any one folder name. */
+const ANY_FOLDER = "*";
+
 /**
- * The folders whose files the page's media elements may read: chat files, the content cache, the
- * tool and preview content store, and the creative space's downloads and host library cache. Everything else of the app folders (preferences, secure storage, outboxes) stays unreachable,
- * also through a symbolic link placed inside one of these.
+ * The folders whose files the page's media elements may read: chat files, friend messages' attachments, the
+ * content cache, the tool and preview content store, and the creative space's downloads and host library
+ * cache ("*" stands for any one folder name). Everything else of the app folders (preferences, secure storage,
+ * outboxes, a conversation's messages) stays unreachable, also through a symbolic link placed inside one of
+ * these.
  */
 export function localMediaRoots(folders: AppDirectories): string[] {
   return [
     join(folders.documents, "chats"),
+    // Each conversation's "files" of each user, beside which its messages stay unserved.
+    join(folders.documents, "friend_messages", ANY_FOLDER, ANY_FOLDER, "files"),
     join(folders.applicationSupport, "content-cache-v1"),
     join(folders.applicationSupport, "mcp-cache"),
     join(folders.applicationSupport, "mcp-content", "previews"),
@@ -83,6 +90,27 @@ export interface LocalMediaServerOptions {
 function within(path: string, root: string): boolean {
   return path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
+
+/**
+ * The folder of a served root that holds `path` (its "*" segments named as the path names them), with the
+ * root's part before its first "*", which that folder must really lie in; null when the root holds no such path.
+ */
+function holdingFolder(path: string, root: string): { folder: string; base: string } | null {
+  const rootParts = root.split(sep);
+  const pathParts = path.split(sep);
+  if (pathParts.length <= rootParts.length) return null;
+  for (const [at, part] of rootParts.entries()) {
+    if (part !== ANY_FOLDER && part !== pathParts[at]) return null;
+  }
+  const named = rootParts.indexOf(ANY_FOLDER);
+  return {
+    folder: pathParts.slice(0, rootParts.length).join(sep),
+    base: named === -1 ? root : rootParts.slice(0, named).join(sep),
+  };
+}
+
+/** The real path, or null where there is nothing. */
+const realOrNull = (path: string) => realpath(path).catch(() => null);
 
 // What every answer carries: nothing served here may run as a page or be sniffed into another type, and the
 // address (which holds the secret) is never sent on as a referrer. The app's page is another origin (the same
@@ -287,7 +315,8 @@ export class LocalMediaServer {
     }
     if (parts.length === 0) throw new Refusal(404);
     const path = `/${parts.join("/")}`;
-    if (!this.#roots.some((root) => within(path, root))) throw new Refusal(403);
+    const folders = this.#roots.flatMap((root) => holdingFolder(path, root) ?? []);
+    if (folders.length === 0) throw new Refusal(403);
     try {
       await this.#guard.check(path);
     } catch (error) {
@@ -299,15 +328,17 @@ export class LocalMediaServer {
     } catch {
       throw new Refusal(404);
     }
-    const realRoots = await this.#resolveRoots();
-    if (!realRoots.some((root) => within(real, root))) throw new Refusal(403);
+    // Resolved at each request: a folder made later (the previews) counts from then on, one missing does not.
+    // A folder a "*" named is served only where it really lies below its root's fixed part.
+    const served = await Promise.all(
+      folders.map(async ({ folder, base }) => {
+        const [realFolder, realBase] = await Promise.all([realOrNull(folder), realOrNull(base)]);
+        if (realFolder === null || realBase === null) return false;
+        return (realFolder === realBase || within(realFolder, realBase)) && within(real, realFolder);
+      }),
+    );
+    if (!served.includes(true)) throw new Refusal(403);
     return real;
-  }
-
-  // Resolved at each request: a folder made later (the previews) counts from then on, one missing does not.
-  async #resolveRoots(): Promise<string[]> {
-    const roots = await Promise.all(this.#roots.map((root) => realpath(root).catch(() => null)));
-    return roots.filter((root): root is string => root !== null);
   }
 
   async #send(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {

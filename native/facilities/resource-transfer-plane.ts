@@ -32,7 +32,7 @@ import type {
   WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import { isPublicAddress } from "../channels/remote-image-fetch";
-import { ensureAppFolders, type NativeConfig } from "../config";
+import { ensureAppFolders, type NativeConfig, overriddenEndpoint } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
 import { commitFile, durableSteps, openFresh } from "./atomic-file";
 import {
@@ -1247,6 +1247,14 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       }
     } else {
       options.agent = url.protocol === "http:" ? this.#localAgent : this.#agent;
+      const overridden = overriddenEndpoint(this.#config, url);
+      if (overridden !== null) {
+        options.hostname = overridden.host;
+        options.port = overridden.port;
+        // Checked against the address reached, not the name in the Host header.
+        options.servername = "";
+        options.headers = { ...headers, host: url.host };
+      }
     }
     const req = routed
       ? client.request(`${url.protocol}//${url.host}${url.pathname}${url.search}`, options)

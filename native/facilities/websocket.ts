@@ -1,3 +1,4 @@
+import net from "node:net";
 import tls from "node:tls";
 import WebSocket from "ws";
 import { PlatformError } from "../../src/platform/errors";
@@ -8,7 +9,7 @@ import type {
   WebSocketData,
   WebSocketListener,
 } from "../../src/platform/websocket";
-import type { NativeConfig } from "../config";
+import { type NativeConfig, overriddenEndpoint } from "../config";
 import { toNetworkError } from "./net-errors";
 
 const DEFAULT_HANDSHAKE_MS = 30_000;
@@ -28,9 +29,11 @@ function deliver(call: () => unknown): void {
 /** WebSocket client over `ws`, with custom headers and the same trusted CA set as HTTP. */
 export class NativeWebSocketClient implements WebSocketClient {
   readonly #ca: string[];
+  readonly #config: NativeConfig;
 
   constructor(config: NativeConfig) {
     this.#ca = [...tls.rootCertificates, ...config.extraCaCertificates];
+    this.#config = config;
   }
 
   connect(
@@ -51,7 +54,11 @@ export class NativeWebSocketClient implements WebSocketClient {
     }
     let socket: WebSocket;
     try {
+      const overridden = overriddenEndpoint(this.#config, target);
       socket = new WebSocket(target, options.protocols ? [...options.protocols] : [], {
+        ...(overridden === null
+          ? {}
+          : { createConnection: connectingTo(overridden, target.protocol === "wss:") }),
         headers: { ...options.headers },
         handshakeTimeout: options.timeoutMs ?? DEFAULT_HANDSHAKE_MS,
         ca: this.#ca,
@@ -84,6 +91,18 @@ export class NativeWebSocketClient implements WebSocketClient {
       });
     });
   }
+}
+
+/** Connects to `to` in place of the URL's own address; TLS is checked against the address it reaches. */
+function connectingTo(to: { readonly host: string; readonly port: number }, secure: boolean) {
+  return ((options: tls.ConnectionOptions) =>
+    secure
+      ? tls.connect({ ...options, host: to.host, port: to.port, servername: "" })
+      : net.connect({
+          ...options,
+          host: to.host,
+          port: to.port,
+        } as net.NetConnectOpts)) as typeof net.createConnection;
 }
 
 /** Pings every `intervalMs`; a pong still missing at the next ping ends the socket (code 1006). */

@@ -29,7 +29,7 @@ export async function createTestPlatform(
   };
   await ensureAppFolders(config);
   return createNodePlatform(config, {
-    grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [...config.extraCaCertificates] }),
+    grpc: new NativeGrpcChannelFactory(config),
     channels: new ChannelRegistry(),
   });
 }

@@ -8,13 +8,13 @@ import { startUsbCard, type UsbCard, type UsbCardOptions } from "./usb-card";
  * the local cluster, and its invitations want cluster tokens this account service issued.
  */
 export function startLocalUsbCard(
-  peers: Pick<Peers, "accountService" | "hostCluster">,
+  peers: Pick<Peers, "accountService" | "hostCluster" | "known">,
   options: Partial<Omit<UsbCardOptions, "state" | "serverEndpoint" | "verifyClusterToken">> = {},
 ): Promise<UsbCard> {
   return startUsbCard({
     ...options,
     state: peers.hostCluster.state,
-    serverEndpoint: peers.hostCluster.baseUrl,
+    serverEndpoint: peers.known.hostCluster,
     verifyClusterToken: (token) => verifyClusterToken(peers.accountService.state, token, localClusterId),
   });
 }
