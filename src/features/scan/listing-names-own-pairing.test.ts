@@ -6,7 +6,6 @@ import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/ear
 import { clusterClient } from "../../../peers/testing/peer-clients";
 import { startPhone } from "../../../scripts/earlier-build-walk";
 import type { TesmarGrpcApi } from "../../core/host-connection";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { type HostSnapshot, HostSnapshotSchema, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
@@ -15,9 +14,14 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { runHostControlRequest } from "../../providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
-import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
+import type { TestApp } from "../../providers/testing/test-app";
 import { until } from "../../providers/testing/wait-until";
-import { ownSampleHost, pairFromInvitation, sampleHostPhones } from "./testing/sample-host-phones";
+import {
+  claimedSampleHostPairing,
+  ownSampleHost,
+  pairFromInvitation,
+  sampleHostPhones,
+} from "./testing/sample-host-phones";
 
 // Whether a phone is paired with a host is one answer, whichever way the phone asks and whichever answer of
 // the cluster carries the host: what each phone is told is its own pairing with the host is the one it holds
@@ -28,18 +32,8 @@ const phones = sampleHostPhones();
 const PHONE = "13800000952";
 
 /** The pairing with the sample host whose secret the phone holds, or "" for none. */
-async function heldPairingId(app: TestApp, peers: Peers): Promise<string> {
-  const held = await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).readForHost({
-    appDeviceId: app.storage.getOrCreateAppDeviceId(),
-    hostId: sampleHostId,
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-  });
-  return held?.pairingId ?? "";
-}
+const heldPairingId = async (app: TestApp, peers: Peers) =>
+  (await claimedSampleHostPairing(app, peers))?.pairingId ?? "";
 
 /** Whether answers of this message carry a host snapshot somewhere within. */
 function carriesSnapshot(schema: DescMessage, seen = new Set<string>()): boolean {
