@@ -3,7 +3,8 @@
 // standing pairing of the phone that makes it: one that phone claimed from an invitation, one a test
 // registered for it, or for a trusted terminal its grant on the host. Another phone of the same account
 // opens nothing to it. The listing, the host and the host event stream show each account the hosts as they
-// are for it: paired only where the pairing is the calling phone's own.
+// are for it: paired only where the pairing is the calling phone's own, and nothing said of that where the
+// call cannot tell which phone it is.
 
 import { clearField, clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
 import type { ConnectError, HandlerContext } from "@connectrpc/connect";
