@@ -65,6 +65,9 @@ export interface EarlierBuildManifest {
   /** How a folder not made by the walk was made. */
   readonly madeBy?: string;
   readonly sampleHostId: string;
+  readonly secondHostId?: string;
+  /** The cloud host the walk's EA made for 甲. */
+  readonly cloudHostId?: string;
   readonly pairingsHeld: {
     readonly before?: Readonly<Record<string, readonly string[]>>;
     readonly afterRestart: Readonly<Record<string, readonly string[]>>;
