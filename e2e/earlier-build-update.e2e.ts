@@ -3,7 +3,7 @@
 // A phone that used it sees it paired on its page, with no new pairing, and its 远程终端 runs a command; a
 // phone that never paired sees the page say so.
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { earlierBuilds, startOnKeptPorts, unpackEarlierBuild } from "../peers/testing/earlier-build-folders";
@@ -11,9 +11,49 @@ import { hostListRead, openApp, sampleHostRow, shot, startApp } from "./local-ap
 import { launchChromium } from "./native-side-harness";
 
 /**
+ * Dismisses what the main page opens over itself a moment after it shows, on a phone that never saw it: the
+ * security notice and the day's tip. Whether one was open.
+ */
+async function dismissedNotice(page: Page): Promise<boolean> {
+  for (const name of ["我已了解", "知道了"]) {
+    const button = page.getByRole("dialog").getByRole("button", { name });
+    if (await button.isVisible()) {
+      await button.click();
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Opens the sample host's 查看详情 from its row's menu, past the notices the main page opens over itself a
+ * moment after it shows (a notice closes the menu under it, which is then opened again).
+ */
+async function openSampleHostDetail(page: Page): Promise<void> {
+  const menu = sampleHostRow(page).first().getByRole("button", { name: "更多操作" });
+  const details = page.getByRole("menuitem", { name: "查看详情" });
+  const tapped = (control: Locator) =>
+    control.click({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
+  await expect
+    .poll(
+      async () => {
+        if (await dismissedNotice(page)) return false;
+        if (!(await details.isVisible())) return (await tapped(menu)) && false;
+        return tapped(details);
+      },
+      { timeout: 90_000, interval: 500 },
+    )
+    .toBe(true);
+}
+
+/**
  * From wherever the app opens to the devices page, past what it asks once of an account that has not told
  * it yet (the walk's phones logged in by the account service's routes, not its pages): the updated terms to
- * accept, the profile step and the secretary set-up, each left as the user may leave it.
+ * accept, the profile step, the secretary set-up and the security notice a phone never acknowledged, each
+ * left as the user may leave it.
  */
 async function toDevicesPage(page: Page): Promise<void> {
   const devices = page.getByRole("heading", { name: "设备" });
@@ -24,6 +64,7 @@ async function toDevicesPage(page: Page): Promise<void> {
   await expect
     .poll(
       async () => {
+        if (await dismissedNotice(page)) return false;
         if (await devices.isVisible()) return true;
         if (await accept.isVisible()) {
           await page.getByText("我已阅读并同意以上协议").click();
@@ -56,8 +97,7 @@ describe.each(earlierBuilds)("npm start on the folder %s wrote, in Chromium", (c
         const page = await openApp(browser, side);
         try {
           await toDevicesPage(page);
-          await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-          await page.getByRole("menuitem", { name: "查看详情" }).click();
+          await openSampleHostDetail(page);
           const detail = page.getByTestId("tesmar-host-detail");
           const access = detail.locator('[data-row="当前 App"]');
           await access.waitFor({ timeout: 60_000 });

@@ -1,9 +1,10 @@
 // The walk that makes a data folder with a build of this repository, as its own app and peers would: it is
 // run inside a checkout of that build (scripts/earlier-build-folder.ts copies it there), so every import below
-// is that build's code. Two accounts and their phones pair the sample host and a second host by invitation,
-// own the sample host by its bootstrap code, unpair, are removed and banned; then each phone's use of each
-// host is tried as its pages try it, before and after a restart of the peers and the phones, and written to
-// the folder's manifest with the phones' data folders beside the peers' one.
+// is that build's code (the manifest's types alone are this checkout's, and leave nothing behind when run).
+// Two accounts and their phones pair the sample host and a second host by invitation, own the sample host by
+// its bootstrap code, make a cloud host and use it, unpair, are removed and banned; then each phone's use of
+// each host is tried as its pages try it, before and after a restart of the peers and the phones, and written
+// to the folder's manifest with the phones' data folders beside the peers' one.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -20,6 +21,12 @@ import { issueHostPairingInvitation, seedPairingHost } from "../peers/host-pairi
 import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { callAccountService } from "../peers/testing/account-service-call";
+import type {
+  EarlierBuildAccount,
+  EarlierBuildStep,
+  HostUse,
+  ManifestPhone,
+} from "../peers/testing/earlier-build-manifest";
 import { clusterClient } from "../peers/testing/peer-clients";
 import { withTimeLimit } from "../src/core/base";
 import type { TesmarGrpcApi } from "../src/core/host-connection";
@@ -46,6 +53,7 @@ import { tesmarHostListProvider } from "../src/providers/devices/tesmar-host-lis
 import { trustedTerminalTransportProvider } from "../src/providers/devices/trusted-terminal-providers";
 import { liveTrustedTerminalsRepositoryProvider } from "../src/providers/devices/trusted-terminal-repository-provider";
 import { tesmarTerminalProvider } from "../src/providers/terminal/tesmar-terminal-notifier";
+import { createCloudComputerHost } from "../src/providers/testing/cloud-computer-host";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../src/providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../src/providers/testing/test-app";
 import { until } from "../src/providers/testing/wait-until";
@@ -54,64 +62,28 @@ import { until } from "../src/providers/testing/wait-until";
 export const secondHostId = "host-second";
 
 /** The accounts of the folder by their phone numbers. */
-const accounts = { 甲: "13800000971", 乙: "13800000972" } as const;
-type Account = keyof typeof accounts;
+const accounts: Readonly<Record<EarlierBuildAccount, string>> = { 甲: "13800000971", 乙: "13800000972" };
 
-/** What a phone does in the walk, in this order, before the use of the hosts is tried. */
-type Step =
-  | "bootstrap" // connects the sample host to its account from the code the host shows: the owner terminal
-  | "pair" // 扫码添加墨汀主机 with the sample host's invitation
-  | "pairSecond" // the same with the second host's
-  | "use" // a first call of the sample host (the owner account's phone is enrolled by it)
-  | "unpair" // 设备详情 → 解除当前手机配对 → 解绑设备 on the sample host
-  | "unpairSecond" // the same on the second host, which takes the revocation ("pairing.revoke.v1")
-  | "removed" // 访问终端 → 移除这台设备 of this phone, on the owner's phone
-  | "banned"; // the owner's ban of this phone's installation
+/**
+ * The phones of the folder, in the order they act; the owner's removals and bans come after its own steps.
+ * EA and EA2 pair the sample host by its invitation and are trusted terminals of their account's cloud host
+ * too: EA made it (its owner terminal), EA2 used it after.
+ */
+const phones: readonly { name: string; account: EarlierBuildAccount; steps: readonly EarlierBuildStep[] }[] =
+  [
+    { name: "EB", account: "乙", steps: ["bootstrap", "pairSecond"] },
+    { name: "EA", account: "甲", steps: ["pair", "createCloudHost"] },
+    { name: "EA2", account: "甲", steps: ["pair", "useCloudHost"] },
+    { name: "EA3", account: "甲", steps: [] },
+    { name: "EA4", account: "甲", steps: ["pair", "unpair"] },
+    { name: "EB2", account: "乙", steps: ["use"] },
+    { name: "EB3", account: "乙", steps: ["use", "removed"] },
+    { name: "EB4", account: "乙", steps: ["use", "pairSecond", "banned"] },
+    { name: "EB5", account: "乙", steps: ["pairSecond", "unpairSecond"] },
+  ];
 
-/** The phones of the folder, in the order they act; the owner's removals and bans come after its own steps. */
-const phones: readonly { name: string; account: Account; steps: readonly Step[] }[] = [
-  { name: "EB", account: "乙", steps: ["bootstrap", "pairSecond"] },
-  { name: "EA", account: "甲", steps: ["pair"] },
-  { name: "EA2", account: "甲", steps: ["pair"] },
-  { name: "EA3", account: "甲", steps: [] },
-  { name: "EA4", account: "甲", steps: ["pair", "unpair"] },
-  { name: "EB2", account: "乙", steps: ["use"] },
-  { name: "EB3", account: "乙", steps: ["use", "removed"] },
-  { name: "EB4", account: "乙", steps: ["use", "pairSecond", "banned"] },
-  { name: "EB5", account: "乙", steps: ["pairSecond", "unpairSecond"] },
-];
-
-/** How one phone's use of one host went: each as the page that offers it tries it. */
-export interface HostUse {
-  /** The host's chats listed ("answered"), or the sentence the phone was refused with. */
-  readonly chats: string;
-  /** How the host list shows the host to this phone: "own pairing held", "account access", "not paired", … */
-  readonly listed: string;
-  /** Whether the host list offers the host to this phone as usable (its own pairing held, or its account's access). */
-  readonly shownUsable: boolean;
-  /** "attached" when 远程终端 attached and ran a command, else the sentence it showed. */
-  readonly terminal: string;
-  /** What the cluster answers a chat listing under the phone's own login and a token it asks as itself. */
-  readonly door: string;
-}
-
-/** A phone of the folder as the manifest names it. */
-export interface ManifestPhone {
-  readonly name: string;
-  readonly account: Account;
-  readonly number: string;
-  readonly appDeviceId: string;
-  readonly steps: readonly Step[];
-  /** What each step told: "done", or what failed. */
-  readonly told: Readonly<Record<string, string>>;
-  /**
-   * Host id → its use after the steps, and again after a restart of the peers and the phones; `couldUse` when
-   * its terminal attached there after the restart, as the folder was left.
-   */
-  readonly uses: Readonly<
-    Record<string, { readonly before: HostUse; readonly afterRestart: HostUse; readonly couldUse: boolean }>
-  >;
-}
+/** The cloud host's name as 创建墨汀主机 names it. */
+const cloudHostName = "甲的云机";
 
 const toldOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -206,8 +178,29 @@ async function terminalOf(app: TestApp) {
   };
 }
 
-/** Runs one step of a phone; `owner` is the phone that owns the sample host. */
-async function runStep(step: Step, app: TestApp, owner: TestApp, peers: Peers): Promise<string> {
+/** What the steps act on: the peers, the phone that owns the sample host, and the cloud host once made. */
+interface Walk {
+  readonly peers: Peers;
+  readonly owner: TestApp;
+  cloudHostId?: string;
+}
+
+/** The hosts of the folder: the sample host, the second host, and the cloud host once made. */
+const hostIdsOf = (walk: Walk) => [
+  sampleHostId,
+  secondHostId,
+  ...(walk.cloudHostId ? [walk.cloudHostId] : []),
+];
+
+/** A phone's first use of a host: "done" when its chats were listed, else what it was refused with. */
+async function firstUse(app: TestApp, hostId: string): Promise<string> {
+  const use = await hostUse(app, hostId);
+  return use.chats === "answered" ? "done" : use.chats;
+}
+
+/** Runs one step of a phone. */
+async function runStep(step: EarlierBuildStep, app: TestApp, walk: Walk): Promise<string> {
+  const { peers, owner } = walk;
   switch (step) {
     case "bootstrap": {
       const receipt = await connectSampleHostToAccount(app, peers);
@@ -218,7 +211,7 @@ async function runStep(step: Step, app: TestApp, owner: TestApp, peers: Peers): 
     case "pairSecond":
       return pairFromInvitation(app, peers, secondHostId);
     case "use":
-      return (await hostUse(app, sampleHostId)).chats === "answered" ? "done" : "refused";
+      return (await firstUse(app, sampleHostId)) === "done" ? "done" : "refused";
     case "unpair":
       return unpair(app, sampleHostId);
     case "unpairSecond":
@@ -246,6 +239,14 @@ async function runStep(step: Step, app: TestApp, owner: TestApp, peers: Peers): 
       });
       return result.confirmed ? "done" : `not confirmed: ${result.message}`;
     }
+    case "createCloudHost": {
+      const hostId = await createCloudComputerHost(app, peers, cloudHostName, "walk-create-cloud-host");
+      if (hostId === "") return "no host made";
+      walk.cloudHostId = hostId;
+      return firstUse(app, hostId);
+    }
+    case "useCloudHost":
+      return walk.cloudHostId === undefined ? "no cloud host" : firstUse(app, walk.cloudHostId);
   }
 }
 
@@ -326,10 +327,12 @@ export async function doorAnswer(app: TestApp, hostId: string): Promise<string> 
     );
 }
 
-const hostIds = [sampleHostId, secondHostId];
-
 /** Host id → the phones (by name) the host holds a pairing of, "(terminal)" for a trusted terminal's. */
-function heldPairings(peers: Peers, names: ReadonlyMap<string, string>): Record<string, string[]> {
+function heldPairings(
+  peers: Peers,
+  hostIds: readonly string[],
+  names: ReadonlyMap<string, string>,
+): Record<string, string[]> {
   return Object.fromEntries(
     hostIds.map((hostId) => [
       hostId,
@@ -344,7 +347,10 @@ function heldPairings(peers: Peers, names: ReadonlyMap<string, string>): Record<
 }
 
 /** The use of every host by every phone, by phone name and host id. */
-async function usesOf(apps: ReadonlyMap<string, TestApp>): Promise<Map<string, Record<string, HostUse>>> {
+async function usesOf(
+  apps: ReadonlyMap<string, TestApp>,
+  hostIds: readonly string[],
+): Promise<Map<string, Record<string, HostUse>>> {
   const uses = new Map<string, Record<string, HostUse>>();
   for (const [name, app] of apps) {
     const each: Record<string, HostUse> = {};
@@ -365,6 +371,8 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
   const pairingsHeld: Record<string, Record<string, string[]>> = {};
   let peers = await startFolderPeers(folder);
   const apps = new Map<string, TestApp>();
+  let hostIds: string[] = [];
+  let cloudHostId: string | undefined;
   let before: Map<string, Record<string, HostUse>>;
   let after: Map<string, Record<string, HostUse>>;
   try {
@@ -377,12 +385,14 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
       names.set(app.storage.getOrCreateAppDeviceId(), phone.name);
       told.set(phone.name, {});
     }
-    const owner = apps.get("EB")!;
+    const walk: Walk = { peers, owner: apps.get("EB")! };
     for (const phone of phones)
       for (const step of phone.steps)
-        told.get(phone.name)![step] = await runStep(step, apps.get(phone.name)!, owner, peers).catch(toldOf);
-    before = await usesOf(apps);
-    pairingsHeld.before = heldPairings(peers, names);
+        told.get(phone.name)![step] = await runStep(step, apps.get(phone.name)!, walk).catch(toldOf);
+    cloudHostId = walk.cloudHostId;
+    hostIds = hostIdsOf(walk);
+    before = await usesOf(apps, hostIds);
+    pairingsHeld.before = heldPairings(peers, hostIds, names);
     // A restart of the peers and of every phone, as a later `npm start` of the same build.
     for (const app of apps.values()) await app.close();
     apps.clear();
@@ -396,8 +406,8 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
         throw new Error(`${phone.name} lost its login at the restart`);
       await app.container.readNotifier(deviceClusterProvider).load();
     }
-    after = await usesOf(apps);
-    pairingsHeld.afterRestart = heldPairings(peers, names);
+    after = await usesOf(apps, hostIds);
+    pairingsHeld.afterRestart = heldPairings(peers, hostIds, names);
   } finally {
     for (const app of apps.values()) await app.close();
     await peers.close();
@@ -417,7 +427,7 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
   }));
   await writeFile(
     join(folder, "manifest.json"),
-    `${JSON.stringify({ commit, sampleHostId, secondHostId, pairingsHeld, phones: manifest }, null, 2)}\n`,
+    `${JSON.stringify({ commit, sampleHostId, secondHostId, cloudHostId, pairingsHeld, phones: manifest }, null, 2)}\n`,
   );
   return manifest;
 }

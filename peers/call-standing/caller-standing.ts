@@ -1,8 +1,20 @@
 // Whether a call on a host stands: on the standing pairing of the phone that makes it (peers/double-pairings.ts
-// keeps them), or for a trusted terminal on its grant, and never under a login the host shut out.
-import { doublePairingsOf, isAccountPaired, revokedDoublePairingsOf } from "../double-pairings";
+// keeps them), or for a trusted terminal on its grant, and never under a login the host shut out. Whether the
+// calling phone is paired with a host is one answer (`callerPhonePairings`), which the door and every listing,
+// snapshot and stream of the host give alike.
+import {
+  type DoublePairing,
+  doublePairingsOf,
+  isAccountPaired,
+  revokedDoublePairingsOf,
+} from "../double-pairings";
 import type { HostClusterState } from "../host-cluster-state";
-import { hostOwnerAccount, isInstallationShutOut, terminalLedgerOf } from "../terminal-ledger";
+import {
+  hostOwnerAccount,
+  isInstallationShutOut,
+  terminalInstallation,
+  terminalLedgerOf,
+} from "../terminal-ledger";
 import { hostsShuttingOut, isLoginShutOut } from "./phone-shut-out";
 
 /**
@@ -19,10 +31,53 @@ export interface HostCaller {
 }
 
 /**
- * Whether a call on the host stands: on the standing pairing of the phone that makes it, or for a trusted
- * terminal on its grant (`trustedTerminalStands`). Another phone's pairing of the same account opens
- * nothing to this one; a call that names no phone where one is named (a token issued without its phone)
- * stands on none.
+ * The phones (app device ids) a call is from: the one its identity token names (none for a token issued
+ * without its phone), or for a trusted terminal the phone of its installation as the account's logins named
+ * it. "any" where the cluster names no phone at all (a test's cluster without tokens); undefined where the
+ * call cannot tell which phone it is: a trusted terminal whose installation no login of the account was named
+ * as (an earlier build registered its installations so), or one no host knows.
+ */
+function callerPhones(state: HostClusterState, caller: HostCaller): ReadonlySet<string> | "any" | undefined {
+  const { terminalId } = caller;
+  if (terminalId != null && terminalId !== "") {
+    const installation = [...state.terminalHosts.values()]
+      .map((trust) => terminalInstallation(trust, terminalId))
+      .find((id) => id !== undefined);
+    if (installation === undefined) return undefined;
+    const phones = state.terminalHostOwners?.phonesOfInstallation(caller.account, installation) ?? [];
+    return phones.length === 0 ? undefined : new Set(phones);
+  }
+  if (caller.appDeviceId == null) return "any";
+  return new Set(caller.appDeviceId === "" ? [] : [caller.appDeviceId]);
+}
+
+/**
+ * Whether the calling phone is paired with the host, as every answer of the cluster tells it: the pairings of
+ * the host that are that phone's own (claimed from an invitation or registered for it, oldest first; a
+ * trusted terminal's grant is its terminal's), none where it holds none, and undefined where the call cannot
+ * tell which phone it is, which says nothing of any phone's pairing. Another phone's pairing of the same
+ * account is never this one's: it holds neither its secret nor its standing.
+ */
+export function callerPhonePairings(
+  state: HostClusterState,
+  hostId: string,
+  caller: HostCaller,
+): readonly DoublePairing[] | undefined {
+  const phones = callerPhones(state, caller);
+  if (phones === undefined) return undefined;
+  return doublePairingsOf(state, hostId).filter(
+    (p) =>
+      p.accountId === caller.account &&
+      p.terminalId === undefined &&
+      (phones === "any" || phones.has(p.appDeviceId)),
+  );
+}
+
+/**
+ * Whether a call on the host stands: on the standing pairing of the phone that makes it
+ * (`callerPhonePairings`), or for a trusted terminal on its grant (`trustedTerminalStands`). Another phone's
+ * pairing of the same account opens nothing to this one; a call that names no phone where one is named (a
+ * token issued without its phone) stands on none.
  */
 export function callerStandsOn(state: HostClusterState, hostId: string, caller: HostCaller): boolean {
   const { account } = caller;
@@ -31,11 +86,7 @@ export function callerStandsOn(state: HostClusterState, hostId: string, caller: 
   if (caller.terminalId != null && caller.terminalId !== "")
     return trustedTerminalStands(state, hostId, account, caller.terminalId, undefined, caller.login);
   if (caller.appDeviceId == null) return isAccountPaired(state, hostId, account);
-  const device = caller.appDeviceId;
-  return (
-    device !== "" &&
-    doublePairingsOf(state, hostId).some((p) => p.accountId === account && p.appDeviceId === device)
-  );
+  return (callerPhonePairings(state, hostId, caller)?.length ?? 0) > 0;
 }
 
 /**

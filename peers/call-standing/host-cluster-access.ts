@@ -3,9 +3,10 @@
 // standing pairing of the phone that makes it: one that phone claimed from an invitation, one a test
 // registered for it, or for a trusted terminal its grant on the host. Another phone of the same account
 // opens nothing to it. The listing, the host and the host event stream show each account the hosts as they
-// are for it: paired only where the pairing is the calling phone's own.
+// are for it: paired only where the pairing is the calling phone's own, and nothing said of that where the
+// call cannot tell which phone it is.
 
-import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
+import { clearField, clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
 import type { ConnectError, HandlerContext } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -33,11 +34,22 @@ import {
   type HostClusterState,
 } from "../host-cluster-state";
 import { unknownHostRefusal } from "../host-kept";
-import { pairingHostOf } from "../host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "../terminal-account-enrollment";
-import { hostOwnerAccount, terminalInstallation } from "../terminal-ledger";
+import { hostOwnerAccount } from "../terminal-ledger";
 import { standsOn } from "./call-standing";
-import { callerRevokedPairingWith, callerStandsOn, type HostCaller } from "./caller-standing";
+import {
+  callerPhonePairings,
+  callerRevokedPairingWith,
+  callerStandsOn,
+  type HostCaller,
+} from "./caller-standing";
+
+/** What a host snapshot says of the calling phone's own pairing. */
+const selfPairingFields = [
+  HostSnapshotSchema.field.selfPairingStatus,
+  HostSnapshotSchema.field.selfPairingId,
+  HostSnapshotSchema.field.selfPairingRevision,
+];
 
 /** Relayed trusted-terminal calls: their host checks the terminal's signed envelope against its own pins. */
 export const relayMethods: ReadonlySet<string> = new Set([
@@ -109,27 +121,10 @@ export function clusterCaller(context: HandlerContext): ClusterCaller {
 }
 
 /**
- * The app device ids of the phone making the call: the one its identity token names, or for a trusted
- * terminal the phone of its installation, as the account's logins named it; none for a token that names no
- * phone, and undefined only where the cluster names no phone at all (a test's cluster without tokens).
- */
-function callerPhones(state: HostClusterState, caller: ClusterCaller): ReadonlySet<string> | undefined {
-  const { terminalId } = caller;
-  if (terminalId != null && terminalId !== "") {
-    const installation = [...state.terminalHosts.values()]
-      .map((trust) => terminalInstallation(trust, terminalId))
-      .find((id) => id !== undefined);
-    if (installation === undefined) return new Set();
-    return new Set(state.terminalHostOwners?.phonesOfInstallation(caller.account, installation) ?? []);
-  }
-  if (caller.appDeviceId == null) return undefined;
-  return new Set(caller.appDeviceId === "" ? [] : [caller.appDeviceId]);
-}
-
-/**
  * The host as the caller sees it: the calling phone's own pairing as "self" (the one the host names, when it
- * is that phone's, else the newest that phone claimed), none where it holds none, whatever pairings the
- * account's other phones hold, and the owner's access capability only for the account that owns it.
+ * is that phone's, else the newest that phone holds; `callerPhonePairings`), none where it holds none, nothing
+ * said of it where the call cannot tell which phone it serves, whatever pairings the account's other phones
+ * hold, and the owner's access capability only for the account that owns it.
  */
 export function hostSnapshotFor(
   state: HostClusterState,
@@ -140,16 +135,12 @@ export function hostSnapshotFor(
   const snapshot = clone(HostSnapshotSchema, host);
   const hostId = snapshot.host?.hostId ?? "";
   const own = doublePairingsOf(state, hostId).filter((pairing) => pairing.accountId === account);
-  const phones = callerPhones(state, caller);
-  // Another phone's pairing is no use to this one: it holds neither its secret nor its standing.
-  const callers = (pairing: { readonly appDeviceId: string }) =>
-    phones === undefined || phones.has(pairing.appDeviceId);
-  const named = (pairing: { readonly pairingId: string; readonly appDeviceId: string }) =>
-    pairing.pairingId !== "" && pairing.pairingId === snapshot.selfPairingId && callers(pairing);
-  if (!own.some(named)) {
-    const newest = pairingHostOf(state, hostId)
-      ?.pairings.filter((pairing) => pairing.accountId === account && callers(pairing))
-      .at(-1);
+  const held = callerPhonePairings(state, hostId, caller);
+  if (held === undefined) {
+    // Neither paired nor unpaired: the phone hears its pairing from a stream that can tell which phone it is.
+    for (const field of selfPairingFields) clearField(snapshot, field);
+  } else if (!held.some((p) => p.pairingId !== "" && p.pairingId === snapshot.selfPairingId)) {
+    const newest = held.at(-1);
     snapshot.selfPairingStatus = newest === undefined ? PairingStatus.UNSPECIFIED : PairingStatus.ACTIVE;
     snapshot.selfPairingId = newest?.pairingId ?? "";
     snapshot.selfPairingRevision = newest === undefined ? 0n : 1n;

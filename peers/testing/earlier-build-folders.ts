@@ -6,9 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
 import { vi } from "vitest";
-import type { ManifestPhone } from "../../scripts/earlier-build-walk";
 import { startSamplePeers } from "../sample-peers";
 import type { Peers } from "../start-peers";
+import type { EarlierBuildManifest } from "./earlier-build-manifest";
 
 const kept = join(dirname(fileURLToPath(import.meta.url)), "earlier-builds");
 
@@ -17,13 +17,6 @@ export const earlierBuilds: readonly string[] = readdirSync(kept, { withFileType
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name)
   .sort();
-
-/** What the walk told of a build's folder: its phones and, per host, the phones whose pairing the host held. */
-export interface EarlierBuildManifest {
-  readonly commit: string;
-  readonly pairingsHeld: { readonly afterRestart: Readonly<Record<string, readonly string[]>> };
-  readonly phones: readonly ManifestPhone[];
-}
 
 /** A kept folder ("folder.zip", with its "manifest.json" beside it) unpacked into a new temporary one. */
 export async function unpackKeptFolder<M>(

@@ -11,7 +11,11 @@ import {
   StartHostUpdateRequestSchema,
   type SubscribeChatEventsRequest,
 } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationEnvelopeSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationEnvelopeSchema,
+  HostSnapshotSchema,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
 import type { PrepareTerminalOperationRequest } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannelFactory } from "../../platform/grpc";
@@ -325,6 +329,28 @@ describe("host directory", () => {
     const merged = await api.listHosts();
     expect(hostsOf(merged)).toEqual(["a:c", "b:t", "c:t"]);
     expect(merged.snapshotCursor).toMatchObject({ epoch: 1n, seq: 5n });
+  });
+
+  it("keeps the cluster's word on this phone's own pairing where the trusted snapshot says nothing of it", async () => {
+    const told = (hostId: string, version: string, selfPairingStatus: PairingStatus, selfPairingId = "") =>
+      create(HostSnapshotSchema, { host: { hostId }, version, selfPairingStatus, selfPairingId });
+    const handlers = {
+      listHosts: (_: Message, c: HandlerContext) =>
+        isTrusted(c)
+          ? // a: the terminal's directory cannot tell which phone it serves; b: it tells none.
+            { hosts: [snapshot("a", "x"), told("b", "t", PairingStatus.UNSPECIFIED)] }
+          : {
+              hosts: [told("a", "c", PairingStatus.ACTIVE, "pa"), told("b", "c", PairingStatus.ACTIVE, "pb")],
+            },
+    };
+    const { api } = facade({ trusted: true, access: true, trustedIds: ["a", "b"], handlers });
+    const merged = await api.listHosts();
+    expect(
+      merged.hosts.map((h) => [h.host?.hostId, h.version, h.selfPairingStatus, h.selfPairingId]),
+    ).toEqual([
+      ["a", "t", PairingStatus.ACTIVE, "pa"],
+      ["b", "t", PairingStatus.UNSPECIFIED, ""],
+    ]);
   });
 
   it("yields the trusted answer as it is when the cluster's token has expired", async () => {

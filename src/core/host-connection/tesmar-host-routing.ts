@@ -22,6 +22,7 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { HttpClient } from "../../platform/http";
 import { AuthExpiredException } from "../account-api";
 import { cancellableStream } from "../base";
+import { withOwnPairingKept } from "../managed-cluster";
 import { type AppControlClient, appControlPath } from "../protocol";
 import { type SealedDeviceStatusRead, TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
 import { hostTrustChanged } from "./tesmar-grpc-policy";
@@ -426,7 +427,10 @@ export class TesmarHostRouting {
   }
 }
 
-/** The cluster's hosts in order, each replaced in place by the trusted snapshot of it; new ones appended. */
+/**
+ * The cluster's hosts in order, each replaced in place by the trusted snapshot of it (which keeps the cluster's
+ * word on this phone's own pairing where it says nothing of it); new ones appended.
+ */
 function mergeHosts(cluster: readonly HostSnapshot[], trusted: readonly HostSnapshot[]): HostSnapshot[] {
   const merged = [...cluster];
   const at = new Map<string, number>();
@@ -441,7 +445,7 @@ function mergeHosts(cluster: readonly HostSnapshot[], trusted: readonly HostSnap
       at.set(id, merged.length);
       merged.push(snapshot);
     } else {
-      merged[index] = snapshot;
+      merged[index] = withOwnPairingKept(snapshot, merged[index]);
     }
   }
   return merged;

@@ -1,4 +1,5 @@
 import type { HostSnapshot, UpdateProgress } from "../../gen/tesmar/v1/common_pb";
+import { withOwnPairingKept } from "../managed-cluster";
 
 /** The hosts of the selected cluster and the state of their event stream; replaced as a whole. */
 export interface TesmarHostListState {
@@ -41,7 +42,10 @@ export function hostIdOf(snapshot: HostSnapshot): string {
   return snapshot.host?.hostId ?? "";
 }
 
-/** The list with every host of the snapshot's id replaced by it, or the snapshot appended when none had it. */
+/**
+ * The list with every host of the snapshot's id replaced by it (keeping the phone's own pairing where the
+ * snapshot does not tell it), or the snapshot appended when none had it.
+ */
 export function withHostReplaced(
   hosts: readonly HostSnapshot[],
   snapshot: HostSnapshot,
@@ -53,7 +57,7 @@ export function withHostReplaced(
   let found = false;
   for (let i = 0; i < next.length; i++) {
     if (hostIdOf(next[i]!) !== id) continue;
-    next[i] = snapshot;
+    next[i] = withOwnPairingKept(snapshot, next[i]);
     found = true;
   }
   if (!found) next.push(snapshot);

@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { HostCapability, hasHostCapability, usesTrustedTerminalPath } from "./host-capabilities";
+export { withOwnPairingKept } from "./host-own-pairing";
 export {
   runTesmarControlRequest,
   type TesmarControlFacade,

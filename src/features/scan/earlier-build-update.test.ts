@@ -1,22 +1,25 @@
 // Today's start on the data folders earlier builds wrote themselves (peers/testing/earlier-builds, made by
-// scripts/earlier-build-folder.ts): every phone that could use a host under its build uses it after the
-// update with the pairing it holds, asking for no new pairing and changing nothing on its side, and every
-// phone that could not is refused by the cluster as it was by that build.
+// scripts/earlier-build-folder.ts, or by hand with that build's npm start): every phone that could use a host
+// under its build uses it after the update with the pairing it holds (its chats, its terminal and, on the
+// sample host, its files and a chat message), asking for no new pairing and changing nothing on its side, and
+// every phone that could not is refused by the cluster as it was by that build.
 
 import { describe, expect, it, vi } from "vitest";
+import { sampleHostId } from "../../../peers/host-cluster-seed";
 import type { Peers } from "../../../peers/start-peers";
 import {
-  type EarlierBuildManifest,
   earlierBuilds,
   startOnKeptPorts,
   unpackEarlierBuild,
 } from "../../../peers/testing/earlier-build-folders";
-import { doorAnswer, hostUse, type ManifestPhone, startPhone } from "../../../scripts/earlier-build-walk";
+import type { EarlierBuildManifest, ManifestPhone } from "../../../peers/testing/earlier-build-manifest";
+import { doorAnswer, hostUse, startPhone } from "../../../scripts/earlier-build-walk";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { TesmarPairingSecretStore } from "../../core/pairing";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
+import { homeFolder, sentToChat } from "./testing/sample-host-phones";
 
 /** The pairing with the host the phone holds the secret of, as its pages read it. */
 async function heldPairing(app: TestApp, peers: Peers, hostId: string) {
@@ -48,10 +51,12 @@ async function settledDoor(app: TestApp, hostId: string): Promise<string> {
 
 /**
  * How today's phone gets on with the host, in the words of what its build gave it: "uses it" where its build
- * let it use the host and it does now, "refused" where it did not and the cluster refuses it now.
+ * let it use the host and it does now (the sample host's files and chat too), "refused" where it did not and
+ * the cluster refuses it now.
  */
 async function updatedUse(
   app: TestApp,
+  peers: Peers,
   manifest: EarlierBuildManifest,
   phone: ManifestPhone,
   hostId: string,
@@ -59,12 +64,19 @@ async function updatedUse(
   const earlier = phone.uses[hostId]!;
   let use = await hostUse(app, hostId);
   if (earlier.couldUse) {
-    // Shown as its own where its build showed it so (its host list then may have named another's pairing).
+    const more =
+      hostId === sampleHostId
+        ? { files: await homeFolder(app), chat: await sentToChat(app, peers, "更新之后").catch(String) }
+        : { files: { error: null, hasEntries: true }, chat: true };
     const uses =
       use.chats === "answered" &&
       use.terminal === "attached" &&
-      (use.shownUsable || !earlier.afterRestart.shownUsable);
-    return { want: "uses it", got: uses ? "uses it" : JSON.stringify(use) };
+      // Shown usable, whatever its build's host list named (another phone's pairing, at times).
+      use.shownUsable &&
+      more.files.error === null &&
+      more.files.hasEntries &&
+      more.chat === true;
+    return { want: "uses it", got: uses ? "uses it" : JSON.stringify({ ...use, ...more }) };
   }
   // A banned installation's own pairing of a host stays as its build kept it: the account service's ban,
   // not the host, holds the phone's app out there, as it did then.
@@ -102,7 +114,7 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
         got[phone.name] = {};
         want[phone.name] = {};
         for (const hostId of hostIds) {
-          const use = await updatedUse(app, manifest, phone, hostId);
+          const use = await updatedUse(app, peers, manifest, phone, hostId);
           got[phone.name]![hostId] = use.got;
           want[phone.name]![hostId] = use.want;
         }

@@ -5,12 +5,11 @@ import { sampleHostId } from "../../../peers/host-cluster-seed";
 import type { Peers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
-import type { TesmarGrpcApi } from "../../core/host-connection";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { HostTerminalFailure } from "../../core/trust";
-import { ChatInputIntentSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { TesmarChatPageAdapter } from "../../providers/chat-page/tesmar-chat-page-adapter";
@@ -18,7 +17,6 @@ import { tesmarChatPageScopeFor } from "../../providers/chat-page/tesmar-chat-pa
 import { tesmarChatPageStateProvider } from "../../providers/chat-page/tesmar-chat-page-state";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { runHostControlRequest } from "../../providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
 import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-browser-notifier";
@@ -42,6 +40,7 @@ import {
   sampleHostPhones,
   scanCode,
   seedOtherHost,
+  sentToChat,
   shutOuts,
 } from "./testing/sample-host-phones";
 
@@ -61,23 +60,6 @@ const ACCESS_LOST = {
 /** 配对设备数 on the phone's 设备详情, as its live host list shows it. */
 const pairingCount = (app: TestApp) =>
   app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === sampleHostId)?.pairingCount;
-
-/** Sends a chat message to the sample chat as the phone's chat does; whether the host's chat holds it. */
-async function sentToChat(app: TestApp, peers: Peers, text: string): Promise<boolean> {
-  const clientMessageId = `msg-${randomUUID()}`;
-  await runHostControlRequest(app.container, (facade) =>
-    (facade as TesmarGrpcApi).submitChatInput(
-      sampleHostId,
-      "chat_1",
-      clientMessageId,
-      create(ChatInputIntentSchema, {}),
-      text,
-    ),
-  );
-  return [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!.events].some(
-    (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === clientMessageId,
-  );
-}
 
 /** 远程终端 on the host, as its page opens it: attached, or the sentence it fails with. */
 async function terminalOpened(app: TestApp): Promise<true | string> {

@@ -11,7 +11,12 @@ import { TesmarGrpcApi, TesmarGrpcLane } from "../../core/host-connection";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { TerminalAccountFailure } from "../../core/trust";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind, type HostSnapshot, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationKind,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
 import {
   type HostListTimers,
@@ -380,6 +385,40 @@ describe("TesmarHostListNotifier profile edits", () => {
     expect(updateHostProfile).toHaveBeenCalledWith("h2", "  新名字 ", null);
     expect(options.at(-1)).toEqual({ retryReadOnce: false });
     expect(store.state.hosts.map((h) => h.displayName)).toEqual(["h1", "新名字"]);
+  });
+});
+
+describe("TesmarHostListNotifier and this phone's own pairing", () => {
+  it("keeps the pairing a stream told through a snapshot that does not tell it, and takes a told change", async () => {
+    const { store, streams } = scripted([["h1"]]);
+    await store.fetch();
+    const told = (name: string, selfPairingStatus?: PairingStatus) =>
+      streams[0]!.event({
+        payload: {
+          case: "snapshot",
+          value: create(HostSnapshotSchema, {
+            host: { hostId: "h1" },
+            displayName: name,
+            ...(selfPairingStatus === undefined
+              ? {}
+              : { selfPairingStatus, selfPairingId: selfPairingStatus === PairingStatus.ACTIVE ? "p1" : "" }),
+          }),
+        },
+      });
+    const shown = () => {
+      const host = store.state.hosts[0]!;
+      return [host.displayName, host.selfPairingStatus, host.selfPairingId];
+    };
+    for (const [name, status, want] of [
+      ["配对后", PairingStatus.ACTIVE, ["配对后", PairingStatus.ACTIVE, "p1"]],
+      // A trusted terminal's stream whose phone the cluster cannot tell: the rest is taken, the pairing kept.
+      ["改名", undefined, ["改名", PairingStatus.ACTIVE, "p1"]],
+      ["解除配对", PairingStatus.UNSPECIFIED, ["解除配对", PairingStatus.UNSPECIFIED, ""]],
+      ["再改名", undefined, ["再改名", PairingStatus.UNSPECIFIED, ""]],
+    ] as const) {
+      told(name, status);
+      await vi.waitFor(() => expect(shown()).toEqual(want));
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { expect } from "vitest";
 import type { ChannelRegistry } from "../../../../native/channels/registry";
@@ -12,7 +13,7 @@ import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
 import { TerminalMessageCrypto } from "../../../core/trust";
-import { HostSnapshotSchema, HostStatus } from "../../../gen/tesmar/v1/common_pb";
+import { ChatInputIntentSchema, HostSnapshotSchema, HostStatus } from "../../../gen/tesmar/v1/common_pb";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
 import { accountClientsOf } from "../../../providers/account/account-clients-provider";
 import { authProvider } from "../../../providers/account/auth-provider";
@@ -160,6 +161,23 @@ export async function homeFolder(app: TestApp) {
   const files = app.container.readNotifier(tesmarFileBrowserProvider);
   await files.openLocation(new TesmarHostFileLocation(sampleHostId, "/home/tesmar"));
   return { error: files.state.error, hasEntries: files.state.entries.length > 0 };
+}
+
+/** Sends a chat message to the sample chat as the phone's chat does; whether the host's chat holds it. */
+export async function sentToChat(app: TestApp, peers: Peers, text: string): Promise<boolean> {
+  const clientMessageId = `msg-${randomUUID()}`;
+  await runHostControlRequest(app.container, (facade) =>
+    (facade as TesmarGrpcApi).submitChatInput(
+      sampleHostId,
+      "chat_1",
+      clientMessageId,
+      create(ChatInputIntentSchema, {}),
+      text,
+    ),
+  );
+  return [...peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!.events].some(
+    (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === clientMessageId,
+  );
 }
 
 /** How a phone of the account is shut out of the sample host: by itself (`removed`) or by its `owner`. */
