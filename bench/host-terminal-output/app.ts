@@ -139,6 +139,8 @@ window.runOutput = async (chunkBytes: number): Promise<OutputRun> => {
               saveTesmarTerminalWorkspaceCacheJson: async () => {},
               getTesmarTerminalWindowId: () => null,
               saveTesmarTerminalWindowId: async () => {},
+              getTesmarTerminalUnsentJson: () => null,
+              saveTesmarTerminalUnsentJson: async () => {},
             },
           }) as never,
       ),

@@ -13,6 +13,7 @@ const SECURITY_CENTER_PREFIX = "tesmar_security_center_cache_v1";
 const OAUTH_DEVICE_CONNECTIONS_PREFIX = "tesmar_oauth_device_connections_cache_v1";
 const TERMINAL_WORKSPACE_PREFIX = "tesmar_terminal_workspace_cache_v1";
 const TERMINAL_WINDOW_PREFIX = "tesmar_terminal_window_v1";
+const TERMINAL_UNSENT_PREFIX = "tesmar_terminal_unsent_v1";
 const KNOWLEDGE_PREFIX = "tesmar_knowledge_cache_v1";
 const CHAT_PREFIX = "tesmar_chat_cache_v1";
 /** Prefix of the user-scoped key under which the last archive snapshot of a host is kept. */
@@ -158,6 +159,19 @@ export class HostCaches {
     );
   }
 
+  /** What the user typed at the host's terminal and the host has not confirmed, as the terminal store keeps it. */
+  getTesmarTerminalUnsentJson(hostId: string): string | null {
+    return readCache(this.#storage, builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId));
+  }
+
+  /** Keeps the text, or removes the entry for null. */
+  async saveTesmarTerminalUnsentJson(hostId: string, json: string | null): Promise<void> {
+    const key = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
+    if (key === null) return;
+    if (json === null) await this.#storage.removeScopedValue(key);
+    else await this.#storage.setScopedString(key, json);
+  }
+
   getTesmarKnowledgeCacheJson(hostId: string, server: string): string | null {
     return readCache(this.#storage, hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(server), hostId));
   }
@@ -246,6 +260,7 @@ export class HostCaches {
       builtInClusterKey(this.#storage, AI_SETUP_PREFIX, hostId),
       builtInClusterKey(this.#storage, TERMINAL_WORKSPACE_PREFIX, hostId),
       builtInClusterKey(this.#storage, TERMINAL_WINDOW_PREFIX, hostId),
+      builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId),
       builtInClusterKey(this.#storage, SECURITY_CENTER_PREFIX, hostId),
       builtInClusterKey(this.#storage, OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
       hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(this.#storage.settings.builtInClusterEndpoint), hostId),

@@ -130,6 +130,7 @@ function setup(
   const hosts = new Hosts({ hosts: options.hosts ?? [host("h1"), host("h2")], live: true, lapses: 0 });
   const cache = new Map(Object.entries(options.cache ?? {}));
   const kept = new Map<string, string>();
+  const unsent = new Map<string, string>();
   const container = new ProviderContainer({
     overrides: [
       deviceClusterProvider.overrideWith(() => clusters as never),
@@ -145,6 +146,9 @@ function setup(
                 void cache.set(id, json),
               getTesmarTerminalWindowId: (id: string) => kept.get(id) ?? null,
               saveTesmarTerminalWindowId: async (id: string, windowId: string) => void kept.set(id, windowId),
+              getTesmarTerminalUnsentJson: (id: string) => unsent.get(id) ?? null,
+              saveTesmarTerminalUnsentJson: async (id: string, json: string | null) =>
+                void (json === null ? unsent.delete(id) : unsent.set(id, json)),
             },
           }) as never,
       ),
@@ -161,7 +165,7 @@ function setup(
     hosts.put(change);
     store.hostListChanged(hosts.state as never);
   };
-  return { store, double, clusters, hosts, cache, kept, open, listed };
+  return { store, double, clusters, hosts, cache, kept, unsent, container, open, listed };
 }
 
 const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overrides: object = {}) =>
@@ -644,23 +648,26 @@ describe("a window whose host's connection lapses", () => {
           return double.standard(c);
         };
         await Promise.all([store.sendText("a", false), store.sendText("b", false)]);
+        // Away from a host that broke the connection, the page takes keys: they wait behind what is held.
         expect(store.state).toMatchObject({
           isAttached: false,
           unsentInput: "ab",
           waitingInput: "",
-          takesInput: false,
+          takesInput: attachesAgain,
         });
         await vi.advanceTimersByTimeAsync(3_000);
         // A connection that broke is made again by itself; the host's refusal leaves attaching to the user.
         expect(store.state.isAttached).toBe(attachesAgain);
         expect(double.sentOf("openTerminalWindow")).toHaveLength(attachesAgain ? 2 : 1);
-        expect(store.state.unsentInput).toBe("ab");
+        if (attachesAgain) await store.sendText("c", true);
+        expect(store.state).toMatchObject({ unsentInput: "ab", waitingInput: attachesAgain ? "c⏎" : "" });
         expect(written(double, first)).toEqual([["first", 1n, "a"]]);
         store.sendUnsent();
-        await vi.waitFor(() => expect(written(double, first)).toHaveLength(3));
+        await vi.waitFor(() => expect(written(double, first)).toHaveLength(attachesAgain ? 4 : 3));
         expect(written(double, first).slice(1)).toEqual([
           ["next", 1n, "a"],
           ["next", 2n, "b"],
+          ...(attachesAgain ? [["next", 3n, "c\r"]] : []),
         ]);
         expect(store.state).toMatchObject({ isAttached: true, unsentInput: "", takesInput: true });
       } finally {

@@ -71,12 +71,18 @@ import {
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalHostLink } from "./tesmar-terminal-host-link";
 import {
+  type TerminalInputDrop,
+  type TerminalInputFailure,
   type TerminalInputRoute,
   type TerminalInputTarget,
   TesmarTerminalInputQueue,
 } from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
+import {
+  type TesmarTerminalUnsentKeeper,
+  tesmarTerminalUnsentKeeperProvider,
+} from "./tesmar-terminal-unsent-keeper";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
@@ -88,6 +94,17 @@ const maxInputBytes = 1_000_000;
 const inputTooLongText = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
 /** Shown while the window waits for its host to answer again. */
 const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+/** Said of what is held when it begins with its line's start, typed again for a shell that started again. */
+const rebuiltNote = "主机上的终端已重新开始，已补上这一行的开头";
+/** Said of what is held when it was found kept from before the page was loaded again. */
+const restoredNote = "页面重新载入前没有确认送达";
+/** Leads what went without the user letting it go. */
+const droppedLead: Record<TerminalInputDrop, string> = {
+  window: "未发送：",
+  lineLost: "主机上的终端已重新开始，这一行的开头已不在，未发送：",
+};
+/** Leads what 放弃 let go. */
+const discardedLead = "已放弃：";
 const scrollbackLines = 10_000;
 
 const PASTE_START = "\x1b[200~";
@@ -111,19 +128,15 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #ref: Pick<Ref, "read">;
   #pageEmulators: TerminalEmulatorFactory | null = null;
   #client: TesmarDeviceOperationClient | null = null;
-  readonly #input = new TesmarTerminalInputQueue<InputTarget>({
-    target: (windowId) => this.#inputTarget(windowId),
-    write: (target, bytes) => this.#writeInput(target, bytes),
-    failed: (target, error) => this.#inputFailed(target, error),
-    dropped: () => {
-      if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1 });
-    },
-    held: (inputs) => {
-      if (this.#disposed) return;
-      this.#set({ unsentInput: shownTerminalInput(inputs) });
-      this.#showWaiting();
-    },
-  });
+  readonly #keeper: TesmarTerminalUnsentKeeper;
+  /** The input of the host shown; a host let go closes its queue, which settles what is kept of it. */
+  #input: TesmarTerminalInputQueue<InputTarget>;
+  /** The host whose input `#input` holds and keeps. */
+  #inputHost = "";
+  /** Completes once what the phone kept of the shown host's input is in the queue. */
+  #restoring: Promise<void> = Promise.resolve();
+  /** The shell the current attachment reaches, as the host named it. */
+  #attachedSession = 0n;
   readonly #wakeHostList: () => void;
   #resizeChain: Promise<void> = Promise.resolve();
   #outputBuffer: TesmarTerminalOutputBuffer | null = null;
@@ -148,8 +161,52 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
     this.#ref = env.ref;
+    this.#keeper = env.ref.read(tesmarTerminalUnsentKeeperProvider);
+    this.#input = this.#queueOf("");
     this.#wakeHostList = env.wakeHostList ?? (() => {});
     this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider), () => this.#probe());
+  }
+
+  /** The input queue of `hostId`, keeping what is unsent of it as it changes. */
+  #queueOf(hostId: string): TesmarTerminalInputQueue<InputTarget> {
+    const queue: TesmarTerminalInputQueue<InputTarget> = new TesmarTerminalInputQueue<InputTarget>({
+      target: (windowId) => this.#inputTarget(windowId),
+      write: (target, bytes) => this.#writeInput(target, bytes),
+      failed: (target, error) => this.#inputFailed(target, error),
+      dropped: (inputs, why) => {
+        if (this.#input === queue) this.#tell(`${droppedLead[why]}${shownTerminalInput(inputs)}`);
+      },
+      changed: () => {
+        this.#keeper.keep(hostId, queue.kept());
+        if (this.#input === queue) this.#showUnsent();
+      },
+    });
+    return queue;
+  }
+
+  /**
+   * The store now shows `hostId`: the last host's queue is closed (its write on the way still settles what
+   * is kept of it), and what the phone kept unsent for `hostId` is read into a new one.
+   */
+  #takeHost(hostId: string): void {
+    if (hostId === this.#inputHost) return;
+    const last = this.#input;
+    last.close();
+    this.#keeper.lettingGo(this.#inputHost, last.settled());
+    this.#inputHost = hostId;
+    const queue = this.#queueOf(hostId);
+    this.#input = queue;
+    this.#restoring =
+      hostId === ""
+        ? Promise.resolve()
+        : this.#keeper.read(hostId).then((kept) => {
+            if (kept !== null && this.#input === queue && !this.#disposed) queue.restore(kept);
+          });
+  }
+
+  /** Tells the user a sentence about their input once (a snack bar of the page). */
+  #tell(text: string): void {
+    if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1, unsentNotice: text });
   }
 
   /** The emulators the page draws, used when the container names none. */
@@ -224,28 +281,63 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   // ---- workspace ----
 
+  /**
+   * The selected host while the host list has not listed it and its connection does not answer; null when
+   * nothing is selected or the list, answering, lacks the host.
+   */
+  #unlistedHostId(): string | null {
+    const clusters = this.#ref.read(deviceClusterProvider);
+    const hostId = (clusters.selectedHostId ?? "").trim();
+    if (clusters.selected === null || hostId === "") return null;
+    return this.#ref.read(tesmarHostListProvider).live ? null : hostId;
+  }
+
+  /** Shows `hostId`: its cached workspace and the window shown last when it is another host than shown. */
+  #showHost(hostId: string, loading: boolean): void {
+    if (hostId === this.state.hostId) {
+      this.#set({ isLoading: loading, clearError: true });
+      return;
+    }
+    const cached = this.#readCache(hostId);
+    const { unsentNotices, unsentNotice, reconnects } = this.state;
+    this.#replaceTerminal(
+      new TesmarTerminalState({
+        hostId,
+        workspace: cached,
+        activeWindowId: this.#keptWindowId(hostId, cached) ?? preferredWindowId(cached),
+        isLoading: loading,
+        isCached: cached !== null,
+        unsentNotices,
+        unsentNotice,
+        reconnects,
+      }),
+    );
+    this.#takeHost(hostId);
+  }
+
   /** Lists the selected host's workspace and attaches a window. */
   async load(): Promise<void> {
     const target = this.#resolveTarget();
     if (target === null) {
-      this.setState(new TesmarTerminalState({ error: "请先选择一台墨汀主机" }));
+      const unlisted = this.#unlistedHostId();
+      if (unlisted === null) {
+        this.#takeHost("");
+        this.setState(new TesmarTerminalState({ error: "请先选择一台墨汀主机" }));
+        return;
+      }
+      // The host list has not listed the selected host (the hosts do not answer since the page started):
+      // the terminal waits for it, showing what the phone kept, and loads by itself once the list has it.
+      this.#showHost(unlisted, false);
+      await this.#restoring;
+      if (this.#disposed || this.state.hostId !== unlisted) return;
+      this.#tryAttach();
+      this.#leave();
       return;
     }
     const hostId = hostIdOf(target);
-    if (hostId === this.state.hostId) {
-      this.#set({ isLoading: true, clearError: true });
-    } else {
-      const cached = this.#readCache(hostId);
-      this.#replaceTerminal(
-        new TesmarTerminalState({
-          hostId,
-          workspace: cached,
-          activeWindowId: this.#keptWindowId(hostId, cached) ?? preferredWindowId(cached),
-          isLoading: true,
-          isCached: cached !== null,
-        }),
-      );
-    }
+    this.#showHost(hostId, true);
+    await this.#restoring;
+    if (this.#disposed || this.state.hostId !== hostId) return;
     this.#tryAttach();
     if (target.status !== HostStatus.ONLINE) {
       this.#set({ isLoading: false });
@@ -343,6 +435,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       )
         throw new FormatException("墨汀主机没有建立终端附件");
       this.#attachedIn = spell;
+      // The shell the window runs now, as the host names it: a line begun in another one is not in it.
+      const shell = result.payload.value.window ?? windowById(workspace, windowId);
+      this.#attachedSession = shell?.createdAtMs ?? 0n;
+      this.#input.attached(windowId, this.#attachedSession);
       this.#set({
         isLoading: false,
         isAttached: true,
@@ -350,7 +446,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         ...(this.#link.away ? { reconnects: this.state.reconnects + 1 } : {}),
       });
       this.#link.back();
-      this.#showWaiting();
+      this.#showUnsent();
       this.#endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
@@ -427,14 +523,14 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (this.#disposed || !this.#resumable) return;
     this.#link.leave();
     this.#set({ isAttached: false, isAwaitingAttach: this.state.terminal !== null, error: text });
-    this.#showWaiting();
+    this.#showUnsent();
   }
 
   /** The window is given up: attaching it again is the user's to ask (the error banner's 重试). */
   #giveUp(): void {
     this.#resumable = false;
     this.#link.back();
-    this.#showWaiting();
+    this.#showUnsent();
     if (this.state.isAwaitingAttach && this.#opening === null) this.#set({ isAwaitingAttach: false });
   }
 
@@ -450,7 +546,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * taking input. A write that broke on the way, or whose receipt named another input, may have reached the
    * shell: it is held as not sent (the window attached again by itself when the host could not be reached).
    */
-  #inputFailed(target: InputTarget, error: unknown): "again" | "hold" | "drop" {
+  #inputFailed(target: InputTarget, error: unknown): TerminalInputFailure {
     if (this.#disposed || this.state.attachmentId !== target.attachmentId) return "drop";
     const refused = error instanceof TesmarDeviceOperationException;
     this.#set({ isAttached: false, error: friendlyTerminalError(error) });
@@ -462,7 +558,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (isTesmarGrpcTransportFailure(error)) this.#leave();
     else this.#giveUp();
     this.#reconcile();
-    return "hold";
+    return refused ? "refused" : "unknown";
   }
 
   /**
@@ -514,7 +610,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const { isAttached, activeWindowId, attachmentId } = this.state;
     if (activeWindowId !== windowId) return "drop";
     if (client === null || !isAttached) return "hold";
-    return { client, windowId, attachmentId };
+    return { client, windowId, attachmentId, session: this.#attachedSession };
   }
 
   async #writeInput(target: InputTarget, bytes: Uint8Array): Promise<void> {
@@ -659,12 +755,13 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#resumable = false;
     this.#link.back();
     this.#hostEpoch += 1;
-    this.#input.dropHeldUnlessOf("");
+    // What the host did not confirm stays kept for it, offered again when its terminal is shown next.
+    this.#takeHost("");
     this.#abandonOpening();
     void this.#detachCurrent();
     // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
-    const { unsentNotices, reconnects } = this.state;
-    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, reconnects }));
+    const { unsentNotices, unsentNotice, reconnects } = this.state;
+    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, unsentNotice, reconnects }));
   }
 
   override dispose(): void {
@@ -674,7 +771,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#hostEpoch += 1;
     const emulator = this.state.terminal;
     this.#link.back();
-    this.#input.clear();
+    this.#takeHost("");
     this.#abandonOpening();
     void this.#detachCurrent().finally(() => emulator?.dispose());
     super.dispose();
@@ -723,28 +820,42 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#input.release();
   }
 
-  /** Lets the inputs held as not sent go; the page takes keys again. */
+  /** Lets go of what is held as not sent and of what waits behind it, saying what. */
   discardUnsent(): void {
-    if (!this.#disposed) this.#input.discard();
+    if (this.#disposed) return;
+    const gone = this.#input.discard();
+    if (gone.length > 0) this.#tell(`${discardedLead}${shownTerminalInput(gone)}`);
   }
 
   /**
-   * Appends one input of the shown window to the ordered queue. While the page takes no input (nothing is
-   * attached or being attached) it is dropped without a word, as the page does not take keys then.
+   * Appends one input of the shown window to the ordered queue (behind what is held, if anything is). While
+   * the page takes no input (nothing is attached or being attached) it is dropped without a word, as the page
+   * does not take keys then.
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
-    const added = this.#input.add(this.state.activeWindowId, bytes);
-    this.#showWaiting();
-    return added;
+    return this.#input.add(this.state.activeWindowId, bytes);
   }
 
-  /** Shows what waits for the window while it is away, so nothing typed then looks lost (or is typed twice). */
-  #showWaiting(): void {
-    const waiting = this.#link.away
-      ? shownTerminalInput(this.#input.waitingOf(this.state.activeWindowId))
-      : "";
-    if (!this.#disposed && waiting !== this.state.waitingInput) this.#set({ waitingInput: waiting });
+  /**
+   * Shows what is held as not sent and what waits for the window while it is away or behind what is held, so
+   * nothing typed then looks lost (or is typed twice).
+   */
+  #showUnsent(): void {
+    if (this.#disposed) return;
+    const windowId = this.state.activeWindowId;
+    const held = this.#input.heldOf(windowId);
+    const waiting =
+      this.#link.away || held !== null ? shownTerminalInput(this.#input.waitingOf(windowId)) : "";
+    const unsentInput = held === null ? "" : shownTerminalInput(held.inputs);
+    const unsentNote = held?.rebuilt ? rebuiltNote : held?.restored ? restoredNote : "";
+    const { state } = this;
+    if (
+      waiting !== state.waitingInput ||
+      unsentInput !== state.unsentInput ||
+      unsentNote !== state.unsentNote
+    )
+      this.#set({ waitingInput: waiting, unsentInput, unsentNote });
   }
 
   // ---- size ----
