@@ -11,7 +11,10 @@ export interface TerminalInputLine {
   readonly session: bigint;
   /** Bytes confirmed in that shell since its last line end. */
   readonly start: Uint8Array;
-  /** Whether typing `start` again into a fresh shell gives the same line. */
+  /**
+   * Whether typing `start` again into a fresh shell gives the same line; false also when the line is not known
+   * (an input that may have run went unsent).
+   */
   readonly replayable: boolean;
 }
 
@@ -64,6 +67,7 @@ export function lineAfter(line: TerminalInputLine, bytes: Uint8Array): TerminalI
       break;
     }
   if (last >= 0) {
+    // A line end the shell confirmed: what came before it, known or not, is done.
     const rest = bytes.slice(last + 1);
     return { session: line.session, start: rest, replayable: replays(rest) && rest.length <= maxStartBytes };
   }

@@ -71,11 +71,15 @@ export interface HeldTerminalInputs {
   readonly restored: boolean;
 }
 
-/** Everything of one window not yet confirmed, held first, and the line it continues: what is kept on disk. */
+/**
+ * What is kept on disk: everything of one window not yet confirmed, held first, and the lines under way of
+ * the host's windows (a line begun before a reload is still this phone's to finish).
+ */
 export interface KeptTerminalInputs {
+  /** The window of `inputs` (empty without inputs). */
   readonly windowId: string;
   readonly inputs: readonly UnsentTerminalInput[];
-  readonly line: TerminalInputLine | null;
+  readonly lines: ReadonlyMap<string, TerminalInputLine>;
 }
 
 interface TypedInput {
@@ -138,18 +142,15 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   }
 
   /**
-   * Everything not yet confirmed of the window that holds or waits (held first), with its line: what a later
-   * start of the page finds. Null when nothing is unsent.
+   * Everything not yet confirmed of the window that holds or waits (held first), with the lines under way:
+   * what a later start of the page finds. Null when nothing is unsent and no line is under way.
    */
   kept(): KeptTerminalInputs | null {
-    const windowId = this.#held[0]?.windowId ?? this.#typed.at(-1)?.windowId;
-    if (windowId === undefined) return null;
+    const windowId = this.#held[0]?.windowId ?? this.#typed.at(-1)?.windowId ?? "";
     const inputs = [...this.#held, ...this.#typed.filter((input) => input.windowId === windowId)];
-    return {
-      windowId,
-      inputs: inputs.map(({ bytes, mayHaveRun }) => ({ bytes, mayHaveRun })),
-      line: this.#lines.get(windowId) ?? null,
-    };
+    const lines = new Map([...this.#lines].filter(([, line]) => line.start.length > 0 || !line.replayable));
+    if (inputs.length === 0 && lines.size === 0) return null;
+    return { windowId, inputs: inputs.map(({ bytes, mayHaveRun }) => ({ bytes, mayHaveRun })), lines };
   }
 
   /** Completes once the write on its way, if any, has its answer: its attachment may then be let go. */
@@ -158,13 +159,14 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   }
 
   /**
-   * Inputs found kept from before (a reload), held for the user to send or let go, with the line they
-   * continue; nothing when the queue holds inputs already.
+   * Inputs found kept from before (a reload), held for the user to send or let go, with the lines under way;
+   * nothing when the queue holds inputs already.
    */
   restore(kept: KeptTerminalInputs): void {
     if (this.#closed || this.#held.length > 0 || this.#typed.length > 0) return;
-    if (kept.line !== null) this.#lines.set(kept.windowId, kept.line);
-    if (kept.inputs.length === 0) return;
+    for (const [windowId, line] of kept.lines)
+      if (!this.#lines.has(windowId)) this.#lines.set(windowId, line);
+    if (kept.inputs.length === 0 || kept.windowId === "") return;
     this.#held = kept.inputs.map(({ bytes, mayHaveRun }) => ({
       windowId: kept.windowId,
       bytes,
@@ -185,10 +187,11 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     const line = this.#lines.get(windowId);
     if (line?.session === session) return;
     this.#lines.set(windowId, freshInputLine(session));
-    if (line === undefined || line.start.length === 0 || this.#closed) return;
+    if (line === undefined || (line.start.length === 0 && line.replayable) || this.#closed) return;
     if (line.replayable) this.#offerWhole(windowId, line.start);
     else this.#dropRestOfLine(windowId);
     this.#ports.changed();
+    this.#kick();
   }
 
   /** Sends the inputs held as not sent again, in order, ahead of what was typed behind them. */
@@ -215,19 +218,31 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#restored = false;
     this.#typed = this.#typed.filter((input) => !behind.includes(input));
     this.#settleDone(behind);
+    this.#letGo(windowId, gone);
     this.#ports.changed();
+    this.#kick();
     return bytesOf(gone);
   }
 
-  /** Drops what is held unless it is `windowId`'s (the user turned to that window), telling the user what. */
-  dropHeldUnlessOf(windowId: string): void {
-    const held = this.#held;
-    if (held.length === 0 || held[0]?.windowId === windowId) return;
-    this.#held = [];
-    this.#rebuilt = false;
-    this.#restored = false;
+  /**
+   * Drops what is held or waits unless it is `windowId`'s (the user turned to that window), telling the user
+   * what; the write on its way settles as it comes.
+   */
+  dropUnlessOf(windowId: string): void {
+    const held = this.#held.length > 0 && this.#held[0]?.windowId !== windowId ? this.#held : [];
+    const waiting = this.#typed.filter((input) => input.windowId !== windowId && input !== this.#sending);
+    if (held.length === 0 && waiting.length === 0) return;
+    if (held.length > 0) {
+      this.#held = [];
+      this.#rebuilt = false;
+      this.#restored = false;
+    }
+    this.#typed = this.#typed.filter((input) => !waiting.includes(input));
+    this.#settleDone(waiting);
+    for (const input of [...held, ...waiting]) this.#letGo(input.windowId, [input]);
     this.#ports.changed();
-    this.#ports.dropped(bytesOf(held), "window");
+    this.#ports.dropped(bytesOf([...held, ...waiting]), "window");
+    this.#kick();
   }
 
   /**
@@ -342,8 +357,19 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (dropped.length === 0) return;
     this.#typed = this.#typed.filter((input) => input.windowId !== windowId);
     this.#settleDone(dropped);
+    this.#letGo(windowId, dropped);
     this.#ports.changed();
     this.#ports.dropped(bytesOf(dropped), "window");
+  }
+
+  /**
+   * Inputs of the window went unsent. One that may have run leaves the shell's line unknown: its start is
+   * not typed again, and what continues it after another shell takes over goes with it.
+   */
+  #letGo(windowId: string, inputs: readonly TypedInput[]): void {
+    const line = this.#lines.get(windowId);
+    if (line !== undefined && inputs.some((input) => input.mayHaveRun))
+      this.#lines.set(windowId, { ...line, replayable: false });
   }
 
   /** The window's unsent inputs, held first, taken out of the queue (the one on its way stays). */
@@ -382,7 +408,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
           continue;
         }
         ended = true;
-        lost.push(input.bytes.subarray(0, end));
+        lost.push(end === input.bytes.length ? input.bytes : input.bytes.subarray(0, end));
         if (end < input.bytes.length) kept.push({ ...input, bytes: input.bytes.slice(end) });
       }
       return kept;

@@ -566,7 +566,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * window's, the page goes on taking keys for it.
    */
   #beginOpening(windowId: string): PendingAttachment {
-    this.#input.dropHeldUnlessOf(windowId);
+    this.#input.dropUnlessOf(windowId);
     const previous = this.#opening;
     const opening = pendingAttachment(windowId);
     this.#opening = opening;

@@ -9,6 +9,7 @@ import { base64Decode, base64Encode } from "../../core/encoding";
 import { isJsonMap, parseJson, stringifyJson } from "../../core/json";
 import { provider, type Ref } from "../../core/state";
 import { appStorageProvider } from "../base/app-storage-provider";
+import type { TerminalInputLine } from "./tesmar-terminal-input-line";
 import type { KeptTerminalInputs } from "./tesmar-terminal-input-queue";
 
 interface HostWrites {
@@ -23,22 +24,24 @@ export function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs
   try {
     const json = parseJson(text);
     if (!isJsonMap(json)) return null;
-    const { windowId, inputs, line } = json;
-    if (typeof windowId !== "string" || windowId === "" || !Array.isArray(inputs)) return null;
+    const { windowId, inputs, lines } = json;
+    if (typeof windowId !== "string" || !Array.isArray(inputs) || !isJsonMap(lines)) return null;
     const read = inputs.map((input) => {
       if (!isJsonMap(input) || typeof input.bytes !== "string" || typeof input.mayHaveRun !== "boolean")
         throw new TypeError("input");
       return { bytes: base64Decode(input.bytes), mayHaveRun: input.mayHaveRun };
     });
-    let kept: KeptTerminalInputs["line"] = null;
-    if (isJsonMap(line)) {
+    if (read.length > 0 && windowId === "") return null;
+    const kept = new Map<string, TerminalInputLine>();
+    for (const [id, line] of Object.entries(lines)) {
+      if (!isJsonMap(line)) return null;
       const { session, start, replayable } = line;
       if (typeof session !== "string" || !/^\d{1,20}$/.test(session) || typeof start !== "string")
         return null;
       if (typeof replayable !== "boolean") return null;
-      kept = { session: BigInt(session), start: base64Decode(start), replayable };
+      kept.set(id, { session: BigInt(session), start: base64Decode(start), replayable });
     }
-    return { windowId, inputs: read, line: kept };
+    return { windowId, inputs: read, lines: kept };
   } catch {
     return null;
   }
@@ -48,15 +51,12 @@ function keptTerminalInputsText(kept: KeptTerminalInputs): string {
   return stringifyJson({
     windowId: kept.windowId,
     inputs: kept.inputs.map((input) => ({ bytes: base64Encode(input.bytes), mayHaveRun: input.mayHaveRun })),
-    ...(kept.line === null
-      ? {}
-      : {
-          line: {
-            session: kept.line.session.toString(),
-            start: base64Encode(kept.line.start),
-            replayable: kept.line.replayable,
-          },
-        }),
+    lines: Object.fromEntries(
+      [...kept.lines].map(([windowId, line]) => [
+        windowId,
+        { session: line.session.toString(), start: base64Encode(line.start), replayable: line.replayable },
+      ]),
+    ),
   });
 }
 
@@ -76,7 +76,7 @@ export class TesmarTerminalUnsentKeeper {
   /** Keeps what is unsent for the host (none: nothing is). */
   keep(hostId: string, kept: KeptTerminalInputs | null): void {
     if (hostId === "") return;
-    const text = kept === null || kept.inputs.length === 0 ? null : keptTerminalInputsText(kept);
+    const text = kept === null ? null : keptTerminalInputsText(kept);
     const last = this.#latest.has(hostId) ? this.#latest.get(hostId) : this.#stored(hostId);
     if (text === last) return;
     this.#latest.set(hostId, text);
