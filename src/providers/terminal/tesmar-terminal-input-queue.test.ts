@@ -451,10 +451,13 @@ async function play(seed: number): Promise<TerminalWorld> {
     [0.4, () => world.reload()],
   ];
   const total = steps.reduce((sum, [weight]) => sum + weight, 0);
-  for (let step = 0; step < 80 && world.findings.length === 0; step++) {
+  for (let turn = 0; turn < 80 && world.findings.length === 0; turn++) {
     let roll = world.random() * total;
-    const [, run] = steps.find(([weight]) => (roll -= weight) < 0) ?? steps[0]!;
-    await run();
+    const step = steps.find(([weight]) => {
+      roll -= weight;
+      return roll < 0;
+    });
+    await (step ?? steps[0]!)[1]();
     await flush();
     world.check();
   }
