@@ -372,23 +372,27 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
       this.#lines.set(windowId, { ...line, replayable: false });
   }
 
-  /** The window's unsent inputs, held first, taken out of the queue (the one on its way stays). */
-  #takeUnsent(windowId: string): TypedInput[] {
-    const held = this.#heldFor(windowId) ? this.#held : [];
-    if (held.length > 0) this.#held = [];
-    const waiting = this.#typed.filter((input) => input.windowId === windowId && input !== this.#sending);
-    this.#typed = this.#typed.filter((input) => !waiting.includes(input));
-    this.#settleDone(waiting);
-    return [...held, ...waiting];
-  }
-
-  /** The line's start typed again in front of what continues it, all held for the user. */
+  /**
+   * The line's start typed again in front of what continues it: held, with what was held already, and what
+   * waits up to the line's end; what waits after that stays waiting behind it.
+   */
   #offerWhole(windowId: string, start: Uint8Array): void {
-    const unsent = this.#takeUnsent(windowId);
-    const restored = this.#restored;
-    this.#held = [{ windowId, bytes: start, mayHaveRun: false, done: noop }, ...unsent];
+    const held = this.#heldFor(windowId) ? this.#held : [];
+    const rest: TypedInput[] = [];
+    if (!held.some((input) => pastLineEnd(input.bytes) >= 0))
+      for (const input of this.#typed) {
+        if (input.windowId !== windowId || input === this.#sending) continue;
+        rest.push(input);
+        if (pastLineEnd(input.bytes) >= 0) break;
+      }
+    this.#typed = this.#typed.filter((input) => !rest.includes(input));
+    this.#settleDone(rest);
+    // Typed behind what is held, what is left waits; it goes once what is held went.
+    this.#settleDone(this.#typed.filter((input) => input.windowId === windowId));
+    const restored = held.length > 0 && this.#restored;
+    this.#held = [{ windowId, bytes: start, mayHaveRun: false, done: noop }, ...held, ...rest];
     this.#rebuilt = true;
-    this.#restored = restored && unsent.length > 0;
+    this.#restored = restored;
   }
 
   /** What continues a line whose start is lost goes, up to and with its line end; the rest stays as it was. */

@@ -29,6 +29,7 @@ import { DeviceClusterState, deviceClusterProvider } from "../devices/device-clu
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
+import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
 
 type Payload = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
 const result = (payload: Payload) => create(DeviceOperationResultSchema, { payload } as never);
@@ -675,6 +676,57 @@ describe("a window whose host's connection lapses", () => {
       }
     },
   );
+});
+
+describe("a reload (F5) while the host does not answer", () => {
+  it("waits on the terminal, offers what was typed as kept, and attaches by itself once the host answers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const wakes: number[] = [];
+      const { store, double, hosts, listed, open, container, unsent } = setup({
+        wakeHostList: () => wakes.push(wakes.length),
+      });
+      await store.load();
+      const first = store.state.attachmentId;
+      listed({ live: false, lapses: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      void store.sendText("ls", true);
+      expect(store.state.waitingInput).toBe("ls⏎");
+      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
+      expect(unsent.has("h1")).toBe(true);
+
+      // The page starts again with nothing of the last one in memory; the host list cannot list.
+      store.dispose();
+      container.invalidate(tesmarTerminalUnsentKeeperProvider);
+      hosts.put({ hosts: [], live: false });
+      const reloaded = open();
+      await reloaded.load();
+      expect(reloaded.state).toMatchObject({
+        hostId: "h1",
+        activeWindowId: "w1",
+        isAttached: false,
+        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        unsentInput: "ls⏎",
+        unsentNote: "页面重新载入前没有确认送达",
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(wakes).toHaveLength(1);
+
+      hosts.put({ hosts: [host("h1"), host("h2")], live: true, lapses: 2 });
+      reloaded.hostListChanged(hosts.state as never);
+      await vi.waitFor(() => expect(reloaded.state).toMatchObject({ isAttached: true, error: null }));
+      // Offered, not sent by itself: the user says whether it still should run.
+      expect(reloaded.state.unsentInput).toBe("ls⏎");
+      expect(written(double, first)).toEqual([]);
+      reloaded.sendUnsent();
+      await vi.waitFor(() => expect(written(double, first)).toEqual([["next", 1n, "ls\r"]]));
+      await vi.waitFor(() => expect(reloaded.state.unsentInput).toBe(""));
+      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
+      expect(unsent.has("h1")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("the window kept per host", () => {
