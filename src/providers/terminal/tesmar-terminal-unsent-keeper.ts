@@ -19,7 +19,7 @@ interface HostWrites {
 }
 
 /** The record as it is stored; null for a text that does not read as one. */
-export function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null {
+function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null {
   if (text === null || text === "") return null;
   try {
     const json = parseJson(text);
