@@ -729,6 +729,36 @@ describe("a reload (F5) while the host does not answer", () => {
   });
 });
 
+describe("the page left and opened again while an input is on its way", () => {
+  it.each([
+    ["confirmed", true, ""],
+    ["broke on the way", false, "a"],
+  ])("offers again only what the host did not confirm: %s", async (_, confirmed, offered) => {
+    const { store, double, open } = setup();
+    await store.load();
+    let answer: () => void = () => {};
+    double.answer = (c) =>
+      c.payload.case === "writeTerminalInput"
+        ? new Promise((resolve, reject) => {
+            answer = () =>
+              confirmed ? resolve(double.standard(c)) : reject(new ConnectError("reset", Code.Unavailable));
+          })
+        : double.standard(c);
+    void store.sendText("a", false);
+    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
+    store.dispose();
+    const reopened = open();
+    const loaded = reopened.load();
+    await new Promise((resolve) => setImmediate(resolve));
+    // The new store reads what is kept only once the write on its way has its answer.
+    expect(double.sentOf("openTerminalWindow")).toHaveLength(1);
+    answer();
+    await loaded;
+    expect(reopened.state).toMatchObject({ isAttached: true, unsentInput: offered });
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+  });
+});
+
 describe("the window kept per host", () => {
   it("opens the window shown last on the host when loaded afresh (a reload), while the host still has it", async () => {
     const { store, double, kept, open } = setup();

@@ -4,19 +4,21 @@
 // client for input, resize and detach; list, create and close open one per call. The window's output arrives
 // through the terminal event signal, written as bytes into the attachment's own emulator (so UTF-8 is decoded
 // as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; they
-// belong to their window (tesmar-terminal-input-queue.ts): what is typed while the window is being attached
-// (the prompt often arrives ahead of the confirmation; a reopened page shows the last attachment's screen
-// while it attaches anew) waits and goes on over the new attachment. A gap in the output re-attaches the
-// window. An attachment made before its host's connection lapsed (the service restarted, the connection broke)
-// may be gone with it: the window is away from then on (tesmar-terminal-host-link.ts), what is typed waits,
-// the host is probed at a pace, and once it answers the window is attached again by itself, the page says so
-// and what waited goes, whole and in order. An input the host may have taken without saying so, or that no
-// attachment takes after all, is held as not sent with what queued behind it, shown, and sent again or let go
-// only as the user says; meanwhile the page takes no keys, so nothing typed later runs ahead of it. A window
-// of another host, or one the user left for another, drops what waited for it with one word. The window shown
-// last is kept per host, so a reload or a later visit opens it again. A generation counter drops results of
-// overtaken loads and attaches; create and close are bound to the host epoch they started in, so a late
-// answer after a host switch is dropped.
+// belong to their window and host (tesmar-terminal-host-input.ts, tesmar-terminal-input-queue.ts): what is
+// typed while the window is being attached (the prompt often arrives ahead of the confirmation; a reopened
+// page shows the last attachment's screen while it attaches anew) waits and goes on over the new attachment.
+// A gap in the output re-attaches the window. An attachment made before its host's connection lapsed (the
+// service restarted, the connection broke) may be gone with it: the window is away from then on
+// (tesmar-terminal-host-link.ts), what is typed waits, the host is probed at a pace, and once it answers the
+// window is attached again by itself, the page says so and what waited goes, whole and in order. A reload
+// while the host list cannot list waits the same way on the selected host. An input the host may have taken
+// without saying so, or that no attachment takes after all, is held as not sent with what queued behind it,
+// shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it. Each
+// attachment tells the queue which shell it reaches (the window's `createdAtMs`), so a line begun in a shell
+// that started again is offered whole, never sent as its rest. What is unsent is kept on disk per host and
+// offered again after a reload. The window shown last is kept per host (tesmar-terminal-caches.ts). A
+// generation counter drops results of overtaken loads and attaches; create and close are bound to the host
+// epoch they started in, so a late answer after a host switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import {
@@ -49,40 +51,33 @@ import {
 import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import type { TerminalEmulator, TerminalEmulatorFactory } from "../../platform/terminal-emulator";
 import { withoutPasteMarkers } from "../../platform/terminal-paste";
-import { appStorageProvider } from "../base/app-storage-provider";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
 import { withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarTerminalEventSignalProvider } from "../devices/host-list-signals";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { TesmarTerminalCaches } from "./tesmar-terminal-caches";
 import {
   buildCreateTerminalWindowCommand,
   existingWindowId,
   friendlyTerminalError,
   needsHostShortcuts,
   newTesmarTerminalAttachmentId,
-  parseWorkspaceCache,
   preferredWindowId,
   resolveTesmarTerminalWorkingDirectory,
-  shownTerminalInput,
   windowById,
-  workspaceCacheJson,
 } from "./tesmar-terminal-commands";
+import { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
 import { TesmarTerminalHostLink } from "./tesmar-terminal-host-link";
-import {
-  type TerminalInputDrop,
-  type TerminalInputFailure,
-  type TerminalInputRoute,
-  type TerminalInputTarget,
-  TesmarTerminalInputQueue,
+import type {
+  TerminalInputFailure,
+  TerminalInputRoute,
+  TerminalInputTarget,
 } from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
-import {
-  type TesmarTerminalUnsentKeeper,
-  tesmarTerminalUnsentKeeperProvider,
-} from "./tesmar-terminal-unsent-keeper";
+import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
@@ -94,17 +89,6 @@ const maxInputBytes = 1_000_000;
 const inputTooLongText = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
 /** Shown while the window waits for its host to answer again. */
 const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
-/** Said of what is held when it begins with its line's start, typed again for a shell that started again. */
-const rebuiltNote = "主机上的终端已重新开始，已补上这一行的开头";
-/** Said of what is held when it was found kept from before the page was loaded again. */
-const restoredNote = "页面重新载入前没有确认送达";
-/** Leads what went without the user letting it go. */
-const droppedLead: Record<TerminalInputDrop, string> = {
-  window: "未发送：",
-  lineLost: "主机上的终端已重新开始，这一行的开头已不在，未发送：",
-};
-/** Leads what 放弃 let go. */
-const discardedLead = "已放弃：";
 const scrollbackLines = 10_000;
 
 const PASTE_START = "\x1b[200~";
@@ -126,15 +110,11 @@ export interface TesmarTerminalEnvironment {
 /** The store behind the host terminal page. */
 export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #ref: Pick<Ref, "read">;
+  readonly #caches: TesmarTerminalCaches;
   #pageEmulators: TerminalEmulatorFactory | null = null;
   #client: TesmarDeviceOperationClient | null = null;
-  readonly #keeper: TesmarTerminalUnsentKeeper;
-  /** The input of the host shown; a host let go closes its queue, which settles what is kept of it. */
-  #input: TesmarTerminalInputQueue<InputTarget>;
-  /** The host whose input `#input` holds and keeps. */
-  #inputHost = "";
-  /** Completes once what the phone kept of the shown host's input is in the queue. */
-  #restoring: Promise<void> = Promise.resolve();
+  /** The input of the host shown, kept as it changes. */
+  readonly #hostInput: TesmarTerminalHostInput<InputTarget>;
   /** The shell the current attachment reaches, as the host named it. */
   #attachedSession = 0n;
   readonly #wakeHostList: () => void;
@@ -161,47 +141,16 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
     this.#ref = env.ref;
-    this.#keeper = env.ref.read(tesmarTerminalUnsentKeeperProvider);
-    this.#input = this.#queueOf("");
-    this.#wakeHostList = env.wakeHostList ?? (() => {});
-    this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider), () => this.#probe());
-  }
-
-  /** The input queue of `hostId`, keeping what is unsent of it as it changes. */
-  #queueOf(hostId: string): TesmarTerminalInputQueue<InputTarget> {
-    const queue: TesmarTerminalInputQueue<InputTarget> = new TesmarTerminalInputQueue<InputTarget>({
+    this.#caches = new TesmarTerminalCaches(env.ref);
+    this.#hostInput = new TesmarTerminalHostInput(env.ref.read(tesmarTerminalUnsentKeeperProvider), {
       target: (windowId) => this.#inputTarget(windowId),
       write: (target, bytes) => this.#writeInput(target, bytes),
       failed: (target, error) => this.#inputFailed(target, error),
-      dropped: (inputs, why) => {
-        if (this.#input === queue) this.#tell(`${droppedLead[why]}${shownTerminalInput(inputs)}`);
-      },
-      changed: () => {
-        this.#keeper.keep(hostId, queue.kept());
-        if (this.#input === queue) this.#showUnsent();
-      },
+      tell: (text) => this.#tell(text),
+      changed: () => this.#showUnsent(),
     });
-    return queue;
-  }
-
-  /**
-   * The store now shows `hostId`: the last host's queue is closed (its write on the way still settles what
-   * is kept of it), and what the phone kept unsent for `hostId` is read into a new one.
-   */
-  #takeHost(hostId: string): void {
-    if (hostId === this.#inputHost) return;
-    const last = this.#input;
-    last.close();
-    this.#keeper.lettingGo(this.#inputHost, last.settled());
-    this.#inputHost = hostId;
-    const queue = this.#queueOf(hostId);
-    this.#input = queue;
-    this.#restoring =
-      hostId === ""
-        ? Promise.resolve()
-        : this.#keeper.read(hostId).then((kept) => {
-            if (kept !== null && this.#input === queue && !this.#disposed) queue.restore(kept);
-          });
+    this.#wakeHostList = env.wakeHostList ?? (() => {});
+    this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider), () => this.#probe());
   }
 
   /** Tells the user a sentence about their input once (a snack bar of the page). */
@@ -223,35 +172,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     return this.#ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId) ?? null;
   }
 
-  #readCache(hostId: string): TerminalWorkspaceSnapshot | null {
-    return parseWorkspaceCache(
-      this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWorkspaceCacheJson(hostId),
-    );
-  }
-
-  /** The window this phone showed last on the host, when the workspace still has it. */
-  #keptWindowId(hostId: string, workspace: TerminalWorkspaceSnapshot | null): string | null {
-    const kept = this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWindowId(hostId);
-    return kept !== null && workspace !== null && windowById(workspace, kept) !== null ? kept : null;
-  }
-
-  /** Keeps the window shown as the one to open next on the host (a reload, a later visit). */
-  #keepWindowId(windowId: string): void {
-    const hostId = this.state.hostId;
-    const caches = this.#ref.read(appStorageProvider).hostCaches;
-    if (hostId === "" || windowId === "" || caches.getTesmarTerminalWindowId(hostId) === windowId) return;
-    void caches.saveTesmarTerminalWindowId(hostId, windowId).catch(() => undefined);
-  }
-
-  async #saveCache(hostId: string, workspace: TerminalWorkspaceSnapshot): Promise<void> {
-    await this.#ref
-      .read(appStorageProvider)
-      .hostCaches.saveTesmarTerminalWorkspaceCacheJson(hostId, workspaceCacheJson(workspace));
-  }
-
   async #storeWorkspace(workspace: TerminalWorkspaceSnapshot): Promise<void> {
     if (this.#ref.read(deviceClusterProvider).selected === null || this.state.hostId === "") return;
-    await this.#saveCache(this.state.hostId, workspace);
+    await this.#caches.saveWorkspace(this.state.hostId, workspace);
   }
 
   #connect(target: HostSnapshot): Promise<TesmarDeviceOperationClient> {
@@ -298,13 +221,13 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       this.#set({ isLoading: loading, clearError: true });
       return;
     }
-    const cached = this.#readCache(hostId);
+    const cached = this.#caches.workspace(hostId);
     const { unsentNotices, unsentNotice, reconnects } = this.state;
     this.#replaceTerminal(
       new TesmarTerminalState({
         hostId,
         workspace: cached,
-        activeWindowId: this.#keptWindowId(hostId, cached) ?? preferredWindowId(cached),
+        activeWindowId: this.#caches.keptWindowId(hostId, cached) ?? preferredWindowId(cached),
         isLoading: loading,
         isCached: cached !== null,
         unsentNotices,
@@ -312,7 +235,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         reconnects,
       }),
     );
-    this.#takeHost(hostId);
+    this.#hostInput.take(hostId);
   }
 
   /** Lists the selected host's workspace and attaches a window. */
@@ -321,14 +244,14 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (target === null) {
       const unlisted = this.#unlistedHostId();
       if (unlisted === null) {
-        this.#takeHost("");
+        this.#hostInput.take("");
         this.setState(new TesmarTerminalState({ error: "请先选择一台墨汀主机" }));
         return;
       }
       // The host list has not listed the selected host (the hosts do not answer since the page started):
       // the terminal waits for it, showing what the phone kept, and loads by itself once the list has it.
       this.#showHost(unlisted, false);
-      await this.#restoring;
+      await this.#hostInput.restoring;
       if (this.#disposed || this.state.hostId !== unlisted) return;
       this.#tryAttach();
       this.#leave();
@@ -336,7 +259,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     }
     const hostId = hostIdOf(target);
     this.#showHost(hostId, true);
-    await this.#restoring;
+    await this.#hostInput.restoring;
     if (this.#disposed || this.state.hostId !== hostId) return;
     this.#tryAttach();
     if (target.status !== HostStatus.ONLINE) {
@@ -359,10 +282,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         throw new FormatException("墨汀主机没有返回终端工作区");
       const snapshot = clone(TerminalWorkspaceSnapshotSchema, result.payload.value);
       requireTerminalWorkspace(snapshot);
-      await this.#saveCache(hostId, snapshot);
+      await this.#caches.saveWorkspace(hostId, snapshot);
       if (!this.#current(generation)) return;
       const choice =
-        this.#keptWindowId(hostId, snapshot) ?? existingWindowId(snapshot, this.state.activeWindowId);
+        this.#caches.keptWindowId(hostId, snapshot) ?? existingWindowId(snapshot, this.state.activeWindowId);
       this.#set({
         workspace: snapshot,
         activeWindowId: choice,
@@ -421,7 +344,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         }),
       );
       this.#lastAcceptedInputSeq = 0n;
-      this.#keepWindowId(windowId);
+      this.#caches.keepWindowId(this.state.hostId, windowId);
       opened = await this.#connect(target);
       this.#client = opened;
       const result = await this.#invoke(opened, {
@@ -438,7 +361,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       // The shell the window runs now, as the host names it: a line begun in another one is not in it.
       const shell = result.payload.value.window ?? windowById(workspace, windowId);
       this.#attachedSession = shell?.createdAtMs ?? 0n;
-      this.#input.attached(windowId, this.#attachedSession);
+      this.#hostInput.queue.attached(windowId, this.#attachedSession);
       this.#set({
         isLoading: false,
         isAttached: true,
@@ -566,7 +489,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * window's, the page goes on taking keys for it.
    */
   #beginOpening(windowId: string): PendingAttachment {
-    this.#input.dropUnlessOf(windowId);
+    this.#hostInput.queue.dropUnlessOf(windowId);
     const previous = this.#opening;
     const opening = pendingAttachment(windowId);
     this.#opening = opening;
@@ -623,7 +546,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const receipt = result.payload.case === "terminalInputReceipt" ? result.payload.value : null;
     if (receipt === null || receipt.attachmentId !== attachmentId || receipt.acceptedInputSeq !== inputSeq)
       throw new FormatException(terminalInputUnconfirmedText);
-    if (this.state.attachmentId === attachmentId) this.#lastAcceptedInputSeq = inputSeq;
+    if (!this.#disposed && this.state.attachmentId === attachmentId) this.#lastAcceptedInputSeq = inputSeq;
   }
 
   #newEmulator(columns: number, rows: number): TerminalEmulator {
@@ -651,7 +574,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#client = null;
     if (client === null) return;
     const { activeWindowId, attachmentId } = this.state;
-    await this.#input.settled();
+    await this.#hostInput.settled();
     if (activeWindowId !== "" && attachmentId !== "") {
       await this.#invoke(client, {
         case: "detachTerminalWindow",
@@ -756,7 +679,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#link.back();
     this.#hostEpoch += 1;
     // What the host did not confirm stays kept for it, offered again when its terminal is shown next.
-    this.#takeHost("");
+    this.#hostInput.take("");
     this.#abandonOpening();
     void this.#detachCurrent();
     // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
@@ -771,7 +694,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#hostEpoch += 1;
     const emulator = this.state.terminal;
     this.#link.back();
-    this.#takeHost("");
+    this.#hostInput.end();
     this.#abandonOpening();
     void this.#detachCurrent().finally(() => emulator?.dispose());
     super.dispose();
@@ -817,14 +740,12 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const { isAttached, activeWindowId, unsentInput } = this.state;
     if (this.#disposed || unsentInput === "") return;
     if (!isAttached && this.#opening === null && !this.state.isLoading) void this.openWindow(activeWindowId);
-    this.#input.release();
+    this.#hostInput.queue.release();
   }
 
   /** Lets go of what is held as not sent and of what waits behind it, saying what. */
   discardUnsent(): void {
-    if (this.#disposed) return;
-    const gone = this.#input.discard();
-    if (gone.length > 0) this.#tell(`${discardedLead}${shownTerminalInput(gone)}`);
+    if (!this.#disposed) this.#hostInput.discard();
   }
 
   /**
@@ -834,7 +755,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
-    return this.#input.add(this.state.activeWindowId, bytes);
+    return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
   }
 
   /**
@@ -843,19 +764,14 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    */
   #showUnsent(): void {
     if (this.#disposed) return;
-    const windowId = this.state.activeWindowId;
-    const held = this.#input.heldOf(windowId);
-    const waiting =
-      this.#link.away || held !== null ? shownTerminalInput(this.#input.waitingOf(windowId)) : "";
-    const unsentInput = held === null ? "" : shownTerminalInput(held.inputs);
-    const unsentNote = held?.rebuilt ? rebuiltNote : held?.restored ? restoredNote : "";
+    const shown = this.#hostInput.shown(this.state.activeWindowId, this.#link.away);
     const { state } = this;
     if (
-      waiting !== state.waitingInput ||
-      unsentInput !== state.unsentInput ||
-      unsentNote !== state.unsentNote
+      shown.waitingInput !== state.waitingInput ||
+      shown.unsentInput !== state.unsentInput ||
+      shown.unsentNote !== state.unsentNote
     )
-      this.#set({ waitingInput: waiting, unsentInput, unsentNote });
+      this.#set(shown);
   }
 
   // ---- size ----
