@@ -139,7 +139,7 @@ window.runOutput = async (chunkBytes: number): Promise<OutputRun> => {
               saveTesmarTerminalWorkspaceCacheJson: async () => {},
               getTesmarTerminalWindowId: () => null,
               saveTesmarTerminalWindowId: async () => {},
-              getTesmarTerminalUnsentJson: () => null,
+              readTesmarTerminalUnsentJson: async () => null,
               saveTesmarTerminalUnsentJson: async () => {},
             },
           }) as never,

@@ -159,17 +159,21 @@ export class HostCaches {
     );
   }
 
-  /** What the user typed at the host's terminal and the host has not confirmed, as the terminal store keeps it. */
-  getTesmarTerminalUnsentJson(hostId: string): string | null {
-    return readCache(this.#storage, builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId));
+  /**
+   * What the user typed at the host's terminal and the host has not confirmed, as the terminal store keeps it:
+   * in the secure storage, since keys typed at a terminal may be a password typed at its prompt.
+   */
+  async readTesmarTerminalUnsentJson(hostId: string): Promise<string | null> {
+    const key = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
+    return key === null ? null : this.#storage.readScopedSecureValue(key);
   }
 
   /** Keeps the text, or removes the entry for null. */
   async saveTesmarTerminalUnsentJson(hostId: string, json: string | null): Promise<void> {
     const key = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
     if (key === null) return;
-    if (json === null) await this.#storage.removeScopedValue(key);
-    else await this.#storage.setScopedString(key, json);
+    if (json === null) await this.#storage.deleteScopedSecureValue(key);
+    else await this.#storage.writeScopedSecureValue(key, json);
   }
 
   getTesmarKnowledgeCacheJson(hostId: string, server: string): string | null {
@@ -260,7 +264,6 @@ export class HostCaches {
       builtInClusterKey(this.#storage, AI_SETUP_PREFIX, hostId),
       builtInClusterKey(this.#storage, TERMINAL_WORKSPACE_PREFIX, hostId),
       builtInClusterKey(this.#storage, TERMINAL_WINDOW_PREFIX, hostId),
-      builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId),
       builtInClusterKey(this.#storage, SECURITY_CENTER_PREFIX, hostId),
       builtInClusterKey(this.#storage, OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
       hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(this.#storage.settings.builtInClusterEndpoint), hostId),
@@ -270,6 +273,8 @@ export class HostCaches {
       const full = key === null ? null : this.#storage.scopedKey(key);
       if (full !== null && this.#storage.prefs.containsKey(full)) await this.#storage.prefs.remove(full);
     }
+    const unsent = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
+    if (unsent !== null) await this.#storage.deleteScopedSecureValue(unsent);
     // The trailing ":" keeps host "h1" from matching the chats of host "h10".
     const chatPrefix = hostCacheKey(
       CHAT_PREFIX,

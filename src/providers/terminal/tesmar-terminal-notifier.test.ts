@@ -147,7 +147,7 @@ function setup(
                 void cache.set(id, json),
               getTesmarTerminalWindowId: (id: string) => kept.get(id) ?? null,
               saveTesmarTerminalWindowId: async (id: string, windowId: string) => void kept.set(id, windowId),
-              getTesmarTerminalUnsentJson: (id: string) => unsent.get(id) ?? null,
+              readTesmarTerminalUnsentJson: async (id: string) => unsent.get(id) ?? null,
               saveTesmarTerminalUnsentJson: async (id: string, json: string | null) =>
                 void (json === null ? unsent.delete(id) : unsent.set(id, json)),
             },

@@ -1,6 +1,6 @@
 // What the user typed at a host's terminal and the host has not confirmed, kept on disk per host as it
-// changes ("tesmar_terminal_unsent_v1"), so that a reload, a restart or a later visit of the page finds it
-// and offers it again instead of losing it. The keeper outlives the terminal store: a store that lets its
+// changes ("tesmar_terminal_unsent_v1", in the secure storage: a key typed at a terminal may be a password),
+// so that a reload, a restart or a later visit of the page finds it and offers it again instead of losing it. The keeper outlives the terminal store: a store that lets its
 // host go leaves its last write on the way, and the next store of that host reads only once it has settled,
 // so an input confirmed meanwhile is never offered again. Writes of a host go one at a time, the latest
 // asked for next.
@@ -77,8 +77,7 @@ export class TesmarTerminalUnsentKeeper {
   keep(hostId: string, kept: KeptTerminalInputs | null): void {
     if (hostId === "") return;
     const text = kept === null ? null : keptTerminalInputsText(kept);
-    const last = this.#latest.has(hostId) ? this.#latest.get(hostId) : this.#stored(hostId);
-    if (text === last) return;
+    if (this.#latest.has(hostId) && this.#latest.get(hostId) === text) return;
     this.#latest.set(hostId, text);
     const writes = this.#writes.get(hostId) ?? { running: null, next: undefined };
     this.#writes.set(hostId, writes);
@@ -101,7 +100,7 @@ export class TesmarTerminalUnsentKeeper {
   async read(hostId: string): Promise<KeptTerminalInputs | null> {
     await this.#lettingGo.get(hostId);
     return parseKeptTerminalInputs(
-      this.#latest.has(hostId) ? this.#latest.get(hostId)! : this.#stored(hostId),
+      this.#latest.has(hostId) ? this.#latest.get(hostId)! : await this.#stored(hostId),
     );
   }
 
@@ -111,8 +110,11 @@ export class TesmarTerminalUnsentKeeper {
     for (let writes = this.#writes.get(hostId); writes?.running; ) await writes.running;
   }
 
-  #stored(hostId: string): string | null {
-    return this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalUnsentJson(hostId);
+  #stored(hostId: string): Promise<string | null> {
+    return this.#ref
+      .read(appStorageProvider)
+      .hostCaches.readTesmarTerminalUnsentJson(hostId)
+      .catch(() => null);
   }
 
   async #drain(hostId: string, writes: HostWrites): Promise<void> {
