@@ -63,8 +63,6 @@ export interface UnsentTerminalInput {
 /** What a window holds as not sent, in order. */
 export interface HeldTerminalInputs {
   readonly inputs: readonly Uint8Array[];
-  /** One of them went to the host without an answer: it may have run. */
-  readonly mayHaveRun: boolean;
   /** They begin with their line's start, typed again for a shell that started again. */
   readonly rebuilt: boolean;
   /** They were found kept from before the page was loaded again. */
@@ -135,7 +133,6 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (!this.#heldFor(windowId)) return null;
     return {
       inputs: bytesOf(this.#held),
-      mayHaveRun: this.#held.some((input) => input.mayHaveRun),
       rebuilt: this.#rebuilt,
       restored: this.#restored,
     };

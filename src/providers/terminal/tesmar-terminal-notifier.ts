@@ -205,14 +205,16 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   // ---- workspace ----
 
   /**
-   * The selected host while the host list has not listed it and its connection does not answer; null when
-   * nothing is selected or the list, answering, lacks the host.
+   * The selected host while the host list could not list (its connection does not answer); null when nothing
+   * is selected or the list, having listed, lacks the host.
    */
   #unlistedHostId(): string | null {
     const clusters = this.#ref.read(deviceClusterProvider);
     const hostId = (clusters.selectedHostId ?? "").trim();
     if (clusters.selected === null || hostId === "") return null;
-    return this.#ref.read(tesmarHostListProvider).live ? null : hostId;
+    const list = this.#ref.read(tesmarHostListProvider);
+    const listed = list.live || (list.hosts.length > 0 && (list.error ?? null) === null);
+    return listed ? null : hostId;
   }
 
   /** Shows `hostId`: its cached workspace and the window shown last when it is another host than shown. */
