@@ -351,7 +351,7 @@ describe("a reload of what the tabs and the chats open", () => {
     );
   });
 
-  it("brings back what the user's own taps opened, with what was typed: a chat's 火花, the host's 重命名, the profile's e-mail and the bound chat's 微信", async () => {
+  it("brings back what the user's own taps opened, with what was typed: a chat's 火花, the host's 重命名, the terminal's text, the profile's e-mail and the bound chat's 微信", async () => {
     /** Types into the field, reloads, and finds it in front again, as the user sees it, with the text. */
     const typeAndReload = async (field: Locator, text: string) => {
       await field.fill(text);
@@ -372,6 +372,13 @@ describe("a reload of what the tabs and the chats open", () => {
     await page.getByRole("button", { name: "重命名", exact: true }).click();
     await typeAndReload(page.getByRole("dialog").getByLabel("设备名称"), "书房主机");
     await shot(page, "restorable-tap-rename");
+
+    // The host terminal's input bar: its editor opens again with the text.
+    await openLocation(page, "/terminal");
+    const bar = page.getByTestId("input-bar");
+    await bar.getByRole("button", { name: "文字", exact: true }).click();
+    await typeAndReload(bar.getByTestId("expanded-input-field"), "echo 还没发送");
+    await shot(page, "restorable-tap-terminal-text");
 
     await reloadReopening(page, null);
     await tabBar(page).getByRole("button", { name: "我的" }).click();

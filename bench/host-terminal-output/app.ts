@@ -139,6 +139,8 @@ window.runOutput = async (chunkBytes: number): Promise<OutputRun> => {
               saveTesmarTerminalWorkspaceCacheJson: async () => {},
               getTesmarTerminalWindowId: () => null,
               saveTesmarTerminalWindowId: async () => {},
+              readTesmarTerminalUnsentJson: async () => null,
+              saveTesmarTerminalUnsentJson: async () => {},
             },
           }) as never,
       ),

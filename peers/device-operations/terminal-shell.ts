@@ -1,11 +1,14 @@
 // A scripted shell in the double's terminal windows: an attachment gets the window's prompt as output chunk 1,
 // input is edited and echoed as a shell's line editor does (↑ and ↓ recall earlier lines of the window), and
-// a line ending in a carriage return runs a small command set ("echo", "pwd", "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
-// pairing that attached, on the host event stream. Opening a window under a new attachment replaces the old
-// one (`terminalAttachmentChanged` REPLACED); detach and close end attachments, and so does a restart of the
-// peers (the windows stay), after which input to an earlier attachment is refused. Tests script faults: a gap, a
-// repeated chunk, two chunks swapped, the prompt ahead of the attach answer, an attach answer held back, a
-// wrong accepted sequence and slow receipts.
+// a line ending in a carriage return runs a small command set ("echo", "pwd", "seq", "clear"). Output goes as
+// `terminalOutput` events numbered from 1 per attachment, sealed for the pairing that attached, on the host
+// event stream. Opening a window under a new attachment replaces the old one (`terminalAttachmentChanged`
+// REPLACED); detach and close end attachments, and so does a restart of the peers, after which input to an
+// earlier attachment is refused. The windows stay over a restart, but their shells run in the peers' process:
+// each starts again with an empty line and no history, and every window the host names carries its shell's
+// start as its `createdAtMs`, so a phone tells a shell that started again from the one its typing went to.
+// Tests script faults: a gap, a repeated chunk, two chunks swapped, the prompt ahead of the attach answer, an
+// attach answer held back, a wrong accepted sequence and slow receipts.
 import { randomUUID } from "node:crypto";
 import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
@@ -13,6 +16,7 @@ import {
   CommandStatus,
   DeviceOperationKind,
   TerminalAttachmentStatus,
+  type TerminalWindowSnapshot,
   TerminalWindowSnapshotSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
 import {
@@ -68,6 +72,9 @@ interface ShellState {
   readonly attachments: Map<string, Attachment>;
   readonly lines: Map<string, string>;
   readonly histories: Map<string, LineHistory>;
+  /** When each window's shell started in this run, by `lineKey`; the last one given. */
+  readonly started: Map<string, bigint>;
+  lastStart: bigint;
 }
 
 /** A window's command lines, and where ↑ and ↓ stand in them while a line is edited. */
@@ -92,7 +99,14 @@ const noFaults = (): TerminalShellFaults => ({
 const shells = keptBeside(
   "terminal-shell", // Nothing of it is kept.
   is.live,
-  (): ShellState => ({ faults: noFaults(), attachments: new Map(), lines: new Map(), histories: new Map() }),
+  (): ShellState => ({
+    faults: noFaults(),
+    attachments: new Map(),
+    lines: new Map(),
+    histories: new Map(),
+    started: new Map(),
+    lastStart: 0n,
+  }),
   () => ({}),
 );
 
@@ -203,7 +217,7 @@ const attachmentKey = (hostId: string, attachmentId: string) => `${hostId}\u0000
 
 /**
  * Ends every attachment of a host that is gone (a deleted cloud computer's) and forgets its unfinished
- * lines, so nothing more is sealed for the phones that were attached.
+ * lines and its shells, so nothing more is sealed for the phones that were attached.
  */
 export function endHostAttachments(state: HostClusterState, hostId: string): void {
   const shell = shells(state);
@@ -212,7 +226,50 @@ export function endHostAttachments(state: HostClusterState, hostId: string): voi
       attachment.open = false;
       shell.attachments.delete(key);
     }
-  for (const key of shell.lines.keys()) if (key.startsWith(`${hostId}\u0000`)) shell.lines.delete(key);
+  for (const map of [shell.lines, shell.histories, shell.started])
+    for (const key of map.keys()) if (key.startsWith(`${hostId}\u0000`)) map.delete(key);
+}
+
+/**
+ * When the window's shell started: at its first use in this run of the peers (a window kept from an earlier
+ * run gets a new shell), never the same moment for two shells.
+ */
+function shellStart(state: HostClusterState, hostId: string, windowId: string): bigint {
+  const shell = shells(state);
+  const key = lineKey(hostId, windowId);
+  let at = shell.started.get(key);
+  if (at === undefined) {
+    const now = BigInt(Date.now());
+    at = now > shell.lastStart ? now : shell.lastStart + 1n;
+    shell.lastStart = at;
+    shell.started.set(key, at);
+  }
+  return at;
+}
+
+function stampShellStart(
+  state: HostClusterState,
+  hostId: string,
+  window: TerminalWindowSnapshot | undefined,
+) {
+  if (window?.window !== undefined) window.createdAtMs = shellStart(state, hostId, window.window.windowId);
+}
+
+/** The windows an answer names, each stamped with the start of its shell. */
+function withShellStarts(
+  state: HostClusterState,
+  hostId: string,
+  answer: DeviceOperationResult,
+): DeviceOperationResult {
+  const stamp = (window: TerminalWindowSnapshot | undefined) => stampShellStart(state, hostId, window);
+  const p = answer.payload;
+  if (p.case === "terminalWorkspaceSnapshot") p.value.windows.forEach(stamp);
+  else if (p.case === "terminalAttachment") stamp(p.value.window);
+  else if (p.case === "terminalWindowReceipt") {
+    p.value.workspace?.windows.forEach(stamp);
+    stamp(p.value.window);
+  }
+  return answer;
 }
 
 /** What the shell prints for one command line. */
@@ -331,7 +388,7 @@ const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, contex
   else setTimeout(() => sendTerminalOutput(state, attachment, prompt), 5);
   if (shell.faults.attachAnswerHeld !== null)
     delayDeviceOperationAnswer(state, shell.faults.attachAnswerHeld);
-  return answer;
+  return withShellStarts(state, context.hostId, answer);
 };
 
 const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, context) => {
@@ -388,8 +445,9 @@ const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hos
     attachmentChanged(state, attachment, TerminalAttachmentStatus.DETACHED);
   shells(state).lines.delete(lineKey(hostId, windowId));
   shells(state).histories.delete(lineKey(hostId, windowId));
+  shells(state).started.delete(lineKey(hostId, windowId));
   const active = store.windows.find((w) => w.active)?.window;
-  return create(DeviceOperationResultSchema, {
+  const receipt = create(DeviceOperationResultSchema, {
     payload: {
       case: "terminalWindowReceipt",
       value: {
@@ -404,10 +462,27 @@ const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state, { hos
       },
     },
   });
+  // The closed window's shell ended with it; the windows left are named by their shells.
+  if (receipt.payload.case === "terminalWindowReceipt")
+    for (const w of receipt.payload.value.workspace?.windows ?? []) stampShellStart(state, hostId, w);
+  return receipt;
+};
+
+/** The windows as the shells in them started. */
+const listTerminalWindows: DeviceOperationAnswerBuilder = (command, state, context) => {
+  const answer = hostCommandAnswerBuilders.listTerminalWindows!(command, state, context);
+  return shellRuns(state, context) ? withShellStarts(state, context.hostId, answer) : answer;
+};
+
+const createTerminalWindow: DeviceOperationAnswerBuilder = (command, state, context) => {
+  const answer = hostCommandAnswerBuilders.createTerminalWindow!(command, state, context);
+  return shellRuns(state, context) ? withShellStarts(state, context.hostId, answer) : answer;
 };
 
 /** The terminal builders with the scripted shell, over the window store of `host-commands.ts`. */
 export const terminalShellAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  listTerminalWindows,
+  createTerminalWindow,
   openTerminalWindow,
   writeTerminalInput,
   detachTerminalWindow,

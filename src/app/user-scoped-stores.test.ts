@@ -83,6 +83,7 @@ import { notificationProvider } from "../providers/services/notification-provide
 import { savedPlaylistsProvider } from "../providers/services/playlist-provider";
 import { systemBroadcastProvider } from "../providers/shell/system-broadcast-provider";
 import { tesmarTerminalProvider } from "../providers/terminal/tesmar-terminal-notifier";
+import { tesmarTerminalUnsentKeeperProvider } from "../providers/terminal/tesmar-terminal-unsent-keeper";
 
 // The stores a change of user discards, as the container finds them: by their user-scoped flag.
 const userStores = [
@@ -141,6 +142,8 @@ const perUserKeyStores = [
   cloudDeviceProvider,
   // A host's AI setup, cached under the user's keys.
   tesmarAISetupProvider,
+  // What the user typed at a host's terminal and the host did not confirm, kept under the user's keys.
+  tesmarTerminalUnsentKeeperProvider,
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,

@@ -99,6 +99,8 @@ describe("removing a host", () => {
     await storage.hostCaches.saveTesmarOAuthDeviceConnectionsCacheJson("h1", "{}");
     await storage.hostCaches.saveTesmarTerminalWorkspaceCacheJson("h1", "{}");
     await storage.hostCaches.saveTesmarTerminalWindowId("h1", "win-2");
+    await storage.hostCaches.saveTesmarTerminalUnsentJson("h1", "{}");
+    await storage.hostCaches.saveTesmarTerminalUnsentJson("h10", "{}");
     await storage.hostCaches.saveTesmarKnowledgeCacheJson("h1", "{}", "cluster.example");
     await storage.prefs.setString("tesmar_chat_cache_v1:cluster.example:h1:c2__user_1", "{}");
     await storage.prefs.setString("tesmar_chat_cache_v1:cluster.example:h10:c1__user_1", "{}");
@@ -111,6 +113,8 @@ describe("removing a host", () => {
       "tesmar_security_center_cache_v1:ts01:cluster.example:h10__user_1",
     ]);
     expect(storage.hostCaches.getTesmarChatCacheJson("c2", "h1", "cluster.example")).toBeNull();
+    expect(await storage.hostCaches.readTesmarTerminalUnsentJson("h1")).toBeNull();
+    expect(await storage.hostCaches.readTesmarTerminalUnsentJson("h10")).toBe("{}");
   });
 });
 

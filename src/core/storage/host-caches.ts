@@ -13,6 +13,7 @@ const SECURITY_CENTER_PREFIX = "tesmar_security_center_cache_v1";
 const OAUTH_DEVICE_CONNECTIONS_PREFIX = "tesmar_oauth_device_connections_cache_v1";
 const TERMINAL_WORKSPACE_PREFIX = "tesmar_terminal_workspace_cache_v1";
 const TERMINAL_WINDOW_PREFIX = "tesmar_terminal_window_v1";
+const TERMINAL_UNSENT_PREFIX = "tesmar_terminal_unsent_v1";
 const KNOWLEDGE_PREFIX = "tesmar_knowledge_cache_v1";
 const CHAT_PREFIX = "tesmar_chat_cache_v1";
 /** Prefix of the user-scoped key under which the last archive snapshot of a host is kept. */
@@ -158,6 +159,23 @@ export class HostCaches {
     );
   }
 
+  /**
+   * What the user typed at the host's terminal and the host has not confirmed, as the terminal store keeps it:
+   * in the secure storage, since keys typed at a terminal may be a password typed at its prompt.
+   */
+  async readTesmarTerminalUnsentJson(hostId: string): Promise<string | null> {
+    const key = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
+    return key === null ? null : this.#storage.readScopedSecureValue(key);
+  }
+
+  /** Keeps the text, or removes the entry for null. */
+  async saveTesmarTerminalUnsentJson(hostId: string, json: string | null): Promise<void> {
+    const key = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
+    if (key === null) return;
+    if (json === null) await this.#storage.deleteScopedSecureValue(key);
+    else await this.#storage.writeScopedSecureValue(key, json);
+  }
+
   getTesmarKnowledgeCacheJson(hostId: string, server: string): string | null {
     return readCache(this.#storage, hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(server), hostId));
   }
@@ -255,6 +273,8 @@ export class HostCaches {
       const full = key === null ? null : this.#storage.scopedKey(key);
       if (full !== null && this.#storage.prefs.containsKey(full)) await this.#storage.prefs.remove(full);
     }
+    const unsent = builtInClusterKey(this.#storage, TERMINAL_UNSENT_PREFIX, hostId);
+    if (unsent !== null) await this.#storage.deleteScopedSecureValue(unsent);
     // The trailing ":" keeps host "h1" from matching the chats of host "h10".
     const chatPrefix = hostCacheKey(
       CHAT_PREFIX,

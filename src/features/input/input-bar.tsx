@@ -1,6 +1,7 @@
 // The terminal pages' input strip: a placeholder, the compact recording bar and the expanded editor (one
 // panel state across both), the terminal keyboard, history, the file picker and "继续". With no callbacks
-// text and keys go out as relay messages, which the relay never sends here: the bar says so.
+// text and keys go out as relay messages, which the relay never sends here: the bar says so. Given a kept
+// field, the editor's text is kept as it changes and a reload opens the editor with it again.
 import EditIcon from "@mui/icons-material/Edit";
 import HistoryIcon from "@mui/icons-material/History";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
@@ -15,6 +16,7 @@ import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { configProvider } from "../../providers/account/config-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import type { KeptField } from "../../providers/base/kept-field";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { terminalComposerRequestProvider } from "../../providers/chat/chat-composer-provider";
 import { historyProvider } from "../../providers/chat/history-provider";
@@ -49,6 +51,8 @@ export interface InputBarProps {
   readonly showTerminalKeyboard: boolean;
   /** Identity of the keyboard view; none: the current terminal session's id. */
   readonly keyboardScopeKey?: string | null;
+  /** The page's kept field of the editor's text: what a reload finds again (none: kept nowhere). */
+  readonly draft?: KeptField;
 }
 
 /** Said when a relay send is refused, which it always is while no relay connection exists. */
@@ -144,7 +148,13 @@ export function InputBar(props: InputBarProps) {
   const container = useContainer();
   const router = useOptionalAppRouter();
   const snackBar = useTopSnackBar();
-  const [state, setState] = useState<BarState>(IDLE);
+  const draft = props.draft;
+  // A text kept from before a reload opens the editor with it, without taking the focus.
+  const [state, setState] = useState<BarState>(() =>
+    draft?.restored === true && draft.value !== ""
+      ? inputBarModes.showExpandedEditing(IDLE, false, draft.value)
+      : IDLE,
+  );
   const stateRef = useRef(state);
   stateRef.current = state;
   const latest = useRef(props);
@@ -158,6 +168,8 @@ export function InputBar(props: InputBarProps) {
   const change = (next: (s: BarState) => BarState) => {
     stateRef.current = next(stateRef.current);
     setState(stateRef.current);
+    // The editor's text goes with the editor.
+    if (stateRef.current.mode === InputComposerMode.idle) latest.current.draft?.clear();
   };
   const relaySessionId = () => {
     const current = container.read(currentSessionProvider);
@@ -273,6 +285,9 @@ export function InputBar(props: InputBarProps) {
       onCompactRecordingFinished={() => change((s) => inputBarModes.showExpandedEditing(s, false))}
       onRecordingCanceled={() => change(inputBarModes.recordingCanceled)}
       onRequestCompactRecording={() => change((s) => inputBarModes.showCompactRecording(s))}
+      {...(draft === undefined
+        ? {}
+        : { onTextChanged: (text: string) => draft.set(text), fieldAttributes: draft.inputProps })}
     />
   );
   const idle = state.mode === InputComposerMode.idle;

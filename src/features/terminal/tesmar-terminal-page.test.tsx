@@ -1,7 +1,10 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppRoute } from "../../core/navigation";
 import { Notifier } from "../../core/state";
+import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
+import { topSnackBarProvider } from "../../core/ui";
 import {
   type HostSnapshot,
   HostSnapshotSchema,
@@ -13,6 +16,7 @@ import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal
 import { TesmarTerminalState } from "../../providers/terminal/tesmar-terminal-state";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
+import { startReopenedStack } from "../../providers/testing/reopened-stack";
 import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { TesmarTerminalPage } from "./tesmar-terminal-page";
 
@@ -172,22 +176,61 @@ describe("TesmarTerminalPage", () => {
     expect(store.openWindow).toHaveBeenCalledWith("w1");
   });
 
-  it("shows what was not sent with 重试 and 放弃, taking no keys until the user chose", async () => {
-    const shown = attached();
-    const { store } = await page(shown.copyWith({ unsentInput: "echo th⏎" }));
+  it("shows what is held with what waits behind it, 重试 and 放弃, takes keys meanwhile and says what went unsent", async () => {
+    const away = attached().copyWith({ isAttached: false, isAwaitingAttach: true, error: "连接已中断" });
+    const { store } = await page(
+      away.copyWith({
+        unsentInput: "echo r4_pre⏎",
+        unsentNote: "主机上的终端已重新开始，已补上这一行的开头",
+        waitingInput: "ls⏎",
+      }),
+    );
     const banner = screen.getByTestId("terminal-unsent-banner");
-    expect(banner.textContent).toContain("未确认送达：echo th⏎");
-    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
+    expect(banner.textContent).toContain("未确认送达：echo r4_pre⏎");
+    expect(banner.textContent).toContain("主机上的终端已重新开始，已补上这一行的开头");
+    expect(banner.textContent).toContain("待发送：ls⏎");
+    // What waits is said once, in the banner of what it waits behind.
+    expect(screen.getByTestId("terminal-error-banner").textContent).not.toContain("待发送");
     fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
-    expect(store.sendText).not.toHaveBeenCalled();
+    expect(store.sendText.mock.calls).toEqual([["l", false]]);
     fireEvent.click(within(banner).getByRole("button", { name: "重试" }));
     expect(store.sendUnsent).toHaveBeenCalledTimes(1);
     fireEvent.click(within(banner).getByRole("button", { name: "放弃" }));
     expect(store.discardUnsent).toHaveBeenCalledTimes(1);
-    act(() => store.put(shown));
+    const warnings: string[] = [];
+    const bar = app!.container.read(topSnackBarProvider);
+    bar.warning = (message) => void warnings.push(message);
+    act(() => store.put(attached().copyWith({ unsentNotices: 1, unsentNotice: "已放弃：echo r4_pre⏎ls⏎" })));
     expect(screen.queryByTestId("terminal-unsent-banner")).toBeNull();
-    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
-    expect(store.sendText.mock.calls).toEqual([["l", false]]);
+    expect(warnings).toEqual(["已放弃：echo r4_pre⏎ls⏎"]);
+  });
+
+  it("opens the input bar's editor with what was typed in it again after a reload", async () => {
+    // The editor scrolls its field into view, which jsdom does not lay out.
+    Element.prototype.scrollTo ??= () => {};
+    const store = new FakeTerminal(attached());
+    app = await startTestApp({
+      name: "tesmar-terminal-page-reload",
+      overrides: [tesmarTerminalProvider.overrideWith(() => store as never)],
+    });
+    await logInTestUser(app.storage, 7);
+    const routes: AppRoute[] = [
+      { path: "/", build: () => "start" },
+      { path: "/terminal", build: () => <TesmarTerminalPage handlers={{}} />, restorable: true },
+    ];
+    const field = () => screen.getByTestId<HTMLTextAreaElement>("expanded-input-field");
+    const first = startReopenedStack(app.container, routes, ["/terminal"]);
+    fireEvent.click(within(screen.getByTestId("input-bar")).getByRole("button", { name: "文字" }));
+    fireEvent.input(Object.assign(field(), { value: "echo 草稿" }));
+    await waitFor(() => expect(field().dataset.draftKept).toBe("kept"));
+    first.view.unmount();
+
+    const second = startReopenedStack(app.container, routes, first.router.restoreChain);
+    await waitFor(() => expect(field().value).toBe("echo 草稿"));
+    fireEvent.click(screen.getByRole("button", { name: "插入并回车" }));
+    expect(store.sendText.mock.calls).toEqual([["echo 草稿", true]]);
+    await waitFor(() => expect(app!.storage.pageDrafts.read("/terminal", "text")).toBeNull());
+    second.view.unmount();
   });
 
   it("without a workspace has no window menu, dims the input bar and retries from the error banner", async () => {

@@ -1,8 +1,8 @@
 // The host terminal page. The emulator view takes no keyboard input: the input bar, its on-screen keys and a
 // hardware keyboard typing at the view all send through the store's text and key operations, so pasted text
 // is bracketed and stripped in one place. A pushed page (from a host's page) has the title bar's back arrow.
-// What the store holds as not sent shows in a banner of its own, with 重试 and 放弃; until the user chose,
-// the page takes no keys.
+// What the store holds as not sent shows in a banner of its own, with what waits behind it, 重试 and 放弃;
+// what the user types meanwhile waits behind it. What went unsent without the user's word is said once.
 import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
@@ -28,6 +28,7 @@ import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { type Provider, type Ref, useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { xtermTerminalEmulators } from "../../platform/browser/xterm-terminal-emulator.dom";
+import { useKeptField } from "../../providers/base/kept-field";
 import {
   fetchHostListSettled,
   tesmarHostListProvider,
@@ -41,8 +42,6 @@ import { TesmarTerminalSurface } from "./tesmar-terminal-surface";
 import { TesmarTerminalWindowSheet } from "./tesmar-terminal-window-sheet";
 import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
-/** Said once when inputs of a window no longer shown were dropped. */
-const inputsNotSentText = "未发送";
 /** Leads what is held as not sent: the host did not confirm it, it may or may not have run. */
 const inputsUnconfirmedText = "未确认送达";
 /** Leads what waits for the window while it is away from its host. */
@@ -70,6 +69,8 @@ export function TesmarTerminalPage(props: {
   const dark = useTheme().palette.mode === "dark";
   const store = () => container.readNotifier(tesmarTerminalProvider);
   const initialCwd = props.initialCwd ?? null;
+  // What is typed into the input bar's editor comes back after a reload.
+  const editorText = useKeptField("text", "");
 
   // After a reload the page below (a host's page) may list the hosts too, overtaking this listing: the
   // store is loaded once the hosts are in, not when this listing gave way.
@@ -90,9 +91,9 @@ export function TesmarTerminalPage(props: {
 
   const notices = useRef(state.unsentNotices);
   useEffect(() => {
-    if (state.unsentNotices > notices.current) snackBar.warning(inputsNotSentText);
+    if (state.unsentNotices > notices.current) snackBar.warning(state.unsentNotice, { durationMs: 6000 });
     notices.current = state.unsentNotices;
-  }, [state.unsentNotices, snackBar]);
+  }, [state.unsentNotices, state.unsentNotice, snackBar]);
   const reconnects = useRef(state.reconnects);
   useEffect(() => {
     if (state.reconnects > reconnects.current) snackBar.success(reconnectedText);
@@ -233,7 +234,7 @@ export function TesmarTerminalPage(props: {
           <ErrorIcon sx={{ fontSize: 17 }} />
           <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>
             <Typography sx={{ fontSize: 12 }}>{state.error}</Typography>
-            {state.waitingInput !== "" && (
+            {state.waitingInput !== "" && state.unsentInput === "" && (
               <Typography sx={{ fontSize: 12, overflowWrap: "anywhere" }}>
                 {`${inputsWaitingText}：${state.waitingInput}`}
               </Typography>
@@ -247,9 +248,13 @@ export function TesmarTerminalPage(props: {
           data-testid="terminal-unsent-banner"
           sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: "error.container", gap: 1 }}
         >
-          <Typography sx={{ fontSize: 12, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-            {`${inputsUnconfirmedText}：${state.unsentInput}`}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            <Typography sx={{ fontSize: 12 }}>{`${inputsUnconfirmedText}：${state.unsentInput}`}</Typography>
+            {state.unsentNote !== "" && <Typography sx={{ fontSize: 12 }}>{state.unsentNote}</Typography>}
+            {state.waitingInput !== "" && (
+              <Typography sx={{ fontSize: 12 }}>{`${inputsWaitingText}：${state.waitingInput}`}</Typography>
+            )}
+          </Box>
           <Button size="small" sx={{ fontWeight: 700 }} onClick={() => store().sendUnsent()}>
             重试
           </Button>
@@ -269,6 +274,7 @@ export function TesmarTerminalPage(props: {
           showFilePicker={false}
           showTerminalKeyboard={state.takesInput}
           keyboardScopeKey={keyboardKey}
+          draft={editorText}
         />
       </Box>
     </Box>

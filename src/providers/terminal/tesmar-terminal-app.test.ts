@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
@@ -18,6 +20,7 @@ import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarTerminalProvider } from "./tesmar-terminal-notifier";
+import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -237,5 +240,28 @@ describe("the host terminal against the local host double", () => {
     await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$ a");
     expect(screen(store.state.terminal)).not.toContain("ab");
     expect(store.state).toMatchObject({ isAttached: true, unsentInput: "", takesInput: true });
+  });
+
+  it("keeps what the host has not confirmed in the secure storage, never in clear in the app's files", async () => {
+    const { store, app } = await phoneWithTerminalHost("13800000964", "host-kept-input");
+    await store.load();
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
+    // A password typed at a prompt, on its way when the page goes: what is kept of it is unconfirmed.
+    setTerminalShellFaults(peers.hostCluster.state, { receiptDelayMs: 60_000 });
+    const secret = "hunter2-of-the-terminal";
+    void store.sendText(secret, true);
+    const keeper = app.container.read(tesmarTerminalUnsentKeeperProvider);
+    await expect.poll(async () => (await keeper.read("host-kept-input"))?.inputs.length ?? 0).toBe(1);
+    await keeper.flushed("host-kept-input");
+    setTerminalShellFaults(peers.hostCluster.state, { receiptDelayMs: 0 });
+    expect(await app.storage.hostCaches.readTesmarTerminalUnsentJson("host-kept-input")).not.toBeNull();
+    const forms = [secret, Buffer.from(`${secret}\r`).toString("base64")];
+    const found: string[] = [];
+    for (const entry of await readdir(app.dataDir, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const bytes = await readFile(join(entry.parentPath, entry.name), "latin1").catch(() => "");
+      if (forms.some((form) => bytes.includes(form))) found.push(entry.name);
+    }
+    expect(found).toEqual([]);
   });
 });

@@ -29,6 +29,7 @@ import { DeviceClusterState, deviceClusterProvider } from "../devices/device-clu
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
+import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
 
 type Payload = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
 const result = (payload: Payload) => create(DeviceOperationResultSchema, { payload } as never);
@@ -130,6 +131,7 @@ function setup(
   const hosts = new Hosts({ hosts: options.hosts ?? [host("h1"), host("h2")], live: true, lapses: 0 });
   const cache = new Map(Object.entries(options.cache ?? {}));
   const kept = new Map<string, string>();
+  const unsent = new Map<string, string>();
   const container = new ProviderContainer({
     overrides: [
       deviceClusterProvider.overrideWith(() => clusters as never),
@@ -145,6 +147,9 @@ function setup(
                 void cache.set(id, json),
               getTesmarTerminalWindowId: (id: string) => kept.get(id) ?? null,
               saveTesmarTerminalWindowId: async (id: string, windowId: string) => void kept.set(id, windowId),
+              readTesmarTerminalUnsentJson: async (id: string) => unsent.get(id) ?? null,
+              saveTesmarTerminalUnsentJson: async (id: string, json: string | null) =>
+                void (json === null ? unsent.delete(id) : unsent.set(id, json)),
             },
           }) as never,
       ),
@@ -161,7 +166,7 @@ function setup(
     hosts.put(change);
     store.hostListChanged(hosts.state as never);
   };
-  return { store, double, clusters, hosts, cache, kept, open, listed };
+  return { store, double, clusters, hosts, cache, kept, unsent, container, open, listed };
 }
 
 const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overrides: object = {}) =>
@@ -644,23 +649,26 @@ describe("a window whose host's connection lapses", () => {
           return double.standard(c);
         };
         await Promise.all([store.sendText("a", false), store.sendText("b", false)]);
+        // Away from a host that broke the connection, the page takes keys: they wait behind what is held.
         expect(store.state).toMatchObject({
           isAttached: false,
           unsentInput: "ab",
           waitingInput: "",
-          takesInput: false,
+          takesInput: attachesAgain,
         });
         await vi.advanceTimersByTimeAsync(3_000);
         // A connection that broke is made again by itself; the host's refusal leaves attaching to the user.
         expect(store.state.isAttached).toBe(attachesAgain);
         expect(double.sentOf("openTerminalWindow")).toHaveLength(attachesAgain ? 2 : 1);
-        expect(store.state.unsentInput).toBe("ab");
+        if (attachesAgain) await store.sendText("c", true);
+        expect(store.state).toMatchObject({ unsentInput: "ab", waitingInput: attachesAgain ? "c⏎" : "" });
         expect(written(double, first)).toEqual([["first", 1n, "a"]]);
         store.sendUnsent();
-        await vi.waitFor(() => expect(written(double, first)).toHaveLength(3));
+        await vi.waitFor(() => expect(written(double, first)).toHaveLength(attachesAgain ? 4 : 3));
         expect(written(double, first).slice(1)).toEqual([
           ["next", 1n, "a"],
           ["next", 2n, "b"],
+          ...(attachesAgain ? [["next", 3n, "c\r"]] : []),
         ]);
         expect(store.state).toMatchObject({ isAttached: true, unsentInput: "", takesInput: true });
       } finally {
@@ -668,6 +676,87 @@ describe("a window whose host's connection lapses", () => {
       }
     },
   );
+});
+
+describe("a reload (F5) while the host does not answer", () => {
+  it("waits on the terminal, offers what was typed as kept, and attaches by itself once the host answers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const wakes: number[] = [];
+      const { store, double, hosts, listed, open, container, unsent } = setup({
+        wakeHostList: () => wakes.push(wakes.length),
+      });
+      await store.load();
+      const first = store.state.attachmentId;
+      listed({ live: false, lapses: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      void store.sendText("ls", true);
+      expect(store.state.waitingInput).toBe("ls⏎");
+      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
+      expect(unsent.has("h1")).toBe(true);
+
+      // The page starts again with nothing of the last one in memory; the host list cannot list.
+      store.dispose();
+      container.invalidate(tesmarTerminalUnsentKeeperProvider);
+      hosts.put({ hosts: [], live: false });
+      const reloaded = open();
+      await reloaded.load();
+      expect(reloaded.state).toMatchObject({
+        hostId: "h1",
+        activeWindowId: "w1",
+        isAttached: false,
+        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        unsentInput: "ls⏎",
+        unsentNote: "页面重新载入前没有确认送达",
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(wakes).toHaveLength(1);
+
+      hosts.put({ hosts: [host("h1"), host("h2")], live: true, lapses: 2 });
+      reloaded.hostListChanged(hosts.state as never);
+      await vi.waitFor(() => expect(reloaded.state).toMatchObject({ isAttached: true, error: null }));
+      // Offered, not sent by itself: the user says whether it still should run.
+      expect(reloaded.state.unsentInput).toBe("ls⏎");
+      expect(written(double, first)).toEqual([]);
+      reloaded.sendUnsent();
+      await vi.waitFor(() => expect(written(double, first)).toEqual([["next", 1n, "ls\r"]]));
+      await vi.waitFor(() => expect(reloaded.state.unsentInput).toBe(""));
+      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
+      expect(unsent.has("h1")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the page left and opened again while an input is on its way", () => {
+  it.each([
+    ["confirmed", true, ""],
+    ["broke on the way", false, "a"],
+  ])("offers again only what the host did not confirm: %s", async (_, confirmed, offered) => {
+    const { store, double, open } = setup();
+    await store.load();
+    let answer: () => void = () => {};
+    double.answer = (c) =>
+      c.payload.case === "writeTerminalInput"
+        ? new Promise((resolve, reject) => {
+            answer = () =>
+              confirmed ? resolve(double.standard(c)) : reject(new ConnectError("reset", Code.Unavailable));
+          })
+        : double.standard(c);
+    void store.sendText("a", false);
+    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
+    store.dispose();
+    const reopened = open();
+    const loaded = reopened.load();
+    await new Promise((resolve) => setImmediate(resolve));
+    // The new store reads what is kept only once the write on its way has its answer.
+    expect(double.sentOf("openTerminalWindow")).toHaveLength(1);
+    answer();
+    await loaded;
+    expect(reopened.state).toMatchObject({ isAttached: true, unsentInput: offered });
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+  });
 });
 
 describe("the window kept per host", () => {

@@ -4,19 +4,21 @@
 // client for input, resize and detach; list, create and close open one per call. The window's output arrives
 // through the terminal event signal, written as bytes into the attachment's own emulator (so UTF-8 is decoded
 // as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; they
-// belong to their window (tesmar-terminal-input-queue.ts): what is typed while the window is being attached
-// (the prompt often arrives ahead of the confirmation; a reopened page shows the last attachment's screen
-// while it attaches anew) waits and goes on over the new attachment. A gap in the output re-attaches the
-// window. An attachment made before its host's connection lapsed (the service restarted, the connection broke)
-// may be gone with it: the window is away from then on (tesmar-terminal-host-link.ts), what is typed waits,
-// the host is probed at a pace, and once it answers the window is attached again by itself, the page says so
-// and what waited goes, whole and in order. An input the host may have taken without saying so, or that no
-// attachment takes after all, is held as not sent with what queued behind it, shown, and sent again or let go
-// only as the user says; meanwhile the page takes no keys, so nothing typed later runs ahead of it. A window
-// of another host, or one the user left for another, drops what waited for it with one word. The window shown
-// last is kept per host, so a reload or a later visit opens it again. A generation counter drops results of
-// overtaken loads and attaches; create and close are bound to the host epoch they started in, so a late
-// answer after a host switch is dropped.
+// belong to their window and host (tesmar-terminal-host-input.ts, tesmar-terminal-input-queue.ts): what is
+// typed while the window is being attached (the prompt often arrives ahead of the confirmation; a reopened
+// page shows the last attachment's screen while it attaches anew) waits and goes on over the new attachment.
+// A gap in the output re-attaches the window. An attachment made before its host's connection lapsed (the
+// service restarted, the connection broke) may be gone with it: the window is away from then on
+// (tesmar-terminal-host-link.ts), what is typed waits, the host is probed at a pace, and once it answers the
+// window is attached again by itself, the page says so and what waited goes, whole and in order. A reload
+// while the host list cannot list waits the same way on the selected host. An input the host may have taken
+// without saying so, or that no attachment takes after all, is held as not sent with what queued behind it,
+// shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it. Each
+// attachment tells the queue which shell it reaches (the window's `createdAtMs`), so a line begun in a shell
+// that started again is offered whole, never sent as its rest. What is unsent is kept on disk per host and
+// offered again after a reload. The window shown last is kept per host (tesmar-terminal-caches.ts). A
+// generation counter drops results of overtaken loads and attaches; create and close are bound to the host
+// epoch they started in, so a late answer after a host switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import {
@@ -49,34 +51,33 @@ import {
 import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import type { TerminalEmulator, TerminalEmulatorFactory } from "../../platform/terminal-emulator";
 import { withoutPasteMarkers } from "../../platform/terminal-paste";
-import { appStorageProvider } from "../base/app-storage-provider";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
 import { withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarTerminalEventSignalProvider } from "../devices/host-list-signals";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { TesmarTerminalCaches } from "./tesmar-terminal-caches";
 import {
   buildCreateTerminalWindowCommand,
   existingWindowId,
   friendlyTerminalError,
   needsHostShortcuts,
   newTesmarTerminalAttachmentId,
-  parseWorkspaceCache,
   preferredWindowId,
   resolveTesmarTerminalWorkingDirectory,
-  shownTerminalInput,
   windowById,
-  workspaceCacheJson,
 } from "./tesmar-terminal-commands";
+import { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
 import { TesmarTerminalHostLink } from "./tesmar-terminal-host-link";
-import {
-  type TerminalInputRoute,
-  type TerminalInputTarget,
-  TesmarTerminalInputQueue,
+import type {
+  TerminalInputFailure,
+  TerminalInputRoute,
+  TerminalInputTarget,
 } from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
+import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
@@ -109,21 +110,13 @@ export interface TesmarTerminalEnvironment {
 /** The store behind the host terminal page. */
 export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #ref: Pick<Ref, "read">;
+  readonly #caches: TesmarTerminalCaches;
   #pageEmulators: TerminalEmulatorFactory | null = null;
   #client: TesmarDeviceOperationClient | null = null;
-  readonly #input = new TesmarTerminalInputQueue<InputTarget>({
-    target: (windowId) => this.#inputTarget(windowId),
-    write: (target, bytes) => this.#writeInput(target, bytes),
-    failed: (target, error) => this.#inputFailed(target, error),
-    dropped: () => {
-      if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1 });
-    },
-    held: (inputs) => {
-      if (this.#disposed) return;
-      this.#set({ unsentInput: shownTerminalInput(inputs) });
-      this.#showWaiting();
-    },
-  });
+  /** The input of the host shown, kept as it changes. */
+  readonly #hostInput: TesmarTerminalHostInput<InputTarget>;
+  /** The shell the current attachment reaches, as the host named it. */
+  #attachedSession = 0n;
   readonly #wakeHostList: () => void;
   #resizeChain: Promise<void> = Promise.resolve();
   #outputBuffer: TesmarTerminalOutputBuffer | null = null;
@@ -148,8 +141,21 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
     this.#ref = env.ref;
+    this.#caches = new TesmarTerminalCaches(env.ref);
+    this.#hostInput = new TesmarTerminalHostInput(env.ref.read(tesmarTerminalUnsentKeeperProvider), {
+      target: (windowId) => this.#inputTarget(windowId),
+      write: (target, bytes) => this.#writeInput(target, bytes),
+      failed: (target, error) => this.#inputFailed(target, error),
+      tell: (text) => this.#tell(text),
+      changed: () => this.#showUnsent(),
+    });
     this.#wakeHostList = env.wakeHostList ?? (() => {});
     this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider), () => this.#probe());
+  }
+
+  /** Tells the user a sentence about their input once (a snack bar of the page). */
+  #tell(text: string): void {
+    if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1, unsentNotice: text });
   }
 
   /** The emulators the page draws, used when the container names none. */
@@ -166,35 +172,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     return this.#ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId) ?? null;
   }
 
-  #readCache(hostId: string): TerminalWorkspaceSnapshot | null {
-    return parseWorkspaceCache(
-      this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWorkspaceCacheJson(hostId),
-    );
-  }
-
-  /** The window this phone showed last on the host, when the workspace still has it. */
-  #keptWindowId(hostId: string, workspace: TerminalWorkspaceSnapshot | null): string | null {
-    const kept = this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWindowId(hostId);
-    return kept !== null && workspace !== null && windowById(workspace, kept) !== null ? kept : null;
-  }
-
-  /** Keeps the window shown as the one to open next on the host (a reload, a later visit). */
-  #keepWindowId(windowId: string): void {
-    const hostId = this.state.hostId;
-    const caches = this.#ref.read(appStorageProvider).hostCaches;
-    if (hostId === "" || windowId === "" || caches.getTesmarTerminalWindowId(hostId) === windowId) return;
-    void caches.saveTesmarTerminalWindowId(hostId, windowId).catch(() => undefined);
-  }
-
-  async #saveCache(hostId: string, workspace: TerminalWorkspaceSnapshot): Promise<void> {
-    await this.#ref
-      .read(appStorageProvider)
-      .hostCaches.saveTesmarTerminalWorkspaceCacheJson(hostId, workspaceCacheJson(workspace));
-  }
-
   async #storeWorkspace(workspace: TerminalWorkspaceSnapshot): Promise<void> {
     if (this.#ref.read(deviceClusterProvider).selected === null || this.state.hostId === "") return;
-    await this.#saveCache(this.state.hostId, workspace);
+    await this.#caches.saveWorkspace(this.state.hostId, workspace);
   }
 
   #connect(target: HostSnapshot): Promise<TesmarDeviceOperationClient> {
@@ -224,28 +204,65 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   // ---- workspace ----
 
+  /**
+   * The selected host while the host list could not list (its connection does not answer); null when nothing
+   * is selected or the list, having listed, lacks the host.
+   */
+  #unlistedHostId(): string | null {
+    const clusters = this.#ref.read(deviceClusterProvider);
+    const hostId = (clusters.selectedHostId ?? "").trim();
+    if (clusters.selected === null || hostId === "") return null;
+    const list = this.#ref.read(tesmarHostListProvider);
+    const listed = list.live || (list.hosts.length > 0 && (list.error ?? null) === null);
+    return listed ? null : hostId;
+  }
+
+  /** Shows `hostId`: its cached workspace and the window shown last when it is another host than shown. */
+  #showHost(hostId: string, loading: boolean): void {
+    if (hostId === this.state.hostId) {
+      this.#set({ isLoading: loading, clearError: true });
+      return;
+    }
+    const cached = this.#caches.workspace(hostId);
+    const { unsentNotices, unsentNotice, reconnects } = this.state;
+    this.#replaceTerminal(
+      new TesmarTerminalState({
+        hostId,
+        workspace: cached,
+        activeWindowId: this.#caches.keptWindowId(hostId, cached) ?? preferredWindowId(cached),
+        isLoading: loading,
+        isCached: cached !== null,
+        unsentNotices,
+        unsentNotice,
+        reconnects,
+      }),
+    );
+    this.#hostInput.take(hostId);
+  }
+
   /** Lists the selected host's workspace and attaches a window. */
   async load(): Promise<void> {
     const target = this.#resolveTarget();
     if (target === null) {
-      this.setState(new TesmarTerminalState({ error: "请先选择一台墨汀主机" }));
+      const unlisted = this.#unlistedHostId();
+      if (unlisted === null) {
+        this.#hostInput.take("");
+        this.setState(new TesmarTerminalState({ error: "请先选择一台墨汀主机" }));
+        return;
+      }
+      // The host list has not listed the selected host (the hosts do not answer since the page started):
+      // the terminal waits for it, showing what the phone kept, and loads by itself once the list has it.
+      this.#showHost(unlisted, false);
+      await this.#hostInput.restoring;
+      if (this.#disposed || this.state.hostId !== unlisted) return;
+      this.#tryAttach();
+      this.#leave();
       return;
     }
     const hostId = hostIdOf(target);
-    if (hostId === this.state.hostId) {
-      this.#set({ isLoading: true, clearError: true });
-    } else {
-      const cached = this.#readCache(hostId);
-      this.#replaceTerminal(
-        new TesmarTerminalState({
-          hostId,
-          workspace: cached,
-          activeWindowId: this.#keptWindowId(hostId, cached) ?? preferredWindowId(cached),
-          isLoading: true,
-          isCached: cached !== null,
-        }),
-      );
-    }
+    this.#showHost(hostId, true);
+    await this.#hostInput.restoring;
+    if (this.#disposed || this.state.hostId !== hostId) return;
     this.#tryAttach();
     if (target.status !== HostStatus.ONLINE) {
       this.#set({ isLoading: false });
@@ -267,10 +284,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         throw new FormatException("墨汀主机没有返回终端工作区");
       const snapshot = clone(TerminalWorkspaceSnapshotSchema, result.payload.value);
       requireTerminalWorkspace(snapshot);
-      await this.#saveCache(hostId, snapshot);
+      await this.#caches.saveWorkspace(hostId, snapshot);
       if (!this.#current(generation)) return;
       const choice =
-        this.#keptWindowId(hostId, snapshot) ?? existingWindowId(snapshot, this.state.activeWindowId);
+        this.#caches.keptWindowId(hostId, snapshot) ?? existingWindowId(snapshot, this.state.activeWindowId);
       this.#set({
         workspace: snapshot,
         activeWindowId: choice,
@@ -329,7 +346,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         }),
       );
       this.#lastAcceptedInputSeq = 0n;
-      this.#keepWindowId(windowId);
+      this.#caches.keepWindowId(this.state.hostId, windowId);
       opened = await this.#connect(target);
       this.#client = opened;
       const result = await this.#invoke(opened, {
@@ -343,6 +360,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       )
         throw new FormatException("墨汀主机没有建立终端附件");
       this.#attachedIn = spell;
+      // The shell the window runs now, as the host names it: a line begun in another one is not in it.
+      const shell = result.payload.value.window ?? windowById(workspace, windowId);
+      this.#attachedSession = shell?.createdAtMs ?? 0n;
+      this.#hostInput.queue.attached(windowId, this.#attachedSession);
       this.#set({
         isLoading: false,
         isAttached: true,
@@ -350,7 +371,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         ...(this.#link.away ? { reconnects: this.state.reconnects + 1 } : {}),
       });
       this.#link.back();
-      this.#showWaiting();
+      this.#showUnsent();
       this.#endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
@@ -427,14 +448,14 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (this.#disposed || !this.#resumable) return;
     this.#link.leave();
     this.#set({ isAttached: false, isAwaitingAttach: this.state.terminal !== null, error: text });
-    this.#showWaiting();
+    this.#showUnsent();
   }
 
   /** The window is given up: attaching it again is the user's to ask (the error banner's 重试). */
   #giveUp(): void {
     this.#resumable = false;
     this.#link.back();
-    this.#showWaiting();
+    this.#showUnsent();
     if (this.state.isAwaitingAttach && this.#opening === null) this.#set({ isAwaitingAttach: false });
   }
 
@@ -450,7 +471,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * taking input. A write that broke on the way, or whose receipt named another input, may have reached the
    * shell: it is held as not sent (the window attached again by itself when the host could not be reached).
    */
-  #inputFailed(target: InputTarget, error: unknown): "again" | "hold" | "drop" {
+  #inputFailed(target: InputTarget, error: unknown): TerminalInputFailure {
     if (this.#disposed || this.state.attachmentId !== target.attachmentId) return "drop";
     const refused = error instanceof TesmarDeviceOperationException;
     this.#set({ isAttached: false, error: friendlyTerminalError(error) });
@@ -462,7 +483,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     if (isTesmarGrpcTransportFailure(error)) this.#leave();
     else this.#giveUp();
     this.#reconcile();
-    return "hold";
+    return refused ? "refused" : "unknown";
   }
 
   /**
@@ -470,7 +491,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * window's, the page goes on taking keys for it.
    */
   #beginOpening(windowId: string): PendingAttachment {
-    this.#input.dropHeldUnlessOf(windowId);
+    this.#hostInput.queue.dropUnlessOf(windowId);
     const previous = this.#opening;
     const opening = pendingAttachment(windowId);
     this.#opening = opening;
@@ -514,7 +535,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const { isAttached, activeWindowId, attachmentId } = this.state;
     if (activeWindowId !== windowId) return "drop";
     if (client === null || !isAttached) return "hold";
-    return { client, windowId, attachmentId };
+    return { client, windowId, attachmentId, session: this.#attachedSession };
   }
 
   async #writeInput(target: InputTarget, bytes: Uint8Array): Promise<void> {
@@ -527,7 +548,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const receipt = result.payload.case === "terminalInputReceipt" ? result.payload.value : null;
     if (receipt === null || receipt.attachmentId !== attachmentId || receipt.acceptedInputSeq !== inputSeq)
       throw new FormatException(terminalInputUnconfirmedText);
-    if (this.state.attachmentId === attachmentId) this.#lastAcceptedInputSeq = inputSeq;
+    if (!this.#disposed && this.state.attachmentId === attachmentId) this.#lastAcceptedInputSeq = inputSeq;
   }
 
   #newEmulator(columns: number, rows: number): TerminalEmulator {
@@ -555,7 +576,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#client = null;
     if (client === null) return;
     const { activeWindowId, attachmentId } = this.state;
-    await this.#input.settled();
+    await this.#hostInput.settled();
     if (activeWindowId !== "" && attachmentId !== "") {
       await this.#invoke(client, {
         case: "detachTerminalWindow",
@@ -659,12 +680,13 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#resumable = false;
     this.#link.back();
     this.#hostEpoch += 1;
-    this.#input.dropHeldUnlessOf("");
+    // What the host did not confirm stays kept for it, offered again when its terminal is shown next.
+    this.#hostInput.take("");
     this.#abandonOpening();
     void this.#detachCurrent();
     // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
-    const { unsentNotices, reconnects } = this.state;
-    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, reconnects }));
+    const { unsentNotices, unsentNotice, reconnects } = this.state;
+    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, unsentNotice, reconnects }));
   }
 
   override dispose(): void {
@@ -674,7 +696,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#hostEpoch += 1;
     const emulator = this.state.terminal;
     this.#link.back();
-    this.#input.clear();
+    this.#hostInput.end();
     this.#abandonOpening();
     void this.#detachCurrent().finally(() => emulator?.dispose());
     super.dispose();
@@ -720,31 +742,38 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const { isAttached, activeWindowId, unsentInput } = this.state;
     if (this.#disposed || unsentInput === "") return;
     if (!isAttached && this.#opening === null && !this.state.isLoading) void this.openWindow(activeWindowId);
-    this.#input.release();
+    this.#hostInput.queue.release();
   }
 
-  /** Lets the inputs held as not sent go; the page takes keys again. */
+  /** Lets go of what is held as not sent and of what waits behind it, saying what. */
   discardUnsent(): void {
-    if (!this.#disposed) this.#input.discard();
+    if (!this.#disposed) this.#hostInput.discard();
   }
 
   /**
-   * Appends one input of the shown window to the ordered queue. While the page takes no input (nothing is
-   * attached or being attached) it is dropped without a word, as the page does not take keys then.
+   * Appends one input of the shown window to the ordered queue (behind what is held, if anything is). While
+   * the page takes no input (nothing is attached or being attached) it is dropped without a word, as the page
+   * does not take keys then.
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
-    const added = this.#input.add(this.state.activeWindowId, bytes);
-    this.#showWaiting();
-    return added;
+    return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
   }
 
-  /** Shows what waits for the window while it is away, so nothing typed then looks lost (or is typed twice). */
-  #showWaiting(): void {
-    const waiting = this.#link.away
-      ? shownTerminalInput(this.#input.waitingOf(this.state.activeWindowId))
-      : "";
-    if (!this.#disposed && waiting !== this.state.waitingInput) this.#set({ waitingInput: waiting });
+  /**
+   * Shows what is held as not sent and what waits for the window while it is away or behind what is held, so
+   * nothing typed then looks lost (or is typed twice).
+   */
+  #showUnsent(): void {
+    if (this.#disposed) return;
+    const shown = this.#hostInput.shown(this.state.activeWindowId, this.#link.away);
+    const { state } = this;
+    if (
+      shown.waitingInput !== state.waitingInput ||
+      shown.unsentInput !== state.unsentInput ||
+      shown.unsentNote !== state.unsentNote
+    )
+      this.#set(shown);
   }
 
   // ---- size ----

@@ -1,9 +1,10 @@
 // 远程终端 left open while `npm start`'s peers stop and start again over their folder: the terminal notices
 // its host is gone, and once the host answers again it attaches its window again by itself, without a key,
 // and says so. Keys typed one by one while the host was gone and while the window attaches again each reach
-// the shell once, whole and in order: the shell runs exactly the commands typed, never the rest of one.
+// the shell once, whole and in order: the shell runs exactly the commands typed, never the rest of one. A
+// line whose start the restarted shell lost is offered whole, and what was typed behind it goes after it.
 import { afterEach, describe, expect, it } from "vitest";
-import { terminalShellLines } from "../../../peers/device-operations/terminal-shell";
+import { setTerminalShellFaults, terminalShellLines } from "../../../peers/device-operations/terminal-shell";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
@@ -80,9 +81,13 @@ async function echoes(store: TesmarTerminalNotifier, word: string): Promise<void
   await expect.poll(() => screen(store)).toContain(`\n${word}\n`);
 }
 
-/** Types a line key by key, as a hardware keyboard does, with Enter; each key is an input of its own. */
+/** Types key by key, as a hardware keyboard does; each key is an input of its own. */
+const keys = (store: TesmarTerminalNotifier, text: string) =>
+  [...text].map((key) => store.sendText(key, false));
+
+/** Types a line key by key, with Enter. */
 const typeKeys = (store: TesmarTerminalNotifier, line: string) => [
-  ...[...line].map((key) => store.sendText(key, false)),
+  ...keys(store, line),
   store.sendKey("enter"),
 ];
 
@@ -163,4 +168,55 @@ describe("an open terminal through a restart of the peers", () => {
       unsentInput: "",
     });
   });
+
+  it.each(["重试", "放弃"])(
+    "offers a line whose start the restarted shell lost whole, with what was typed behind it, until %s",
+    async (choice) => {
+      const gate = attachGate();
+      const { dir, peers: before, store } = await openTerminalOverPeers(gate);
+      await Promise.all(keys(store, "ech"));
+      // The next input reaches the shell, and `npm start` stops before its answer.
+      setTerminalShellFaults(before.hostCluster.state, { receiptDelayMs: 600_000 });
+      const typed = typeKeys(store, "o r4_pre");
+      await expect.poll(() => screen(store)).toContain("tesmar:~$ echo");
+      await stop(before);
+      await Promise.all(typed);
+      await expect.poll(() => store.state).toMatchObject({ unsentInput: "o r4_pre⏎", takesInput: true });
+      // Typed while that is held: shown as waiting behind it.
+      await Promise.all(typeKeys(store, "echo during"));
+      expect(store.state.waitingInput).toBe("echo during⏎");
+
+      const peers = await startOver(dir);
+      const windowId = store.state.activeWindowId;
+      await expect
+        .poll(() => store.state, { timeout: 30_000 })
+        .toMatchObject({
+          isAttached: true,
+          unsentInput: "echo r4_pre⏎",
+          unsentNote: "主机上的终端已重新开始，已补上这一行的开头",
+          waitingInput: "echo during⏎",
+        });
+      // Nothing of it went by itself.
+      expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual([]);
+      if (choice === "重试") {
+        store.sendUnsent();
+        await expect.poll(() => screen(store)).toContain("\nduring\n");
+        expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual([
+          "echo r4_pre",
+          "echo during",
+        ]);
+        expect(screen(store)).toContain("\nr4_pre\n");
+      } else {
+        store.discardUnsent();
+        expect(store.state).toMatchObject({
+          unsentInput: "",
+          waitingInput: "",
+          unsentNotice: "已放弃：echo r4_pre⏎echo during⏎",
+        });
+        await echoes(store, "after");
+        expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual(["echo after"]);
+      }
+      expect(screen(store)).not.toContain("command not found");
+    },
+  );
 });

@@ -30,17 +30,27 @@ export class TesmarTerminalState {
   /** Output chunks written into `terminal`. */
   readonly dataCount: number = 0;
   readonly error: string | null = null;
-  /** Counts the times inputs queued behind a failed one were dropped; the page tells the user once each. */
+  /**
+   * Counts the sentences about the user's input that went without being sent (inputs of a window no longer
+   * shown, the rest of a line whose start a restarted shell lost, what 放弃 let go); the page says each once.
+   */
   readonly unsentNotices: number = 0;
+  /** The last of those sentences. */
+  readonly unsentNotice: string = "";
   /** Counts the times a window lost to an unreachable host was attached again by itself; the page says so. */
   readonly reconnects: number = 0;
-  /** What was typed while the window is away from its host and waits to be sent, as the page shows it. */
+  /**
+   * What was typed while the window is away from its host, or behind what is held, and waits to be sent, as
+   * the page shows it.
+   */
   readonly waitingInput: string = "";
   /**
-   * What was typed and is held as not sent, as the page shows it; empty when nothing is. While something is,
-   * the page takes no keys: the user sends it again or lets it go first.
+   * What was typed and is held as not sent, as the page shows it; empty when nothing is. What is typed
+   * meanwhile waits behind it: the user sends it again (and then what waits) or lets all of it go.
    */
   readonly unsentInput: string = "";
+  /** Why what is held begins where it does (its line's start typed again, kept from before a reload); or empty. */
+  readonly unsentNote: string = "";
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, fields);
@@ -48,11 +58,11 @@ export class TesmarTerminalState {
   }
 
   /**
-   * Whether what the user types now reaches the host: the attachment is confirmed or about to be, and
-   * nothing typed before is held as not sent.
+   * Whether the page takes what the user types now: the attachment is confirmed or about to be. Behind what is
+   * held as not sent, it waits.
    */
   get takesInput(): boolean {
-    return (this.isAttached || this.isAwaitingAttach) && this.unsentInput === "";
+    return this.isAttached || this.isAwaitingAttach;
   }
 
   /** The window of `workspace` whose id is `activeWindowId`. */
@@ -91,8 +101,10 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     dataCount: state.dataCount,
     error: state.error,
     unsentNotices: state.unsentNotices,
+    unsentNotice: state.unsentNotice,
     reconnects: state.reconnects,
     waitingInput: state.waitingInput,
     unsentInput: state.unsentInput,
+    unsentNote: state.unsentNote,
   };
 }
