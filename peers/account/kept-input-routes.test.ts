@@ -26,6 +26,7 @@ import {
   wrongOnOwnPeers,
 } from "../testing/kept-record-fillers";
 import { rowsHeld, seedRecords } from "../testing/kept-record-seeds";
+import { provePhone } from "../testing/phone-login";
 import { longestValues, rowsWrittenBy } from "../testing/stored-values";
 import { createPeerSession } from "./auth-session";
 
@@ -93,6 +94,7 @@ let accounts = 0;
 function account() {
   const service = peers.accountService;
   const { token, user } = createPeerSession(service.state, `1390007${String(++accounts).padStart(4, "0")}`);
+  provePhone(service.state, token, `phone-${accounts}`);
   const headers = { authorization: `Bearer ${token}`, "x-app-device-id": `phone-${accounts}` };
   const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
     callAccountService(service, peers.caPem, method, path, { headers: { ...headers, ...more }, body });
@@ -356,6 +358,7 @@ async function countsHeld(on: Peers): Promise<string[]> {
       on.accountService.state,
       `1390017${String(++callers).padStart(4, "0")}`,
     );
+    provePhone(on.accountService.state, token, `seeded-${callers}`);
     const caller = {
       token,
       user,
@@ -380,8 +383,9 @@ async function countsHeld(on: Peers): Promise<string[]> {
       continue;
     }
     const rowsBefore = rowsHeld(seeded);
+    const login = next.bearerToken === undefined ? {} : { authorization: `Bearer ${next.bearerToken}` };
     const reply = await callAccountService(on.accountService, on.caPem, method, next.path, {
-      headers: { ...caller.headers, ...next.headers },
+      headers: { ...caller.headers, ...login, ...next.headers },
       body: next.raw ?? next.body ?? {},
     });
     const added = rowsHeld(seeded).map((n, at) => n - rowsBefore[at]!);

@@ -7,6 +7,7 @@ import { startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
+import { provePhone } from "../testing/phone-login";
 import { userOwner } from "./account-owner";
 import { createPeerSession } from "./auth-session";
 import { RIROVUZUV_CONTROL_STREAM_PATH, rirovuzuvPeerState } from "./rirovuzuv-routes";
@@ -40,6 +41,7 @@ describe("the private network's control stream", () => {
       const state = peers.accountService.state;
       const flooding = createPeerSession(state, "13800000471");
       const other = createPeerSession(state, "13800000472");
+      provePhone(state, other.token, "phone-of-the-other");
       const post = (token: string, path: string, body: unknown) =>
         callAccountService(peers.accountService, peers.caPem, "POST", `/api/v1/rirovuzuv${path}`, {
           headers: { authorization: `Bearer ${token}` },

@@ -11,6 +11,7 @@ import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, ownerRows, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
+import { ownPhone } from "./caller-phone";
 import { bodyText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -401,8 +402,9 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
   addScriptedRoute(router, "POST", `${base}/app-node/register`, appNode, (request) => {
     const account = requireOwner(request);
     const body = objectBody(request);
+    // A phone registers its own node: naming another phone would hand that phone's node this key.
+    const appDeviceId = ownPhone(request, requiredText(body, "appDeviceId", "缺少手机标识")).phone;
     const data = rirovuzuvPeerState(request.state);
-    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const displayName = requiredText(body, "displayName", "设备名称不能为空");
     const publicKey = requiredText(body, "publicKey", "缺少节点公钥");
     const fingerprint = requiredText(body, "deviceFingerprint", "缺少设备指纹");
@@ -507,7 +509,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
 
   addScriptedRoute(router, "POST", `${base}/join-requests/by-code/:code/bind`, joined, (request) => {
     const owner = requireOwner(request);
-    requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
+    ownPhone(request, requiredText(objectBody(request), "appDeviceId", "缺少手机标识"));
     const data = rirovuzuvPeerState(request.state);
     const code = request.params.code ?? "";
     const pending = data.joinRequests.get(code);
