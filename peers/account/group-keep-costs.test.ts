@@ -58,7 +58,8 @@ function account(): FillCaller {
 
 /** What one write of `caller` through the service cost its keep. */
 async function keepOf(caller: FillCaller, method: string, request: FillRequest, status?: number) {
-  const login = request.bearerToken === undefined ? {} : { authorization: `Bearer ${request.bearerToken}` };
+  const login: Record<string, string> =
+    request.bearerToken === undefined ? {} : { authorization: `Bearer ${request.bearerToken}` };
   const reply = await callAccountService(peers.accountService, peers.caPem, method, request.path, {
     headers: { ...caller.headers, ...login, ...request.headers },
     body: request.raw ?? request.body ?? {},

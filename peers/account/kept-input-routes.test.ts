@@ -383,7 +383,8 @@ async function countsHeld(on: Peers): Promise<string[]> {
       continue;
     }
     const rowsBefore = rowsHeld(seeded);
-    const login = next.bearerToken === undefined ? {} : { authorization: `Bearer ${next.bearerToken}` };
+    const login: Record<string, string> =
+      next.bearerToken === undefined ? {} : { authorization: `Bearer ${next.bearerToken}` };
     const reply = await callAccountService(on.accountService, on.caPem, method, next.path, {
       headers: { ...caller.headers, ...login, ...next.headers },
       body: next.raw ?? next.body ?? {},
