@@ -21,7 +21,7 @@ import { dpopProof, proofKey } from "../testing/dpop-proofs";
 import { registerTerminal } from "../testing/peer-clients";
 import { provePhone } from "../testing/phone-login";
 import { rowsWrittenBy } from "../testing/stored-values";
-import { createPeerSession } from "./auth-session";
+import { authPeerState, createPeerSession } from "./auth-session";
 
 /** A name that holds a phone's id (app device id) or an installation's. */
 const idName = /(device|installation)[-_]?id$/i;
@@ -390,57 +390,77 @@ describe("the routes that read a phone or an installation id", () => {
       }
     }
     const routeOf = (line: string) => line.slice(0, line.indexOf(","));
-    console.log(wrong.join("\n"));
     expect(wrong.filter((line) => !fixedOnTheLoginBranch.has(routeOf(line)))).toEqual([]);
   });
 });
 
+/**
+ * The phones of the account of `number` on the secondary-screen service, each a login that proved it: the
+ * main phone, and the secondary phones, each reporting itself, the first authorized by the main phone.
+ */
+async function screensOf(number: string, secondaries = 1) {
+  const state = peers.accountService.state;
+  const phone = (id: string) => {
+    const login = provePhone(state, createPeerSession(state, number).token, id);
+    const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
+      callAccountService(peers.accountService, peers.caPem, method, `/api/account/secondary-screen${path}`, {
+        headers: { authorization: `Bearer ${login}`, "x-app-device-id": id, ...more },
+        ...(body === undefined ? {} : { body }),
+      });
+    const report = (startupMode: string, currentDeviceToken: string | null) =>
+      call("PUT", "/self", { appDeviceId: id, startupMode, deviceName: "手机", currentDeviceToken });
+    return { id, call, report };
+  };
+  const main = phone(`${number}-main`);
+  const sides = Array.from({ length: secondaries }, (_, n) => phone(`${number}-side-${n}`));
+  for (const side of sides) await side.report("secondaryScreen", null);
+  await main.report("normal", null);
+  await main.call("POST", "/authorizations", { secondaryAppDeviceId: sides[0]!.id });
+  const authorized = async () =>
+    Object.fromEntries(
+      (
+        (await main.call("GET", "/devices")).json.devices as {
+          appDeviceId: string;
+          secondaryAuthorization: { authorized: boolean };
+        }[]
+      ).map((d) => [d.appDeviceId, d.secondaryAuthorization.authorized]),
+    );
+  const user = authPeerState(state).users.get(number)!;
+  return { main, sides, authorized, subject: user.federationSubject };
+}
+
 describe("a secondary screen", () => {
   it("shows a host its controlling phone names only when the account may use that host", async () => {
-    const state = peers.accountService.state;
-    const screens = async (number: string) => {
-      const main = provePhone(state, createPeerSession(state, number).token, `${number}-main`);
-      const side = provePhone(state, createPeerSession(state, number).token, `${number}-side`);
-      const call = (login: string, method: string, path: string, body?: unknown, more = {}) =>
-        callAccountService(
-          peers.accountService,
-          peers.caPem,
-          method,
-          `/api/account/secondary-screen${path}`,
-          {
-            headers: {
-              authorization: `Bearer ${login}`,
-              "x-app-device-id": login === main ? `${number}-main` : `${number}-side`,
-              ...more,
-            },
-            ...(body === undefined ? {} : { body }),
-          },
-        );
-      const report = (login: string, mode: string, current: string | null) =>
-        call(login, "PUT", "/self", {
-          appDeviceId: login === main ? `${number}-main` : `${number}-side`,
-          startupMode: mode,
-          deviceName: "手机",
-          currentDeviceToken: current,
-        });
-      await report(side, "secondaryScreen", null);
-      await report(main, "normal", null);
-      await call(main, "POST", "/authorizations", { secondaryAppDeviceId: `${number}-side` });
-      const key = ((await call(side, "GET", "/bootstrap")).json.authorization as { accessKey: string })
+    const shown = async ({ main, sides }: Awaited<ReturnType<typeof screensOf>>, host: string) => {
+      const key = ((await sides[0]!.call("GET", "/bootstrap")).json.authorization as { accessKey: string })
         .accessKey;
-      const shown = async (host: string) => {
-        await report(main, "normal", host);
-        const seen = (await call(side, "GET", "/state", undefined, { "x-secondary-screen-key": key })).json;
-        return [seen.waitingReason, (seen.activeDevice as { token?: string } | undefined)?.token ?? null];
-      };
-      return { shown, subject: createPeerSession(state, number).user.federationSubject };
+      await main.report("normal", host);
+      const seen = (await sides[0]!.call("GET", "/state", undefined, { "x-secondary-screen-key": key })).json;
+      return [seen.waitingReason, (seen.activeDevice as { token?: string } | undefined)?.token ?? null];
     };
-    const own = await screens("13900067001");
-    const stranger = await screens("13900067002");
     seedHost(peers.hostCluster.state, create(HostSnapshotSchema, { host: { hostId: "screen-host" } }));
+    const own = await screensOf("13900067001");
     pairAccountWithHost(peers.hostCluster.state, "screen-host", { accountId: own.subject });
-    expect(await own.shown("screen-host")).toEqual([null, "screen-host"]);
+    expect(await shown(own, "screen-host")).toEqual([null, "screen-host"]);
     // Another account's phone naming that host finds no device of its own.
-    expect(await stranger.shown("screen-host")).toEqual(["active_device_missing", null]);
+    expect(await shown(await screensOf("13900067002"), "screen-host")).toEqual([
+      "active_device_missing",
+      null,
+    ]);
+  });
+
+  it.each([
+    ["another secondary phone", 1, 403],
+    ["the secondary phone itself", 0, 200],
+    ["the main phone", "main", 200],
+  ] as const)("has a secondary phone's authorization revoked by %s", async (_who, by, status) => {
+    const number = `1390006${8000 + (by === "main" ? 2 : by)}`;
+    const { main, sides, authorized } = await screensOf(number, 2);
+    const revoking = by === "main" ? main : sides[by]!;
+    const answer = await revoking.call("DELETE", `/authorizations/${sides[0]!.id}`);
+    expect([answer.status, answer.json.error]).toEqual(
+      status === 200 ? [200, undefined] : [403, "只有主手机可以吊销副屏授权"],
+    );
+    expect((await authorized())[sides[0]!.id]).toBe(status !== 200);
   });
 });
