@@ -223,8 +223,8 @@ describe("friend messaging between two phones", () => {
   });
 
   it("keeps each phone's sealed copy its own: another phone of the account naming it takes and acknowledges none", async () => {
-    const { a, b, friendB } = await befriended("13811110061", "13811110062");
-    const second = await phone("13811110062");
+    const { a, b, friendB } = await befriended("13811110091", "13811110092");
+    const second = await phone("13811110092");
     await a.store.sendText(friendB, "只给这台手机");
     const [ownerPhone, secondPhone] = [b.app, second.app].map((app) => app.storage.getOrCreateAppDeviceId());
     const copies = friendsState(phones.state).deliveries.filter((d) => d.recipientUserId === friendB.userId);
