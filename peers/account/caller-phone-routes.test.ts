@@ -407,8 +407,13 @@ async function screensOf(number: string, secondaries = 1) {
         headers: { authorization: `Bearer ${login}`, "x-app-device-id": id, ...more },
         ...(body === undefined ? {} : { body }),
       });
-    const report = (startupMode: string, currentDeviceToken: string | null) =>
-      call("PUT", "/self", { appDeviceId: id, startupMode, deviceName: "手机", currentDeviceToken });
+    const report = (startupMode: string, currentDeviceToken: string | null, installation = `${id}-install`) =>
+      call(
+        "PUT",
+        "/self",
+        { appDeviceId: id, startupMode, deviceName: "手机", currentDeviceToken },
+        { "x-app-installation-id": installation },
+      );
     return { id, call, report };
   };
   const main = phone(`${number}-main`);
@@ -447,6 +452,13 @@ describe("a secondary screen", () => {
       "active_device_missing",
       null,
     ]);
+  });
+
+  it("keeps a phone's entry and grant when another phone reports under its installation", async () => {
+    const { sides, authorized } = await screensOf("13900068101", 2);
+    // No phone registered that installation as its terminal: it proves nothing, and moves nothing of another.
+    await sides[1]!.report("secondaryScreen", null, `${sides[0]!.id}-install`);
+    expect(await authorized()).toMatchObject({ [sides[0]!.id]: true, [sides[1]!.id]: false });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { requireBearer } from "./bearer-check";
 import {
   installationsOfLogin,
   loginDigest,
+  loginsOfPhone,
   notThisPhone,
   phoneOfLogin,
   phonesOfInstallation,
@@ -48,9 +49,9 @@ export function ownPhone(request: Request, named: string): CallerPhone {
 }
 
 /**
- * The installation the caller names, when it is its own: one its login registered, or one registered as
- * its phone. Another phone's is refused; one no phone of the account is known by proves nothing, so it is
- * none (null) and the route uses no installation.
+ * The installation the caller names, refused where another phone of the account registered it: one this
+ * phone registered, or one no phone of the account is known by, is taken as named. A route moves nothing of
+ * another phone by it alone.
  */
 export function ownInstallation(request: Request, caller: CallerPhone, named: string | null): string | null {
   if (named === null) return null;
@@ -58,10 +59,15 @@ export function ownInstallation(request: Request, caller: CallerPhone, named: st
   const token = requireBearer(request);
   if (installationsOfLogin(terminals, caller.userId, loginDigest(token)).includes(named)) return named;
   const phones = phonesOfInstallation(terminals, caller.userId, named);
-  if (phones.includes(caller.phone)) return named;
-  if (phones.length === 0) return null;
+  if (phones.length === 0 || phones.includes(caller.phone)) return named;
   throw new HttpError(403, {
     error: "这个安装标识属于账号里的另一台手机，请在这台手机上重新登录",
     code: "app_installation_mismatch",
   });
+}
+
+/** Whether the caller's login is the phone `appDeviceId`, or was it before a restore made it another. */
+export function isOrWasCallerPhone(request: Request, caller: CallerPhone, appDeviceId: string): boolean {
+  const digest = loginDigest(requireBearer(request));
+  return loginsOfPhone(terminalPeerState(request.state), caller.userId, [appDeviceId], []).includes(digest);
 }

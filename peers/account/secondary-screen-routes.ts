@@ -6,7 +6,7 @@ import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
 import { sessionUser } from "./auth-session";
-import { ownInstallation, ownPhone } from "./caller-phone";
+import { isOrWasCallerPhone, ownInstallation, ownPhone } from "./caller-phone";
 import { accountDevicesOf, type PeerDevice } from "./devices-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -177,7 +177,7 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
     const body = objectBody(request);
     const caller = ownPhone(request, requiredText(body, "appDeviceId", "缺少手机标识"));
     const appDeviceId = caller.phone;
-    // Only an installation this phone registered moves an entry: naming another phone's takes nothing of it.
+    // Another phone's installation is refused; one no phone is known by moves only this phone's own entries.
     const installationId = ownInstallation(request, caller, headerText(request, "x-app-installation-id"));
     const phones = accountPhones(request);
     const mode = body.startupMode;
@@ -186,7 +186,6 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
       if (!(key in body)) throw new HttpError(400, { error: "请求格式错误" });
     }
     const fields = {
-      // An entry keeps the installation it was proven under when this report proves none.
       ...(installationId === null ? {} : { installationId }),
       deviceName: optionalText(body, "deviceName", "手机名称格式错误"),
       startupMode: mode,
@@ -194,12 +193,15 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
       lastSeenAt: nowIso(),
     } as const;
     // A restore gives a phone the app device id of the backed-up one: its entry under the id it had before
-    // goes, and the authorization that entry held stays with the phone.
+    // (a phone its login was) goes, and the authorization that entry held stays with the phone.
     const earlier =
       installationId === null
         ? []
         : phones.filter(
-            (entry) => entry.installationId === installationId && entry.appDeviceId !== appDeviceId,
+            (entry) =>
+              entry.installationId === installationId &&
+              entry.appDeviceId !== appDeviceId &&
+              isOrWasCallerPhone(request, caller, entry.appDeviceId),
           );
     const granted = earlier.find((entry) => entry.authorized && entry.accessKey !== null);
     for (const entry of earlier) phones.splice(phones.indexOf(entry), 1);
