@@ -4,21 +4,19 @@
 // is then called, on an account of its own, by another phone of the account naming the owner phone, by that
 // phone naming the owner's installation, and by a login of the account that proved no phone: each is refused,
 // keeping nothing, where the same call naming the caller's own phone and installation is answered otherwise.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, createAccountServiceState } from "../account-service-state";
 import { seedHost } from "../host-cluster-state";
 import { type RouteEntry, routeRequest } from "../http-router";
-import { type Peers, startPeers } from "../start-peers";
-import { peerStoreFileName } from "../store/peer-store";
+import type { Peers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { pairAccountWithHost } from "../testing/cluster-caller";
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
+import { hostCredentialAsked } from "../testing/kept-record-fillers";
 import { registerTerminal } from "../testing/peer-clients";
+import { keptPeersOfFile } from "../testing/peer-data-dirs";
 import { provePhone } from "../testing/phone-login";
 import { rowsWrittenBy } from "../testing/stored-values";
 import { authPeerState, createPeerSession } from "./auth-session";
@@ -96,16 +94,7 @@ const actsForCaller: Readonly<Record<string, Classified>> = {
   "POST /api/friends/messages/:deliveryId/ack": {},
   "DELETE /api/friends/:userId": {},
   "POST /api/friends/blocks/:userId": {},
-  "POST /api/ai-services/provision": {
-    body: {
-      productCode: "codex",
-      modelAccountCode: "openai",
-      toolCode: "codex",
-      allowAccountProvisioning: true,
-      clusterId: "ts01",
-      hostId: "host-1",
-    },
-  },
+  "POST /api/ai-services/provision": { body: hostCredentialAsked("host-1") },
   "POST /api/auth/app-installations/report": {},
   "POST /api/auth/tesmar-token": { body: { clusterId: "ts01" } },
   "POST /api/auth/terminals/register": { body: { device: { appId: "chat.quorvane.tesmar" } } },
@@ -259,19 +248,7 @@ interface Naming {
   readonly installation: string;
 }
 
-let dir: string;
-let peers: Peers;
-let dataFile: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "caller-phone-"));
-  peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-  dataFile = join(dir, peerStoreFileName);
-});
-afterAll(async () => {
-  await peers?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const kept = keptPeersOfFile("caller-phone-");
 
 let accounts = 0;
 /**
@@ -280,10 +257,10 @@ let accounts = 0;
  */
 async function phonesOfAnAccount() {
   const number = `1390066${String(++accounts).padStart(4, "0")}`;
-  const state = peers.accountService.state;
+  const state = kept.peers.accountService.state;
   const phone = async (appDeviceId: string): Promise<Naming> => {
     const login = provePhone(state, createPeerSession(state, number).token, appDeviceId);
-    const { installationId } = await registerTerminal(peers, login);
+    const { installationId } = await registerTerminal(kept.peers, login);
     return { login, phone: appDeviceId, installation: installationId };
   };
   const owner = await phone(`owner-phone-${accounts}`);
@@ -317,7 +294,7 @@ async function callNaming(
   if (reads.some((read) => read.place === "header" && read.name === "dpop"))
     headers.dpop = await dpopProof(await proofKey(), {
       htm: route.method,
-      htu: `https://127.0.0.1:${peers.accountService.port}${path}`,
+      htu: `https://127.0.0.1:${kept.peers.accountService.port}${path}`,
       token: naming.login,
     });
   const sent =
@@ -330,7 +307,7 @@ async function callNaming(
       : route.method === "GET" || route.method === "HEAD"
         ? undefined
         : body;
-  return callAccountService(peers.accountService, peers.caPem, route.method, target, {
+  return callAccountService(kept.peers.accountService, kept.peers.caPem, route.method, target, {
     headers,
     ...(sent === undefined ? {} : { body: sent }),
   });
@@ -341,8 +318,8 @@ describe("the routes that read a phone or an installation id", () => {
 
   beforeAll(async () => {
     found = [];
-    for (const route of peers.accountService.router.routes()) {
-      const reads = await readsOf(peers, route);
+    for (const route of kept.peers.accountService.router.routes()) {
+      const reads = await readsOf(kept.peers, route);
       if (reads.some((read) => idName.test(member(read.name)))) found.push({ route, reads });
     }
   });
@@ -376,7 +353,7 @@ describe("the routes that read a phone or an installation id", () => {
         ]);
       for (const [who, naming] of intruders) {
         let answer: Awaited<ReturnType<typeof callNaming>> | undefined;
-        const written = await rowsWrittenBy(peers, dataFile, async () => {
+        const written = await rowsWrittenBy(kept.peers, kept.dataFile, async () => {
           answer = await callNaming(route, reads, classified, naming);
         });
         const refused = answer!.status >= 400 && answer!.status < 500 && answer!.status !== 401;
@@ -399,14 +376,20 @@ describe("the routes that read a phone or an installation id", () => {
  * main phone, and the secondary phones, each reporting itself, the first authorized by the main phone.
  */
 async function screensOf(number: string, secondaries = 1) {
-  const state = peers.accountService.state;
+  const state = kept.peers.accountService.state;
   const phone = (id: string) => {
     const login = provePhone(state, createPeerSession(state, number).token, id);
     const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
-      callAccountService(peers.accountService, peers.caPem, method, `/api/account/secondary-screen${path}`, {
-        headers: { authorization: `Bearer ${login}`, "x-app-device-id": id, ...more },
-        ...(body === undefined ? {} : { body }),
-      });
+      callAccountService(
+        kept.peers.accountService,
+        kept.peers.caPem,
+        method,
+        `/api/account/secondary-screen${path}`,
+        {
+          headers: { authorization: `Bearer ${login}`, "x-app-device-id": id, ...more },
+          ...(body === undefined ? {} : { body }),
+        },
+      );
     const report = (startupMode: string, currentDeviceToken: string | null, installation = `${id}-install`) =>
       call(
         "PUT",
@@ -443,9 +426,9 @@ describe("a secondary screen", () => {
       const seen = (await sides[0]!.call("GET", "/state", undefined, { "x-secondary-screen-key": key })).json;
       return [seen.waitingReason, (seen.activeDevice as { token?: string } | undefined)?.token ?? null];
     };
-    seedHost(peers.hostCluster.state, create(HostSnapshotSchema, { host: { hostId: "screen-host" } }));
+    seedHost(kept.peers.hostCluster.state, create(HostSnapshotSchema, { host: { hostId: "screen-host" } }));
     const own = await screensOf("13900067001");
-    pairAccountWithHost(peers.hostCluster.state, "screen-host", { accountId: own.subject });
+    pairAccountWithHost(kept.peers.hostCluster.state, "screen-host", { accountId: own.subject });
     expect(await shown(own, "screen-host")).toEqual([null, "screen-host"]);
     // Another account's phone naming that host finds no device of its own.
     expect(await shown(await screensOf("13900067002"), "screen-host")).toEqual([

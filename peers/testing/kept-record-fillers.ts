@@ -304,17 +304,19 @@ function codexAutomatic(mode: string): Filler {
 /** The caller's own phone, which its requests name. */
 export const ownPhoneOf = (caller: FillCaller) => caller.headers["x-app-device-id"] ?? "";
 
+/** What a phone asks of the model account for a host's credential, beside the phone it names. */
+export const hostCredentialAsked = (hostId: string) => ({
+  productCode: "codex",
+  modelAccountCode: "openai",
+  toolCode: "codex",
+  allowAccountProvisioning: true,
+  clusterId: "ts01",
+  hostId,
+});
+
 const provision = (caller: FillCaller, hostId: string) => ({
   path: "/api/ai-services/provision",
-  body: {
-    productCode: "codex",
-    modelAccountCode: "openai",
-    toolCode: "codex",
-    allowAccountProvisioning: true,
-    clusterId: "ts01",
-    hostId,
-    appDeviceId: ownPhoneOf(caller),
-  },
+  body: { ...hostCredentialAsked(hostId), appDeviceId: ownPhoneOf(caller) },
 });
 
 /** The fillers, by "METHOD pattern" of the route they fill. */
