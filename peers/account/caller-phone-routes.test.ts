@@ -4,8 +4,10 @@
 // is then called, on an account of its own, by another phone of the account naming the owner phone, by that
 // phone naming the owner's installation, and by a login of the account that proved no phone: each is refused,
 // keeping nothing, where the same call naming the caller's own phone and installation is answered otherwise.
+import { createHash, randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, createAccountServiceState } from "../account-service-state";
 import { seedHost } from "../host-cluster-state";
@@ -19,7 +21,9 @@ import { registerTerminal } from "../testing/peer-clients";
 import { keptPeersOfFile } from "../testing/peer-data-dirs";
 import { provePhone } from "../testing/phone-login";
 import { rowsWrittenBy } from "../testing/stored-values";
+import { userOwner } from "./account-owner";
 import { authPeerState, createPeerSession } from "./auth-session";
+import { RIROVUZUV_CONTROL_STREAM_PATH, seedRirovuzuvComputer } from "./rirovuzuv-routes";
 
 /** A name that holds a phone's id (app device id) or an installation's. */
 const idName = /(device|installation)[-_]?id$/i;
@@ -457,5 +461,63 @@ describe("a secondary screen", () => {
       status === 200 ? [200, undefined] : [403, "只有主手机可以吊销副屏授权"],
     );
     expect((await authorized())[sides[0]!.id]).toBe(status !== 200);
+  });
+});
+
+describe("a phone's private-network node", () => {
+  it("takes connector tickets and its control stream for its own phone only", async () => {
+    const { owner, other } = await phonesOfAnAccount();
+    const post = (login: string, path: string, body: unknown) =>
+      callAccountService(kept.peers.accountService, kept.peers.caPem, "POST", `/api/v1/rirovuzuv${path}`, {
+        headers: { authorization: `Bearer ${login}` },
+        body,
+      });
+    const publicKey = randomBytes(32).toString("base64");
+    const fingerprint = createHash("sha256")
+      .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
+      .digest()
+      .subarray(0, 18)
+      .toString("base64");
+    const registered = await post(owner.login, "/app-node/register", {
+      appDeviceId: owner.phone,
+      displayName: "手机",
+      publicKey,
+      deviceFingerprint: fingerprint,
+    });
+    const node = (registered.json.node as { id: string }).id;
+    const state = kept.peers.accountService.state;
+    const desk = seedRirovuzuvComputer(state, userOwner(authPeerState(state).sessions.get(owner.login)!));
+    const ticket = { appNodeId: node, egressNodeId: desk.id };
+    expect((await post(owner.login, "/connector-tickets", ticket)).status).toBe(200);
+    expect((await post(other.login, "/connector-tickets", ticket)).json.code).toBe("app_device_mismatch");
+
+    const stream = async (login: string) => {
+      const socket = new WebSocket(
+        `wss://${kept.peers.accountService.host}${RIROVUZUV_CONTROL_STREAM_PATH}`,
+        {
+          headers: { authorization: `Bearer ${login}` },
+          ca: kept.peers.caPem,
+        },
+      );
+      const closed = new Promise<number>((resolve) => socket.on("close", resolve));
+      const frames: string[] = [];
+      socket.on("message", (raw) => frames.push((JSON.parse(String(raw)) as { type: string }).type));
+      await new Promise((resolve, reject) => {
+        socket.once("open", resolve);
+        socket.once("error", reject);
+      });
+      const instance = randomBytes(16).toString("hex");
+      socket.send(
+        JSON.stringify({ type: "subscribe", protocolVersion: 1, nodeId: node, clientInstanceId: instance }),
+      );
+      return { socket, closed, frames };
+    };
+    const own = await stream(owner.login);
+    await expect.poll(() => own.frames).toContain("subscribed");
+    // Another phone naming that node is closed, and the owner phone's stream goes on.
+    expect(await (await stream(other.login)).closed).toBe(4403);
+    expect(own.socket.readyState).toBe(WebSocket.OPEN);
+    own.socket.close();
+    await own.closed;
   });
 });

@@ -462,6 +462,8 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     const app = net.nodes.find((node) => node.id === appNodeId && node.status === "active");
     const egress = net.nodes.find((node) => node.id === egressNodeId && node.status === "active");
     if (app === undefined || egress === undefined) throw new HttpError(404, { error: "节点不存在" });
+    // A phone's node connects as that phone alone.
+    if (app.appDeviceId !== null) ownPhone(request, app.appDeviceId);
     if (egress.connector === null) throw new HttpError(409, { error: "出口节点不提供连接能力" });
     const ticket = `ticket-${randomBytes(16).toString("hex")}`;
     const now = Date.now();
@@ -569,11 +571,23 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       closeWithLogin(state, token!, ws);
-      serve(ws, tokenOwner(state, token!), data);
+      serve(ws, token!, data);
     });
   });
 
-  function serve(socket: WebSocket, owner: string, data: RirovuzuvPeerState): void {
+  /** Whether the node is no phone's (a computer's) or the phone the login `token` proved. */
+  function isCallersNode(node: PeerRirovuzuvNode, token: string): boolean {
+    if (node.appDeviceId === null) return true;
+    try {
+      ownPhone({ bearerToken: token, state } as RouteRequest<AccountServiceState>, node.appDeviceId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function serve(socket: WebSocket, token: string, data: RirovuzuvPeerState): void {
+    const owner = tokenOwner(state, token);
     let subscriber: ControlSubscriber | null = null;
     socket.on("message", (raw, isBinary) => {
       // A socket that is closing (its login ended, a newer instance took over) takes no more frames.
@@ -591,6 +605,8 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
         if (frame.protocolVersion !== 1 || self === undefined || !/^[0-9a-f]{32}$/.test(instance)) {
           return socket.close(4400, "bad subscribe");
         }
+        // A phone's node is followed by that phone alone: another phone's stream of it is never taken over.
+        if (!isCallersNode(self, token)) return socket.close(4403, "not this phone");
         for (const other of data.subscribers) {
           if (other.owner === owner && other.nodeId === self.id && other.clientInstanceId !== instance) {
             other.socket.close(CONTROL_STREAM_SUPERSEDED, "superseded");
