@@ -4,7 +4,7 @@
 // is then called, on an account of its own, by another phone of the account naming the owner phone, by that
 // phone naming the owner's installation, and by a login of the account that proved no phone: each is refused,
 // keeping nothing, where the same call naming the caller's own phone and installation is answered otherwise.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -16,7 +16,7 @@ import type { Peers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { pairAccountWithHost } from "../testing/cluster-caller";
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
-import { hostCredentialAsked } from "../testing/kept-record-fillers";
+import { appNodeOf, hostCredentialAsked } from "../testing/kept-record-fillers";
 import { registerTerminal } from "../testing/peer-clients";
 import { keptPeersOfFile } from "../testing/peer-data-dirs";
 import { provePhone } from "../testing/phone-login";
@@ -472,18 +472,7 @@ describe("a phone's private-network node", () => {
         headers: { authorization: `Bearer ${login}` },
         body,
       });
-    const publicKey = randomBytes(32).toString("base64");
-    const fingerprint = createHash("sha256")
-      .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
-      .digest()
-      .subarray(0, 18)
-      .toString("base64");
-    const registered = await post(owner.login, "/app-node/register", {
-      appDeviceId: owner.phone,
-      displayName: "手机",
-      publicKey,
-      deviceFingerprint: fingerprint,
-    });
+    const registered = await post(owner.login, "/app-node/register", appNodeOf(owner.phone));
     const node = (registered.json.node as { id: string }).id;
     const state = kept.peers.accountService.state;
     const desk = seedRirovuzuvComputer(state, userOwner(authPeerState(state).sessions.get(owner.login)!));

@@ -319,6 +319,18 @@ const provision = (caller: FillCaller, hostId: string) => ({
   body: { ...hostCredentialAsked(hostId), appDeviceId: ownPhoneOf(caller) },
 });
 
+/** A phone's private-network node as the phone registers it: a new X25519 key and its fingerprint. */
+export function appNodeOf(appDeviceId: string, displayName = "手机") {
+  const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });
+  const publicKey = Buffer.from(jwk.x ?? "", "base64url").toString("base64");
+  const deviceFingerprint = createHash("sha256")
+    .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
+    .digest()
+    .subarray(0, 18)
+    .toString("base64");
+  return { appDeviceId, displayName, publicKey, deviceFingerprint };
+}
+
 /** The fillers, by "METHOD pattern" of the route they fill. */
 export const recordFillers: Readonly<Record<string, Filler>> = {
   "POST /api/playlists": (_caller, n) => ({ path: "/api/playlists", body: { name: `分组 ${n}` } }),
@@ -625,22 +637,10 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
   // Each record is the node of a phone of its own, registered under its own login.
   "POST /api/v1/rirovuzuv/app-node/register": (caller, n, peers) => {
     const appDeviceId = `node-phone-${caller.user.id}-${n}`;
-    const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });
-    const publicKey = Buffer.from(jwk.x ?? "", "base64url").toString("base64");
-    const deviceFingerprint = createHash("sha256")
-      .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
-      .digest()
-      .subarray(0, 18)
-      .toString("base64");
     return {
       path: "/api/v1/rirovuzuv/app-node/register",
       bearerToken: loginOfPhone(peers, caller, appDeviceId),
-      body: {
-        appDeviceId,
-        displayName: "手机",
-        publicKey,
-        deviceFingerprint,
-      },
+      body: appNodeOf(appDeviceId),
     };
   },
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": (caller, n, peers) => {
