@@ -156,10 +156,12 @@ describe("backup and phone moves in Chromium", () => {
     // The restore gave the second phone the first one's app device id: it registers under it at once, as
     // the same phone, and its registration under the id it had before goes.
     await expect.poll(registered, { timeout: 60_000 }).toHaveLength(1);
-    for (const phone of [page, other.page]) {
-      await openLocation(phone, "/settings/secondary-screen-devices");
-      await expectReachable(phone.getByText(/当前还没有其他已登记手机/));
-    }
+    await openLocation(other.page, "/settings/secondary-screen-devices");
+    await expectReachable(other.page.getByText(/当前还没有其他已登记手机/));
+    // The phone whose identity the restore took over acts for it no more, and its page says so.
+    await openLocation(page, "/settings/secondary-screen-devices");
+    await expectReachable(page.getByText(/^加载副屏设备失败：这台手机的身份已由另一台手机恢复云端备份接管/));
+    await shot(page, "secondary-screens-taken-over");
   });
 });
 

@@ -9,6 +9,7 @@ import { userOwner } from "../peers/account/account-owner";
 import { createPeerSession, userForPhone } from "../peers/account/auth-session";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import { callAccountService } from "../peers/testing/account-service-call";
+import { provePhone } from "../peers/testing/phone-login";
 import { localAppSuite, logInAsNewUser, openApp, shot, startApp } from "./local-app";
 import { expectReachable, tapUntilShown } from "./reachable";
 
@@ -153,7 +154,11 @@ describe("the settings pages opened from the hub, in Chromium", () => {
     // its own, as a phone does.
     // Its own id and name at each go, so a retry never finds the one an earlier go authorised.
     const name = `客厅副屏${++secondPhones}`;
-    const second = createPeerSession(accountService.state, PHONE).token;
+    const second = provePhone(
+      accountService.state,
+      createPeerSession(accountService.state, PHONE).token,
+      `second-phone-${secondPhones}`,
+    );
     const registered = await callAccountService(
       accountService,
       caPem,

@@ -7,6 +7,7 @@ import { devicesState, seedDevice } from "../peers/account/devices-routes";
 import { accountRecoveryRequestsOf, filePeerRecoveryRequest } from "../peers/account/pairing-recovery-routes";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { peerTerminalRecords } from "../peers/terminal-record-handlers";
+import { provePhone } from "../peers/testing/phone-login";
 import { TerminalMessageCrypto } from "../src/core/trust";
 import {
   HOST_ID,
@@ -146,6 +147,8 @@ describe("the host terminal records pages and a pairing recovery in Chromium", (
     );
     await ready(page);
     const owner = await page.evaluate(() => window.terminalRecords.appDeviceId!);
+    // The page's login is this phone, as a login proves it.
+    provePhone(state, token, owner);
 
     const strong = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const jwk = strong.publicKey.export({ format: "jwk" }) as { n: string; e: string };

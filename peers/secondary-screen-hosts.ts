@@ -1,15 +1,17 @@
 import { HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import type { SecondaryScreenHostDevice } from "./account/secondary-screen-routes";
+import { isAccountPaired } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
 
 /**
  * The cluster's hosts as the secondary-screen service shows them: a controlling phone that works with a host
- * names its id as its current device, and its secondary screens show that host under its name.
+ * names its id as its current device, and its secondary screens show that host under its name. Only a host
+ * the account owns or is paired with is found: any other id is no device of the account's.
  */
 export function secondaryScreenHostDevices(state: HostClusterState): SecondaryScreenHostDevice {
-  return (hostId) => {
+  return (hostId, account) => {
     const host = state.hosts.get(hostId);
-    if (host === undefined) return null;
+    if (host === undefined || !isAccountPaired(state, hostId, account)) return null;
     const { snapshot } = host;
     const named = [snapshot.displayName, snapshot.machineName].find((name) => name.trim() !== "");
     const seenMs = Number(snapshot.lastSeenAtMs);

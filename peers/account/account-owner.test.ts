@@ -8,6 +8,7 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
+import { holdPhone } from "../testing/phone-login";
 import { aiAccount, emptyAiAccount } from "./ai-service-routes";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
@@ -162,12 +163,15 @@ const families: Record<string, Family> = {
         requesterDeviceName: "新手机",
         requesterPublicKey: {},
       }),
-    read: async (login) =>
-      ids(
+    // Listed to the phone asked to approve them, under whichever login of the account that phone holds.
+    read: async (login) => {
+      holdPhone(login.state, login.token, "phone-old");
+      return ids(
         await login.call("POST", "/api/pairing-recovery/requests/pending", { ownerAppDeviceId: "phone-old" }),
         "requests",
         "id",
-      ),
+      );
+    },
     none: [],
     made: ["r-1"],
     stored: (token) => ({
@@ -195,7 +199,10 @@ const families: Record<string, Family> = {
     }),
   },
   "private network": {
-    write: (login) => login.call("POST", "/api/v1/rirovuzuv/app-node/register", appNode("phone-1")),
+    write: (login) => {
+      holdPhone(login.state, login.token, "phone-1");
+      return login.call("POST", "/api/v1/rirovuzuv/app-node/register", appNode("phone-1"));
+    },
     read: async (login) => ids(await login.call("GET", "/api/v1/rirovuzuv/nodes"), "nodes", "appDeviceId"),
     none: [],
     made: ["phone-1"],
@@ -437,10 +444,13 @@ describe("calls that reach across a group", () => {
   it("takes the same phone on the private network as the account's own node after a renewed login, and refuses it to another account", async () => {
     const { first, renewed, other } = await accounts();
     const phone = appNode("phone-1");
+    holdPhone(first.state, first.token, "phone-1");
     const made = await first.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
+    holdPhone(renewed.state, renewed.token, "phone-1");
     const again = await renewed.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
     expect(again.status).toBe(200);
     expect((again.json.node as { id: string }).id).toBe((made.json.node as { id: string }).id);
+    holdPhone(other.state, other.token, "phone-1");
     const taken = await other.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
     expect([taken.status, taken.json.code]).toEqual([409, "device_owned_by_other_user"]);
   });

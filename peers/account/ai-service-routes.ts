@@ -17,7 +17,8 @@ import {
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
-import { headerText, objectBody, requiredText } from "./json-body";
+import { ownPhone } from "./caller-phone";
+import { headerText, objectBody, optionalText, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -442,6 +443,9 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
 
   addScriptedRoute(router, "POST", "/api/ai-services/provision", provisioning, (request) => {
     const token = requireBearer(request);
+    // A host's credential is asked for by the phone the login proved.
+    const named = optionalText(objectBody(request), "appDeviceId", "设备标识格式错误");
+    if (named !== null) ownPhone(request, named);
     const data = aiServicesState(request.state);
     const account = aiAccount(request.state, token);
     const body = objectBody(request);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { callRoute, type FillCaller, recordFillers } from "../testing/kept-record-fillers";
-import { createPeerSession, peerUserById } from "./auth-session";
+import { phoneLogin } from "../testing/phone-login";
+import { authPeerState, peerUserById } from "./auth-session";
 import { fetchedPerSender, friendsState } from "./friend-routes";
 
 let peers: Peers;
@@ -15,8 +16,11 @@ beforeAll(async () => {
 afterAll(() => peers?.close());
 
 let phones = 0;
+/** The login of the phone `device` of the account of `phone`, which names that phone in its headers. */
 function caller(phone = `1390055${String(++phones).padStart(4, "0")}`, device = "sender-phone"): FillCaller {
-  const { token, user } = createPeerSession(peers.accountService.state, phone);
+  const state = peers.accountService.state;
+  const token = phoneLogin(state, phone, device);
+  const user = peerUserById(state, authPeerState(state).sessions.get(token))!;
   return { token, user, headers: { authorization: `Bearer ${token}`, "x-app-device-id": device } };
 }
 

@@ -23,6 +23,7 @@ import { userOwner } from "./account-owner";
 import { appTerminalsOf } from "./app-terminal-routes";
 import { authPeerState, loginRefusal, peerUserById, registerPeerSession } from "./auth-session";
 import { requireBearer } from "./bearer-check";
+import { ownPhone } from "./caller-phone";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { registrationProfiles } from "./registration-profile-routes";
 import { addScriptedRoute } from "./scripted-answers";
@@ -372,8 +373,15 @@ function sessionAccount(state: AccountServiceState, data: FriendsState, token: s
   return userId;
 }
 
+/**
+ * The caller's account and phone: the phone its login proved, which its "X-App-Device-Id" must name, so a
+ * phone fetches, acknowledges and sends only as itself.
+ */
 function caller(request: RouteRequest<AccountServiceState>) {
   const token = requireBearer(request);
+  const named = headerText(request, "X-App-Device-Id");
+  if (named === null) throw new HttpError(400, { error: "缺少设备标识", code: "device_id_required" });
+  const deviceId = ownPhone(request, named).phone;
   const data = friendsState(request.state);
   const userId = sessionAccount(request.state, data, token);
   if (userId === undefined) throw loginRefusal(request.state, token);
@@ -381,8 +389,6 @@ function caller(request: RouteRequest<AccountServiceState>) {
   const account = data.users.get(userId);
   const nickname = nicknameOf(request.state, userId);
   if (account !== undefined && nickname !== undefined) account.displayName = nickname;
-  const deviceId = headerText(request, "X-App-Device-Id");
-  if (deviceId === null) throw new HttpError(400, { error: "缺少设备标识", code: "device_id_required" });
   return { data, userId, deviceId };
 }
 
@@ -469,7 +475,7 @@ function pendingPage(data: FriendsState, userId: number, deviceId: string, after
   return { waiting, hasMore: false };
 }
 
-/** The friends service under "/api/friends"; every call needs a login and "X-App-Device-Id". */
+/** The friends service under "/api/friends"; every call needs a login and its phone's "X-App-Device-Id". */
 export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/friends", (request) => {
     const { data, userId } = caller(request);
@@ -638,9 +644,13 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
   });
 
   addScriptedRoute(router, "POST", "/api/friends/messages/:deliveryId/ack", keepsNothing, (request) => {
-    const { data, userId } = caller(request);
+    const { data, userId, deviceId } = caller(request);
+    // A copy is its phone's: another phone of the account acknowledges none of it.
     const at = data.deliveries.findIndex(
-      (d) => d.deliveryId === request.params.deliveryId && d.recipientUserId === userId,
+      (d) =>
+        d.deliveryId === request.params.deliveryId &&
+        d.recipientUserId === userId &&
+        d.recipientDeviceId === deviceId,
     );
     if (at < 0) throw new HttpError(404, { error: "消息不存在", code: "not_found" });
     // Its sealed copy was fetched: only what answers its sender's repeat stays, until it would have expired.

@@ -25,6 +25,7 @@ import {
   routeRequest,
 } from "../testing/kept-record-fillers";
 import { type Seeding, startSeeding } from "../testing/kept-record-seeds";
+import { provePhone } from "../testing/phone-login";
 import { createPeerSession } from "./auth-session";
 
 /** The most records one account is grown by through a route (its count, if smaller). */
@@ -47,6 +48,7 @@ let accounts = 0;
 function account(): FillCaller {
   const phone = `1380055${String(++accounts).padStart(4, "0")}`;
   const { token, user } = createPeerSession(peers.accountService.state, phone);
+  provePhone(peers.accountService.state, token, `phone-${accounts}`);
   return {
     token,
     user,
@@ -56,8 +58,10 @@ function account(): FillCaller {
 
 /** What one write of `caller` through the service cost its keep. */
 async function keepOf(caller: FillCaller, method: string, request: FillRequest, status?: number) {
+  const login: Record<string, string> =
+    request.bearerToken === undefined ? {} : { authorization: `Bearer ${request.bearerToken}` };
   const reply = await callAccountService(peers.accountService, peers.caPem, method, request.path, {
-    headers: { ...caller.headers, ...request.headers },
+    headers: { ...caller.headers, ...login, ...request.headers },
     body: request.raw ?? request.body ?? {},
   });
   const what = `${method} ${request.path}: ${reply.text.slice(0, 200)}`;

@@ -5,15 +5,11 @@
 // declares nothing of its body keeps none of it; every counted route, seeded to its count through the kept
 // rows, refuses the next record (a rolling one takes it in place of its oldest), and no count refuses the
 // history an account builds up.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpRouter, type RouteEntry, type RouteRequest } from "../http-router";
 import { type FormBound, type KeptInput, mostOf, type TextBound } from "../kept-input/kept-input";
-import { type Peers, startPeers } from "../start-peers";
-import { peerStoreFileName } from "../store/peer-store";
+import type { Peers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { atBound, atBoundProbes, boundRefusal, type EdgeText, pastBound } from "../testing/bound-edges";
 import {
@@ -26,6 +22,8 @@ import {
   wrongOnOwnPeers,
 } from "../testing/kept-record-fillers";
 import { rowsHeld, seedRecords } from "../testing/kept-record-seeds";
+import { keptPeersOfFile } from "../testing/peer-data-dirs";
+import { provePhone } from "../testing/phone-login";
 import { longestValues, rowsWrittenBy } from "../testing/stored-values";
 import { createPeerSession } from "./auth-session";
 
@@ -75,39 +73,28 @@ function saysInChinese(json: unknown, name: string): boolean {
   return textsOf(json).some((text) => /\p{Script=Han}/u.test(text) && text.includes(name));
 }
 
-let dir: string;
-let peers: Peers;
-let dataFile: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "kept-input-"));
-  peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-  dataFile = join(dir, peerStoreFileName);
-});
-afterAll(async () => {
-  await peers?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const kept = keptPeersOfFile("kept-input-");
 
 let accounts = 0;
 function account() {
-  const service = peers.accountService;
+  const service = kept.peers.accountService;
   const { token, user } = createPeerSession(service.state, `1390007${String(++accounts).padStart(4, "0")}`);
+  provePhone(service.state, token, `phone-${accounts}`);
   const headers = { authorization: `Bearer ${token}`, "x-app-device-id": `phone-${accounts}` };
   const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
-    callAccountService(service, peers.caPem, method, path, { headers: { ...headers, ...more }, body });
+    callAccountService(service, kept.peers.caPem, method, path, { headers: { ...headers, ...more }, body });
   return { token, user, headers, call };
 }
 
 /** How much the longest value of any table grew since `before`. */
 function grownSince(before: Record<string, number>): number {
-  peers.save();
-  const after = longestValues(dataFile);
+  kept.peers.save();
+  const after = longestValues(kept.dataFile);
   return Math.max(0, ...Object.entries(after).map(([table, size]) => size - (before[table] ?? 0)));
 }
 
 function declared() {
-  return declaredOn(peers);
+  return declaredOn(kept.peers);
 }
 
 function declaredOn(on: Peers): (RouteEntry<AccountServiceState> & {
@@ -183,7 +170,7 @@ function formProbes(form: FormBound, texts: (bound: TextBound) => readonly EdgeT
 
 describe("what the account service keeps of its callers' input", () => {
   it("is declared by every route that may change state; a route that declares nothing is named", () => {
-    expect(undeclaredRoutes(peers.accountService.router.routes())).toEqual([]);
+    expect(undeclaredRoutes(kept.peers.accountService.router.routes())).toEqual([]);
     const router = new HttpRouter<AccountServiceState>();
     router.get("/notes", () => ({ json: [] }));
     router.post("/notes", (request) => ({ json: request.body }));
@@ -194,8 +181,8 @@ describe("what the account service keeps of its callers' input", () => {
 
   it("refuses each kept text 1 MiB long or one past its bound, each list one past, in the app's words, keeping none of it; takes each at its bound", async () => {
     const { call } = account();
-    peers.save();
-    const before = longestValues(dataFile);
+    kept.peers.save();
+    const before = longestValues(kept.dataFile);
     const wrong: string[] = [];
     /** Probes at a bound: each answered as it may be, but never with that bound's refusal. */
     const atBounds: {
@@ -307,8 +294,8 @@ describe("what the account service keeps of its callers' input", () => {
         const { token, user, headers } = account();
         const mark = `kept-probe-${routes}-${nested ? "n" : "t"}-`;
         const { body, read } = probeBody(mark, nested);
-        const written = await rowsWrittenBy(peers, dataFile, () =>
-          callRoute(peers, { token, user, headers }, method, { path: samplePath(pattern), body }),
+        const written = await rowsWrittenBy(kept.peers, kept.dataFile, () =>
+          callRoute(kept.peers, { token, user, headers }, method, { path: samplePath(pattern), body }),
         );
         for (const [row, value] of written)
           if (holdsText(value, mark))
@@ -356,6 +343,7 @@ async function countsHeld(on: Peers): Promise<string[]> {
       on.accountService.state,
       `1390017${String(++callers).padStart(4, "0")}`,
     );
+    provePhone(on.accountService.state, token, `seeded-${callers}`);
     const caller = {
       token,
       user,
@@ -380,8 +368,10 @@ async function countsHeld(on: Peers): Promise<string[]> {
       continue;
     }
     const rowsBefore = rowsHeld(seeded);
+    const login: Record<string, string> =
+      next.bearerToken === undefined ? {} : { authorization: `Bearer ${next.bearerToken}` };
     const reply = await callAccountService(on.accountService, on.caPem, method, next.path, {
-      headers: { ...caller.headers, ...next.headers },
+      headers: { ...caller.headers, ...login, ...next.headers },
       body: next.raw ?? next.body ?? {},
     });
     const added = rowsHeld(seeded).map((n, at) => n - rowsBefore[at]!);

@@ -6,6 +6,7 @@ import { runOnly } from "../store/durable-state";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
+import { ownPhone } from "./caller-phone";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -112,7 +113,9 @@ function requestJson(entry: PeerRecoveryRequest) {
   return shown;
 }
 
+/** A pending request of the caller's own phone, which `approver` names: only that phone answers it. */
 function pendingFor(request: RouteRequest<AccountServiceState>, approver: string): PeerRecoveryRequest {
+  ownPhone(request, approver);
   const entry = accountRequests(request).find((item) => item.id === request.params.id);
   if (entry === undefined) throw new HttpError(404, { error: "恢复申请不存在" });
   if (entry.ownerAppDeviceId !== approver) throw new HttpError(403, { error: "无权处理该恢复申请" });
@@ -126,7 +129,8 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
     const owner = requireOwner(request);
     const body = objectBody(request);
     const targetDeviceToken = requiredText(body, "targetDeviceToken", "缺少目标设备");
-    requiredText(body, "requesterAppDeviceId", "缺少手机标识");
+    // A grant goes to the phone that asks for it, as itself.
+    ownPhone(request, requiredText(body, "requesterAppDeviceId", "缺少手机标识"));
     requiredText(body, "requesterDeviceName", "缺少手机名称");
     const newPairKey = randomBytes(32).toString("hex");
     appendNewest(
@@ -137,9 +141,14 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
     return { json: { newPairKey } };
   });
 
+  // A phone lists the requests it is asked to approve, and no other phone's.
   addScriptedRoute(router, "POST", `${base}/requests/pending`, keepsNothing, (request) => {
+    requireOwner(request);
+    const owner = ownPhone(
+      request,
+      requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识"),
+    ).phone;
     const requests = accountRequests(request);
-    const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
     const pending = requests.filter(
       (entry) => entry.status === "pending" && entry.ownerAppDeviceId === owner,
     );

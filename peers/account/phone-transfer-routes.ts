@@ -5,6 +5,7 @@ import { chars, idText, keepsNothing, newest } from "../kept-input/kept-input";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, requireOwner } from "./account-owner";
+import { ownPhone } from "./caller-phone";
 import { objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -100,9 +101,14 @@ const approved = { body: { name: "迁移数据", bytes: maxApproveBytes } };
 
 /** The phone transfer service under "/api/phone-transfer". */
 export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceState>): void {
+  // Each step names the phone that takes it, which must be the caller's own.
   addScriptedRoute(router, "POST", base, opened, (request) => {
+    requireOwner(request);
+    const owner = ownPhone(
+      request,
+      requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识"),
+    ).phone;
     const sessions = accountSessions(request);
-    const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
     const session: PeerTransferSession = {
       id: randomUUID(),
       ownerAppDeviceId: owner,
@@ -123,9 +129,10 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
   });
 
   addScriptedRoute(router, "POST", `${base}/:id/claim`, claimed, (request) => {
-    const session = sessionOf(request);
+    requireOwner(request);
     const body = objectBody(request);
-    const newAppDeviceId = requiredText(body, "newAppDeviceId", "缺少新手机标识");
+    const newAppDeviceId = ownPhone(request, requiredText(body, "newAppDeviceId", "缺少新手机标识")).phone;
+    const session = sessionOf(request);
     if (newAppDeviceId === session.ownerAppDeviceId)
       throw new HttpError(400, { error: "不能迁移到同一台手机" });
     expect(session, "waiting");
@@ -139,9 +146,11 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
     if (request.rawBody.byteLength > phoneTransferState(request.state).maxApproveBytes) {
       throw new HttpError(413, { error: "payload_too_large" });
     }
-    const session = sessionOf(request);
+    requireOwner(request);
     const body = objectBody(request);
-    if (requiredText(body, "ownerAppDeviceId", "缺少手机标识") !== session.ownerAppDeviceId) {
+    const owner = ownPhone(request, requiredText(body, "ownerAppDeviceId", "缺少手机标识")).phone;
+    const session = sessionOf(request);
+    if (owner !== session.ownerAppDeviceId) {
       throw new HttpError(403, { error: "只有发起迁移的手机可以确认" });
     }
     const bundle = body.bundle;
@@ -155,8 +164,10 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
   });
 
   addScriptedRoute(router, "POST", `${base}/:id/complete`, keepsNothing, (request) => {
+    requireOwner(request);
+    const phone = ownPhone(request, requiredText(objectBody(request), "appDeviceId", "缺少手机标识")).phone;
     const session = sessionOf(request);
-    if (requiredText(objectBody(request), "appDeviceId", "缺少手机标识") !== session.claimedAppDeviceId) {
+    if (phone !== session.claimedAppDeviceId) {
       throw new HttpError(403, { error: "只有接收迁移的手机可以完成" });
     }
     expect(session, "approved");
@@ -167,8 +178,12 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
   });
 
   addScriptedRoute(router, "POST", `${base}/:id/cancel`, keepsNothing, (request) => {
+    requireOwner(request);
+    const appDeviceId = ownPhone(
+      request,
+      requiredText(objectBody(request), "appDeviceId", "缺少手机标识"),
+    ).phone;
     const session = sessionOf(request);
-    const appDeviceId = requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
     if (appDeviceId !== session.ownerAppDeviceId && appDeviceId !== session.claimedAppDeviceId) {
       throw new HttpError(403, { error: "无权取消该迁移" });
     }

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -6,7 +5,9 @@ import WebSocket from "ws";
 import { startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
+import { appNodeOf } from "../testing/kept-record-fillers";
 import { peerDataDirs } from "../testing/peer-data-dirs";
+import { provePhone } from "../testing/phone-login";
 import { userOwner } from "./account-owner";
 import { createPeerSession } from "./auth-session";
 import { RIROVUZUV_CONTROL_STREAM_PATH, rirovuzuvPeerState } from "./rirovuzuv-routes";
@@ -40,24 +41,18 @@ describe("the private network's control stream", () => {
       const state = peers.accountService.state;
       const flooding = createPeerSession(state, "13800000471");
       const other = createPeerSession(state, "13800000472");
+      provePhone(state, other.token, "phone-of-the-other");
       const post = (token: string, path: string, body: unknown) =>
         callAccountService(peers.accountService, peers.caPem, "POST", `/api/v1/rirovuzuv${path}`, {
           headers: { authorization: `Bearer ${token}` },
           body,
         });
       // The other account's phone registers its node, as the tunnel's start does, and renames it.
-      const publicKey = randomBytes(32).toString("base64");
-      const fingerprint = createHash("sha256")
-        .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
-        .digest()
-        .subarray(0, 18)
-        .toString("base64");
-      const registered = await post(other.token, "/app-node/register", {
-        appDeviceId: "phone-of-the-other",
-        displayName: "乙的手机",
-        publicKey,
-        deviceFingerprint: fingerprint,
-      });
+      const registered = await post(
+        other.token,
+        "/app-node/register",
+        appNodeOf("phone-of-the-other", "乙的手机"),
+      );
       const nodeId = (registered.json.node as { id: string }).id;
       const renameCost = async (name: string) => {
         expect((await post(other.token, `/nodes/${nodeId}/rename`, { displayName: name })).status).toBe(200);

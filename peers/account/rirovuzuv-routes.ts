@@ -11,6 +11,7 @@ import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, ownerRows, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
+import { ownPhone } from "./caller-phone";
 import { bodyText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -401,8 +402,9 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
   addScriptedRoute(router, "POST", `${base}/app-node/register`, appNode, (request) => {
     const account = requireOwner(request);
     const body = objectBody(request);
+    // A phone registers its own node: naming another phone would hand that phone's node this key.
+    const appDeviceId = ownPhone(request, requiredText(body, "appDeviceId", "缺少手机标识")).phone;
     const data = rirovuzuvPeerState(request.state);
-    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const displayName = requiredText(body, "displayName", "设备名称不能为空");
     const publicKey = requiredText(body, "publicKey", "缺少节点公钥");
     const fingerprint = requiredText(body, "deviceFingerprint", "缺少设备指纹");
@@ -460,6 +462,8 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     const app = net.nodes.find((node) => node.id === appNodeId && node.status === "active");
     const egress = net.nodes.find((node) => node.id === egressNodeId && node.status === "active");
     if (app === undefined || egress === undefined) throw new HttpError(404, { error: "节点不存在" });
+    // A phone's node connects as that phone alone.
+    if (app.appDeviceId !== null) ownPhone(request, app.appDeviceId);
     if (egress.connector === null) throw new HttpError(409, { error: "出口节点不提供连接能力" });
     const ticket = `ticket-${randomBytes(16).toString("hex")}`;
     const now = Date.now();
@@ -507,7 +511,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
 
   addScriptedRoute(router, "POST", `${base}/join-requests/by-code/:code/bind`, joined, (request) => {
     const owner = requireOwner(request);
-    requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
+    ownPhone(request, requiredText(objectBody(request), "appDeviceId", "缺少手机标识"));
     const data = rirovuzuvPeerState(request.state);
     const code = request.params.code ?? "";
     const pending = data.joinRequests.get(code);
@@ -567,11 +571,23 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       closeWithLogin(state, token!, ws);
-      serve(ws, tokenOwner(state, token!), data);
+      serve(ws, token!, data);
     });
   });
 
-  function serve(socket: WebSocket, owner: string, data: RirovuzuvPeerState): void {
+  /** Whether the node is no phone's (a computer's) or the phone the login `token` proved. */
+  function isCallersNode(node: PeerRirovuzuvNode, token: string): boolean {
+    if (node.appDeviceId === null) return true;
+    try {
+      ownPhone({ bearerToken: token, state } as RouteRequest<AccountServiceState>, node.appDeviceId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function serve(socket: WebSocket, token: string, data: RirovuzuvPeerState): void {
+    const owner = tokenOwner(state, token);
     let subscriber: ControlSubscriber | null = null;
     socket.on("message", (raw, isBinary) => {
       // A socket that is closing (its login ended, a newer instance took over) takes no more frames.
@@ -589,6 +605,8 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
         if (frame.protocolVersion !== 1 || self === undefined || !/^[0-9a-f]{32}$/.test(instance)) {
           return socket.close(4400, "bad subscribe");
         }
+        // A phone's node is followed by that phone alone: another phone's stream of it is never taken over.
+        if (!isCallersNode(self, token)) return socket.close(4403, "not this phone");
         for (const other of data.subscribers) {
           if (other.owner === owner && other.nodeId === self.id && other.clientInstanceId !== instance) {
             other.socket.close(CONTROL_STREAM_SUPERSEDED, "superseded");

@@ -11,6 +11,7 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
 import { startPeers } from "../start-peers";
+import { holdPhone } from "../testing/phone-login";
 import { userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 
@@ -94,7 +95,9 @@ export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone)
     const body = { phone: number, code, legalConsent: {} };
     return (await ok(call("POST", "/api/auth/login", { body }))).json.token as string;
   };
-  const token = await login();
+  // The phone's login is that phone, as its login proved (a renewed login of it after a restart too).
+  const appDeviceId = `routine-phone-${number}`;
+  const token = holdPhone(state, await login(), appDeviceId);
   const user = auth.users.get(number)!;
   return {
     state,
@@ -103,6 +106,7 @@ export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone)
     ok,
     login,
     token,
+    appDeviceId,
     user,
     owner: userOwner(user.id),
     close: () => agent.destroy(),

@@ -147,7 +147,7 @@ async function chatDays(peers: RoutinePeers) {
             token,
             body: {
               targetDeviceToken: desktop.token,
-              requesterAppDeviceId: "phone-2",
+              requesterAppDeviceId: phone.appDeviceId,
               requesterDeviceName: "新手机",
             },
           }),

@@ -60,7 +60,7 @@ async function workDays(peers: RoutinePeers) {
           "/api/app-cloud-backups",
           multipartForm(
             {
-              sourceAppDeviceId: "phone-1",
+              sourceAppDeviceId: phone.appDeviceId,
               sourceDeviceName: "手机",
               scheme: "tsbackup-v1",
               version: "1",

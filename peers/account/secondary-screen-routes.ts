@@ -5,6 +5,8 @@ import { chars, dropLongestUnseen, idText, keepsNothing, newest } from "../kept-
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
+import { sessionUser } from "./auth-session";
+import { isOrWasCallerPhone, ownInstallation, ownPhone } from "./caller-phone";
 import { accountDevicesOf, type PeerDevice } from "./devices-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -26,8 +28,11 @@ export interface PeerScreenPhone {
   accessKey: string | null;
 }
 
-/** A host of the cluster beside the service as a device record (a device JSON object), or null when unknown. */
-export type SecondaryScreenHostDevice = (hostId: string) => Record<string, unknown> | null;
+/**
+ * A host of the cluster beside the service as a device record (a device JSON object), found only among the
+ * hosts the account (its federation subject) may use; null for any other.
+ */
+export type SecondaryScreenHostDevice = (hostId: string, account: string) => Record<string, unknown> | null;
 
 /** The phones of every account (by owner key). */
 export interface SecondaryScreenState {
@@ -122,10 +127,12 @@ function accountPhones(request: RouteRequest<AccountServiceState>): PeerScreenPh
   return ownerEntry(secondaryScreenState(request.state).phones, requireOwner(request), () => []);
 }
 
+/** The caller's phone, which its "x-app-device-id" names: the one its login proved, never another. */
 function callerId(request: RouteRequest<AccountServiceState>): string {
+  requireOwner(request);
   const id = headerText(request, "x-app-device-id");
   if (id === null) throw new HttpError(400, { error: "缺少手机标识" });
-  return id;
+  return ownPhone(request, id).phone;
 }
 
 function knownDeviceJson(phone: PeerScreenPhone) {
@@ -151,6 +158,11 @@ function screenAccess(phone: PeerScreenPhone | undefined, key: string | null): s
   return null;
 }
 
+/** Whether the phone is one of the account's in normal mode: a main phone, which manages the secondaries. */
+function isMainPhone(phones: readonly PeerScreenPhone[], appDeviceId: string): boolean {
+  return phones.some((entry) => entry.appDeviceId === appDeviceId && entry.startupMode === "normal");
+}
+
 /** The device's remote desktop when it is up, else none: the secondary screens then show snapshots. */
 function remoteDesktopOf(device: PeerDevice): Record<string, unknown> | null {
   const url = device.rirovuzuvDesktopUrl;
@@ -161,29 +173,35 @@ function remoteDesktopOf(device: PeerDevice): Record<string, unknown> | null {
 /** The secondary-screen service under "/api/account/secondary-screen". */
 export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "PUT", `${base}/self`, selfReport, (request) => {
-    const phones = accountPhones(request);
+    requireOwner(request);
     const body = objectBody(request);
-    const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
+    const caller = ownPhone(request, requiredText(body, "appDeviceId", "缺少手机标识"));
+    const appDeviceId = caller.phone;
+    // Another phone's installation is refused; one no phone is known by moves only this phone's own entries.
+    const installationId = ownInstallation(request, caller, headerText(request, "x-app-installation-id"));
+    const phones = accountPhones(request);
     const mode = body.startupMode;
     if (mode !== "normal" && mode !== "secondaryScreen") throw new HttpError(400, { error: "启动模式无效" });
     for (const key of ["deviceName", "currentDeviceToken"]) {
       if (!(key in body)) throw new HttpError(400, { error: "请求格式错误" });
     }
-    const installationId = headerText(request, "x-app-installation-id");
     const fields = {
-      installationId,
+      ...(installationId === null ? {} : { installationId }),
       deviceName: optionalText(body, "deviceName", "手机名称格式错误"),
       startupMode: mode,
       currentDeviceToken: optionalText(body, "currentDeviceToken", "设备标识格式错误"),
       lastSeenAt: nowIso(),
     } as const;
     // A restore gives a phone the app device id of the backed-up one: its entry under the id it had before
-    // goes, and the authorization that entry held stays with the phone.
+    // (a phone its login was) goes, and the authorization that entry held stays with the phone.
     const earlier =
       installationId === null
         ? []
         : phones.filter(
-            (entry) => entry.installationId === installationId && entry.appDeviceId !== appDeviceId,
+            (entry) =>
+              entry.installationId === installationId &&
+              entry.appDeviceId !== appDeviceId &&
+              isOrWasCallerPhone(request, caller, entry.appDeviceId),
           );
     const granted = earlier.find((entry) => entry.authorized && entry.accessKey !== null);
     for (const entry of earlier) phones.splice(phones.indexOf(entry), 1);
@@ -193,16 +211,16 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
         ? {}
         : { authorized: true, accessKey: granted.accessKey };
     if (phone === undefined) {
-      phones.push({ appDeviceId, authorized: false, accessKey: null, ...fields, ...grant });
+      phones.push({ appDeviceId, installationId, authorized: false, accessKey: null, ...fields, ...grant });
       dropLongestUnseen(phones, keptPhones, (entry) => entry.lastSeenAt);
     } else Object.assign(phone, fields, grant);
     return { json: { ok: true } };
   });
 
   addScriptedRoute(router, "GET", `${base}/bootstrap`, (request) => {
+    const caller = callerId(request);
     const phones = accountPhones(request);
     secondaryScreenState(request.state).lastBootstrapHadKey = "x-secondary-screen-key" in request.headers;
-    const caller = callerId(request);
     const phone = phones.find((entry) => entry.appDeviceId === caller);
     const authorized = phone?.authorized === true && phone.accessKey !== null;
     return {
@@ -211,8 +229,8 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
   });
 
   addScriptedRoute(router, "GET", `${base}/state`, (request) => {
-    const phones = accountPhones(request);
     const caller = callerId(request);
+    const phones = accountPhones(request);
     const phone = phones.find((entry) => entry.appDeviceId === caller);
     const waiting = screenAccess(phone, headerText(request, "x-secondary-screen-key"));
     if (waiting !== null) return { json: { authorized: false, waitingReason: waiting } };
@@ -229,7 +247,8 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
       };
     const state = request.state;
     const owned = accountDevicesOf(state, requireOwner(request)).find((device) => device.token === token);
-    const device = owned ?? secondaryScreenState(state).hostDevice?.(token) ?? null;
+    const account = sessionUser(request).federationSubject;
+    const device = owned ?? secondaryScreenState(state).hostDevice?.(token, account) ?? null;
     if (device === null)
       return {
         json: { authorized: true, waitingReason: "active_device_missing", controller: controllerJson },
@@ -246,18 +265,16 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
   });
 
   addScriptedRoute(router, "GET", `${base}/devices`, (request) => {
-    const phones = accountPhones(request);
     callerId(request);
+    const phones = accountPhones(request);
     return { json: { devices: phones.map(knownDeviceJson) } };
   });
 
   addScriptedRoute(router, "POST", `${base}/authorizations`, keepsNothing, (request) => {
-    const phones = accountPhones(request);
     const callerAppDeviceId = callerId(request);
-    const caller = phones.find((entry) => entry.appDeviceId === callerAppDeviceId);
-    if (caller === undefined || caller.startupMode !== "normal") {
+    const phones = accountPhones(request);
+    if (!isMainPhone(phones, callerAppDeviceId))
       throw new HttpError(403, { error: "只有主手机可以授权副屏" });
-    }
     const secondaryId = requiredText(objectBody(request), "secondaryAppDeviceId", "缺少副屏手机标识");
     const phone = phones.find((entry) => entry.appDeviceId === secondaryId);
     if (phone === undefined) throw new HttpError(404, { error: "副屏手机不存在" });
@@ -267,10 +284,14 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
   });
 
   const granted = `${base}/authorizations/:secondaryAppDeviceId`;
+  // A main phone revokes as it authorizes; a secondary may give up its own authorization.
   addScriptedRoute(router, "DELETE", granted, keepsNothing, (request) => {
+    const callerAppDeviceId = callerId(request);
     const phones = accountPhones(request);
-    callerId(request);
-    const phone = phones.find((entry) => entry.appDeviceId === request.params.secondaryAppDeviceId);
+    const secondaryId = request.params.secondaryAppDeviceId;
+    if (secondaryId !== callerAppDeviceId && !isMainPhone(phones, callerAppDeviceId))
+      throw new HttpError(403, { error: "只有主手机可以吊销副屏授权" });
+    const phone = phones.find((entry) => entry.appDeviceId === secondaryId);
     if (phone === undefined) throw new HttpError(404, { error: "副屏手机不存在" });
     phone.authorized = false;
     phone.accessKey = null;

@@ -33,6 +33,7 @@ import { keptCall } from "../store/kept-calls";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
 import { pairAccountWithHost } from "./cluster-caller";
 import { type FillCaller, type FillRequest, recordFillers } from "./kept-record-fillers";
+import { provePhone } from "./phone-login";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./sealed-device-operation";
 import { wholeAnswer } from "./tunnel-answers";
 
@@ -189,8 +190,9 @@ export const counterMakers: Readonly<Record<string, Maker>> = {
   "group friends nextId": async (run) => {
     const phone = newPhone("1390066");
     const other = createPeerSession(run.peers.accountService.state, phone);
+    provePhone(run.peers.accountService.state, other.token, `${phone}-phone`);
     await callAccountService(run.peers.accountService, run.peers.caPem, "GET", "/api/friends", {
-      headers: { authorization: `Bearer ${other.token}` },
+      headers: { authorization: `Bearer ${other.token}`, "x-app-device-id": `${phone}-phone` },
     });
     return run.request("POST", { path: "/api/friends/requests", body: { phone } });
   },

@@ -7,7 +7,7 @@ import { filePeerRecoveryRequest } from "../account/pairing-recovery-routes";
 import { registrationProfiles } from "../account/registration-profile-routes";
 import { seedPeerLegacyHost } from "../account/tesmar-host-migration-routes";
 import type { Peers } from "../start-peers";
-import { callRoute, type FillCaller, type FillRequest } from "./kept-record-fillers";
+import { callRoute, type FillCaller, type FillRequest, ownPhoneOf } from "./kept-record-fillers";
 
 /** One write through the service: its method and request, and its status when it is not a success. */
 export interface SeedWrite {
@@ -101,7 +101,7 @@ export const groupSeeds: Readonly<Record<string, GroupSeed>> = {
         method: "POST",
         request: {
           path: "/api/pairing-recovery/requests/asked/reject",
-          body: { approverAppDeviceId: "old-phone", reason: "不是我" },
+          body: { approverAppDeviceId: ownPhoneOf(caller), reason: "不是我" },
         },
       };
     },
@@ -117,10 +117,11 @@ export const groupSeeds: Readonly<Record<string, GroupSeed>> = {
   },
 };
 
+/** A request asking the caller's phone to approve. */
 function fileRecovery(peers: Peers, caller: FillCaller, id: string): void {
   filePeerRecoveryRequest(peers.accountService.state, owner(caller), {
     id,
-    ownerAppDeviceId: "old-phone",
+    ownerAppDeviceId: ownPhoneOf(caller),
     targetDeviceToken: "dev_target",
     targetDeviceName: "书房电脑",
     requesterAppDeviceId: "new-phone",

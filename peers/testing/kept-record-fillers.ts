@@ -29,6 +29,7 @@ import { perState } from "../per-state";
 import { type Peers, startPeers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, proofKey } from "./dpop-proofs";
+import { phoneLogin, provePhone } from "./phone-login";
 
 /** How many records of history a count is seeded with: a lifetime past any count a call once had. */
 export const historyLifetime = 10_001;
@@ -145,7 +146,7 @@ async function madeOk(peers: Peers, caller: FillCaller, method: string, request:
  * A login of the caller's account for the next phone that registers (a login registers no phone but its
  * own): one login of the phones', which logged out (is its last phone no more) before the next one uses it.
  */
-function phoneLogin(peers: Peers, caller: FillCaller): string {
+function nextPhoneLogin(peers: Peers, caller: FillCaller): string {
   const state = peers.accountService.state;
   const login = madeFor(caller).get("phone-login");
   if (typeof login !== "string") {
@@ -155,6 +156,21 @@ function phoneLogin(peers: Peers, caller: FillCaller): string {
   }
   releaseLoginPhone(state, caller.user.id, loginDigest(login));
   return login;
+}
+
+/**
+ * The login of the caller's account that is the phone `appDeviceId`, made once: a record of a phone of its
+ * own is made under that phone's login.
+ */
+function loginOfPhone(peers: Peers, caller: FillCaller, appDeviceId: string): string {
+  const logins = madeFor(caller);
+  const key = `phone-login ${appDeviceId}`;
+  const held = logins.get(key);
+  if (typeof held === "string") return held;
+  const state = peers.accountService.state;
+  const made = provePhone(state, createPeerSession(state, caller.user.phone).token, appDeviceId);
+  logins.set(key, made);
+  return made;
 }
 
 /** Books points on the account, as a recharge brings them. */
@@ -171,6 +187,7 @@ let otherPhones = 0;
 async function otherAccount(peers: Peers): Promise<FillCaller> {
   const phone = `1390099${String(++otherPhones).padStart(4, "0")}`;
   const { token, user } = createPeerSession(peers.accountService.state, phone);
+  provePhone(peers.accountService.state, token, `other-${otherPhones}`);
   const headers = { authorization: `Bearer ${token}`, "x-app-device-id": `other-${otherPhones}` };
   const other = { token, user, headers };
   await madeOk(peers, other, "GET", { path: "/api/friends" });
@@ -284,18 +301,35 @@ function codexAutomatic(mode: string): Filler {
 }
 
 /** The provision of Codex for a host of the caller's account, as the AI setup sends it. */
-const provision = (hostId: string) => ({
-  path: "/api/ai-services/provision",
-  body: {
-    productCode: "codex",
-    modelAccountCode: "openai",
-    toolCode: "codex",
-    allowAccountProvisioning: true,
-    clusterId: "ts01",
-    hostId,
-    appDeviceId: "phone",
-  },
+/** The caller's own phone, which its requests name. */
+export const ownPhoneOf = (caller: FillCaller) => caller.headers["x-app-device-id"] ?? "";
+
+/** What a phone asks of the model account for a host's credential, beside the phone it names. */
+export const hostCredentialAsked = (hostId: string) => ({
+  productCode: "codex",
+  modelAccountCode: "openai",
+  toolCode: "codex",
+  allowAccountProvisioning: true,
+  clusterId: "ts01",
+  hostId,
 });
+
+const provision = (caller: FillCaller, hostId: string) => ({
+  path: "/api/ai-services/provision",
+  body: { ...hostCredentialAsked(hostId), appDeviceId: ownPhoneOf(caller) },
+});
+
+/** A phone's private-network node as the phone registers it: a new X25519 key and its fingerprint. */
+export function appNodeOf(appDeviceId: string, displayName = "手机") {
+  const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });
+  const publicKey = Buffer.from(jwk.x ?? "", "base64url").toString("base64");
+  const deviceFingerprint = createHash("sha256")
+    .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
+    .digest()
+    .subarray(0, 18)
+    .toString("base64");
+  return { appDeviceId, displayName, publicKey, deviceFingerprint };
+}
 
 /** The fillers, by "METHOD pattern" of the route they fill. */
 export const recordFillers: Readonly<Record<string, Filler>> = {
@@ -324,7 +358,7 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
   }),
   "POST /api/app-terminals/register": (caller, n, peers) => ({
     path: "/api/app-terminals/register",
-    bearerToken: phoneLogin(peers, caller),
+    bearerToken: nextPhoneLogin(peers, caller),
     headers: { "x-app-device-id": `terminal-${n}` },
     body: {
       appDeviceId: `terminal-${n}`,
@@ -333,8 +367,10 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       platform: "android",
     },
   }),
-  "PUT /api/account/secondary-screen/self": (_caller, n) => ({
+  // Each record is a phone of its own, reporting under its own login.
+  "PUT /api/account/secondary-screen/self": (caller, n, peers) => ({
     path: "/api/account/secondary-screen/self",
+    bearerToken: loginOfPhone(peers, caller, `screen-${n}`),
     headers: { "x-app-installation-id": `install-${n}` },
     body: { appDeviceId: `screen-${n}`, startupMode: "normal", deviceName: null, currentDeviceToken: null },
   }),
@@ -385,14 +421,14 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { idempotency_key: `v-${n}`, points: 1_000_000 },
     };
   },
-  "POST /api/phone-transfer/sessions": () => ({
+  "POST /api/phone-transfer/sessions": (caller) => ({
     path: "/api/phone-transfer/sessions",
-    body: { ownerAppDeviceId: "old-phone" },
+    body: { ownerAppDeviceId: ownPhoneOf(caller) },
   }),
-  "POST /api/app-cloud-backups": (_caller, n) => {
+  "POST /api/app-cloud-backups": (caller, n) => {
     const form = multipart(
       {
-        sourceAppDeviceId: "phone",
+        sourceAppDeviceId: ownPhoneOf(caller),
         sourceDeviceName: "手机",
         scheme: "v1",
         version: "1",
@@ -506,8 +542,10 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
         path: `/api/friends/requests/${request.id}/respond`,
         body: { action: "accept" },
       });
+      // The friend's phone registers its key under that phone's own login.
       await madeOk(peers, friend, "POST", {
         path: "/api/app-terminals/register",
+        bearerToken: phoneLogin(peers.accountService.state, friend.user.phone, "friend-phone"),
         headers: { "x-app-device-id": "friend-phone" },
         body: {
           appDeviceId: "friend-phone",
@@ -529,11 +567,11 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       },
     };
   },
-  "POST /api/ai-services/provision": (_caller, n) => provision(`host-${n}`),
+  "POST /api/ai-services/provision": (caller, n) => provision(caller, `host-${n}`),
   "POST /api/ai-services/balance-topup": async (caller, n, peers) => {
     await once(caller, "opened", async () => {
       givePoints(peers, caller, 3_600_000);
-      await madeOk(peers, caller, "POST", provision("h"));
+      await madeOk(peers, caller, "POST", provision(caller, "h"));
     });
     return {
       path: "/api/ai-services/balance-topup",
@@ -596,28 +634,22 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { installationId: randomUUID(), device: { appId: "chat.quorvane.tesmar" } },
     };
   },
-  "POST /api/v1/rirovuzuv/app-node/register": (caller, n) => {
-    const jwk = generateKeyPairSync("x25519").publicKey.export({ format: "jwk" });
-    const publicKey = Buffer.from(jwk.x ?? "", "base64url").toString("base64");
-    const deviceFingerprint = createHash("sha256")
-      .update(`rirovuzuv-device-fingerprint-v1:${publicKey}`, "utf8")
-      .digest()
-      .subarray(0, 18)
-      .toString("base64");
+  // Each record is the node of a phone of its own, registered under its own login.
+  "POST /api/v1/rirovuzuv/app-node/register": (caller, n, peers) => {
+    const appDeviceId = `node-phone-${caller.user.id}-${n}`;
     return {
       path: "/api/v1/rirovuzuv/app-node/register",
-      body: {
-        appDeviceId: `node-phone-${caller.user.id}-${n}`,
-        displayName: "手机",
-        publicKey,
-        deviceFingerprint,
-      },
+      bearerToken: loginOfPhone(peers, caller, appDeviceId),
+      body: appNodeOf(appDeviceId),
     };
   },
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": (caller, n, peers) => {
     const code = `JOIN${caller.user.id}X${n}`;
     seedRirovuzuvJoinRequest(peers.accountService.state, code);
-    return { path: `/api/v1/rirovuzuv/join-requests/by-code/${code}/bind`, body: { appDeviceId: "phone" } };
+    return {
+      path: `/api/v1/rirovuzuv/join-requests/by-code/${code}/bind`,
+      body: { appDeviceId: ownPhoneOf(caller) },
+    };
   },
 };
 

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { longestValues } from "./stored-values";
 
@@ -37,6 +38,35 @@ export function peerDataDirs(prefix: string): {
         db.close();
       }
       return copy;
+    },
+  };
+}
+
+/**
+ * Peers that keep their state in a data folder of their own for a test file's tests: started before them,
+ * closed and their folder removed after.
+ */
+export function keptPeersOfFile(prefix: string): { readonly peers: Peers; readonly dataFile: string } {
+  let dir: string | undefined;
+  let peers: Peers | undefined;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), prefix));
+    peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+  });
+  afterAll(async () => {
+    await peers?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+  const started = () => {
+    if (peers === undefined || dir === undefined) throw new Error("the peers are not started yet");
+    return { peers, dir };
+  };
+  return {
+    get peers() {
+      return started().peers;
+    },
+    get dataFile() {
+      return join(started().dir, peerStoreFileName);
     },
   };
 }

@@ -17,8 +17,9 @@ import { OPEN_MANAGED_CODEX } from "./testing/managed-codex";
 
 const peer = accountPeerHarness("ai-services");
 
+/** A new account's login, the phone that asks for its hosts' credentials. */
 function freshApi(): AiServiceApi {
-  return new AiServiceApi(peer.native, peer.host, peer.freshToken());
+  return new AiServiceApi(peer.native, peer.host, peer.phoneToken("app-1"));
 }
 
 const last = (path: string) => peer.state.requests.filter((r) => r.path === path).at(-1)!;

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { eraseAccountHoldings } from "../../../peers/account/account-holdings";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { friendsState, seedFriendUser } from "../../../peers/account/friend-routes";
+import { provePhone } from "../../../peers/testing/phone-login";
 import { FormatException, TimeoutException } from "../errors";
 import { AppDateTime } from "../time";
 import { AuthExpiredException } from "./api-exception";
@@ -33,6 +34,12 @@ beforeAll(() => {
     "tok-b",
   );
   seedFriendUser(state, { userId: 3, phone: "13800000003", displayName: "卡罗", devices: [] }, "tok-c");
+  for (const [token, phone] of [
+    ["tok-a", "dev-a"],
+    ["tok-b", "dev-b"],
+    ["tok-c", "dev-c"],
+  ])
+    provePhone(state, token!, phone!);
   alice = new FriendApi(peer.native, peer.host, "tok-a", "dev-a");
   bob = new FriendApi(peer.native, peer.host, "tok-b", "dev-b");
 });
@@ -93,7 +100,7 @@ describe("FriendApi over the peer", () => {
   it("answers a stranger's removal and block alike for a live, a deleted and a never given id", async () => {
     const state = peer.state;
     const caller = createPeerSession(state, "13900000021");
-    const stranger = new FriendApi(peer.native, peer.host, caller.token, "d-s");
+    const stranger = new FriendApi(peer.native, peer.host, provePhone(state, caller.token, "d-s"), "d-s");
     const live = createPeerSession(state, "13900000022").user;
     const deleted = createPeerSession(state, "13900000023").user;
     const neverGiven = createPeerSession(state, "13900000024").user.id + 1_000;
@@ -114,7 +121,12 @@ describe("FriendApi over the peer", () => {
 
   it("serves the user of a login session of the peer and refuses a token without one", async () => {
     const session = createPeerSession(peer.state, "13900000009");
-    const api = new FriendApi(peer.native, peer.host, session.token, "dev-s");
+    const api = new FriendApi(
+      peer.native,
+      peer.host,
+      provePhone(peer.state, session.token, "dev-s"),
+      "dev-s",
+    );
     expect(await api.listFriends()).toEqual([]);
     expect((await api.lookupFriend("13800000001")).status).toBe("available");
     await expect(

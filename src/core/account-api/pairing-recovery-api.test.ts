@@ -18,7 +18,7 @@ const peer = accountPeerHarness("pairing-recovery");
 const BASE = "/api/pairing-recovery";
 
 function freshApi(): PairingRecoveryApi {
-  const api = new PairingRecoveryApi(peer.native, peer.host, peer.freshToken());
+  const api = new PairingRecoveryApi(peer.native, peer.host, peer.phoneToken("holder"));
   filePeerRecoveryRequest(peer.state, api.token, {
     id: "req-1",
     ownerAppDeviceId: "holder",
@@ -38,7 +38,10 @@ describe("PairingRecoveryApi over the peer", () => {
     expect(
       pending.map((r) => [r.id, r.targetDeviceName, r.requesterDeviceName, r.requesterPublicKey]),
     ).toEqual([["req-1", "办公室电脑", "新手机", { kty: "RSA", n: "abc", e: "AQAB" }]]);
-    expect(await api.listPendingRequests("someone-else")).toEqual([]);
+    // Another phone's requests are that phone's to list.
+    await expect(api.listPendingRequests("someone-else")).rejects.toMatchObject({
+      error: "当前登录属于另一台手机，请在这台手机上重新登录",
+    });
     const approved = await api.approveRequest("holder", { sealed: "grant" }, "req-1");
     expect(approved.id).toBe("req-1");
     expect(peer.seen(`${BASE}/requests/req-1/approve`).at(-1)?.body).toEqual({
@@ -59,7 +62,8 @@ describe("PairingRecoveryApi over the peer", () => {
   });
 
   it("returns the server-mediated pair key and refuses any other form of it", async () => {
-    const api = freshApi();
+    const holder = freshApi();
+    const api = new PairingRecoveryApi(peer.native, peer.host, peer.phoneToken("newcomer", holder.token));
     const key = await api.requestServerMediatedGrant("newcomer", "新手机", "dev-9");
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(pairingRecoveryState(peer.state).serverGrants.at(-1)?.newPairKey).toBe(key);

@@ -19,16 +19,26 @@ function script(method: string, pattern: string, status: number, body: string): 
   });
 }
 
+/** The old phone and the new one, two logins of one account, each the phone it names. */
+function twoPhones() {
+  const token = peer.phoneToken("old-phone");
+  return {
+    token,
+    api: new PhoneTransferApi(peer.native, peer.host, token),
+    fresh: new PhoneTransferApi(peer.native, peer.host, peer.phoneToken("new-phone", token)),
+  };
+}
+
 describe("PhoneTransferApi over the peer", () => {
   it("moves a session from waiting to completed, the bundle reaching only the new phone's reads", async () => {
-    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
+    const { api, fresh } = twoPhones();
     const created = await api.createSession("old-phone");
     expect([created.status, created.claimedAppDeviceId, created.bundle]).toEqual([
       PhoneTransferStatus.waiting,
       null,
       null,
     ]);
-    const claimed = await api.claimSession("new-phone", "新手机", created.id);
+    const claimed = await fresh.claimSession("new-phone", "新手机", created.id);
     expect([claimed.status, claimed.claimedAppDeviceId, claimed.claimedDeviceName]).toEqual([
       PhoneTransferStatus.claimed,
       "new-phone",
@@ -41,26 +51,25 @@ describe("PhoneTransferApi over the peer", () => {
     const polled = await api.getSession(created.id, { includeBundle: false });
     expect([polled.status, polled.bundle]).toEqual([PhoneTransferStatus.approved, null]);
     expect(peer.seen(BASE).at(-1)?.query).toBe("?includeBundle=false");
-    const withBundle = await api.getSession(created.id);
+    const withBundle = await fresh.getSession(created.id);
     expect(withBundle.bundle).toEqual(bundle);
     expect(peer.seen(BASE).at(-1)?.query).toBe("");
-    expect((await api.completeSession("new-phone", created.id)).status).toBe(PhoneTransferStatus.completed);
+    expect((await fresh.completeSession("new-phone", created.id)).status).toBe(PhoneTransferStatus.completed);
     await expect(api.cancelSession("old-phone", created.id)).rejects.toMatchObject({ error: "迁移已完成" });
   });
 
   it("lets either phone cancel before completion", async () => {
-    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
+    const { api, fresh } = twoPhones();
     const session = await api.createSession("old-phone");
-    await api.claimSession("new-phone", "新手机", session.id);
-    expect((await api.cancelSession("new-phone", session.id)).status).toBe(PhoneTransferStatus.canceled);
+    await fresh.claimSession("new-phone", "新手机", session.id);
+    expect((await fresh.cancelSession("new-phone", session.id)).status).toBe(PhoneTransferStatus.canceled);
     await expect(api.approveSession({}, "old-phone", session.id)).rejects.toMatchObject({
       error: "迁移会话状态已变化，请重新开始",
     });
   });
 
   it("finds a session 120 s old no longer", async () => {
-    const token = peer.freshToken();
-    const api = new PhoneTransferApi(peer.native, peer.host, token);
+    const { token, api, fresh } = twoPhones();
     const session = await api.createSession("old-phone");
     const stored = phoneTransferState(peer.state)
       .sessions.get(tokenOwner(peer.state, token))!
@@ -68,15 +77,15 @@ describe("PhoneTransferApi over the peer", () => {
     stored.createdAtMs -= 119_000;
     expect((await api.getSession(session.id)).status).toBe(PhoneTransferStatus.waiting);
     stored.createdAtMs -= 2_000;
-    await expect(api.claimSession("new-phone", "新手机", session.id)).rejects.toMatchObject({
+    await expect(fresh.claimSession("new-phone", "新手机", session.id)).rejects.toMatchObject({
       error: "迁移二维码已过期",
     });
   });
 
   it("turns a refused, too large bundle into the cleanup advice whatever the body", async () => {
-    const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
+    const { api, fresh } = twoPhones();
     const session = await api.createSession("old-phone");
-    await api.claimSession("new-phone", "新手机", session.id);
+    await fresh.claimSession("new-phone", "新手机", session.id);
     phoneTransferState(peer.state).maxApproveBytes = 1024;
     const big = { attachments: "x".repeat(4096) };
     await expect(api.approveSession(big, "old-phone", session.id)).rejects.toMatchObject({

@@ -1,8 +1,11 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { createPeerSession } from "../../../peers/account/auth-session";
+import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { seedDevice } from "../../../peers/account/devices-routes";
 import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
+import { takeOverPhone } from "../../../peers/account/terminal-session";
+import { registerTerminal } from "../../../peers/testing/peer-clients";
+import { provePhone } from "../../../peers/testing/phone-login";
 import { FormatException, TimeoutException } from "../errors";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { SecondaryScreenApi } from "./secondary-screen-api";
@@ -20,8 +23,9 @@ const script = (method: string, path: string, status: number, body: string) =>
 
 describe("SecondaryScreenApi over the peer", () => {
   it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
-    const token = peer.freshToken();
+    const token = peer.phoneToken("main");
     const api = new SecondaryScreenApi(peer.native, peer.host, token);
+    const sideApi = new SecondaryScreenApi(peer.native, peer.host, peer.phoneToken("side", token));
     await api.upsertSelf({
       appDeviceId: "main",
       installationId: null,
@@ -29,7 +33,7 @@ describe("SecondaryScreenApi over the peer", () => {
       deviceName: "主手机",
       startupMode: "normal",
     });
-    await api.upsertSelf({
+    await sideApi.upsertSelf({
       appDeviceId: "side",
       installationId: null,
       currentDeviceToken: null,
@@ -43,7 +47,7 @@ describe("SecondaryScreenApi over the peer", () => {
       currentDeviceToken: null,
     });
 
-    const before = await api.bootstrap(null, "side");
+    const before = await sideApi.bootstrap(null, "side");
     expect([before.authorized, before.accessKey]).toEqual([false, null]);
     expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(false);
     const authorized = await api.authorizeDevice("main", "side");
@@ -52,9 +56,9 @@ describe("SecondaryScreenApi over the peer", () => {
       true,
       "secondaryScreen",
     ]);
-    const boot = await api.bootstrap(null, "side");
+    const boot = await sideApi.bootstrap(null, "side");
     expect(boot.authorized).toBe(true);
-    await api.bootstrap(boot.accessKey, "side");
+    await sideApi.bootstrap(boot.accessKey, "side");
     expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(true);
     expect(boot.accessKey).toMatch(/^[\w-]{20,}$/);
 
@@ -66,7 +70,7 @@ describe("SecondaryScreenApi over the peer", () => {
       rirovuzuvDesktopUrl: "https://10.0.0.2/vnc",
       desktopPassword: "vnc-pass-1",
     });
-    const state = await api.getState(boot.accessKey!, "side");
+    const state = await sideApi.getState(boot.accessKey!, "side");
     expect([state.authorized, state.waitingReason, state.controller?.deviceName]).toEqual([
       true,
       null,
@@ -77,7 +81,7 @@ describe("SecondaryScreenApi over the peer", () => {
       state.activeDesktop?.sourceLabel,
       state.activeDesktop?.password,
     ]).toEqual(["dev-7", "远程桌面", "vnc-pass-1"]);
-    expect((await api.getState("wrong-key", "side")).waitingReason).toBe("invalid_key");
+    expect((await sideApi.getState("wrong-key", "side")).waitingReason).toBe("invalid_key");
 
     const listed = await api.listDevices("main");
     expect(listed.map((d) => [d.appDeviceId, d.authorized, d.lastSeenAt !== null])).toEqual([
@@ -86,11 +90,12 @@ describe("SecondaryScreenApi over the peer", () => {
     ]);
     await api.revokeDevice("main", "side");
     expect((await api.listDevices("main")).find((d) => d.appDeviceId === "side")?.authorized).toBe(false);
-    expect((await api.getState(boot.accessKey!, "side")).authorized).toBe(false);
+    expect((await sideApi.getState(boot.accessKey!, "side")).authorized).toBe(false);
   });
 
   it("lists every phone of the account whatever login it reports under, and no phone of another account", async () => {
-    const login = (phone: string) => createPeerSession(peer.state, phone).token;
+    const login = (phone: string, appDeviceId: string) =>
+      provePhone(peer.state, createPeerSession(peer.state, phone).token, appDeviceId);
     const phone = (token: string, appDeviceId: string, startupMode: "normal" | "secondaryScreen") =>
       new SecondaryScreenApi(peer.native, peer.host, token).upsertSelf({
         appDeviceId,
@@ -99,11 +104,11 @@ describe("SecondaryScreenApi over the peer", () => {
         deviceName: appDeviceId,
         startupMode,
       });
-    const main = login("13800002201");
-    const side = login("13800002201");
+    const main = login("13800002201", "phone-main");
+    const side = login("13800002201", "phone-side");
     await phone(main, "phone-main", "normal");
     await phone(side, "phone-side", "secondaryScreen");
-    await phone(login("13800002202"), "phone-stranger", "secondaryScreen");
+    await phone(login("13800002202", "phone-stranger"), "phone-stranger", "secondaryScreen");
 
     const api = new SecondaryScreenApi(peer.native, peer.host, main);
     expect((await api.listDevices("phone-main")).map((d) => d.appDeviceId)).toEqual([
@@ -119,47 +124,55 @@ describe("SecondaryScreenApi over the peer", () => {
   });
 
   it("keeps a phone restored under another phone's app device id as one phone, with the authorization it had", async () => {
-    const main = new SecondaryScreenApi(
-      peer.native,
-      peer.host,
-      createPeerSession(peer.state, "13800002209").token,
-    );
-    const side = new SecondaryScreenApi(
-      peer.native,
-      peer.host,
-      createPeerSession(peer.state, "13800002209").token,
-    );
-    const report = (api: SecondaryScreenApi, appDeviceId: string, installationId: string | null) =>
+    // Each phone registered its installation as its terminal, under its own login.
+    const phone = async (appDeviceId: string) => {
+      const token = provePhone(peer.state, createPeerSession(peer.state, "13800002209").token, appDeviceId);
+      const { installationId } = await registerTerminal(peer.peers, token);
+      return { token, installationId, api: new SecondaryScreenApi(peer.native, peer.host, token) };
+    };
+    const main = await phone("restored-main");
+    const side = await phone("restored-side");
+    const report = (
+      { api }: { api: SecondaryScreenApi },
+      appDeviceId: string,
+      installationId: string | null,
+    ) =>
       api.upsertSelf({
         appDeviceId,
         installationId,
         currentDeviceToken: null,
         deviceName: null,
-        startupMode: api === main ? "normal" : "secondaryScreen",
+        startupMode: api === main.api ? "normal" : "secondaryScreen",
       });
-    await report(main, "restored-main", "install-main");
-    await report(side, "restored-side", "install-side");
-    await main.authorizeDevice("restored-main", "restored-side");
-    const key = (await side.bootstrap(null, "restored-side")).accessKey;
+    await report(main, "restored-main", main.installationId);
+    await report(side, "restored-side", side.installationId);
+    await main.api.authorizeDevice("restored-main", "restored-side");
+    const key = (await side.api.bootstrap(null, "restored-side")).accessKey;
 
     // The side phone restored the main phone's backup; a phone of an earlier build sends no installation.
-    await report(side, "restored-main", "install-side");
-    await report(side, "restored-legacy", null);
-    const listed = await main.listDevices("restored-main");
+    takeOverPhone(
+      peer.state,
+      side.token,
+      authPeerState(peer.state).sessions.get(side.token)!,
+      "restored-main",
+    );
+    await report(side, "restored-main", side.installationId);
+    await report(await phone("restored-legacy"), "restored-legacy", null);
+    const listed = await side.api.listDevices("restored-main");
     expect(listed.map((d) => [d.appDeviceId, d.authorized])).toEqual([
       ["restored-main", true],
       ["restored-legacy", false],
     ]);
-    expect((await side.bootstrap(null, "restored-main")).accessKey).toBe(key);
+    expect((await side.api.bootstrap(null, "restored-main")).accessKey).toBe(key);
   });
 
   it("shows each account's secondary screens the device its controlling phone last named, or why it waits", async () => {
     const screenOf = async (phone: string) => {
-      const mainToken = createPeerSession(peer.state, phone).token;
-      const main = new SecondaryScreenApi(peer.native, peer.host, mainToken);
-      const sideToken = createPeerSession(peer.state, phone).token;
-      const side = new SecondaryScreenApi(peer.native, peer.host, sideToken);
       const id = `${phone}-side`;
+      const mainToken = provePhone(peer.state, createPeerSession(peer.state, phone).token, phone);
+      const main = new SecondaryScreenApi(peer.native, peer.host, mainToken);
+      const sideToken = provePhone(peer.state, createPeerSession(peer.state, phone).token, id);
+      const side = new SecondaryScreenApi(peer.native, peer.host, sideToken);
       await side.upsertSelf({
         appDeviceId: id,
         installationId: null,
@@ -230,6 +243,7 @@ describe("SecondaryScreenApi over the peer", () => {
       entry("phone-a", "2026-01-02T00:00:00.000Z", false),
       entry("phone-b", "2026-01-02T00:00:00.000Z", false),
     ]);
+    provePhone(peer.state, second, "phone-b");
     const listed = await new SecondaryScreenApi(peer.native, peer.host, second).listDevices("phone-b");
     expect(listed.map((d) => [d.appDeviceId, d.authorized])).toEqual([
       ["phone-a", true],
@@ -240,7 +254,14 @@ describe("SecondaryScreenApi over the peer", () => {
   });
 
   it("writes the secondary id as one path segment", async () => {
-    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
+    const api = new SecondaryScreenApi(peer.native, peer.host, peer.phoneToken("main"));
+    await api.upsertSelf({
+      appDeviceId: "main",
+      installationId: null,
+      currentDeviceToken: null,
+      deviceName: null,
+      startupMode: "normal",
+    });
     await expect(api.revokeDevice("main", "a/../b?c")).rejects.toMatchObject({ error: "副屏手机不存在" });
     expect(peer.seen(`${BASE}/authorizations/`).at(-1)?.path).toBe(`${BASE}/authorizations/a%2F..%2Fb%3Fc`);
   });

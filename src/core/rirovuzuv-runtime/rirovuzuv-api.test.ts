@@ -32,7 +32,7 @@ function registerPhone(client: RirovuzuvApi, appDeviceId = "phone-1", agentVersi
 
 describe("RirovuzuvApi over the peer", () => {
   it("registers, lists, renames, revokes, binds a join code and takes tickets", async () => {
-    const token = peer.freshToken();
+    const token = peer.phoneToken("phone-1");
     const client = api(token);
     const desk = seedRirovuzuvComputer(peer.state, token, { displayName: "书房电脑" });
     const registration = await registerPhone(client);
@@ -58,7 +58,7 @@ describe("RirovuzuvApi over the peer", () => {
   });
 
   it("leaves a blank agent version out of the registration", async () => {
-    await registerPhone(api(), "phone-2", "  ");
+    await registerPhone(api(peer.phoneToken("phone-2")), "phone-2", "  ");
     expect(peer.seen(`${BASE}/app-node/register`).at(-1)!.body).not.toHaveProperty("agentVersion");
   });
 
@@ -121,8 +121,8 @@ describe("RirovuzuvApi over the peer", () => {
   });
 
   it("reports the peer's real ownership conflict and an ended login", async () => {
-    await registerPhone(api(), "shared-phone");
-    await expect(registerPhone(api(), "shared-phone")).rejects.toBeInstanceOf(
+    await registerPhone(api(peer.phoneToken("shared-phone")), "shared-phone");
+    await expect(registerPhone(api(peer.phoneToken("shared-phone")), "shared-phone")).rejects.toBeInstanceOf(
       RirovuzuvOwnershipConflictException,
     );
     const token = peer.freshToken();

@@ -55,9 +55,10 @@ function openGrant(grant: Record<string, string>, privateKey: KeyObject): unknow
 async function setup(
   options: { online?: boolean; key?: Record<string, unknown>; pairKey?: string | null } = {},
 ) {
-  const token = peer.freshToken();
-  let login: AuthInfo | null = new AuthInfo(token, new User({ id: 7, phone: "13900000000" }), peer.host);
   await peer.storage.init();
+  // The login is this phone, as its login proved.
+  const token = peer.phoneToken(peer.storage.getOrCreateAppDeviceId());
+  let login: AuthInfo | null = new AuthInfo(token, new User({ id: 7, phone: "13900000000" }), peer.host);
   await peer.storage.prefs.setInt("auth_user_id", 7);
   const desktop = seedDevice(peer.state, token, { online: options.online ?? true, name: "书房电脑" });
   if (options.pairKey !== null)

@@ -394,16 +394,19 @@ describe("a deleted account", () => {
     // Only a former friend hears that 乙 is gone: to a stranger 乙's id is one more account it may not
     // reach, as a live one or one never given is.
     const stranger = await loggedIn(peers, "deleted-account-c", PHONE_C);
-    const devicesOf = (login: AuthInfo, id: number) =>
+    const devicesOf = ({ app, login }: { app: TestApp; login: AuthInfo }, id: number) =>
       callAccountService(peers.accountService, peers.caPem, "GET", `/api/friends/${id}/devices`, {
-        headers: { authorization: `Bearer ${login.token}`, "x-app-device-id": "phone-of-the-caller" },
+        headers: {
+          authorization: `Bearer ${login.token}`,
+          "x-app-device-id": app.storage.getOrCreateAppDeviceId(),
+        },
       }).then((reply) => reply.status);
     const unknownId = authPeerState(account).nextUserId + 7;
     expect([
-      await devicesOf(a.login, user.id),
-      await devicesOf(stranger.login, user.id),
-      await devicesOf(stranger.login, a.login.user.id),
-      await devicesOf(stranger.login, unknownId),
+      await devicesOf(a, user.id),
+      await devicesOf(stranger, user.id),
+      await devicesOf(stranger, a.login.user.id),
+      await devicesOf(stranger, unknownId),
     ]).toEqual([410, 403, 403, 403]);
     // The mailbox name 乙 took is free again.
     expect(secretaryState(account).takenLocalParts.has(MAILBOX_B)).toBe(false);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { friendsState } from "../../../peers/account/friend-routes";
 import { registrationProfiles } from "../../../peers/account/registration-profile-routes";
-import { CloudDriveApi } from "../../core/account-api";
+import { CloudDriveApi, FriendApi } from "../../core/account-api";
 import { setAccountCallLimitScaleForTests } from "../../core/account-api/testing/account-call-limit-scale";
 import { FriendAttachmentCrypto, FriendMessageService } from "../../core/friends";
 import { FriendStorage } from "../../core/storage";
@@ -220,6 +220,37 @@ describe("friend messaging between two phones", () => {
     expect(attachments().filter((x) => x.localPath === null)).toHaveLength(2);
     expect(fetches).toHaveBeenCalledTimes(10);
     fetches.mockRestore();
+  });
+
+  it("keeps each phone's sealed copy its own: another phone of the account naming it takes and acknowledges none", async () => {
+    const { a, b, friendB } = await befriended("13811110091", "13811110092");
+    const second = await phone("13811110092");
+    await a.store.sendText(friendB, "只给这台手机");
+    const [ownerPhone, secondPhone] = [b.app, second.app].map((app) => app.storage.getOrCreateAppDeviceId());
+    const copies = friendsState(phones.state).deliveries.filter((d) => d.recipientUserId === friendB.userId);
+    expect(copies.map((d) => d.recipientDeviceId).sort()).toEqual([ownerPhone, secondPhone].sort());
+    const ownersCopy = copies.find((d) => d.recipientDeviceId === ownerPhone)!;
+
+    // The second phone's login, with the friends client naming the owner phone, and naming itself.
+    const login = second.app.container.read(authProvider)!;
+    const asOwner = new FriendApi(second.app.native, login.server, login.token, ownerPhone!);
+    const asItself = new FriendApi(second.app.native, login.server, login.token, secondPhone!);
+    await expect(asOwner.listPendingMessages()).rejects.toMatchObject({
+      status: 403,
+      code: "app_device_mismatch",
+    });
+    await expect(asOwner.acknowledgeMessage(ownersCopy.deliveryId)).rejects.toMatchObject({ status: 403 });
+    await expect(asItself.acknowledgeMessage(ownersCopy.deliveryId)).rejects.toMatchObject({
+      status: 404,
+      code: "not_found",
+    });
+
+    // Each phone takes its own copy: the owner phone still receives the message.
+    await second.store.pullPendingMessages();
+    await b.store.pullPendingMessages();
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+    for (const app of [b.app, second.app])
+      expect(messagesOf(app, friendA.userId).map((m) => m.text)).toEqual(["只给这台手机"]);
   });
 
   it("seals once more when the friend's phones changed meanwhile, then for every phone", async () => {

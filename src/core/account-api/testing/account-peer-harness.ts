@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
-import { registerPeerSession } from "../../../../peers/account/auth-session";
+import { authPeerState, registerPeerSession } from "../../../../peers/account/auth-session";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import type { AccountServiceState, SeenRequest } from "../../../../peers/account-service-state";
 import type { RouteFaults } from "../../../../peers/route-faults";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
+import { provePhone } from "../../../../peers/testing/phone-login";
 import { defaultSystemSettings, type SystemSettings, systemSettingsWith } from "../../config";
 import type { RemoteLogger } from "../../logging";
 import { testDiagnostics } from "../../logging/testing/test-diagnostics";
@@ -34,6 +35,11 @@ export interface AccountPeerHarness {
   freshToken(): string;
   /** Makes `token` a login session of a new account of the peer (once; later calls keep it); gives it back. */
   session(token: string): string;
+  /**
+   * A new login that is the phone `appDeviceId` (as a login that proved it is), of the account of the login
+   * `of`, or of a new account.
+   */
+  phoneToken(appDeviceId: string, of?: string): string;
   /** Requests received so far whose path starts with the prefix. */
   seen(prefix: string): SeenRequest[];
 }
@@ -118,6 +124,13 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
     },
     freshToken() {
       return this.session(`${prefix}-token-${++tokens}`);
+    },
+    phoneToken(appDeviceId, of) {
+      const state = started().peers.accountService.state;
+      const token = `${prefix}-token-${++tokens}`;
+      const userId = of === undefined ? undefined : authPeerState(state).sessions.get(of);
+      registerPeerSession(state, token, userId === undefined ? {} : { userId });
+      return provePhone(state, token, appDeviceId);
     },
     seen: (pathPrefix) =>
       started().peers.accountService.state.requests.filter((request) => request.path.startsWith(pathPrefix)),

@@ -75,7 +75,8 @@ export function runtimeFixtures(peer: AccountPeerHarness) {
     const channels = new ChannelRegistry();
     channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods });
     const timers = new ManualTimers();
-    const token = peer.freshToken();
+    // The login is the phone whose storage the runtime registers.
+    const token = peer.phoneToken(peer.storage.getOrCreateAppDeviceId());
     const runtime = new RirovuzuvRuntimeService({
       storage: peer.storage,
       facilities: {
