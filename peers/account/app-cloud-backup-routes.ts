@@ -6,9 +6,9 @@ import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } f
 import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
+import { bindLoginPhone } from "./login-phones";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
-import { bindLoginPhone } from "./terminal-session";
 
 /** One backup package as the peer stores it. */
 export interface PeerBackup {

@@ -10,7 +10,6 @@ import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from 
 import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
-import { addScriptedRoute } from "./scripted-answers";
 import {
   bindLoginPhone,
   endLogins,
@@ -18,8 +17,9 @@ import {
   loginsOfPhone,
   notThisPhone,
   takeOverPhone,
-  terminalPeerState,
-} from "./terminal-session";
+} from "./login-phones";
+import { addScriptedRoute } from "./scripted-answers";
+import { terminalPeerState } from "./terminal-session";
 
 /** One control terminal of an account as the peer stores it. */
 export interface PeerAppTerminal {

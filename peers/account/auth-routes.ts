@@ -26,8 +26,8 @@ import {
 } from "./auth-session";
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
+import { bindLoginPhone, loginDigest, notThisPhone } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
-import { bindLoginPhone, loginDigest, notThisPhone } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with

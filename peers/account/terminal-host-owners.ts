@@ -3,12 +3,10 @@ import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
 import { authPeerState, userBySubject } from "./auth-session";
 import { forgetCodexHost } from "./codex-subscription-routes";
+import { installationsOfPhone, loginsOfPhone, phonesOfInstallation } from "./login-phones";
 import {
   forgetTerminalHost,
-  installationsOfPhone,
-  loginsOfPhone,
   type OwnedHostEntry,
-  phonesOfInstallation,
   seedOwnedHost,
   sessionByAccessToken,
   type TerminalPeerState,

@@ -10,12 +10,8 @@ import {
 import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { authPeerState, createPeerSession } from "./auth-session";
-import {
-  endedSessionsPerAccount,
-  loginDigest,
-  retiredTokensPerSession,
-  terminalPeerState,
-} from "./terminal-session";
+import { loginDigest } from "./login-phones";
+import { endedSessionsPerAccount, retiredTokensPerSession, terminalPeerState } from "./terminal-session";
 
 // The service's side, driven by proofs made here with jose, not by the app's proof code.
 

@@ -8,17 +8,16 @@ import { asKeptList, KeptList } from "../store/kept-rows";
 import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
+import { loginDigest, releaseLoginPhone } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
   allSessions,
   dropEndedSessions,
   isBanned,
-  loginDigest,
   newSessionId,
   opaqueToken,
   ownedHostsOf,
-  releaseLoginPhone,
   retiredRefreshTokenRows,
   retiredTokensPerSession,
   sessionByAccessToken,

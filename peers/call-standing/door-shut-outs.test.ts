@@ -8,7 +8,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostSnapshotSchema, HostStatus } from "../../src/gen/tesmar/v1/common_pb";
 import { createPeerSession } from "../account/auth-session";
-import { loginDigest } from "../account/terminal-session";
+import { loginDigest } from "../account/login-phones";
 import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
 import { ACCOUNT_TERMINAL_ACCESS, ownHost } from "../terminal-account-enrollment";

@@ -13,10 +13,10 @@ import { userOwner } from "../account/account-owner";
 import { authPeerState, createPeerSession, type PeerUser } from "../account/auth-session";
 import { creativeData } from "../account/creative-state";
 import { friendsState } from "../account/friend-routes";
+import { loginDigest, releaseLoginPhone } from "../account/login-phones";
 import { bookPoints, pointsWallet } from "../account/points-ledger";
 import { seedRirovuzuvJoinRequest } from "../account/rirovuzuv-routes";
 import { secretaryState, seedSecretaryAccount } from "../account/secretary-routes";
-import { loginDigest, releaseLoginPhone } from "../account/terminal-session";
 import type { AccountServiceState } from "../account-service-state";
 import { sampleHostId } from "../host-cluster-seed";
 import {

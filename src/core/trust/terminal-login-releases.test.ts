@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { bindLoginPhone, loginDigest, phoneOfLogin } from "../../../peers/account/terminal-session";
+import { bindLoginPhone, loginDigest, phoneOfLogin } from "../../../peers/account/login-phones";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { TerminalAccountClient } from "./terminal-account-client";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "./terminal-identity-store";
