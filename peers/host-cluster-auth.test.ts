@@ -33,7 +33,7 @@ import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
-import { dpopProof } from "./testing/dpop-proofs";
+import { dpopProof, phoneHeaders } from "./testing/dpop-proofs";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import {
   clusterClient,
@@ -53,10 +53,13 @@ beforeAll(async () => {
 });
 afterAll(() => peers.close());
 
-/** A POST of the account service under the login `token`. */
-const postJson = (path: string, token: string, body: unknown) =>
+/** A POST of the account service under the login `token`; one naming a phone proves that phone's key. */
+const postJson = async (path: string, token: string, body: Record<string, unknown>) =>
   callAccountService(peers.accountService, peers.caPem, "POST", path, {
-    headers: { authorization: `Bearer ${token}` },
+    headers:
+      typeof body.appDeviceId !== "string"
+        ? { authorization: `Bearer ${token}` }
+        : await phoneHeaders(peers.accountService, path, token, body.appDeviceId),
     body,
   });
 

@@ -8,6 +8,7 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
+import { dpopProof, phoneKeyOf } from "../testing/dpop-proofs";
 import { aiAccount, emptyAiAccount } from "./ai-service-routes";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
@@ -33,6 +34,7 @@ type Reply = AccountServiceReply;
 interface Login {
   readonly token: string;
   readonly state: AccountServiceState;
+  readonly host: string;
   call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
 }
 
@@ -40,6 +42,7 @@ function loginOf(service: AccountService, token: string): Login {
   return {
     token,
     state: service.state,
+    host: service.host,
     call: (method, path, body, headers = {}) =>
       callAccountService(service, tls.caPem, method, path, {
         headers: { authorization: `Bearer ${token}`, ...headers },
@@ -266,12 +269,19 @@ const families: Record<string, Family> = {
     }),
   },
   "control terminals": {
-    write: (login) =>
+    write: async (login) =>
       login.call(
         "POST",
         "/api/app-terminals/register",
         { appDeviceId: "phone-1", installationId: "install-1", displayName: "我的手机", platform: "android" },
-        { "x-app-device-id": "phone-1" },
+        {
+          "x-app-device-id": "phone-1",
+          dpop: await dpopProof(await phoneKeyOf(login.state, "phone-1"), {
+            htm: "POST",
+            htu: `https://${login.host}/api/app-terminals/register`,
+            token: login.token,
+          }),
+        },
       ),
     read: async (login) => ids(await login.call("GET", "/api/app-terminals"), "terminals", "appDeviceId"),
     none: [],

@@ -5,8 +5,9 @@ import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
+import { loginDigest } from "./auth-session";
 import { headerText } from "./json-body";
-import { bindLoginPhone } from "./login-phones";
+import { phoneOfLogin } from "./login-phones";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -267,13 +268,13 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
       ) {
         throw new HttpError(400, { error: "备份参数不完整" });
       }
-      // A backup names the phone it was made on, as its login is that phone: a restore takes over only the
-      // identity of a phone that backed itself up.
+      // A backup names the phone it was made on, the one its login proved by that phone's key: a restore
+      // takes over only the identity of a phone that backed itself up.
       const userId = ownerUserId(owner);
       if (
         userId !== null &&
         request.bearerToken !== null &&
-        bindLoginPhone(request.state, request.bearerToken, userId, text("sourceAppDeviceId")) !== "same"
+        phoneOfLogin(request.state, userId, loginDigest(request.bearerToken)) !== text("sourceAppDeviceId")
       )
         throw new HttpError(403, { error: "备份来源手机与当前登录不符" });
       const backup: PeerBackup = {

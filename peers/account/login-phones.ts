@@ -1,18 +1,132 @@
-import { createHash } from "node:crypto";
-import type { AccountServiceState } from "../account-service-state";
-import { HttpError } from "../http-router";
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  unreadRowRefusal,
+} from "../account-service-state";
+import { HttpError, type RouteRequest } from "../http-router";
+import { countRefusal, type KeptInput, records } from "../kept-input/kept-input";
 import { perState } from "../per-state";
-import { readEntries } from "../store/kept-rows";
-import { authPeerState, loginsOf, loginsPerAccount } from "./auth-session";
-import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
+import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
+import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
+import { headerText } from "./json-body";
+import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
+import {
+  allSessions,
+  type LoginPhones,
+  type TerminalPeerState,
+  terminalNowMs,
+  terminalPeerState,
+} from "./terminal-session";
 
 // Which phone each login of an account is (the terminal data's `loginPhones`), and which logins, phones and
 // terminal installations name one another: what a cluster token, a registration, a shut-out and a revocation
 // of a phone read of a login.
+//
+// A phone is the key it holds: the Ed25519 key of its terminal identity, whose DPoP proof (bound to the login
+// token by its "ath") comes with every request that names the phone. The first proof of a phone the service
+// knows no key of binds that key to it; from then on only that key proves it, so naming a listed id gives
+// nothing. A login is the phone it proved first and no other, but for a restore's takeover, which moves the
+// phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
+// at every login: an older login that is the same phone ends. Phones of earlier builds, which sent no proof,
+// are known by the keys of the terminal sessions their logins registered, or by none until their first proof.
 
-/** The digest a login token is known by where it is kept: the token itself is never stored beside it. */
-export function loginDigest(loginToken: string): string {
-  return createHash("sha256").update(loginToken).digest("hex");
+/** A phone of an account and the thumbprint of its key (RFC 7638). */
+interface PhoneKey {
+  readonly appDeviceId: string;
+  readonly jkt: string;
+  /** The key came with a restore's takeover: a proof by the phone's earlier key is told the phone was taken over. */
+  readonly restored?: boolean;
+}
+
+/** Each account's phones' keys, a row of its own set anew to change. */
+const phoneKeyRows = mapRows(
+  "phone-keys",
+  is.number,
+  is.listOf(is.record<PhoneKey>({ appDeviceId: is.text, jkt: is.text, restored: is.optional(is.flag) })),
+);
+
+const phoneKeysGroup = accountGroup(
+  "phone-keys",
+  is.record<{ readonly keys: KeptMap<number, PhoneKey[]> }>({ keys: keptMap(phoneKeyRows) }),
+  () => ({ keys: new KeptMap(phoneKeyRows) }),
+);
+
+/** How many phones an account keeps the keys of: each installation of the app is one. */
+export const phoneKeysPerAccount = 200;
+
+/** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
+function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  if (isUnreadKey(keys, userId)) throw unreadRowRefusal();
+  return keys.peek(userId) ?? [];
+}
+
+/** The keys of the user's phones for a reader that cannot refuse (the cluster's): none where the row did not read. */
+function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
+}
+
+function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  const others = phoneKeysOf(state, userId).filter((k) => k.appDeviceId !== key.appDeviceId);
+  keys.set(userId, [...others, key]);
+}
+
+/** Erases the keys of a deleted user's phones. */
+export function forgetPhoneKeys(state: AccountServiceState, userId: number): void {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  if (keys.has(userId) || isUnreadKey(keys, userId)) keys.delete(userId);
+}
+
+/**
+ * What a request that names a phone keeps of it: that phone's key, up to `phoneKeysPerAccount` phones of an
+ * account (a phone already known adds none).
+ */
+export const phoneKeyCount: KeptInput<RouteRequest<AccountServiceState>> = {
+  count: records("手机身份", phoneKeysPerAccount, (r: RouteRequest<AccountServiceState>) => {
+    const userId = r.bearerToken === null ? undefined : authPeerState(r.state).sessions.get(r.bearerToken);
+    const named = (r.body as { appDeviceId?: unknown } | null)?.appDeviceId;
+    if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
+    return phoneKeysOf(r.state, userId).filter((k) => k.appDeviceId !== named.trim()).length;
+  }),
+};
+
+/** The refusal of a request that would keep one phone's key past its account's `phoneKeysPerAccount`, if any. */
+export function phoneKeysFull(request: RouteRequest<AccountServiceState>): HttpError | undefined {
+  const refusal = countRefusal(phoneKeyCount, request);
+  return refusal === undefined
+    ? undefined
+    : new HttpError(409, { error: refusal.message, message: refusal.message, code: refusal.code });
+}
+
+/**
+ * The thumbprint of the key the request proves it holds: its "DPoP" header, a proof of this very request
+ * bound to its login token ("ath"), unseen before. None without one, or with one that does not hold.
+ */
+export async function provenPhoneKey(request: RouteRequest<AccountServiceState>): Promise<string | null> {
+  const login = request.bearerToken;
+  const proof = request.headers.dpop;
+  if (login === null || proof === undefined) return null;
+  const terminals = terminalPeerState(request.state);
+  try {
+    const { jkt } = await checkDpopProof(
+      proof,
+      {
+        method: request.method,
+        url: `https://${headerText(request, "host") ?? ""}${request.path}`,
+        accessToken: login,
+      },
+      terminals.seenProofs,
+      terminalNowMs(terminals),
+    );
+    return jkt;
+  } catch (error) {
+    if (error instanceof DpopProofRefused) return null;
+    throw error;
+  }
 }
 
 /** The phone of a login, as it first named itself or a restore made it; undefined before it named one. */
@@ -22,22 +136,25 @@ function phoneOf(login: LoginPhones | undefined, userId: number): string | undef
 
 /**
  * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
- * made another live login that phone); or another live login of the account is that phone.
+ * made another login that phone); it does not prove that phone's key; or another live login is that phone,
+ * which has not proven a key yet.
  */
-export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "inUse";
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "inUse";
 
 /**
- * Whether the login is the phone `appDeviceId`: it is, or names none yet and no other live login of the user
- * is that phone (it is that phone from now on); it is another phone; `appDeviceId` is one a restore on
- * another phone took from it; or another live login is that phone, which a restore's takeover alone hands
- * over. A login named for the first time lets go of the user's notes of logins that ended and that no
- * terminal session names.
+ * Whether the login, proving the key `jkt` (none: it proves none), is the phone `appDeviceId`, which it is
+ * from then on where it is: the login is that phone or no phone yet, and its key is that phone's (the key
+ * the phone proved first, else one its logins' terminal sessions were bound to; or, for a phone the service
+ * knows no key of, any key that no other live login's phone stands in the way of, which becomes its key).
+ * An older live login that is the same phone ends. A login named for the first time lets go of the user's
+ * notes of logins that ended and that no terminal session names.
  */
 export function bindLoginPhone(
   state: AccountServiceState,
   loginToken: string,
   userId: number,
   appDeviceId: string,
+  jkt: string | null,
 ): LoginPhoneAnswer {
   const terminals = terminalPeerState(state);
   const logins = terminals.loginPhones;
@@ -46,12 +163,53 @@ export function bindLoginPhone(
   const own = known?.userId === userId ? known : undefined;
   const phone = phoneOf(own, userId);
   if (own?.left?.includes(appDeviceId) === true) return "takenOver";
-  if (phone !== undefined) return phone === appDeviceId ? "same" : "other";
-  const holder = liveLoginOfPhone(state, userId, appDeviceId);
-  if (holder !== undefined) return holder.was === undefined ? "inUse" : "takenOver";
-  if (known === undefined) forgetEndedLogins(state, terminals, userId);
-  logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
+  if (phone !== undefined && phone !== appDeviceId) return "other";
+  if (jkt === null) return "unproven";
+  const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
+  if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
+  if (proven === undefined) {
+    const registered = sessionKeysOfPhone(terminals, userId, appDeviceId);
+    if (registered.size > 0 && !registered.has(jkt)) return "unproven";
+    if (registered.size === 0 && phone === undefined) {
+      const holder = liveLoginOfPhone(state, userId, appDeviceId);
+      if (holder !== undefined) return holder.was === undefined ? "inUse" : "takenOver";
+    }
+    setPhoneKey(state, userId, { appDeviceId, jkt });
+  }
+  if (phone === undefined) {
+    if (known === undefined) forgetEndedLogins(state, terminals, userId);
+    logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
+  }
+  endOlderLoginsOf(state, userId, appDeviceId, digest);
   return "same";
+}
+
+/**
+ * The keys the user's logins that are the phone registered terminal sessions with: what a phone of an
+ * earlier build, which proved no key, is known by.
+ */
+function sessionKeysOfPhone(terminals: TerminalPeerState, userId: number, appDeviceId: string): Set<string> {
+  const keys = new Set<string>();
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.loginDigest !== undefined &&
+      phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId
+    )
+      keys.add(session.jkt);
+  return keys;
+}
+
+/**
+ * Ends the user's live logins but `digest` that are the phone: its key proved it is the login `digest` now
+ * (the caller tells what they held open to end).
+ */
+function endOlderLoginsOf(state: AccountServiceState, userId: number, appDeviceId: string, digest: string) {
+  const logins = terminalPeerState(state).loginPhones;
+  const older = liveLoginDigests(state, userId).filter(
+    (other) => other !== digest && phoneOf(logins.get(other), userId) === appDeviceId,
+  );
+  endLogins(state, userId, older);
 }
 
 /** What a login is told where it names a phone it is not: in its own words, and until what it may. */
@@ -67,8 +225,15 @@ export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpErr
         error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
         code: "app_device_taken_over",
       });
+    case "unproven":
+      // Its stored id names a phone whose key it does not hold: a fresh installation, or one whose keys
+      // went, is not that phone.
+      return new HttpError(403, {
+        error: "无法确认这台手机的身份：本机没有这台手机登记的身份密钥",
+        code: "app_device_unproven",
+      });
     case "inUse":
-      // Until that login ends: logged out, revoked (吊销控制端) or let go as the account's oldest.
+      // Until that login ends: logged out, revoked (吊销控制端) or let go as the account's least used.
       return new HttpError(409, {
         error: "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试",
         code: "app_device_in_use",
@@ -100,15 +265,17 @@ function history(left: readonly string[] | undefined, was: readonly string[] | u
 
 /**
  * A restore on the login's phone took over the identity of the phone `appDeviceId`: the login is that phone
- * from now on (never the one it was before, which it keeps as what it was), and no other login of the user
- * is it any more.
+ * from now on (never the one it was before, which it keeps as what it was), its key `jkt` (the restoring
+ * phone's) is that phone's, and no other login of the user is it any more.
  */
 export function takeOverPhone(
   state: AccountServiceState,
   loginToken: string,
   userId: number,
   appDeviceId: string,
+  jkt: string,
 ): void {
+  setPhoneKey(state, userId, { appDeviceId, jkt, restored: true });
   const logins = terminalPeerState(state).loginPhones;
   const digest = loginDigest(loginToken);
   for (const [other, login] of [...readEntries(logins)]) {
@@ -134,17 +301,6 @@ export function takeOverPhone(
   logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(left, was) });
 }
 
-/**
- * The login logged out (its terminal session did): it is no phone from then on, so that the phone's next
- * login may be it again. What a restore took from it, and what it was, stay noted.
- */
-export function releaseLoginPhone(state: AccountServiceState, userId: number, digest: string): void {
-  const logins = terminalPeerState(state).loginPhones;
-  const login = logins.get(digest);
-  if (login?.userId !== userId || login.appDeviceIds.length === 0) return;
-  logins.set(digest, { userId, appDeviceIds: [], ...history(login.left, login.was) });
-}
-
 /** How many phones a login remembers of each kind (taken from it, or that it was): each restore adds one. */
 const leftPerLogin = 8;
 
@@ -160,17 +316,24 @@ function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerSt
     if (login.userId === userId && !named.has(digest)) terminals.loginPhones.delete(digest);
 }
 
-/** The terminal installations of the user's phone: those a login that is the phone registered. */
+/**
+ * The terminal installations of the user's phone: those a login that is the phone registered, and those
+ * whose sessions are bound to the key the phone proved.
+ */
 export function installationsOfPhone(
-  terminals: TerminalPeerState,
+  state: AccountServiceState,
   userId: number,
   appDeviceId: string,
 ): string[] {
+  const terminals = terminalPeerState(state);
+  const key = readablePhoneKeys(state, userId).find((k) => k.appDeviceId === appDeviceId)?.jkt;
   const installations = new Set<string>();
   for (const session of allSessions(terminals)) {
-    if (session.userId !== userId || session.loginDigest === undefined) continue;
-    if (phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId)
-      installations.add(session.installationId);
+    if (session.userId !== userId) continue;
+    const byLogin =
+      session.loginDigest !== undefined &&
+      phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId;
+    if (byLogin || session.jkt === key) installations.add(session.installationId);
   }
   return [...installations];
 }
@@ -184,12 +347,17 @@ export function installationsOfLogin(terminals: TerminalPeerState, userId: numbe
   return [...installations];
 }
 
-/** The phones (app device ids) of the user's terminal installation, as the logins that registered it are. */
+/**
+ * The phones (app device ids) of the user's terminal installation: as the logins that registered it are, and
+ * the phones whose proven key its sessions are bound to.
+ */
 export function phonesOfInstallation(
-  terminals: TerminalPeerState,
+  state: AccountServiceState,
   userId: number,
   installationId: string,
 ): string[] {
+  const terminals = terminalPeerState(state);
+  const keys = readablePhoneKeys(state, userId);
   const phones = new Set<string>();
   for (const session of allSessions(terminals)) {
     if (session.userId !== userId || session.installationId !== installationId) continue;
@@ -198,6 +366,7 @@ export function phonesOfInstallation(
         ? undefined
         : phoneOf(terminals.loginPhones.get(session.loginDigest), userId);
     if (phone !== undefined) phones.add(phone);
+    for (const key of keys) if (key.jkt === session.jkt) phones.add(key.appDeviceId);
   }
   return [...phones];
 }
@@ -278,8 +447,8 @@ function liveLoginDigests(state: AccountServiceState, userId: number): string[] 
 export function endLogins(state: AccountServiceState, userId: number, digests: readonly string[]): void {
   if (digests.length === 0) return;
   const ending = new Set(digests);
-  const sessions = authPeerState(state).sessions;
-  for (const login of loginsOf(state, userId)) if (ending.has(loginDigest(login))) sessions.delete(login);
+  for (const login of loginsOf(state, userId))
+    if (ending.has(loginDigest(login))) endLoginSession(state, login);
   const terminals = terminalPeerState(state);
   for (const session of allSessions(terminals))
     if (

@@ -9,8 +9,7 @@ import {
 } from "../certificates";
 import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
-import { authPeerState, createPeerSession } from "./auth-session";
-import { loginDigest } from "./login-phones";
+import { authPeerState, createPeerSession, loginDigest } from "./auth-session";
 import { endedSessionsPerAccount, retiredTokensPerSession, terminalPeerState } from "./terminal-session";
 
 // The service's side, driven by proofs made here with jose, not by the app's proof code.
@@ -248,13 +247,13 @@ describe("terminal endpoints of the account service", () => {
 
   it("keeps of an installation's ended sessions the newest, of an account's the newest 100", async () => {
     const t = await registered();
-    const again = async (installationId: string) => {
+    const again = async (installationId: string, login = t.login.token) => {
       const reply = await call(
         "POST",
         `${API}/register`,
         {
-          authorization: `Bearer ${t.login.token}`,
-          dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`), token: t.login.token }),
+          authorization: `Bearer ${login}`,
+          dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`), token: login }),
         },
         { installationId, device: { appId: "chat.quorvane.tesmar" } },
       );
@@ -268,8 +267,10 @@ describe("terminal endpoints of the account service", () => {
     expect([oldest.status, oldest.json.error]).toEqual([401, "session_invalid"]);
     const newest = await refresh(t.key, second.refreshToken!, "request-0000000007");
     expect([newest.status, newest.json.error]).toEqual([401, "refresh_superseded"]);
+    // Each logout ends its login: the next session comes under a login of its own.
     for (let n = 0; n < endedSessionsPerAccount + 5; n++) {
-      const session = await again(crypto.randomUUID());
+      const login = createPeerSession(service.state, t.login.user.phone).token;
+      const session = await again(crypto.randomUUID(), login);
       expect((await authed(t.key, session.accessToken!, `${API}/logout`)).status).toBe(200);
     }
     await again(crypto.randomUUID());

@@ -3,6 +3,7 @@
 // phone), or a device operation sealed to the sample host and sent through the cluster. Each maker is named
 // as the counter test finds the counter in a data file: "group <name> <member>" for an account group's,
 // "beside <kind> <member>" for a record kept beside an owner.
+
 import { createHash, randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
@@ -32,6 +33,7 @@ import { fixturePhones } from "../store/damaged-file-testing";
 import { keptCall } from "../store/kept-calls";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
 import { pairAccountWithHost } from "./cluster-caller";
+import { phoneHeaders } from "./dpop-proofs";
 import { type FillCaller, type FillRequest, recordFillers } from "./kept-record-fillers";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./sealed-device-operation";
 import { wholeAnswer } from "./tunnel-answers";
@@ -79,6 +81,7 @@ export async function countedRun(peers: Peers): Promise<CountedRun> {
   });
   const identity = await request("POST", {
     path: "/api/auth/tesmar-token",
+    headers: await phoneHeaders(peers.accountService, "/api/auth/tesmar-token", token, appDeviceId),
     body: { clusterId: "ts01", appDeviceId },
   });
   const cluster = createClient(

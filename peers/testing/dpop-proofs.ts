@@ -2,6 +2,7 @@
 // proof code, so that a fault on one side shows).
 import { createHash, randomBytes } from "node:crypto";
 import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
+import { perState } from "../per-state";
 
 /** A terminal's Ed25519 proof key and its public JWK. */
 export interface ProofKey {
@@ -33,4 +34,43 @@ export function dpopProof(
   })
     .setProtectedHeader({ typ: "dpop+jwt", alg: "EdDSA", jwk: key.jwk, ...header })
     .sign(key.privateKey);
+}
+
+/** Each phone's own key on one set of peers, by its app device id, made at its first use. */
+const phoneKeys = perState<object, Map<string, Promise<ProofKey>>>(() => new Map());
+
+/** The key of the phone `appDeviceId` on the account service of `state`: the one its requests prove. */
+export function phoneKeyOf(state: object, appDeviceId: string): Promise<ProofKey> {
+  const keys = phoneKeys(state);
+  let key = keys.get(appDeviceId);
+  if (key === undefined) keys.set(appDeviceId, (key = proofKey()));
+  return key;
+}
+
+/** The headers of a request under `login` proving `key`: the login, and the proof for `method` on `path`. */
+export async function provingHeaders(
+  key: ProofKey,
+  service: { readonly host: string },
+  path: string,
+  login: string,
+  method = "POST",
+): Promise<Record<string, string>> {
+  return {
+    authorization: `Bearer ${login}`,
+    dpop: await dpopProof(key, { htm: method, htu: `https://${service.host}${path}`, token: login }),
+  };
+}
+
+/**
+ * The headers of a request the phone `appDeviceId` sends under `login` naming itself (a cluster token, its
+ * control terminal): the login, and the proof of the phone's key (`phoneKeyOf`).
+ */
+export async function phoneHeaders(
+  service: { readonly host: string; readonly state: object },
+  path: string,
+  login: string,
+  appDeviceId: string,
+  method = "POST",
+): Promise<Record<string, string>> {
+  return provingHeaders(await phoneKeyOf(service.state, appDeviceId), service, path, login, method);
 }

@@ -13,7 +13,6 @@ import { userOwner } from "../account/account-owner";
 import { authPeerState, createPeerSession, type PeerUser } from "../account/auth-session";
 import { creativeData } from "../account/creative-state";
 import { friendsState } from "../account/friend-routes";
-import { loginDigest, releaseLoginPhone } from "../account/login-phones";
 import { bookPoints, pointsWallet } from "../account/points-ledger";
 import { seedRirovuzuvJoinRequest } from "../account/rirovuzuv-routes";
 import { secretaryState, seedSecretaryAccount } from "../account/secretary-routes";
@@ -28,7 +27,7 @@ import {
 import { perState } from "../per-state";
 import { type Peers, startPeers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
-import { dpopProof, proofKey } from "./dpop-proofs";
+import { dpopProof, phoneHeaders, proofKey } from "./dpop-proofs";
 
 /** How many records of history a count is seeded with: a lifetime past any count a call once had. */
 export const historyLifetime = 10_001;
@@ -142,19 +141,19 @@ async function madeOk(peers: Peers, caller: FillCaller, method: string, request:
 }
 
 /**
- * A login of the caller's account for the next phone that registers (a login registers no phone but its
- * own): one login of the phones', which logged out (is its last phone no more) before the next one uses it.
+ * A request of a new phone of the caller's account naming itself, under a login of its own (a login is no
+ * phone but the one it proved) and with the proof of the phone's key.
  */
-function phoneLogin(peers: Peers, caller: FillCaller): string {
-  const state = peers.accountService.state;
-  const login = madeFor(caller).get("phone-login");
-  if (typeof login !== "string") {
-    const made = createPeerSession(state, caller.user.phone).token;
-    madeFor(caller).set("phone-login", made);
-    return made;
-  }
-  releaseLoginPhone(state, caller.user.id, loginDigest(login));
-  return login;
+async function newPhoneRequest(
+  peers: Peers,
+  caller: FillCaller,
+  appDeviceId: string,
+  request: Omit<FillRequest, "bearerToken">,
+): Promise<FillRequest> {
+  const service = peers.accountService;
+  const login = createPeerSession(service.state, caller.user.phone).token;
+  const { dpop } = await phoneHeaders(service, request.path, login, appDeviceId);
+  return { ...request, bearerToken: login, headers: { ...request.headers, dpop: dpop! } };
 }
 
 /** Books points on the account, as a recharge brings them. */
@@ -322,17 +321,22 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
     path: "/api/auth/tesmar-cloud-computers/billing-quote",
     body: { clusterId: "ts01", profileId: "standard" },
   }),
-  "POST /api/app-terminals/register": (caller, n, peers) => ({
-    path: "/api/app-terminals/register",
-    bearerToken: phoneLogin(peers, caller),
-    headers: { "x-app-device-id": `terminal-${n}` },
-    body: {
-      appDeviceId: `terminal-${n}`,
-      installationId: `install-${n}`,
-      displayName: "手机",
-      platform: "android",
-    },
-  }),
+  "POST /api/app-terminals/register": (caller, n, peers) =>
+    newPhoneRequest(peers, caller, `terminal-${n}`, {
+      path: "/api/app-terminals/register",
+      headers: { "x-app-device-id": `terminal-${n}` },
+      body: {
+        appDeviceId: `terminal-${n}`,
+        installationId: `install-${n}`,
+        displayName: "手机",
+        platform: "android",
+      },
+    }),
+  "POST /api/auth/tesmar-token": (caller, n, peers) =>
+    newPhoneRequest(peers, caller, `token-phone-${n}`, {
+      path: "/api/auth/tesmar-token",
+      body: { clusterId: "ts01", appDeviceId: `token-phone-${n}` },
+    }),
   "PUT /api/account/secondary-screen/self": (_caller, n) => ({
     path: "/api/account/secondary-screen/self",
     headers: { "x-app-installation-id": `install-${n}` },
@@ -508,7 +512,15 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       });
       await madeOk(peers, friend, "POST", {
         path: "/api/app-terminals/register",
-        headers: { "x-app-device-id": "friend-phone" },
+        headers: {
+          "x-app-device-id": "friend-phone",
+          ...(await phoneHeaders(
+            peers.accountService,
+            "/api/app-terminals/register",
+            friend.token,
+            "friend-phone",
+          )),
+        },
         body: {
           appDeviceId: "friend-phone",
           installationId: "friend-install",
@@ -671,6 +683,8 @@ export const countKinds: Readonly<Record<string, "history" | "live" | "for other
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": "for others",
   "POST /api/auth/tesmar-cloud-computers/billing-quote": "newest",
   "POST /api/app-terminals/register": "newest",
+  // A phone's key stands for that phone for good: no one may take up its id once it went.
+  "POST /api/auth/tesmar-token": "for others",
   "PUT /api/account/secondary-screen/self": "newest",
   "POST /api/account/user-points-transfers/recipient": "newest",
   "POST /api/phone-transfer/sessions": "newest",

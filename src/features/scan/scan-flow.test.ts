@@ -36,8 +36,13 @@ afterAll(async () => {
   await peers?.close();
   await removeDir?.();
 });
+/** The phone's own terminal key, which proves it to the account service. */
+const terminalKey = /^tesmar_terminal_(installation|signing)_v1/;
+
+// Each test starts with nothing stored but the phone's own terminal key: one phone, whose key proves it.
 beforeEach(async () => {
-  for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
+  for (const key of Object.keys(await secure().readAll()))
+    if (!terminalKey.test(key)) await secure().delete(key);
 });
 
 let heldLogin: string | undefined;
@@ -133,8 +138,9 @@ async function decodePng(file: string): Promise<string | null> {
   return decodeQrImage({ data: new Uint8ClampedArray(png.data), width: png.width, height: png.height });
 }
 
+/** What secure storage holds but the phone's own terminal key. */
 async function storedKeys(): Promise<string[]> {
-  return Object.keys(await secure().readAll());
+  return Object.keys(await secure().readAll()).filter((key) => !terminalKey.test(key));
 }
 
 describe("pairing from the scan page", () => {
