@@ -276,7 +276,7 @@ const families: Record<string, Family> = {
         { appDeviceId: "phone-1", installationId: "install-1", displayName: "我的手机", platform: "android" },
         {
           "x-app-device-id": "phone-1",
-          dpop: await dpopProof(await phoneKeyOf(login.state, "phone-1"), {
+          dpop: await dpopProof(await phoneKeyOf("phone-1"), {
             htm: "POST",
             htu: `https://${login.host}/api/app-terminals/register`,
             token: login.token,

@@ -86,17 +86,32 @@ export function forgetPhoneKeys(state: AccountServiceState, userId: number): voi
  * account (a phone already known adds none).
  */
 export const phoneKeyCount: KeptInput<RouteRequest<AccountServiceState>> = {
-  count: records("手机身份", phoneKeysPerAccount, (r: RouteRequest<AccountServiceState>) => {
-    const userId = r.bearerToken === null ? undefined : authPeerState(r.state).sessions.get(r.bearerToken);
-    const named = (r.body as { appDeviceId?: unknown } | null)?.appDeviceId;
-    if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
-    return phoneKeysOf(r.state, userId).filter((k) => k.appDeviceId !== named.trim()).length;
-  }),
+  count: records("手机身份", phoneKeysPerAccount, (r: RouteRequest<AccountServiceState>) =>
+    phoneKeysBeside(r, (r.body as { appDeviceId?: unknown } | null)?.appDeviceId),
+  ),
 };
 
-/** The refusal of a request that would keep one phone's key past its account's `phoneKeysPerAccount`, if any. */
-export function phoneKeysFull(request: RouteRequest<AccountServiceState>): HttpError | undefined {
-  const refusal = countRefusal(phoneKeyCount, request);
+/** How many phones' keys the request's account holds besides the phone `named` (none without a login). */
+function phoneKeysBeside(request: RouteRequest<AccountServiceState>, named: unknown): number {
+  const token = request.bearerToken;
+  const userId = token === null ? undefined : authPeerState(request.state).sessions.get(token);
+  if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
+  return phoneKeysOf(request.state, userId).filter((k) => k.appDeviceId !== named.trim()).length;
+}
+
+/**
+ * The refusal of a request that would keep the key of the phone it names (`named`, else its body's
+ * "appDeviceId") past its account's `phoneKeysPerAccount`, if any.
+ */
+export function phoneKeysFull(
+  request: RouteRequest<AccountServiceState>,
+  named?: string,
+): HttpError | undefined {
+  const count =
+    named === undefined
+      ? phoneKeyCount
+      : { count: records("手机身份", phoneKeysPerAccount, () => phoneKeysBeside(request, named)) };
+  const refusal = countRefusal(count, request);
   return refusal === undefined
     ? undefined
     : new HttpError(409, { error: refusal.message, message: refusal.message, code: refusal.code });

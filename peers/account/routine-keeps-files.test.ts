@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
+import { phoneHeaders } from "../testing/dpop-proofs";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import {
   multipartForm,
@@ -28,8 +29,13 @@ async function workDays(peers: RoutinePeers) {
   const versions: string[] = [];
   const uploads: { path: string; bytes: Uint8Array }[] = [];
   const backups: string[] = [];
-  const upload = async (path: string, form: ReturnType<typeof multipartForm>) =>
-    ok(call("POST", path, { token, headers: { "content-type": form.type }, body: form.body }));
+  const upload = async (path: string, form: ReturnType<typeof multipartForm>, phone?: string) => {
+    // A backup names its phone, whose key its upload proves.
+    const proof = phone === undefined ? {} : await phoneHeaders(peers.accountService, path, token, phone);
+    return ok(
+      call("POST", path, { token, headers: { ...proof, "content-type": form.type }, body: form.body }),
+    );
+  };
   const steps: RoutineStep[] = [
     [
       "submit a work",
@@ -68,6 +74,7 @@ async function workDays(peers: RoutinePeers) {
             },
             { name: `backup-${day}.tsbackup`, bytes: new Uint8Array(randomBytes(1024)) },
           ),
+          "phone-1",
         );
         backups.push((made.json.backup as { id: string }).id);
         return made;

@@ -281,6 +281,31 @@ describe("terminal endpoints of the account service", () => {
     expect(own.filter((s) => s.status === "active")).toHaveLength(2);
   });
 
+  it("registers an installation only for the phone whose it is: another phone's login is refused it and ends nothing of it", async () => {
+    const t = await registered();
+    const register = async (login: string, key: ProofKey) =>
+      call(
+        "POST",
+        `${API}/register`,
+        {
+          authorization: `Bearer ${login}`,
+          dpop: await proof(key, { htm: "POST", htu: url(`${API}/register`), token: login }),
+        },
+        { installationId: t.installationId, device: { appId: "chat.quorvane.tesmar" } },
+      );
+    // Another phone of the account, under a login of its own, naming the installation with its own key.
+    const other = createPeerSession(service.state, t.login.user.phone).token;
+    const refused = await register(other, await proofKey());
+    expect([refused.status, refused.json.error]).toEqual([403, "installation_in_use"]);
+    const kept = await refresh(t.key, t.session.refreshToken!, "request-0000000021");
+    expect(kept.status).toBe(200);
+    // The phone itself, whose keys went, registers it anew under its login: its old session is superseded.
+    const again = await register(t.login.token, await proofKey());
+    expect(again.status).toBe(200);
+    const old = await refresh(t.key, kept.json.refreshToken as string, "request-0000000022");
+    expect([old.status, old.json.error]).toEqual([401, "refresh_superseded"]);
+  });
+
   it("knows a session's newest rotated-away tokens again, each a replay that ends it", async () => {
     const t = await registered();
     const rotatedAway: string[] = [];

@@ -2,7 +2,6 @@
 // proof code, so that a fault on one side shows).
 import { createHash, randomBytes } from "node:crypto";
 import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
-import { perState } from "../per-state";
 
 /** A terminal's Ed25519 proof key and its public JWK. */
 export interface ProofKey {
@@ -36,12 +35,12 @@ export function dpopProof(
     .sign(key.privateKey);
 }
 
-/** Each phone's own key on one set of peers, by its app device id, made at its first use. */
-const phoneKeys = perState<object, Map<string, Promise<ProofKey>>>(() => new Map());
+/** Each phone's own key, by its app device id, made at its first use: the same whatever peers it calls. */
+const phoneKeys = new Map<string, Promise<ProofKey>>();
 
-/** The key of the phone `appDeviceId` on the account service of `state`: the one its requests prove. */
-export function phoneKeyOf(state: object, appDeviceId: string): Promise<ProofKey> {
-  const keys = phoneKeys(state);
+/** The key of the phone `appDeviceId`: the one its requests that name it prove. */
+export function phoneKeyOf(appDeviceId: string): Promise<ProofKey> {
+  const keys = phoneKeys;
   let key = keys.get(appDeviceId);
   if (key === undefined) keys.set(appDeviceId, (key = proofKey()));
   return key;
@@ -66,11 +65,11 @@ export async function provingHeaders(
  * control terminal): the login, and the proof of the phone's key (`phoneKeyOf`).
  */
 export async function phoneHeaders(
-  service: { readonly host: string; readonly state: object },
+  service: { readonly host: string },
   path: string,
   login: string,
   appDeviceId: string,
   method = "POST",
 ): Promise<Record<string, string>> {
-  return provingHeaders(await phoneKeyOf(service.state, appDeviceId), service, path, login, method);
+  return provingHeaders(await phoneKeyOf(appDeviceId), service, path, login, method);
 }

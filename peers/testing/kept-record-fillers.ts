@@ -152,8 +152,8 @@ async function newPhoneRequest(
 ): Promise<FillRequest> {
   const service = peers.accountService;
   const login = createPeerSession(service.state, caller.user.phone).token;
-  const { dpop } = await phoneHeaders(service, request.path, login, appDeviceId);
-  return { ...request, bearerToken: login, headers: { ...request.headers, dpop: dpop! } };
+  const proof = await phoneHeaders(service, request.path, login, appDeviceId);
+  return { ...request, bearerToken: login, headers: { ...request.headers, ...proof } };
 }
 
 /** Books points on the account, as a recharge brings them. */
@@ -393,7 +393,10 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
     path: "/api/phone-transfer/sessions",
     body: { ownerAppDeviceId: "old-phone" },
   }),
-  "POST /api/app-cloud-backups": (_caller, n) => {
+  "POST /api/app-cloud-backups": async (caller, n, peers) => {
+    const path = "/api/app-cloud-backups";
+    // A backup names the phone it was made on, whose key its upload proves.
+    const proof = await phoneHeaders(peers.accountService, path, caller.token, "phone");
     const form = multipart(
       {
         sourceAppDeviceId: "phone",
@@ -404,7 +407,7 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       },
       new Uint8Array([n % 256]),
     );
-    return { path: "/api/app-cloud-backups", raw: form.raw, headers: { "content-type": form.type } };
+    return { path, raw: form.raw, headers: { ...proof, "content-type": form.type } };
   },
   "POST /api/cloud-git/repositories": async (caller, n, peers) => {
     await once(caller, "open", () => madeOk(peers, caller, "POST", { path: "/api/cloud-git/open" }));

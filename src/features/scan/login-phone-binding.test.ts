@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
+import { authPeerState } from "../../../peers/account/auth-session";
 import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import { registerTerminal, terminalCall } from "../../../peers/testing/peer-clients";
 import { AppTerminalApi, AuthExpiredException } from "../../core/account-api";
@@ -255,4 +256,48 @@ describe("a phone that logs out and logs in again, whatever it did before", () =
       expect(await tokenFor(impostor, id)).toBe(UNPROVEN);
     },
   );
+});
+
+/** A login of the account of `number` by SMS code, as the login page asks it, not kept by the phone. */
+async function smsLogin(app: TestApp, number: string): Promise<string> {
+  const auth = app.container.read(
+    accountClientsOf({ server: phones.peers.accountService.host, token: null }),
+  ).auth;
+  const state = authPeerState(phones.peers.accountService.state);
+  const captcha = await auth.getCaptcha(number);
+  await auth.sendCode(number, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  return (await auth.login(number, state.smsCodes.get(number)!.code, {})).token;
+}
+
+describe("the account's cap of 50 logins", () => {
+  it("holds only live logins: another phone logging in and out 50 times leaves the phone in use logged in", async () => {
+    const number = "13800000953";
+    const inUse = await phones.phone("in-use", number);
+    const other = await phones.phone("other", number);
+    const first = other.container.read(authProvider)!.token;
+    for (let n = 0; n < 50; n++) await newLogin(other, phones.peers, number);
+    const id = inUse.storage.getOrCreateAppDeviceId();
+    const inUseToken = inUse.container.read(authProvider)!.token;
+    expect({
+      inUse: await answered(inUse, inUseToken, id),
+      loggedOut: await answered(inUse, first, id),
+    }).toEqual({ inUse: { me: 200, token: 200 }, loggedOut: { me: 401, token: 401 } });
+  });
+
+  it("lets go of the login used least recently past them, never the one in use", async () => {
+    const number = "13800000954";
+    const inUse = await phones.phone("in-use", number);
+    const id = inUse.storage.getOrCreateAppDeviceId();
+    const others = [];
+    for (let n = 0; n < 49; n++) others.push(await smsLogin(inUse, number));
+    // The phone in use, the account's oldest login, calls the service; the others do not.
+    expect(await tokenFor(inUse, id)).toBe(true);
+    others.push(await smsLogin(inUse, number));
+    const inUseToken = inUse.container.read(authProvider)!.token;
+    expect({
+      inUse: (await answered(inUse, inUseToken, id)).me,
+      leastUsed: (await answered(inUse, others[0]!, id)).me,
+      next: (await answered(inUse, others[1]!, id)).me,
+    }).toEqual({ inUse: 200, leastUsed: 401, next: 200 });
+  });
 });

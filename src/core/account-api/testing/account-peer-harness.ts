@@ -12,6 +12,9 @@ import { testDiagnostics } from "../../logging/testing/test-diagnostics";
 import { AppStorage } from "../../storage";
 import { setAccountCallLimitScaleForTests } from "./account-call-limit-scale";
 
+/** The secure storage entries of a phone's own terminal key (its installation and signing identity). */
+export const phoneKeyEntry = /^tesmar_terminal_(installation|signing)_v1/;
+
 /** The running peer and platform of one test file. */
 export interface AccountPeerHarness {
   readonly peers: Peers;
@@ -60,13 +63,15 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
     await peers?.close();
     await removeDir?.();
   });
-  // Each test starts from empty preferences and secrets, as on a fresh phone.
+  // Each test starts from empty preferences and secrets, as the file's one phone would with nothing kept
+  // but its own terminal key, which proves it to the account service whatever test names it.
   beforeEach(async () => {
     const { native: bound } = started();
     log = testDiagnostics().log;
     storage = new AppStorage(bound, defaultSystemSettings, log);
     await bound.preferences.clear();
-    for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
+    for (const key of Object.keys(await bound.secureStorage.readAll()))
+      if (!phoneKeyEntry.test(key)) await bound.secureStorage.delete(key);
   });
   afterEach(() => {
     peers?.accountService.faults.clear();
