@@ -3,6 +3,7 @@ import {
   type AccountServiceState,
   accountGroup,
   groupState,
+  isUnreadGroupRefusal,
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
@@ -225,8 +226,17 @@ const loginUseGroup = accountGroup(
   () => ({ uses: new KeptMap(loginUseRows) }),
 );
 
-function loginUses(state: AccountServiceState): KeptMap<string, LoginUse> {
-  return groupState(state, loginUseGroup).uses;
+/**
+ * The logins' uses, or none where the group did not read: what it would note or let go of is left as it is
+ * (the cap then lets go of the oldest login), and no call is refused for it.
+ */
+function loginUses(state: AccountServiceState): KeptMap<string, LoginUse> | undefined {
+  try {
+    return groupState(state, loginUseGroup).uses;
+  } catch (error) {
+    if (isUnreadGroupRefusal(error)) return undefined;
+    throw error;
+  }
 }
 
 /**
@@ -248,7 +258,7 @@ function noteLoginUse(state: AccountServiceState, token: string, userId: number)
   const now = Date.now();
   lastUseOf(state).set(digest, now);
   // A row that did not read is left as it is: the login's use goes unnoted, the call is answered.
-  if (isUnreadKey(uses, digest)) return;
+  if (uses === undefined || isUnreadKey(uses, digest)) return;
   const last = uses.peek(digest);
   if (last !== undefined && last.userId === userId && now - last.usedAtMs < loginUseStampMs) return;
   uses.set(digest, { userId, usedAtMs: now });
@@ -260,7 +270,7 @@ export function endLoginSession(state: AccountServiceState, token: string): void
   const uses = loginUses(state);
   const digest = loginDigest(token);
   lastUseOf(state).delete(digest);
-  if (!isUnreadKey(uses, digest)) uses.delete(digest);
+  if (uses !== undefined && !isUnreadKey(uses, digest)) uses.delete(digest);
 }
 
 /** Each user's login tokens, oldest first, as the sessions were made (a token gone since is passed over). */
@@ -305,7 +315,7 @@ function addLogin(state: AccountServiceState, token: string, userId: number): vo
   const uses = loginUses(state);
   const usedAt = (login: string) => {
     const digest = loginDigest(login);
-    return lastUseOf(state).get(digest) ?? uses.peek(digest)?.usedAtMs ?? 0;
+    return lastUseOf(state).get(digest) ?? uses?.peek(digest)?.usedAtMs ?? 0;
   };
   // Oldest first already, so the sort keeps that order between logins used at the same time.
   const leastUsed = own.map((login) => ({ login, at: usedAt(login) })).sort((a, b) => a.at - b.at);
@@ -361,7 +371,8 @@ export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void
       auth.deletedLogins.set(loginDigest(token), now + DELETED_LOGIN_TOLD_MS);
     }
   const uses = loginUses(state);
-  for (const [digest, use] of [...readEntries(uses)]) if (use.userId === user.id) uses.delete(digest);
+  if (uses !== undefined)
+    for (const [digest, use] of [...readEntries(uses)]) if (use.userId === user.id) uses.delete(digest);
   auth.smsCodes.delete(user.phone);
   for (const [id, captcha] of auth.captchas) if (captcha.phone === user.phone) auth.captchas.delete(id);
   for (const [token, phone] of auth.handoffs) if (phone === user.phone) auth.handoffs.delete(token);

@@ -2,6 +2,7 @@ import {
   type AccountServiceState,
   accountGroup,
   groupState,
+  isUnreadGroupRefusal,
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
@@ -65,8 +66,13 @@ function phoneKeysOf(state: AccountServiceState, userId: number): readonly Phone
 
 /** The keys of the user's phones for a reader that cannot refuse (the cluster's): none where the row did not read. */
 function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
-  const keys = groupState(state, phoneKeysGroup).keys;
-  return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
+  try {
+    const keys = groupState(state, phoneKeysGroup).keys;
+    return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
+  } catch (error) {
+    if (isUnreadGroupRefusal(error)) return [];
+    throw error;
+  }
 }
 
 function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
