@@ -71,8 +71,9 @@ export interface OwnedHostEntry {
 }
 
 /**
- * The phone one login session is: the one it named first, as it asked a cluster identity token for it, or
- * the one a restore made it. None once it logged out: it may name a phone again, as a new login may.
+ * The phone one login session is: the one whose key it proved first, as it named it (a cluster identity
+ * token, its control terminal, a backup), or the one a restore made it; an earlier build noted the one it
+ * named first. A login that logged out ended: its note stays, for the installations it registered.
  */
 export interface LoginPhones {
   readonly userId: number;
@@ -93,9 +94,8 @@ export interface TerminalPeerState {
   /** "userId:installationId" of banned installations. */
   readonly bans: Set<string>;
   /**
-   * Login session (`loginDigest`) → its user and its phone (app device id): the one it first asked a cluster
-   * identity token for, or a restore took over. A phone and the terminal installation one login registered
-   * are one phone.
+   * Login session (`loginDigest`) → its user and its phone (app device id): the one it proved first, or a
+   * restore took over. A phone and the terminal installation one login registered are one phone.
    */
   readonly loginPhones: Map<string, LoginPhones>;
   /** User id → the user's own hosts (seeded by tests), each user's a row of its own, set anew to change. */
