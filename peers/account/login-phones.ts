@@ -55,7 +55,7 @@ const phoneKeysGroup = accountGroup(
 );
 
 /** How many phones an account keeps the keys of: each installation of the app is one. */
-export const phoneKeysPerAccount = 200;
+const phoneKeysPerAccount = 200;
 
 /** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
 function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {

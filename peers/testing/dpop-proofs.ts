@@ -40,10 +40,11 @@ const phoneKeys = new Map<string, Promise<ProofKey>>();
 
 /** The key of the phone `appDeviceId`: the one its requests that name it prove. */
 export function phoneKeyOf(appDeviceId: string): Promise<ProofKey> {
-  const keys = phoneKeys;
-  let key = keys.get(appDeviceId);
-  if (key === undefined) keys.set(appDeviceId, (key = proofKey()));
-  return key;
+  const known = phoneKeys.get(appDeviceId);
+  if (known !== undefined) return known;
+  const made = proofKey();
+  phoneKeys.set(appDeviceId, made);
+  return made;
 }
 
 /** The headers of a request under `login` proving `key`: the login, and the proof for `method` on `path`. */
