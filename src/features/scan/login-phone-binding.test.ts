@@ -198,21 +198,40 @@ async function filesHolding(dir: string, text: string): Promise<string[]> {
 /** The terminal routes a logout calls, as a phone whose account service cannot be reached sees them. */
 const LOGOUT_ROUTES = ["/api/auth/terminals/logout", "/api/auth/terminals/register"];
 
-/** How a phone logs out: as the app does, or with its account service out of reach meanwhile. */
+/** Its terminal routes out of reach (a logout's, and a kept logout's retry) until `reachable` is called. */
+function logoutsUnreachable(): { reachable(): void } {
+  const faults = phones.peers.accountService.faults;
+  for (const route of LOGOUT_ROUTES) faults.set(route, { dropConnection: true });
+  return { reachable: () => LOGOUT_ROUTES.forEach((route) => faults.delete(route)) };
+}
+
+/**
+ * How a phone logs out: as the app does, with its account service out of reach meanwhile, or out of reach
+ * for the logout until after its next login (whose proof of the phone's key then ends the earlier one).
+ * Gives what to do once the next login is made.
+ */
 const logOuts = {
-  reached: (app: TestApp) => logOut(app),
-  unreachable: async (app: TestApp) => {
-    const faults = phones.peers.accountService.faults;
-    for (const route of LOGOUT_ROUTES) faults.set(route, { dropConnection: true });
+  reached: async (app: TestApp) => {
     await logOut(app);
-    for (const route of LOGOUT_ROUTES) faults.delete(route);
+    return () => {};
+  },
+  unreachable: async (app: TestApp) => {
+    const cut = logoutsUnreachable();
+    await logOut(app);
+    cut.reachable();
+    return () => {};
+  },
+  "unreachable through its next login": async (app: TestApp) => {
+    const cut = logoutsUnreachable();
+    await logOut(app);
+    return () => cut.reachable();
   },
 };
 
 describe("a phone that logs out and logs in again, whatever it did before", () => {
   // What the login did: only listed its hosts; or paired with the sample host, used it and listed its
   // trusted terminals (which registers its terminal session); and how its logout went.
-  const walks: readonly [string, boolean, keyof typeof logOuts][] = [
+  const walks: readonly (readonly [string, boolean, keyof typeof logOuts])[] = [
     ["a fresh login that only listed its hosts", false, "reached"],
     ["a paired login with a terminal session", true, "reached"],
     ["a fresh login whose logout could not reach the account service", false, "unreachable"],
@@ -220,6 +239,11 @@ describe("a phone that logs out and logs in again, whatever it did before", () =
       "a paired login with a terminal session whose logout could not reach the account service",
       true,
       "unreachable",
+    ],
+    [
+      "a paired login whose logout could not reach the account service until after its next login",
+      true,
+      "unreachable through its next login",
     ],
   ];
 
@@ -237,7 +261,7 @@ describe("a phone that logs out and logs in again, whatever it did before", () =
       }
       expect(await devicesPageError(app)).toBe(null);
       const token = app.container.read(authProvider)!.token;
-      await logOuts[way](app);
+      const afterNextLogin = await logOuts[way](app);
       // Whatever the service heard, the login token is nowhere on the phone in plain text.
       expect(await filesHolding(app.dataDir, token)).toEqual([]);
       // An installation that holds none of its keys is not the phone, before or after.
@@ -248,9 +272,11 @@ describe("a phone that logs out and logs in again, whatever it did before", () =
 
       const again = await phones.restarted(app);
       await logInAgainstPeers(again, phones.peers, number);
-      // The logout kept while the service was out of reach went before the new login.
-      expect(await answered(again, token, id)).toEqual(ended);
+      // The new login proves the phone's key: the logout kept while the service was out of reach went
+      // before it, or the earlier login of the same phone ends now.
       expect(await tokenFor(again, id)).toBe(true);
+      expect(await answered(again, token, id)).toEqual(ended);
+      afterNextLogin();
       expect(await devicesPageError(again)).toBe(null);
       if (paired) expect(await listedChats(again)).toContain("chat_1");
       expect(await tokenFor(impostor, id)).toBe(UNPROVEN);
