@@ -202,7 +202,11 @@ const LOGOUT_ROUTES = ["/api/auth/terminals/logout", "/api/auth/terminals/regist
 function logoutsUnreachable(): { reachable(): void } {
   const faults = phones.peers.accountService.faults;
   for (const route of LOGOUT_ROUTES) faults.set(route, { dropConnection: true });
-  return { reachable: () => LOGOUT_ROUTES.forEach((route) => faults.delete(route)) };
+  return {
+    reachable: () => {
+      for (const route of LOGOUT_ROUTES) faults.delete(route);
+    },
+  };
 }
 
 /**
