@@ -16,8 +16,8 @@ import {
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345678";
-/** What a login is told for a phone another live login of the account is. */
-const IN_USE = "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试";
+/** What a login is told for a phone whose key it does not hold. */
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
 
 describe("a first login end to end", () => {
   const app = localAppSuite();
@@ -73,7 +73,7 @@ describe("a first login end to end", () => {
     await again.getByRole("dialog").getByRole("button", { name: "确定" }).click();
     await logInOnAnotherPhone(again, app.peers, PHONE);
     const listed = again.getByText("当前集群还没有墨汀主机");
-    const refused = again.getByText(IN_USE);
+    const refused = again.getByText(UNPROVEN);
     await listed.or(refused).first().waitFor({ timeout: 60_000 });
     expect(await refused.count()).toBe(0);
     await expectReachable(listed);

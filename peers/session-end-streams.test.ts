@@ -38,6 +38,7 @@ import {
   terminalCall,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
+import { phoneHeaders } from "./testing/phone-login";
 import {
   invokeRequest,
   openDeviceResult,
@@ -107,7 +108,7 @@ async function pairedAccount(phone: string, appDeviceId: string, hostId = sample
     "POST",
     "/api/auth/tesmar-token",
     {
-      headers: { authorization: `Bearer ${login}` },
+      headers: await phoneHeaders(peers.accountService, "/api/auth/tesmar-token", login, appDeviceId),
       body: { clusterId: "ts01", appDeviceId },
     },
   );
@@ -512,7 +513,11 @@ describe("a session that ends", () => {
   it("closes the streams of a terminal that logged out, and its account's other phone hears on", async () => {
     const owner = await pairedAccount("13800000308", "phone-owner-logout");
     const leaving = await registerTerminal(peers, owner.login);
-    const staying = await registerTerminal(peers, owner.login);
+    // The other phone under a login of its own: a logout ends the login it comes under.
+    const staying = await registerTerminal(
+      peers,
+      createPeerSession(peers.accountService.state, "13800000308").token,
+    );
     const heard = {
       leaving: hearHostAndChat(await trustedRelayClient(leaving)),
       staying: hearHostAndChat(await trustedRelayClient(staying)),

@@ -9,17 +9,12 @@ import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
 import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
+import { loginDigest } from "./auth-session";
+import { bindProvenPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { endLogins, loginsOfPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
-import {
-  bindLoginPhone,
-  endLogins,
-  loginDigest,
-  loginsOfPhone,
-  notThisPhone,
-  takeOverPhone,
-  terminalPeerState,
-} from "./terminal-session";
+import { terminalPeerState } from "./terminal-session";
 
 /** One control terminal of an account as the peer stores it. */
 export interface PeerAppTerminal {
@@ -216,8 +211,9 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     };
   });
 
-  addScriptedRoute(router, "POST", `${base}/register`, registration, (request) => {
+  addScriptedRoute(router, "POST", `${base}/register`, registration, async (request) => {
     const owner = requireOwner(request);
+    const key = await provenPhoneKey(request);
     const { data, terminals } = accountTerminals(request);
     const body = objectBody(request);
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
@@ -225,11 +221,12 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     if (headerText(request, "X-App-Device-Id") !== appDeviceId) {
       throw new HttpError(400, { error: "手机标识与请求头不一致" });
     }
-    // A login registers its own phone only: another phone's entry holds the key friends seal to.
+    // A login registers its own phone only, proven by its key: another phone's entry holds the key friends
+    // seal to.
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
-      const phone = bindLoginPhone(request.state, request.bearerToken, userId, appDeviceId);
-      if (phone !== "same") throw notThisPhone(phone);
+      const refused = bindProvenPhone(request, userId, appDeviceId, key);
+      if (refused !== null) throw notThisPhone(refused);
     }
     const displayName = requiredText(body, "displayName", "控制端名称不能为空");
     const now = nowIso();
@@ -286,8 +283,9 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/takeover`, takeover, (request) => {
+  addScriptedRoute(router, "POST", `${base}/takeover`, takeover, async (request) => {
     const owner = requireOwner(request);
+    const key = await provenPhoneKey(request);
     const { terminals } = accountTerminals(request);
     const body = objectBody(request);
     const backupId = requiredText(body, "backupId", "缺少备份标识");
@@ -308,13 +306,15 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     // The restoring phone's login is the backed-up phone from now on, and no other login is.
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
+      // The phone's key moves to the restoring phone's, which its proof shows it holds.
+      if (key === null) throw notThisPhone("unproven");
       const login = loginDigest(request.bearerToken);
       if (takeoverShutOut(request.state, { userId, login, installationId, phone: appDeviceId }))
         throw new HttpError(403, {
           error: "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
           code: "takeover_shut_out",
         });
-      takeOverPhone(request.state, request.bearerToken, userId, appDeviceId);
+      takeOverPhone(request.state, request.bearerToken, userId, appDeviceId, key);
       // What the old phone holds open under that identity ends with it.
       announceSessionsEnded(request.state);
     }

@@ -263,7 +263,7 @@ async function phonesOfAnAccount() {
   const number = `1390066${String(++accounts).padStart(4, "0")}`;
   const state = kept.peers.accountService.state;
   const phone = async (appDeviceId: string): Promise<Naming> => {
-    const login = provePhone(state, createPeerSession(state, number).token, appDeviceId);
+    const login = await provePhone(kept.peers, createPeerSession(state, number).token, appDeviceId);
     const { installationId } = await registerTerminal(kept.peers, login);
     return { login, phone: appDeviceId, installation: installationId };
   };
@@ -381,8 +381,8 @@ describe("the routes that read a phone or an installation id", () => {
  */
 async function screensOf(number: string, secondaries = 1) {
   const state = kept.peers.accountService.state;
-  const phone = (id: string) => {
-    const login = provePhone(state, createPeerSession(state, number).token, id);
+  const phone = async (id: string) => {
+    const login = await provePhone(kept.peers, createPeerSession(state, number).token, id);
     const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
       callAccountService(
         kept.peers.accountService,
@@ -403,8 +403,10 @@ async function screensOf(number: string, secondaries = 1) {
       );
     return { id, call, report };
   };
-  const main = phone(`${number}-main`);
-  const sides = Array.from({ length: secondaries }, (_, n) => phone(`${number}-side-${n}`));
+  const main = await phone(`${number}-main`);
+  const sides = await Promise.all(
+    Array.from({ length: secondaries }, (_, n) => phone(`${number}-side-${n}`)),
+  );
   for (const side of sides) await side.report("secondaryScreen", null);
   await main.report("normal", null);
   await main.call("POST", "/authorizations", { secondaryAppDeviceId: sides[0]!.id });

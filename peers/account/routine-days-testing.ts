@@ -11,7 +11,7 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
 import { startPeers } from "../start-peers";
-import { holdPhone } from "../testing/phone-login";
+import { provePhone } from "../testing/phone-login";
 import { userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 
@@ -97,7 +97,7 @@ export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone)
   };
   // The phone's login is that phone, as its login proved (a renewed login of it after a restart too).
   const appDeviceId = `routine-phone-${number}`;
-  const token = holdPhone(state, await login(), appDeviceId);
+  const token = await provePhone(peers, await login(), appDeviceId);
   const user = auth.users.get(number)!;
   return {
     state,

@@ -340,7 +340,7 @@ const expectedBounds: Record<string, Bounds> = {
   "POST /api/email/verification/request": { email: 254, count: "newest 5" },
   "POST /api/email/verification/confirm": { email: 254 },
   "POST /api/auth/app-installations/report": { "whole body": "4 KiB" },
-  "POST /api/auth/tesmar-token": { appDeviceId: 256 },
+  "POST /api/auth/tesmar-token": { appDeviceId: 256, count: 200 },
   "POST /api/auth/tesmar-directory": { hostId: 256, count: 1000 },
   "POST /api/auth/registration-profile": { name: 50 },
   "POST /api/legal/consents": {

@@ -11,6 +11,7 @@ import type { Peers } from "../start-peers";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
+import { phoneHeaders } from "./phone-login";
 
 const TERMINALS = "/api/auth/terminals";
 
@@ -134,7 +135,10 @@ export async function pairedPhone(
     peers.caPem,
     "POST",
     "/api/auth/tesmar-token",
-    { headers: { authorization: `Bearer ${token}` }, body: { clusterId: "ts01", appDeviceId } },
+    {
+      headers: await phoneHeaders(peers.accountService, "/api/auth/tesmar-token", token, appDeviceId),
+      body: { clusterId: "ts01", appDeviceId },
+    },
   );
   return {
     account: user.federationSubject,
