@@ -10,7 +10,7 @@ import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from 
 import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { loginDigest } from "./auth-session";
-import { bindProvenPhone } from "./caller-phone";
+import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { endLogins, loginsOfPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
@@ -205,7 +205,10 @@ function provesRestore(backup: PeerBackup, proof: string | null): boolean {
 export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", base, (request) => {
     const { terminals } = accountTerminals(request);
+    // The entry marked current is the caller's own phone's: naming another phone or installation is refused.
     const current = headerText(request, "X-App-Device-Id");
+    const caller = current === null ? callerPhoneOf(request) : ownPhone(request, current);
+    ownInstallation(request, caller, headerText(request, "X-App-Installation-Id"));
     return {
       json: { terminals: terminals.map((t) => terminalJson(t, current)), currentAppDeviceId: current },
     };
@@ -225,6 +228,8 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     // seal to.
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
+      // Its installation is its own: another phone's would move that phone's sessions to this entry.
+      ownInstallation(request, { userId, phone: appDeviceId }, installationId);
       const refused = bindProvenPhone(request, userId, appDeviceId, key);
       if (refused !== null) throw notThisPhone(refused);
     }
@@ -291,6 +296,8 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const backupId = requiredText(body, "backupId", "缺少备份标识");
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const installationId = requiredText(body, "installationId", "缺少安装标识");
+    // The restoring phone names its own installation, which the taken-over entry moves to.
+    if (ownerUserId(owner) !== null) ownInstallation(request, callerPhoneOf(request), installationId);
     const backup = findPeerBackup(request.state, owner, backupId);
     if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });

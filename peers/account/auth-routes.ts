@@ -25,7 +25,7 @@ import {
   userBySubject,
   userJson,
 } from "./auth-session";
-import { bindProvenPhone } from "./caller-phone";
+import { bindProvenPhone, callerPhoneOf, ownInstallation } from "./caller-phone";
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { notThisPhone, phoneKeyCount, provenPhoneKey } from "./login-phones";
@@ -190,7 +190,8 @@ function confirmDeletion(request: Request) {
 function reportInstallation(request: Request) {
   sessionUser(request);
   const body = objectBody(request);
-  requiredText(body, "installationId", "缺少安装标识");
+  // A phone reports its own installation, before or after its login proved the phone.
+  ownInstallation(request, callerPhoneOf(request), requiredText(body, "installationId", "缺少安装标识"));
   appendNewest(authPeerState(request.state).installationReports, body, keptInstallationReports);
   return { json: { ok: true } };
 }

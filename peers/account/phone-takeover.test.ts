@@ -8,7 +8,7 @@ import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
 import { proofKey } from "../testing/dpop-proofs";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { phoneHeaders } from "../testing/phone-login";
+import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { authPeerState, createPeerSession } from "./auth-session";
 
 /** The phone number of the login's account. */
@@ -205,7 +205,7 @@ describe("a backup's takeover digest", () => {
     const dir = await dirs.make();
     const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
     // Each phone's key is its own, the same after the peers start again.
-    const keys = { owner: await proofKey(), restoring: await proofKey() };
+    const keys = { owner: await phoneKeyOf("owner-phone"), restoring: await phoneKeyOf("restoring-phone") };
     const call = async (running: Peers, path: string, login: string, body: unknown) =>
       callAccountService(running.accountService, running.caPem, "POST", path, {
         headers: await phoneHeaders(

@@ -73,7 +73,7 @@ async function workDays(peers: RoutinePeers) {
             },
             { name: `backup-${day}.tsbackup`, bytes: new Uint8Array(randomBytes(1024)) },
           ),
-          "phone-1",
+          phone.appDeviceId,
         );
         backups.push((made.json.backup as { id: string }).id);
         return made;

@@ -28,7 +28,7 @@ import { perState } from "../per-state";
 import { type Peers, startPeers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, proofKey } from "./dpop-proofs";
-import { phoneHeaders, provenPhoneLogin, provePhone } from "./phone-login";
+import { phoneHeaders, phoneLogin, provePhone } from "./phone-login";
 
 /** How many records of history a count is seeded with: a lifetime past any count a call once had. */
 export const historyLifetime = 10_001;
@@ -150,10 +150,11 @@ async function newPhoneRequest(
   caller: FillCaller,
   appDeviceId: string,
   request: Omit<FillRequest, "bearerToken">,
+  method = "POST",
 ): Promise<FillRequest> {
   const service = peers.accountService;
   const login = createPeerSession(service.state, caller.user.phone).token;
-  const proof = await phoneHeaders(service, request.path, login, appDeviceId);
+  const proof = await phoneHeaders(service, request.path, login, appDeviceId, method);
   return { ...request, bearerToken: login, headers: { ...request.headers, ...proof } };
 }
 
@@ -357,12 +358,23 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { clusterId: "ts01", appDeviceId: `token-phone-${n}` },
     }),
   // Each record is a phone of its own, reporting under its own login.
-  "PUT /api/account/secondary-screen/self": async (caller, n, peers) => ({
-    path: "/api/account/secondary-screen/self",
-    bearerToken: await provenPhoneLogin(peers, caller.user.phone, `screen-${n}`),
-    headers: { "x-app-installation-id": `install-${n}` },
-    body: { appDeviceId: `screen-${n}`, startupMode: "normal", deviceName: null, currentDeviceToken: null },
-  }),
+  "PUT /api/account/secondary-screen/self": (caller, n, peers) =>
+    newPhoneRequest(
+      peers,
+      caller,
+      `screen-${n}`,
+      {
+        path: "/api/account/secondary-screen/self",
+        headers: { "x-app-installation-id": `install-${n}` },
+        body: {
+          appDeviceId: `screen-${n}`,
+          startupMode: "normal",
+          deviceName: null,
+          currentDeviceToken: null,
+        },
+      },
+      "PUT",
+    ),
   "POST /api/account/topup-orders": (_caller, n) => ({
     path: "/api/account/topup-orders",
     body: { packageCode: "points_100", payType: "alipay", requestId: `order-${n}` },
@@ -535,10 +547,15 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
         body: { action: "accept" },
       });
       // The friend's phone registers its key under that phone's own login.
+      const path = "/api/app-terminals/register";
+      const login = phoneLogin(peers.accountService.state, friend.user.phone, "friend-phone");
       await madeOk(peers, friend, "POST", {
-        path: "/api/app-terminals/register",
-        bearerToken: await provenPhoneLogin(peers, friend.user.phone, "friend-phone"),
-        headers: { "x-app-device-id": "friend-phone" },
+        path,
+        bearerToken: login,
+        headers: {
+          "x-app-device-id": "friend-phone",
+          ...(await phoneHeaders(peers.accountService, path, login, "friend-phone")),
+        },
         body: {
           appDeviceId: "friend-phone",
           installationId: "friend-install",
@@ -626,14 +643,13 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { installationId: randomUUID(), device: { appId: "chat.quorvane.tesmar" } },
     };
   },
-  // Each record is the node of a phone of its own, registered under its own login.
-  "POST /api/v1/rirovuzuv/app-node/register": async (caller, n, peers) => {
+  // Each record is the node of a phone of its own: the caller's, then each a new phone's, whose login its
+  // registration proves.
+  "POST /api/v1/rirovuzuv/app-node/register": (caller, n, peers) => {
+    const path = "/api/v1/rirovuzuv/app-node/register";
+    if (n === 0) return { path, body: appNodeOf(ownPhoneOf(caller)) };
     const appDeviceId = `node-phone-${caller.user.id}-${n}`;
-    return {
-      path: "/api/v1/rirovuzuv/app-node/register",
-      bearerToken: await provenPhoneLogin(peers, caller.user.phone, appDeviceId),
-      body: appNodeOf(appDeviceId),
-    };
+    return newPhoneRequest(peers, caller, appDeviceId, { path, body: appNodeOf(appDeviceId) });
   },
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": (caller, n, peers) => {
     const code = `JOIN${caller.user.id}X${n}`;

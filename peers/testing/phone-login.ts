@@ -1,6 +1,7 @@
 // A phone's own key and the login that proved it, for the peers' own tests: a test names a phone only by
 // proving that phone's key, as the app does with the first request that names it (its cluster token).
 import { authPeerState, createPeerSession } from "../account/auth-session";
+import { terminalNowMs, terminalPeerState } from "../account/terminal-session";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
 import { callAccountService } from "./account-service-call";
@@ -31,20 +32,25 @@ export function phoneKeyOf(appDeviceId: string): Promise<ProofKey> {
 /**
  * The headers of a request the phone `phone` sends under `login` naming itself (a cluster token, its control
  * terminal, a backup's upload): the login, and the proof of the phone's key for `method` on `path` (the key
- * of the app device id `phone` by `phoneKeyOf`, or the key given).
+ * of the app device id `phone` by `phoneKeyOf`, or the key given), at the service's time where it is given.
  */
 export async function phoneHeaders(
-  service: { readonly host: string },
+  service: { readonly host: string; readonly state?: AccountServiceState },
   path: string,
   login: string,
   phone: string | ProofKey,
   method = "POST",
 ): Promise<Record<string, string>> {
   const key = typeof phone === "string" ? await phoneKeyOf(phone) : phone;
-  return {
-    authorization: `Bearer ${login}`,
-    dpop: await dpopProof(key, { htm: method, htu: `https://${service.host}${path}`, token: login }),
+  // Made at the service's time, which a test may have moved on.
+  const nowMs = service.state === undefined ? Date.now() : terminalNowMs(terminalPeerState(service.state));
+  const claims = {
+    htm: method,
+    htu: `https://${service.host}${path}`,
+    token: login,
+    iat: Math.floor(nowMs / 1000),
   };
+  return { authorization: `Bearer ${login}`, dpop: await dpopProof(key, claims) };
 }
 
 const tokenPath = "/api/auth/tesmar-token";
