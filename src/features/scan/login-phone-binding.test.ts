@@ -6,11 +6,12 @@ import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import { registerTerminal, terminalCall } from "../../../peers/testing/peer-clients";
-import { AppTerminalApi, AuthExpiredException } from "../../core/account-api";
+import { AppTerminalApi, AuthExpiredException, PairingRecoveryApi } from "../../core/account-api";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
+import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
@@ -329,5 +330,49 @@ describe("the account's cap of 50 logins", () => {
       leastUsed: (await answered(inUse, others[0]!, id)).me,
       next: (await answered(inUse, others[1]!, id)).me,
     }).toEqual({ inUse: 200, leastUsed: 401, next: 200 });
+  });
+});
+
+describe("a new login's first calls that name its phone", () => {
+  /** What the app sends right after a login, before any other call named the phone, as it sends it. */
+  const firstCalls: [string, string, (app: TestApp) => Promise<unknown>][] = [
+    [
+      "the devices page's registration of its private-network node",
+      "13800000960",
+      (app) => {
+        const { token, server } = app.container.read(authProvider)!;
+        return app.container.read(rirovuzuvRuntimeServiceProvider).registerAppNode(token, server);
+      },
+    ],
+    [
+      "the secondary-screen report the app sends once logged in",
+      "13800000961",
+      async (app) => {
+        const { token, server } = app.container.read(authProvider)!;
+        return app.container.read(accountClientsOf({ server, token })).secondaryScreen.upsertSelf({
+          appDeviceId: app.storage.getOrCreateAppDeviceId(),
+          installationId: await app.storage.getOrCreateAppInstallationId(),
+          currentDeviceToken: null,
+          deviceName: app.storage.getDeviceName(),
+          startupMode: "normal",
+        });
+      },
+    ],
+    [
+      "the pairing-recovery poll",
+      "13800000962",
+      (app) => {
+        const { token, server } = app.container.read(authProvider)!;
+        return new PairingRecoveryApi(app.facilities, server, token).listPendingRequests(
+          app.storage.getOrCreateAppDeviceId(),
+        );
+      },
+    ],
+  ];
+
+  it.each(firstCalls)("%s proves the phone, which the login then is", async (_, number, call) => {
+    const app = await phones.phone("new", number);
+    await call(app);
+    expect(await tokenFor(app, app.storage.getOrCreateAppDeviceId())).toBe(true);
   });
 });
