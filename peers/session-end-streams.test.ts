@@ -38,7 +38,7 @@ import {
   terminalCall,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
-import { phoneHeaders } from "./testing/phone-login";
+import { phoneClusterToken } from "./testing/phone-login";
 import {
   invokeRequest,
   openDeviceResult,
@@ -102,17 +102,7 @@ async function trustedRelayClient(terminal: Awaited<ReturnType<typeof registerTe
 /** A phone's account: its login, its identity token's client, and its pairing with the host (the sample host). */
 async function pairedAccount(phone: string, appDeviceId: string, hostId = sampleHostId) {
   const login = createPeerSession(peers.accountService.state, phone).token;
-  const issued = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    {
-      headers: await phoneHeaders(peers.accountService, "/api/auth/tesmar-token", login, appDeviceId),
-      body: { clusterId: "ts01", appDeviceId },
-    },
-  );
-  const identity = issued.json.token as string;
+  const identity = await phoneClusterToken(peers, login, appDeviceId);
   const client = bearerClient(identity);
   const invitation = issueHostPairingInvitation(peers.hostCluster.state, hostId).invitation;
   const granted = await claimPairingThrough(client, invitation, appDeviceId, identity);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { callRoute, type FillCaller, recordFillers } from "../testing/kept-record-fillers";
-import { provenPhoneLogin } from "../testing/phone-login";
+import { phoneLogin, provePhone } from "../testing/phone-login";
 import { authPeerState, peerUserById } from "./auth-session";
 import { fetchedPerSender, friendsState } from "./friend-routes";
 
@@ -22,7 +22,7 @@ async function caller(
   device = "sender-phone",
 ): Promise<FillCaller> {
   const state = peers.accountService.state;
-  const token = await provenPhoneLogin(peers, phone, device);
+  const token = await provePhone(peers, phoneLogin(state, phone, device), device);
   const user = peerUserById(state, authPeerState(state).sessions.get(token))!;
   return { token, user, headers: { authorization: `Bearer ${token}`, "x-app-device-id": device } };
 }

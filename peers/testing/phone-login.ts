@@ -56,16 +56,26 @@ export async function phoneHeaders(
 const tokenPath = "/api/auth/tesmar-token";
 
 /**
- * Makes the login `token` the phone `appDeviceId` as the app does: it asks a cluster token naming the phone,
- * proving the phone's key (an older login of that phone ends). Gives the token back.
+ * The cluster identity token the phone `appDeviceId` asks under `login` as the app does, proving its key:
+ * the first such request makes the login that phone (an older login of that phone ends).
  */
-export async function provePhone(peers: PhoneService, token: string, appDeviceId: string): Promise<string> {
+export async function phoneClusterToken(
+  peers: PhoneService,
+  login: string,
+  appDeviceId: string,
+): Promise<string> {
   const answer = await callAccountService(peers.accountService, peers.caPem, "POST", tokenPath, {
-    headers: await phoneHeaders(peers.accountService, tokenPath, token, appDeviceId),
+    headers: await phoneHeaders(peers.accountService, tokenPath, login, appDeviceId),
     body: { clusterId: "ts01", appDeviceId },
   });
   if (answer.status !== 200)
     throw new Error(`the login cannot be the phone ${appDeviceId}: ${answer.status} ${answer.text}`);
+  return answer.json.token as string;
+}
+
+/** Makes the login `token` the phone `appDeviceId` as the app does (`phoneClusterToken`); gives it back. */
+export async function provePhone(peers: PhoneService, token: string, appDeviceId: string): Promise<string> {
+  await phoneClusterToken(peers, token, appDeviceId);
   return token;
 }
 
@@ -85,9 +95,4 @@ export function phoneLogin(state: AccountServiceState, number: string, appDevice
   const made = createPeerSession(state, number).token;
   logins.set(key, made);
   return made;
-}
-
-/** The login the phone `appDeviceId` of the account of `number` holds (`phoneLogin`), proven that phone. */
-export function provenPhoneLogin(peers: PhoneService, number: string, appDeviceId: string): Promise<string> {
-  return provePhone(peers, phoneLogin(peers.accountService.state, number, appDeviceId), appDeviceId);
 }
