@@ -154,6 +154,7 @@ const expectedBounds: Record<string, Bounds> = {
     requesterAppDeviceId: 256,
     requesterDeviceName: 100,
   },
+  "POST /api/pairing-recovery/requests/pending": { ownerAppDeviceId: 256 },
   "POST /api/pairing-recovery/requests/:id/approve": { "whole body": "16 KiB" },
   "POST /api/pairing-recovery/requests/:id/reject": { reason: 500 },
   "POST /api/phone-transfer/sessions": { ownerAppDeviceId: 256, count: "newest 10" },
