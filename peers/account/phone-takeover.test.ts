@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
-import { proofKey } from "../testing/dpop-proofs";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { authPeerState, createPeerSession } from "./auth-session";
