@@ -20,9 +20,9 @@ import { terminalPeerState } from "./terminal-session";
 // A route that acts for a phone acts for the phone its caller's login proved, never for the one a header, a
 // path or a body names: naming the phone it is passes, naming another phone of the account (or its
 // installation) is refused before anything is touched, and a login that proved no phone acts for none. A
-// login proves its phone with the proof of that phone's key a request naming it carries (`bindProvenPhone`): its
-// cluster token, its control terminal, a backup's upload, and the first calls of a new login that name the
-// phone (its private-network node, its secondary-screen report).
+// login proves its phone by the proof of that phone's key a request naming it carries (`bindProvenPhone`):
+// its cluster token, its control terminal, a backup's upload, and the calls a new login makes first that
+// name the phone (`ownProvenPhone`: its pairing-recovery poll, secondary-screen report, private-network node).
 
 type Request = RouteRequest<AccountServiceState>;
 
