@@ -1,4 +1,6 @@
 import type { Agent } from "node:https";
+import { authPeerState, createPeerSession, peerUserById } from "../peers/account/auth-session";
+import { phoneHeaders } from "../peers/testing/phone-login";
 import { AppCloudBackupApi } from "../src/core/account-api/app-cloud-backup-api";
 import { buildAppCloudBackupForm } from "../src/core/account-api/app-cloud-backup-form";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
@@ -13,17 +15,23 @@ const PACKAGE_BYTES = 200 * 1024 * 1024;
 
 type Row = Measured<number>;
 
-/** The same form sent by node:https with the file piped in, no app code involved. */
+/** The phone the bare upload names, whose key its proof (made by the peers' own test code) shows. */
+const BARE_PHONE = "bench-bare-phone";
+
+/**
+ * The same form sent by node:https with the file piped in, no app code involved, under a login of the
+ * bare phone's own (`proof`: its login and the proof of its key for the upload).
+ */
 function bareUpload(
   agent: Agent,
   port: number,
-  token: string,
+  proof: Record<string, string>,
   file: string,
   fileBytes: number,
 ): Promise<number> {
   const form = buildAppCloudBackupForm(
     [
-      ["sourceAppDeviceId", "bench-phone"],
+      ["sourceAppDeviceId", BARE_PHONE],
       ["sourceDeviceName", "基准手机"],
       ["scheme", "tesmar-app-cloud-backup-v1"],
       ["version", "1"],
@@ -38,7 +46,7 @@ function bareUpload(
       path: "/api/app-cloud-backups",
       agent,
       headers: {
-        Authorization: `Bearer ${token}`,
+        ...proof,
         "Content-Type": form.contentType,
         "Content-Length": String(form.prefix.length + fileBytes + form.suffix.length),
       },
@@ -71,13 +79,25 @@ export async function run(): Promise<void> {
         return calls;
       };
       await upload();
+      // A login of the account for each bare upload, proving the bare phone's key.
+      const number = peerUserById(
+        peers.accountService.state,
+        authPeerState(peers.accountService.state).sessions.get(token),
+      )!.phone;
+      const bareProof = () =>
+        phoneHeaders(
+          peers.accountService,
+          "/api/app-cloud-backups",
+          createPeerSession(peers.accountService.state, number).token,
+          BARE_PHONE,
+        );
       const rows: Row[] = [];
       rows.push(await measured("AppCloudBackupApi, in process", () => upload()));
       const overBridge: Platform = { ...native, http: harness.parts.http };
       rows.push(await measured("AppCloudBackupApi, HTTP over the bridge", () => upload(overBridge)));
       rows.push(
         await measured("bare node:https, file piped", () =>
-          bareUpload(agent, peers.accountService.port, token, file, fileBytes),
+          bareProof().then((proof) => bareUpload(agent, peers.accountService.port, proof, file, fileBytes)),
         ),
       );
       console.log(

@@ -6,13 +6,19 @@ import { createPeerSession, userForPhone } from "../peers/account/auth-session";
 import type { DoublePairing } from "../peers/device-operation-handlers";
 import type { Peers } from "../peers/start-peers";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";
+import { phoneHeaders } from "../peers/testing/phone-login";
 import { TesmarTokenResult } from "../src/core/auth/auth-results";
 import { ClusterSessionBroker, type TesmarHostAccess } from "../src/core/host-connection";
 import { createSystemClock } from "../src/platform/clock";
 import type { GrpcChannelFactory } from "../src/platform/grpc";
 import { ManualAppLifecycle } from "../src/platform/manual-lifecycle";
 
-function postJson(url: string, ca: string, token: string, body: unknown): Promise<Record<string, unknown>> {
+function postJson(
+  url: string,
+  ca: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -20,7 +26,7 @@ function postJson(url: string, ca: string, token: string, body: unknown): Promis
         method: "POST",
         ca,
         agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        headers: { ...headers, "content-type": "application/json" },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -58,10 +64,13 @@ export function peerClusterBrokers(
   phone: string,
 ): (grpc: GrpcChannelFactory, hostAccess?: TesmarHostAccess) => ClusterSessionBroker {
   const login = createPeerSession(peers.accountService.state, phone).token;
-  const tokenUrl = `${peers.accountService.origin}/api/auth/tesmar-token`;
+  const path = "/api/auth/tesmar-token";
+  const tokenUrl = `${peers.accountService.origin}${path}`;
   const accountClient = {
+    // The phone's login and the proof of its key, made by the peers' own test code.
     async issueTesmarToken(appDeviceId: string, clusterId: string, accountToken: string) {
-      const json = await postJson(tokenUrl, peers.caPem, accountToken, { clusterId, appDeviceId });
+      const headers = await phoneHeaders(peers.accountService, path, accountToken, appDeviceId);
+      const json = await postJson(tokenUrl, peers.caPem, headers, { clusterId, appDeviceId });
       return new TesmarTokenResult(String(json.token), Number(json.expiresInSeconds));
     },
   };

@@ -21,7 +21,6 @@ import { createTestPlatform, makeTestDir } from "../native/testing/test-platform
 import { seedRirovuzuvComputer } from "../peers/account/rirovuzuv-routes";
 import { startPhoneFileService } from "../peers/desktop-phone-file-service";
 import { startPeers } from "../peers/start-peers";
-import { provePhone } from "../peers/testing/phone-login";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
@@ -77,8 +76,6 @@ export async function run(): Promise<void> {
   const runtime = new RirovuzuvRuntimeService({ storage, facilities: { ...native, channels } });
   try {
     await storage.init();
-    // The login is the phone whose storage registers its node, as a login proves it.
-    provePhone(peers.accountService.state, token, storage.getOrCreateAppDeviceId());
     await storage.login.saveAuth({
       jwt: token,
       userId: user.id,

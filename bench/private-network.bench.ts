@@ -15,7 +15,6 @@ import { FakeRirovuzuvDataPlane } from "../native/testing/fake-rirovuzuv-data-pl
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { seedRirovuzuvComputer } from "../peers/account/rirovuzuv-routes";
 import { startPeers } from "../peers/start-peers";
-import { provePhone } from "../peers/testing/phone-login";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
@@ -124,8 +123,6 @@ export async function run(): Promise<void> {
   };
   try {
     await storage.init();
-    // The login is the phone whose storage registers its node, as a login proves it.
-    provePhone(peers.accountService.state, token, storage.getOrCreateAppDeviceId());
     await storage.login.saveAuth({
       jwt: token,
       userId: user.id,

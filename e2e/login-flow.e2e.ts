@@ -1,8 +1,12 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { userOwner } from "../peers/account/account-owner";
 import { manifestPaths } from "../peers/account/app-update-routes";
 import { authPeerState } from "../peers/account/auth-session";
 import { seedDevice } from "../peers/account/devices-routes";
 import { registrationProfiles } from "../peers/account/registration-profile-routes";
+import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import {
   latestCaptchaCode,
   localAppSuite,
@@ -16,8 +20,21 @@ import {
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345678";
-/** What a login is told for a phone another live login of the account is. */
-const IN_USE = "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试";
+/** What a login is told for a phone whose key it does not hold. */
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+/** What a login that proved no phone is told by a route that acts for one. */
+const NOT_YET_PROVEN = "当前登录还没有确认这台手机的身份";
+
+/** The app's files under `dir` (the peers' left out) that hold `text`. */
+async function appFilesHolding(dir: string, text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile() && !path.startsWith(join(dir, "peers")) && (await readFile(path)).includes(text))
+      found.push(path);
+  }
+  return found;
+}
 
 describe("a first login end to end", () => {
   const app = localAppSuite();
@@ -27,8 +44,28 @@ describe("a first login end to end", () => {
     const missing: string[] = [];
     const page = await openApp(app.browser, app.side, missing);
 
+    // The calls that prove the phone as a matter of course (its control terminal, its cluster token) are held
+    // back while it logs in: its other first calls that name the phone prove it themselves, so its
+    // secondary-screen report, sent as it logs in, is kept, and nothing says the phone is not proven yet.
+    const faults = app.peers.accountService.faults;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    for (const path of ["/api/app-terminals/register", "/api/auth/tesmar-token"])
+      faults.set(path, { until: held });
+    const users = authPeerState(app.peers.accountService.state).users;
+    const reported = () => {
+      const user = users.get(PHONE);
+      const phones =
+        user && secondaryScreenState(app.peers.accountService.state).phones.peek(userOwner(user.id));
+      return phones?.length ?? 0;
+    };
     // Logged out, "/" goes to the login page.
     await logInAsNewUser(page, app.peers, PHONE, "墨汀测试");
+    await expect.poll(reported, { timeout: 60_000 }).toBe(1);
+    release();
+    faults.clear();
     // The devices page in cluster mode: a new account owns and paired no host, so the cluster lists none
     // (the sample host shows once it is paired).
     await page.getByText("0 台设备 · 0 台在线").waitFor({ timeout: 60_000 });
@@ -38,6 +75,7 @@ describe("a first login end to end", () => {
       name: "墨汀测试",
       onboardingRequired: false,
     });
+    expect(await page.getByText(NOT_YET_PROVEN).count()).toBe(0);
     expect(await page.getByLabel("手机号输入框").count()).toBe(0);
     // The start-up update check asked the account peer's manifest; the page asked for nothing that is missing.
     expect(app.peers.accountService.state.requests.some((r) => r.path === manifestPaths.prod)).toBe(true);
@@ -57,6 +95,8 @@ describe("a first login end to end", () => {
     const accountPort = app.peers.accountService.port;
     await app.side.close();
     app.side = null;
+    // Nor did the app log a refusal of its phone (its log is written out once it stopped).
+    expect(await appFilesHolding(app.data.dir, NOT_YET_PROVEN)).toEqual([]);
     await app.peers.close();
     app.peers = await startLocalPeers(app.data.dir);
     expect([app.peers.continued, app.peers.accountService.port]).toEqual([true, accountPort]);
@@ -73,7 +113,7 @@ describe("a first login end to end", () => {
     await again.getByRole("dialog").getByRole("button", { name: "确定" }).click();
     await logInOnAnotherPhone(again, app.peers, PHONE);
     const listed = again.getByText("当前集群还没有墨汀主机");
-    const refused = again.getByText(IN_USE);
+    const refused = again.getByText(UNPROVEN);
     await listed.or(refused).first().waitFor({ timeout: 60_000 });
     expect(await refused.count()).toBe(0);
     await expectReachable(listed);

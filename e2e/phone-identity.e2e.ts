@@ -20,7 +20,7 @@ import { expectReachable } from "./reachable";
 
 const PHONE = "13912345851";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
-const IN_USE = "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试";
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
 
 describe("a phone's identity among its account's phones, in Chromium", () => {
   const app = localAppSuite();
@@ -32,8 +32,8 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
     const backups = [...appCloudBackupsState(app.peers.accountService.state).backups.values()].flat();
     const ownerId = backups.at(-1)!.sourceAppDeviceId;
 
-    // A phone of the account set to the owner phone's id, logged in by SMS code as any phone is: another
-    // login is that phone.
+    // A phone of the account set to the owner phone's id, logged in by SMS code as any phone is: it does not
+    // hold that phone's key.
     const impostor = await makeDataDir();
     let impostorSide: Awaited<ReturnType<typeof startApp>> | undefined;
     let restoring: Awaited<ReturnType<typeof openAnotherPhone>> | undefined;
@@ -42,7 +42,7 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       impostorSide = await startApp(impostor.dir, app.peers);
       const named = await openApp(app.browser, impostorSide);
       await logInOnAnotherPhone(named, app.peers, PHONE);
-      await expectReachable(named.getByText(IN_USE));
+      await expectReachable(named.getByText(UNPROVEN));
       await shot(named, "phone-identity-in-use");
       expect(await sampleHostRow(named).count()).toBe(0);
 

@@ -154,8 +154,8 @@ describe("the settings pages opened from the hub, in Chromium", () => {
     // its own, as a phone does.
     // Its own id and name at each go, so a retry never finds the one an earlier go authorised.
     const name = `客厅副屏${++secondPhones}`;
-    const second = provePhone(
-      accountService.state,
+    const second = await provePhone(
+      app.peers,
       createPeerSession(accountService.state, PHONE).token,
       `second-phone-${secondPhones}`,
     );

@@ -148,7 +148,7 @@ describe("the host terminal records pages and a pairing recovery in Chromium", (
     await ready(page);
     const owner = await page.evaluate(() => window.terminalRecords.appDeviceId!);
     // The page's login is this phone, as a login proves it.
-    provePhone(state, token, owner);
+    await provePhone(peers, token, owner);
 
     const strong = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const jwk = strong.publicKey.export({ format: "jwk" }) as { n: string; e: string };

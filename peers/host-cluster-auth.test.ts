@@ -33,7 +33,7 @@ import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
-import { dpopProof } from "./testing/dpop-proofs";
+import { dpopProof, proofKey } from "./testing/dpop-proofs";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import {
   clusterClient,
@@ -44,7 +44,7 @@ import {
   terminalUrl,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
-import { phoneLogin } from "./testing/phone-login";
+import { phoneHeaders, phoneKeyOf, phoneLogin } from "./testing/phone-login";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
 let peers: Peers;
@@ -53,10 +53,13 @@ beforeAll(async () => {
 });
 afterAll(() => peers.close());
 
-/** A POST of the account service under the login `token`. */
-const postJson = (path: string, token: string, body: unknown) =>
+/** A POST of the account service under the login `token`; one naming a phone proves that phone's key. */
+const postJson = async (path: string, token: string, body: Record<string, unknown>) =>
   callAccountService(peers.accountService, peers.caPem, "POST", path, {
-    headers: { authorization: `Bearer ${token}` },
+    headers:
+      typeof body.appDeviceId !== "string"
+        ? { authorization: `Bearer ${token}` }
+        : await phoneHeaders(peers.accountService, path, token, body.appDeviceId),
     body,
   });
 
@@ -139,6 +142,41 @@ describe("the host cluster's identity check and faults", () => {
       });
     expect(await ask()).toEqual({ status: 200, phone: undefined, error: undefined });
     expect(await ask(atBound)).toMatchObject({ status: 200, phone: atBound });
+  });
+
+  it("names a phone only for a proof of that phone's key, of this request, under this login", async () => {
+    const path = "/api/auth/tesmar-token";
+    const login = createPeerSession(peers.accountService.state, "13800009997").token;
+    const phone = `proven-${Date.now()}`;
+    const ask = async (headers: Record<string, string>) => {
+      const answer = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
+        headers: { authorization: `Bearer ${login}`, ...headers },
+        body: { clusterId: "ts01", appDeviceId: phone },
+      });
+      return answer.status === 200 ? 200 : answer.json.error;
+    };
+    const own = await phoneKeyOf(phone);
+    const proofOf = (claims: Record<string, unknown>, key = own) =>
+      dpopProof(key, {
+        htm: "POST",
+        htu: `https://${peers.accountService.host}${path}`,
+        token: login,
+        ...claims,
+      });
+    const first = await proofOf({});
+    expect(await ask({ dpop: first })).toBe(200);
+    const unproven = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+    const otherLogin = createPeerSession(peers.accountService.state, "13800009997").token;
+    for (const [what, dpop] of [
+      ["no proof", undefined],
+      ["the same proof again", first],
+      ["another key's", await proofOf({}, await proofKey())],
+      ["one bound to another login", await proofOf({ token: otherLogin })],
+      ["one of another route", await proofOf({ htu: `https://${peers.accountService.host}/api/auth/me` })],
+      ["one of an hour ago", await proofOf({ iat: Math.floor(Date.now() / 1000) - 3600 })],
+    ] as const)
+      expect([what, await ask(dpop === undefined ? {} : { dpop })]).toEqual([what, unproven]);
+    expect(await ask({ dpop: await proofOf({}) })).toBe(200);
   });
 
   it("plays a fault for the given number of calls, then answers again", async () => {

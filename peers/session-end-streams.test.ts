@@ -38,6 +38,7 @@ import {
   terminalCall,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
+import { phoneClusterToken } from "./testing/phone-login";
 import {
   invokeRequest,
   openDeviceResult,
@@ -101,17 +102,7 @@ async function trustedRelayClient(terminal: Awaited<ReturnType<typeof registerTe
 /** A phone's account: its login, its identity token's client, and its pairing with the host (the sample host). */
 async function pairedAccount(phone: string, appDeviceId: string, hostId = sampleHostId) {
   const login = createPeerSession(peers.accountService.state, phone).token;
-  const issued = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    {
-      headers: { authorization: `Bearer ${login}` },
-      body: { clusterId: "ts01", appDeviceId },
-    },
-  );
-  const identity = issued.json.token as string;
+  const identity = await phoneClusterToken(peers, login, appDeviceId);
   const client = bearerClient(identity);
   const invitation = issueHostPairingInvitation(peers.hostCluster.state, hostId).invitation;
   const granted = await claimPairingThrough(client, invitation, appDeviceId, identity);
@@ -512,7 +503,11 @@ describe("a session that ends", () => {
   it("closes the streams of a terminal that logged out, and its account's other phone hears on", async () => {
     const owner = await pairedAccount("13800000308", "phone-owner-logout");
     const leaving = await registerTerminal(peers, owner.login);
-    const staying = await registerTerminal(peers, owner.login);
+    // The other phone under a login of its own: a logout ends the login it comes under.
+    const staying = await registerTerminal(
+      peers,
+      createPeerSession(peers.accountService.state, "13800000308").token,
+    );
     const heard = {
       leaving: hearHostAndChat(await trustedRelayClient(leaving)),
       staying: hearHostAndChat(await trustedRelayClient(staying)),

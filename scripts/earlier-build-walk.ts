@@ -20,7 +20,6 @@ import { seedHost } from "../peers/host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "../peers/host-pairing";
 import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { type Peers, startPeers } from "../peers/start-peers";
-import { callAccountService } from "../peers/testing/account-service-call";
 import type {
   EarlierBuildAccount,
   EarlierBuildStep,
@@ -38,6 +37,7 @@ import { scanPairingServices } from "../src/features/scan/scan-pairing-services"
 import { HostSnapshotSchema, HostStatus, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
 import type { HeadlessTerminalEmulator } from "../src/platform/testing/headless-terminal-emulator";
 import { headlessTerminalEmulators } from "../src/platform/testing/headless-terminal-emulator";
+import { accountClientsOf } from "../src/providers/account/account-clients-provider";
 import { authProvider } from "../src/providers/account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../src/providers/base/terminal-emulator-provider";
 import { appTerminalProvider } from "../src/providers/devices/control-terminal-provider";
@@ -308,18 +308,16 @@ export async function doorAnswer(app: TestApp, hostId: string): Promise<string> 
   const peers = peersOf.get(app);
   const login = app.container.read(authProvider);
   if (peers === undefined || login === null) return "no login";
-  const issued = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    {
-      headers: { authorization: `Bearer ${login.token}` },
-      body: { clusterId: "ts01", appDeviceId: app.storage.getOrCreateAppDeviceId() },
-    },
-  );
-  if (issued.status !== 200) return `token refused: ${issued.status}`;
-  return clusterClient(peers, `Bearer ${String(issued.json.token)}`)
+  // The token as the phone's own client asks it (a build that proves the phone's key, with that proof).
+  const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  const issued = await auth
+    .requestTesmarIdentityToken(app.storage.getOrCreateAppDeviceId(), "ts01", login.token)
+    .then(
+      (answer) => answer.token,
+      (error: { statusCode?: number | null }) => error,
+    );
+  if (typeof issued !== "string") return `token refused: ${issued.statusCode}`;
+  return clusterClient(peers, `Bearer ${issued}`)
     .listChats({ host: { hostId } })
     .then(
       () => "answered",

@@ -16,6 +16,7 @@ import { containersState } from "./containers-routes";
 import { forgetCreativeAccount } from "./creative-state";
 import { devicesState } from "./devices-routes";
 import { forgetFriendAccount } from "./friend-routes";
+import { forgetPhoneKeys } from "./login-phones";
 import { pairingRecoveryState } from "./pairing-recovery-routes";
 import { phoneTransferState } from "./phone-transfer-routes";
 import { playlistsState } from "./playlists-routes";
@@ -101,6 +102,7 @@ export function eraseAccountHoldings(state: AccountServiceState, user: PeerUser)
   forgetAppTerminals(state, owner);
   forgetFriendAccount(state, user.id);
   forgetUserTerminals(state, user.id);
+  forgetPhoneKeys(state, user.id);
   for (const group of ownerKeyedGroups) forgetOwnerEntries(group(state), owner);
   forgetLastUpload(cloudDriveState(state), owner);
   forgetLastUpload(appCloudBackupsState(state), owner);

@@ -8,7 +8,7 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
-import { holdPhone } from "../testing/phone-login";
+import { type PhoneService, phoneHeaders, provePhone } from "../testing/phone-login";
 import { aiAccount, emptyAiAccount } from "./ai-service-routes";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
@@ -34,6 +34,9 @@ type Reply = AccountServiceReply;
 interface Login {
   readonly token: string;
   readonly state: AccountServiceState;
+  readonly host: string;
+  /** What proves a phone of this login. */
+  readonly service: PhoneService;
   call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
 }
 
@@ -41,6 +44,8 @@ function loginOf(service: AccountService, token: string): Login {
   return {
     token,
     state: service.state,
+    host: service.host,
+    service: { accountService: service, caPem: tls.caPem },
     call: (method, path, body, headers = {}) =>
       callAccountService(service, tls.caPem, method, path, {
         headers: { authorization: `Bearer ${token}`, ...headers },
@@ -165,7 +170,7 @@ const families: Record<string, Family> = {
       }),
     // Listed to the phone asked to approve them, under whichever login of the account that phone holds.
     read: async (login) => {
-      holdPhone(login.state, login.token, "phone-old");
+      await provePhone(login.service, login.token, "phone-old");
       return ids(
         await login.call("POST", "/api/pairing-recovery/requests/pending", { ownerAppDeviceId: "phone-old" }),
         "requests",
@@ -199,8 +204,8 @@ const families: Record<string, Family> = {
     }),
   },
   "private network": {
-    write: (login) => {
-      holdPhone(login.state, login.token, "phone-1");
+    write: async (login) => {
+      await provePhone(login.service, login.token, "phone-1");
       return login.call("POST", "/api/v1/rirovuzuv/app-node/register", appNode("phone-1"));
     },
     read: async (login) => ids(await login.call("GET", "/api/v1/rirovuzuv/nodes"), "nodes", "appDeviceId"),
@@ -273,12 +278,15 @@ const families: Record<string, Family> = {
     }),
   },
   "control terminals": {
-    write: (login) =>
+    write: async (login) =>
       login.call(
         "POST",
         "/api/app-terminals/register",
         { appDeviceId: "phone-1", installationId: "install-1", displayName: "我的手机", platform: "android" },
-        { "x-app-device-id": "phone-1" },
+        {
+          "x-app-device-id": "phone-1",
+          ...(await phoneHeaders(login, "/api/app-terminals/register", login.token, "phone-1")),
+        },
       ),
     read: async (login) => ids(await login.call("GET", "/api/app-terminals"), "terminals", "appDeviceId"),
     none: [],
@@ -444,13 +452,13 @@ describe("calls that reach across a group", () => {
   it("takes the same phone on the private network as the account's own node after a renewed login, and refuses it to another account", async () => {
     const { first, renewed, other } = await accounts();
     const phone = appNode("phone-1");
-    holdPhone(first.state, first.token, "phone-1");
+    await provePhone(first.service, first.token, "phone-1");
     const made = await first.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
-    holdPhone(renewed.state, renewed.token, "phone-1");
+    await provePhone(renewed.service, renewed.token, "phone-1");
     const again = await renewed.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
     expect(again.status).toBe(200);
     expect((again.json.node as { id: string }).id).toBe((made.json.node as { id: string }).id);
-    holdPhone(other.state, other.token, "phone-1");
+    await provePhone(other.service, other.token, "phone-1");
     const taken = await other.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
     expect([taken.status, taken.json.code]).toEqual([409, "device_owned_by_other_user"]);
   });

@@ -2,14 +2,8 @@ import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
 import { authPeerState, peerUserById, userBySubject } from "./auth-session";
-import {
-  installationsOfLogin,
-  isBanned,
-  isLiveLogin,
-  phoneOfLogin,
-  phonesTakenFrom,
-  terminalPeerState,
-} from "./terminal-session";
+import { installationsOfLogin, isLiveLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
+import { isBanned, terminalPeerState } from "./terminal-session";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the

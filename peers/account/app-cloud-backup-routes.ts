@@ -5,10 +5,11 @@ import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows, mapRows } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
+import { bindProvenPhone } from "./caller-phone";
 import { headerText } from "./json-body";
+import { provenPhoneKey } from "./login-phones";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
-import { bindLoginPhone } from "./terminal-session";
 
 /** One backup package as the peer stores it. */
 export interface PeerBackup {
@@ -245,6 +246,8 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
     "POST",
     base,
     async (request) => {
+      // The proof is of the request as it starts: checked before the file, however long it takes to come.
+      const key = await provenPhoneKey(request);
       const { owner, backups } = accountBackups(request);
       const data = appCloudBackupsState(request.state);
       const upload = await readUpload(request, data.keepContentBytes);
@@ -268,15 +271,13 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
       ) {
         throw new HttpError(400, { error: "备份参数不完整" });
       }
-      // A backup names the phone it was made on, as its login is that phone: a restore takes over only the
-      // identity of a phone that backed itself up.
+      // A backup names the phone it was made on, which its upload proves by that phone's key: a restore
+      // takes over only the identity of a phone that backed itself up.
       const userId = ownerUserId(owner);
-      if (
-        userId !== null &&
-        request.bearerToken !== null &&
-        bindLoginPhone(request.state, request.bearerToken, userId, text("sourceAppDeviceId")) !== "same"
-      )
-        throw new HttpError(403, { error: "备份来源手机与当前登录不符" });
+      if (userId !== null && request.bearerToken !== null) {
+        if (bindProvenPhone(request, userId, text("sourceAppDeviceId"), key) !== null)
+          throw new HttpError(403, { error: "备份来源手机与当前登录不符" });
+      }
       const backup: PeerBackup = {
         id: randomUUID(),
         sourceAppDeviceId: text("sourceAppDeviceId"),

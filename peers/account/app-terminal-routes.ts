@@ -9,17 +9,12 @@ import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
 import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
+import { loginDigest } from "./auth-session";
+import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { endLogins, loginsOfPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
-import {
-  bindLoginPhone,
-  endLogins,
-  loginDigest,
-  loginsOfPhone,
-  notThisPhone,
-  takeOverPhone,
-  terminalPeerState,
-} from "./terminal-session";
+import { terminalPeerState } from "./terminal-session";
 
 /** One control terminal of an account as the peer stores it. */
 export interface PeerAppTerminal {
@@ -210,14 +205,18 @@ function provesRestore(backup: PeerBackup, proof: string | null): boolean {
 export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", base, (request) => {
     const { terminals } = accountTerminals(request);
+    // The entry marked current is the caller's own phone's: naming another phone or installation is refused.
     const current = headerText(request, "X-App-Device-Id");
+    const caller = current === null ? callerPhoneOf(request) : ownPhone(request, current);
+    ownInstallation(request, caller, headerText(request, "X-App-Installation-Id"));
     return {
       json: { terminals: terminals.map((t) => terminalJson(t, current)), currentAppDeviceId: current },
     };
   });
 
-  addScriptedRoute(router, "POST", `${base}/register`, registration, (request) => {
+  addScriptedRoute(router, "POST", `${base}/register`, registration, async (request) => {
     const owner = requireOwner(request);
+    const key = await provenPhoneKey(request);
     const { data, terminals } = accountTerminals(request);
     const body = objectBody(request);
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
@@ -225,11 +224,14 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     if (headerText(request, "X-App-Device-Id") !== appDeviceId) {
       throw new HttpError(400, { error: "手机标识与请求头不一致" });
     }
-    // A login registers its own phone only: another phone's entry holds the key friends seal to.
+    // A login registers its own phone only, proven by its key: another phone's entry holds the key friends
+    // seal to.
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
-      const phone = bindLoginPhone(request.state, request.bearerToken, userId, appDeviceId);
-      if (phone !== "same") throw notThisPhone(phone);
+      // Its installation is its own: another phone's would move that phone's sessions to this entry.
+      ownInstallation(request, { userId, phone: appDeviceId }, installationId);
+      const refused = bindProvenPhone(request, userId, appDeviceId, key);
+      if (refused !== null) throw notThisPhone(refused);
     }
     const displayName = requiredText(body, "displayName", "控制端名称不能为空");
     const now = nowIso();
@@ -286,13 +288,16 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     return { json: { ok: true } };
   });
 
-  addScriptedRoute(router, "POST", `${base}/takeover`, takeover, (request) => {
+  addScriptedRoute(router, "POST", `${base}/takeover`, takeover, async (request) => {
     const owner = requireOwner(request);
+    const key = await provenPhoneKey(request);
     const { terminals } = accountTerminals(request);
     const body = objectBody(request);
     const backupId = requiredText(body, "backupId", "缺少备份标识");
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const installationId = requiredText(body, "installationId", "缺少安装标识");
+    // The restoring phone names its own installation, which the taken-over entry moves to.
+    if (ownerUserId(owner) !== null) ownInstallation(request, callerPhoneOf(request), installationId);
     const backup = findPeerBackup(request.state, owner, backupId);
     if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
@@ -308,13 +313,15 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     // The restoring phone's login is the backed-up phone from now on, and no other login is.
     const userId = ownerUserId(owner);
     if (userId !== null && request.bearerToken !== null) {
+      // The phone's key moves to the restoring phone's, which its proof shows it holds.
+      if (key === null) throw notThisPhone("unproven");
       const login = loginDigest(request.bearerToken);
       if (takeoverShutOut(request.state, { userId, login, installationId, phone: appDeviceId }))
         throw new HttpError(403, {
           error: "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
           code: "takeover_shut_out",
         });
-      takeOverPhone(request.state, request.bearerToken, userId, appDeviceId);
+      takeOverPhone(request.state, request.bearerToken, userId, appDeviceId, key);
       // What the old phone holds open under that identity ends with it.
       announceSessionsEnded(request.state);
     }

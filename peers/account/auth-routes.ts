@@ -14,6 +14,7 @@ import { announceAccountDeleted, announceSessionsEnded } from "./account-session
 import {
   authPeerState,
   createPeerSession,
+  loginDigest,
   loginRefusal,
   loginsOf,
   loginsPerAccount,
@@ -24,10 +25,11 @@ import {
   userBySubject,
   userJson,
 } from "./auth-session";
+import { bindProvenPhone, callerPhoneOf, ownInstallation } from "./caller-phone";
 import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
+import { notThisPhone, phoneKeyCount, provenPhoneKey } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
-import { bindLoginPhone, loginDigest, notThisPhone } from "./terminal-session";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -52,6 +54,8 @@ function phoneOf(body: Record<string, unknown>): string {
 
 function loginAnswer(request: Request, phone: string, legalConsent: unknown) {
   const { token, user } = createPeerSession(request.state, phone);
+  // What a login the account's cap let go of held open ends with it.
+  announceSessionsEnded(request.state);
   const consented = typeof legalConsent === "object" && legalConsent !== null;
   return { json: { token, user: userJson(user), legalConsentRequired: !consented } };
 }
@@ -186,7 +190,8 @@ function confirmDeletion(request: Request) {
 function reportInstallation(request: Request) {
   sessionUser(request);
   const body = objectBody(request);
-  requiredText(body, "installationId", "缺少安装标识");
+  // A phone reports its own installation, before or after its login proved the phone.
+  ownInstallation(request, callerPhoneOf(request), requiredText(body, "installationId", "缺少安装标识"));
   appendNewest(authPeerState(request.state).installationReports, body, keptInstallationReports);
   return { json: { ok: true } };
 }
@@ -273,18 +278,21 @@ export function verifyClusterToken(
 }
 
 /**
- * A cluster identity token names only the phone of the login that asks: the one it first named (kept, so
- * this route keeps the id it is sent), or the one a restore made it; any other is refused.
+ * A cluster identity token names only the phone of the login that asks, proven by that phone's key (the
+ * request's DPoP proof): the phone it proved first (kept, so this route keeps the id it is sent), or the one
+ * a restore made it; any other is refused.
  */
-function tesmarToken(request: Request) {
+async function tesmarToken(request: Request) {
   const user = sessionUser(request);
   const login = request.bearerToken;
   if (login === null) throw loginRefusal(request.state, login);
   const body = objectBody(request);
   const clusterId = requiredText(body, "clusterId", "缺少集群标识");
   const appDeviceId = optionalText(body, "appDeviceId", "设备标识格式不正确")?.trim() || null;
-  const phone = appDeviceId === null ? "same" : bindLoginPhone(request.state, login, user.id, appDeviceId);
-  if (phone !== "same") throw notThisPhone(phone);
+  if (appDeviceId !== null) {
+    const refused = bindProvenPhone(request, user.id, appDeviceId, await provenPhoneKey(request));
+    if (refused !== null) throw notThisPhone(refused);
+  }
   return {
     json: {
       token: signClusterToken(request, user, clusterId, appDeviceId, login),
@@ -406,8 +414,8 @@ const newLogin = {
   }),
 };
 
-/** A cluster token's request keeps the phone it names as its login's phone, one per login. */
-const loginPhone = { texts: { appDeviceId: idText("设备标识") } };
+/** A cluster token's request keeps the phone it names as its login's phone, one per login, and its key. */
+const loginPhone = { texts: { appDeviceId: idText("设备标识") }, count: phoneKeyCount.count };
 
 /** The login and identity routes. */
 export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): void {

@@ -3,12 +3,24 @@ import {
   type AccountServiceState,
   accountGroup,
   groupState,
+  isUnreadGroupRefusal,
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
+import { perState } from "../per-state";
 import { DerivedIndex, runOnly } from "../store/durable-state";
 import { heldValues } from "../store/kept-counters";
-import { KeptList, KeptMap, keptList, keptMap, listRows, mapRows, removeWhere } from "../store/kept-rows";
+import {
+  isUnreadKey,
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+  mapRows,
+  readEntries,
+  removeWhere,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
@@ -196,6 +208,71 @@ export function createPeerSession(
 /** How many logins one account holds at once: each phone, desktop and browser it logs in on holds one. */
 export const loginsPerAccount = 50;
 
+/** When a login was last used (`loginDigest` → its user and the time), each a row of its own. */
+interface LoginUse {
+  readonly userId: number;
+  readonly usedAtMs: number;
+}
+
+const loginUseRows = mapRows(
+  "login-use",
+  is.text,
+  is.record<LoginUse>({ userId: is.number, usedAtMs: is.number }),
+);
+
+const loginUseGroup = accountGroup(
+  "login-use",
+  is.record<{ readonly uses: KeptMap<string, LoginUse> }>({ uses: keptMap(loginUseRows) }),
+  () => ({ uses: new KeptMap(loginUseRows) }),
+);
+
+/**
+ * The logins' uses, or none where the group did not read: what it would note or let go of is left as it is
+ * (the cap then lets go of the oldest login), and no call is refused for it.
+ */
+function loginUses(state: AccountServiceState): KeptMap<string, LoginUse> | undefined {
+  try {
+    return groupState(state, loginUseGroup).uses;
+  } catch (error) {
+    if (isUnreadGroupRefusal(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * How often a login's use is written at most: the cap needs only which login was used least recently, so a
+ * login in use writes its row once a minute, not once a call.
+ */
+const loginUseStampMs = 60_000;
+
+/** Each login's last use in this run (`loginDigest` → the time), to the call: what the cap reads first. */
+const lastUseOf = perState<AccountServiceState, Map<string, number>>(() => new Map());
+
+/**
+ * Notes that the login of `token` (the user's) was used now: in this run's memory at each call, in its kept
+ * row at most once a `loginUseStampMs`.
+ */
+function noteLoginUse(state: AccountServiceState, token: string, userId: number): void {
+  const uses = loginUses(state);
+  const digest = loginDigest(token);
+  const now = Date.now();
+  lastUseOf(state).set(digest, now);
+  // A row that did not read is left as it is: the login's use goes unnoted, the call is answered.
+  if (uses === undefined || isUnreadKey(uses, digest)) return;
+  const last = uses.peek(digest);
+  if (last !== undefined && last.userId === userId && now - last.usedAtMs < loginUseStampMs) return;
+  uses.set(digest, { userId, usedAtMs: now });
+}
+
+/** Ends the login of `token`: every later request with it fails with 401. */
+export function endLoginSession(state: AccountServiceState, token: string): void {
+  authPeerState(state).sessions.delete(token);
+  const uses = loginUses(state);
+  const digest = loginDigest(token);
+  lastUseOf(state).delete(digest);
+  if (uses !== undefined && !isUnreadKey(uses, digest)) uses.delete(digest);
+}
+
 /** Each user's login tokens, oldest first, as the sessions were made (a token gone since is passed over). */
 const loginsOfUser = new DerivedIndex<KeptMap<string, number>, Map<number, string[]>>();
 
@@ -222,14 +299,27 @@ export function loginsOf(state: AccountServiceState, userId: number): string[] {
   return [...own];
 }
 
-/** Makes `token` a login of the user; past `loginsPerAccount` the user's oldest login is logged out. */
+/**
+ * Makes `token` a login of the user; past `loginsPerAccount` the user's login used least recently is logged
+ * out (of those never noted as used, an earlier build's, the oldest), never one in use for another.
+ */
 function addLogin(state: AccountServiceState, token: string, userId: number): void {
   const sessions = authPeerState(state).sessions;
   const index = loginIndex(sessions);
   if (!sessions.has(token)) index.set(userId, [...(index.get(userId) ?? []), token]);
   sessions.set(token, userId);
+  noteLoginUse(state, token, userId);
   const own = loginsOf(state, userId);
-  for (const login of own.slice(0, Math.max(0, own.length - loginsPerAccount))) sessions.delete(login);
+  const over = own.length - loginsPerAccount;
+  if (over <= 0) return;
+  const uses = loginUses(state);
+  const usedAt = (login: string) => {
+    const digest = loginDigest(login);
+    return lastUseOf(state).get(digest) ?? uses?.peek(digest)?.usedAtMs ?? 0;
+  };
+  // Oldest first already, so the sort keeps that order between logins used at the same time.
+  const leastUsed = own.map((login) => ({ login, at: usedAt(login) })).sort((a, b) => a.at - b.at);
+  for (const { login } of leastUsed.slice(0, over)) endLoginSession(state, login);
 }
 
 /**
@@ -277,9 +367,12 @@ export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void
   for (const [digest, untilMs] of auth.deletedLogins) if (untilMs <= now) auth.deletedLogins.delete(digest);
   for (const [token, id] of auth.sessions)
     if (id === user.id) {
-      auth.sessions.delete(token);
-      auth.deletedLogins.set(tokenDigest(token), now + DELETED_LOGIN_TOLD_MS);
+      endLoginSession(state, token);
+      auth.deletedLogins.set(loginDigest(token), now + DELETED_LOGIN_TOLD_MS);
     }
+  const uses = loginUses(state);
+  if (uses !== undefined)
+    for (const [digest, use] of [...readEntries(uses)]) if (use.userId === user.id) uses.delete(digest);
   auth.smsCodes.delete(user.phone);
   for (const [id, captcha] of auth.captchas) if (captcha.phone === user.phone) auth.captchas.delete(id);
   for (const [token, phone] of auth.handoffs) if (phone === user.phone) auth.handoffs.delete(token);
@@ -291,8 +384,9 @@ export function forgetPeerUser(state: AccountServiceState, user: PeerUser): void
 /** How long the refusal of a deleted account's login says why: past it, as of any login that ended. */
 const DELETED_LOGIN_TOLD_MS = 30 * 24 * 3600_000;
 
-function tokenDigest(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+/** The digest a login token is known by where it is kept: the token itself is never stored beside it. */
+export function loginDigest(loginToken: string): string {
+  return createHash("sha256").update(loginToken, "utf8").digest("hex");
 }
 
 /**
@@ -303,7 +397,7 @@ export function loginRefusal(state: AccountServiceState, token: string | null): 
   // A login whose user's row did not read is refused as that row is, not taken for one that expired.
   if (token !== null && authPeerState(state).sessions.has(token) && usersUnread(state))
     return unreadRowRefusal();
-  const untilMs = token === null ? undefined : authPeerState(state).deletedLogins.get(tokenDigest(token));
+  const untilMs = token === null ? undefined : authPeerState(state).deletedLogins.get(loginDigest(token));
   return untilMs !== undefined && untilMs > Date.now()
     ? new HttpError(401, { error: "账号已注销", code: "account_deleted" })
     : new HttpError(401, { error: "登录已过期，请重新登录" });
@@ -328,13 +422,24 @@ export function peerUserById(state: AccountServiceState, id: number | undefined)
   return undefined;
 }
 
-/** The user of the request's session; 401 (`loginRefusal`) when there is none. */
+/** The user of the request's session, its use noted; 401 (`loginRefusal`) when there is none. */
 export function sessionUser(request: RouteRequest<AccountServiceState>): PeerUser {
   const auth = authPeerState(request.state);
   const token = request.bearerToken;
   const user = peerUserById(request.state, token === null ? undefined : auth.sessions.get(token));
-  if (user === undefined) throw loginRefusal(request.state, token);
+  if (user === undefined || token === null) throw loginRefusal(request.state, token);
+  noteLoginUse(request.state, token, user.id);
   return user;
+}
+
+/**
+ * The user id of the login `token`, its use noted; undefined when it is no login (any more). What every
+ * route that takes a login token checks it by.
+ */
+export function loginUserId(state: AccountServiceState, token: string | null): number | undefined {
+  const userId = token === null ? undefined : authPeerState(state).sessions.get(token);
+  if (userId !== undefined && token !== null) noteLoginUse(state, token, userId);
+  return userId;
 }
 
 /** The user as the service writes it. */

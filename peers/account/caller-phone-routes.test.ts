@@ -15,11 +15,11 @@ import { type RouteEntry, routeRequest } from "../http-router";
 import type { Peers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { pairAccountWithHost } from "../testing/cluster-caller";
-import { dpopProof, proofKey } from "../testing/dpop-proofs";
+import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { appNodeOf, hostCredentialAsked } from "../testing/kept-record-fillers";
 import { registerTerminal } from "../testing/peer-clients";
 import { keptPeersOfFile } from "../testing/peer-data-dirs";
-import { provePhone } from "../testing/phone-login";
+import { phoneKeyOf, provePhone } from "../testing/phone-login";
 import { rowsWrittenBy } from "../testing/stored-values";
 import { userOwner } from "./account-owner";
 import { authPeerState, createPeerSession } from "./auth-session";
@@ -55,7 +55,10 @@ const actsForCaller: Readonly<Record<string, Classified>> = {
   "GET /api/app-terminals": {},
   "POST /api/app-terminals/register": { body: { displayName: "手机", platform: "android" } },
   "POST /api/app-terminals/takeover": {
-    others: { appDeviceId: "the backed-up phone a restore takes over, proven by the backup's password" },
+    others: {
+      appDeviceId: "the backed-up phone a restore takes over, proven by the backup's password",
+      "x-app-device-id": "the backed-up phone, as the restoring phone's registry client names it",
+    },
     body: { backupId: "backup-1", takeoverProof: "proof" },
   },
   "PUT /api/account/secondary-screen/self": {
@@ -115,18 +118,6 @@ const accountActions: Readonly<Record<string, string>> = {
   "DELETE /api/app-terminals/:id": "吊销控制端: revokes a control terminal of the account, whichever phone's",
   "POST /api/auth/terminals/installations/:installationId/ban": "bans an installation of the account",
 };
-
-/**
- * Routes made to act for the caller's own phone and installation on another branch (its login's proof of a
- * phone): they may fail this walk until it lands. Delete at merge.
- */
-const fixedOnTheLoginBranch = new Set([
-  "GET /api/app-terminals",
-  "POST /api/app-terminals/register",
-  "POST /api/app-terminals/takeover",
-  "POST /api/auth/app-installations/report",
-  "POST /api/auth/terminals/register",
-]);
 
 /** Every body member a handler reads, as it reads it: each answers a text, so the handler reads on. */
 function markedBody(reads: Set<string>): object {
@@ -245,11 +236,15 @@ function formOf(fields: Record<string, string>): { type: string; raw: Uint8Array
   };
 }
 
-/** The phone and installation a call names for every id it reads, and the login it is made under. */
+/**
+ * The phone and installation a call names for every id it reads, the login it is made under, and the key
+ * its proof is signed with where the route reads one (that of the phone the login is, or of none).
+ */
 interface Naming {
   readonly login: string;
   readonly phone: string;
   readonly installation: string;
+  readonly key: ProofKey;
 }
 
 const kept = keptPeersOfFile("caller-phone-");
@@ -263,13 +258,13 @@ async function phonesOfAnAccount() {
   const number = `1390066${String(++accounts).padStart(4, "0")}`;
   const state = kept.peers.accountService.state;
   const phone = async (appDeviceId: string): Promise<Naming> => {
-    const login = provePhone(state, createPeerSession(state, number).token, appDeviceId);
+    const login = await provePhone(kept.peers, createPeerSession(state, number).token, appDeviceId);
     const { installationId } = await registerTerminal(kept.peers, login);
-    return { login, phone: appDeviceId, installation: installationId };
+    return { login, phone: appDeviceId, installation: installationId, key: await phoneKeyOf(appDeviceId) };
   };
   const owner = await phone(`owner-phone-${accounts}`);
   const other = await phone(`other-phone-${accounts}`);
-  return { owner, other, unproven: createPeerSession(state, number).token };
+  return { owner, other, unproven: { login: createPeerSession(state, number).token, key: await proofKey() } };
 }
 
 /** Calls the route as `naming` says: each id the route reads holds its phone or its installation. */
@@ -295,11 +290,13 @@ async function callNaming(
     else if (place === "body") putAt(body, name, idOf(member(name)));
   }
   const target = `${path}${query.size === 0 ? "" : `?${query}`}`;
+  const jti = randomBytes(16).toString("hex");
   if (reads.some((read) => read.place === "header" && read.name === "dpop"))
-    headers.dpop = await dpopProof(await proofKey(), {
+    headers.dpop = await dpopProof(naming.key, {
       htm: route.method,
       htu: `https://127.0.0.1:${kept.peers.accountService.port}${path}`,
       token: naming.login,
+      jti,
     });
   const sent =
     route.keeps?.form !== undefined
@@ -311,10 +308,11 @@ async function callNaming(
       : route.method === "GET" || route.method === "HEAD"
         ? undefined
         : body;
-  return callAccountService(kept.peers.accountService, kept.peers.caPem, route.method, target, {
+  const answer = await callAccountService(kept.peers.accountService, kept.peers.caPem, route.method, target, {
     headers,
     ...(sent === undefined ? {} : { body: sent }),
   });
+  return { ...answer, jti };
 }
 
 describe("the routes that read a phone or an installation id", () => {
@@ -344,9 +342,12 @@ describe("the routes that read a phone or an installation id", () => {
       if (classified === undefined) continue;
       const { owner, other, unproven } = await phonesOfAnAccount();
       const own = await callNaming(route, reads, classified, other);
-      const named = reads.map((read) => member(read.name)).filter((name) => idName.test(name));
+      // A name that names another phone by design is no intruder's naming.
+      const named = reads
+        .map((read) => member(read.name))
+        .filter((name) => idName.test(name) && classified.others?.[name] === undefined);
       const intruders: [string, Naming][] = [
-        ["a login that proved no phone naming the owner's", { ...owner, login: unproven }],
+        ["a login that proved no phone naming the owner's", { ...owner, ...unproven }],
       ];
       if (named.some((name) => !isInstallation(name)))
         intruders.push(["another phone naming the owner phone", { ...other, phone: owner.phone }]);
@@ -357,9 +358,11 @@ describe("the routes that read a phone or an installation id", () => {
         ]);
       for (const [who, naming] of intruders) {
         let answer: Awaited<ReturnType<typeof callNaming>> | undefined;
-        const written = await rowsWrittenBy(kept.peers, kept.dataFile, async () => {
+        const changed = await rowsWrittenBy(kept.peers, kept.dataFile, async () => {
           answer = await callNaming(route, reads, classified, naming);
         });
+        // A proof once checked is spent, whatever the answer: it is never taken twice.
+        const written = changed.filter(([row]) => !row.includes(`"key":"${answer!.jti}"`));
         const refused = answer!.status >= 400 && answer!.status < 500 && answer!.status !== 401;
         const sameAsOwn = answer!.status === own.status && answer!.text === own.text;
         if (!refused || sameAsOwn || written.length > 0)
@@ -370,8 +373,7 @@ describe("the routes that read a phone or an installation id", () => {
           );
       }
     }
-    const routeOf = (line: string) => line.slice(0, line.indexOf(","));
-    expect(wrong.filter((line) => !fixedOnTheLoginBranch.has(routeOf(line)))).toEqual([]);
+    expect(wrong).toEqual([]);
   });
 });
 
@@ -381,8 +383,8 @@ describe("the routes that read a phone or an installation id", () => {
  */
 async function screensOf(number: string, secondaries = 1) {
   const state = kept.peers.accountService.state;
-  const phone = (id: string) => {
-    const login = provePhone(state, createPeerSession(state, number).token, id);
+  const phone = async (id: string) => {
+    const login = await provePhone(kept.peers, createPeerSession(state, number).token, id);
     const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
       callAccountService(
         kept.peers.accountService,
@@ -403,8 +405,10 @@ async function screensOf(number: string, secondaries = 1) {
       );
     return { id, call, report };
   };
-  const main = phone(`${number}-main`);
-  const sides = Array.from({ length: secondaries }, (_, n) => phone(`${number}-side-${n}`));
+  const main = await phone(`${number}-main`);
+  const sides = await Promise.all(
+    Array.from({ length: secondaries }, (_, n) => phone(`${number}-side-${n}`)),
+  );
   for (const side of sides) await side.report("secondaryScreen", null);
   await main.report("normal", null);
   await main.call("POST", "/authorizations", { secondaryAppDeviceId: sides[0]!.id });

@@ -56,7 +56,8 @@ describe("the creative service's records", () => {
 
     /** What the owner reads of the space. */
     const read = async (peersNow: RoutinePeers) => {
-      const phone = await routinePhoneOf(peersNow);
+      // Another phone of the account reads: the owner's own phone logging in again would end its login.
+      const phone = await routinePhoneOf(peersNow, undefined, "creative-reader");
       const get = async (path: string) =>
         (await phone.call("GET", `${API}${path}`, { token: ownToken })).json;
       try {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { callRoute, type FillCaller, recordFillers } from "../testing/kept-record-fillers";
-import { phoneLogin } from "../testing/phone-login";
+import { phoneLogin, provePhone } from "../testing/phone-login";
 import { authPeerState, peerUserById } from "./auth-session";
 import { fetchedPerSender, friendsState } from "./friend-routes";
 
@@ -17,16 +17,19 @@ afterAll(() => peers?.close());
 
 let phones = 0;
 /** The login of the phone `device` of the account of `phone`, which names that phone in its headers. */
-function caller(phone = `1390055${String(++phones).padStart(4, "0")}`, device = "sender-phone"): FillCaller {
+async function caller(
+  phone = `1390055${String(++phones).padStart(4, "0")}`,
+  device = "sender-phone",
+): Promise<FillCaller> {
   const state = peers.accountService.state;
-  const token = phoneLogin(state, phone, device);
+  const token = await provePhone(peers, phoneLogin(state, phone, device), device);
   const user = peerUserById(state, authPeerState(state).sessions.get(token))!;
   return { token, user, headers: { authorization: `Bearer ${token}`, "x-app-device-id": device } };
 }
 
 /** A sender with a friend whose one phone takes its messages, and how it sends its message `n`. */
 async function friends() {
-  const sender = caller();
+  const sender = await caller();
   const send = async (n: number) => {
     const request = await recordFillers["POST /api/friends/messages"]!(sender, n, peers);
     return callRoute(peers, sender, "POST", request);
@@ -34,7 +37,7 @@ async function friends() {
   expect((await send(0)).status).toBe(200);
   const data = friendsState(peers.accountService.state);
   const first = data.deliveries.find((d) => d.senderUserId === sender.user.id)!;
-  const recipient = caller(
+  const recipient = await caller(
     peerUserById(peers.accountService.state, first.recipientUserId)!.phone,
     "friend-phone",
   );

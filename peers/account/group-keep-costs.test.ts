@@ -45,10 +45,10 @@ afterAll(async () => {
 });
 
 let accounts = 0;
-function account(): FillCaller {
+async function account(): Promise<FillCaller> {
   const phone = `1380055${String(++accounts).padStart(4, "0")}`;
   const { token, user } = createPeerSession(peers.accountService.state, phone);
-  provePhone(peers.accountService.state, token, `phone-${accounts}`);
+  await provePhone(peers, token, `phone-${accounts}`);
   return {
     token,
     user,
@@ -108,8 +108,8 @@ async function besideGrown(
   grow: (grower: FillCaller, n: number) => Promise<void>,
   most: (grower: FillCaller) => Promise<number>,
 ) {
-  const grower = account();
-  const [warm, early, alsoEarly, late] = [account(), account(), account(), account()];
+  const grower = await account();
+  const [warm, early, alsoEarly, late] = [await account(), await account(), await account(), await account()];
   // A first write of the route writes what its groups start with: the two measured come after one.
   const warming = await write(warm);
   if (warming.readFirst !== undefined)

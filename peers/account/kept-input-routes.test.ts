@@ -76,10 +76,10 @@ function saysInChinese(json: unknown, name: string): boolean {
 const kept = keptPeersOfFile("kept-input-");
 
 let accounts = 0;
-function account() {
+async function account() {
   const service = kept.peers.accountService;
   const { token, user } = createPeerSession(service.state, `1390007${String(++accounts).padStart(4, "0")}`);
-  provePhone(service.state, token, `phone-${accounts}`);
+  await provePhone(kept.peers, token, `phone-${accounts}`);
   const headers = { authorization: `Bearer ${token}`, "x-app-device-id": `phone-${accounts}` };
   const call = (method: string, path: string, body?: unknown, more: Record<string, string> = {}) =>
     callAccountService(service, kept.peers.caPem, method, path, { headers: { ...headers, ...more }, body });
@@ -180,7 +180,7 @@ describe("what the account service keeps of its callers' input", () => {
   });
 
   it("refuses each kept text 1 MiB long or one past its bound, each list one past, in the app's words, keeping none of it; takes each at its bound", async () => {
-    const { call } = account();
+    const { call } = await account();
     kept.peers.save();
     const before = longestValues(kept.dataFile);
     const wrong: string[] = [];
@@ -291,7 +291,7 @@ describe("what the account service keeps of its callers' input", () => {
       if (keeps.form !== undefined) continue;
       routes += 1;
       for (const nested of [false, true]) {
-        const { token, user, headers } = account();
+        const { token, user, headers } = await account();
         const mark = `kept-probe-${routes}-${nested ? "n" : "t"}-`;
         const { body, read } = probeBody(mark, nested);
         const written = await rowsWrittenBy(kept.peers, kept.dataFile, () =>
@@ -343,7 +343,7 @@ async function countsHeld(on: Peers): Promise<string[]> {
       on.accountService.state,
       `1390017${String(++callers).padStart(4, "0")}`,
     );
-    provePhone(on.accountService.state, token, `seeded-${callers}`);
+    await provePhone(on, token, `seeded-${callers}`);
     const caller = {
       token,
       user,

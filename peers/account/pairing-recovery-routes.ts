@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { chars, idText, keepsNothing } from "../kept-input/kept-input";
+import { chars, idText } from "../kept-input/kept-input";
 import { runOnly } from "../store/durable-state";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, ownerRows, requireOwner } from "./account-owner";
-import { ownPhone } from "./caller-phone";
+import { ownPhone, ownProvenPhone } from "./caller-phone";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -100,6 +100,9 @@ const grantAsked = {
   },
 };
 
+/** A poll keeps only the phone it names, where its proof makes the login that phone. */
+const pendingAsked = { texts: { ownerAppDeviceId: idText("手机标识") } };
+
 /** An approval keeps the sealed grant as it came; a refusal its reason. */
 const approval = { body: { name: "加密授权", bytes: 16 * 1024 } };
 const refusal = { texts: { reason: chars("原因", 500) } };
@@ -142,12 +145,11 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
   });
 
   // A phone lists the requests it is asked to approve, and no other phone's.
-  addScriptedRoute(router, "POST", `${base}/requests/pending`, keepsNothing, (request) => {
+  // A new login polls them right after it logs in: its poll proves the phone it names, which it then is.
+  addScriptedRoute(router, "POST", `${base}/requests/pending`, pendingAsked, async (request) => {
     requireOwner(request);
-    const owner = ownPhone(
-      request,
-      requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识"),
-    ).phone;
+    const named = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
+    const owner = (await ownProvenPhone(request, named)).phone;
     const requests = accountRequests(request);
     const pending = requests.filter(
       (entry) => entry.status === "pending" && entry.ownerAppDeviceId === owner,

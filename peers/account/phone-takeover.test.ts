@@ -7,7 +7,15 @@ import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { createPeerSession } from "./auth-session";
+import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
+import { authPeerState, createPeerSession } from "./auth-session";
+
+/** The phone number of the login's account. */
+function phoneNumberOf(login: string): string {
+  const auth = authPeerState(peers.accountService.state);
+  const userId = auth.sessions.get(login);
+  return [...auth.users.values()].find((user) => user.id === userId)!.phone;
+}
 
 let peers: Peers;
 beforeAll(async () => {
@@ -15,15 +23,19 @@ beforeAll(async () => {
 });
 afterAll(() => peers.close());
 
-const post = (path: string, login: string, body: unknown, headers: Record<string, string> = {}) =>
+/** A POST under the login, with the proof of the key of the phone `phone` (its app device id). */
+const post = async (path: string, login: string, body: unknown, phone: string) =>
   callAccountService(peers.accountService, peers.caPem, "POST", path, {
-    headers: { authorization: `Bearer ${login}`, ...headers },
+    headers: await phoneHeaders(peers.accountService, path, login, phone),
     body,
   });
 
-/** What the login is answered for a cluster token of the phone: 200, or the refusal's sentence. */
-async function tokenOf(login: string, appDeviceId: string): Promise<number | string> {
-  const answer = await post("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId });
+/**
+ * What the login, on the phone `phone` (the one named, unless said), is answered for a cluster token of the
+ * phone `appDeviceId`: 200, or the refusal's sentence.
+ */
+async function tokenOf(login: string, appDeviceId: string, phone = appDeviceId): Promise<number | string> {
+  const answer = await post("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId }, phone);
   return answer.status === 200 ? 200 : String(answer.json.error);
 }
 
@@ -116,13 +128,13 @@ describe("a takeover posted by the account's other phone", () => {
   ] as const)("%s is refused, and the phone named keeps its token", async (_, claim, refused) => {
     const phones = await claimants(++accounts);
     const body = { ...claim(phones), installationId: "claimant-installation" };
-    const answer = await post("/api/app-terminals/takeover", phones.other.login, body);
+    const answer = await post("/api/app-terminals/takeover", phones.other.login, body, phones.other.id);
     expect([answer.status, answer.json.error]).toEqual(refused);
     expect({
       owner: await tokenOf(phones.owner.login, phones.owner.id),
       claimant: await tokenOf(phones.other.login, phones.other.id),
       stranger: await tokenOf(phones.stranger.login, phones.stranger.id),
-      named: await tokenOf(phones.other.login, body.appDeviceId),
+      named: await tokenOf(phones.other.login, body.appDeviceId, phones.other.id),
     }).toEqual({
       owner: 200,
       claimant: 200,
@@ -133,21 +145,31 @@ describe("a takeover posted by the account's other phone", () => {
 
   it("with the proof of the owner phone's backup takes that phone over, and the owner phone is told so", async () => {
     const { owner, other } = await claimants(++accounts);
-    const answer = await post("/api/app-terminals/takeover", other.login, {
-      backupId: owner.backup,
-      appDeviceId: owner.id,
-      installationId: "claimant-installation",
-      takeoverProof: owner.proof,
-    });
+    const answer = await post(
+      "/api/app-terminals/takeover",
+      other.login,
+      {
+        backupId: owner.backup,
+        appDeviceId: owner.id,
+        installationId: "claimant-installation",
+        takeoverProof: owner.proof,
+      },
+      other.id,
+    );
     expect(answer.status).toBe(200);
+    // The owner phone's identity is the restoring phone's key's now: the owner phone's key, under a new
+    // login as well, is told it was taken over.
+    const ownerAgain = createPeerSession(peers.accountService.state, phoneNumberOf(owner.login)).token;
     expect({
-      restoring: await tokenOf(other.login, owner.id),
+      restoring: await tokenOf(other.login, owner.id, other.id),
       asItWas: await tokenOf(other.login, other.id),
       owner: await tokenOf(owner.login, owner.id),
+      ownerAgain: await tokenOf(ownerAgain, owner.id),
     }).toEqual({
       restoring: 200,
       asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
       owner: TAKEN_OVER,
+      ownerAgain: TAKEN_OVER,
     });
   });
 });
@@ -181,9 +203,16 @@ describe("a backup's takeover digest", () => {
   it("is on disk once the upload is answered: after a kill and a start the proof still takes the phone over, and nothing else does", async () => {
     const dir = await dirs.make();
     const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
-    const call = (running: Peers, path: string, login: string, body: unknown) =>
+    // Each phone's key is its own, the same after the peers start again.
+    const keys = { owner: await phoneKeyOf("owner-phone"), restoring: await phoneKeyOf("restoring-phone") };
+    const call = async (running: Peers, path: string, login: string, body: unknown) =>
       callAccountService(running.accountService, running.caPem, "POST", path, {
-        headers: { authorization: `Bearer ${login}` },
+        headers: await phoneHeaders(
+          running.accountService,
+          path,
+          login,
+          login === owner ? keys.owner : keys.restoring,
+        ),
         body,
       });
     const proof = randomBytes(32).toString("base64url");

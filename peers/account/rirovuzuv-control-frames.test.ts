@@ -41,7 +41,7 @@ describe("the private network's control stream", () => {
       const state = peers.accountService.state;
       const flooding = createPeerSession(state, "13800000471");
       const other = createPeerSession(state, "13800000472");
-      provePhone(state, other.token, "phone-of-the-other");
+      await provePhone(peers, other.token, "phone-of-the-other");
       const post = (token: string, path: string, body: unknown) =>
         callAccountService(peers.accountService, peers.caPem, "POST", `/api/v1/rirovuzuv${path}`, {
           headers: { authorization: `Bearer ${token}` },

@@ -11,7 +11,7 @@ import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, ownerRows, requireOwner, tokenOwner } from "./account-owner";
 import { closeWithLogin } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
-import { ownPhone } from "./caller-phone";
+import { ownPhone, ownProvenPhone } from "./caller-phone";
 import { bodyText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -399,11 +399,13 @@ const joined = {
 };
 
 export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "POST", `${base}/app-node/register`, appNode, (request) => {
+  addScriptedRoute(router, "POST", `${base}/app-node/register`, appNode, async (request) => {
     const account = requireOwner(request);
     const body = objectBody(request);
-    // A phone registers its own node: naming another phone would hand that phone's node this key.
-    const appDeviceId = ownPhone(request, requiredText(body, "appDeviceId", "缺少手机标识")).phone;
+    // A phone registers its own node: naming another phone would hand that phone's node this key. A new
+    // login's registration, made before any other call naming the phone, proves it.
+    const named = requiredText(body, "appDeviceId", "缺少手机标识");
+    const appDeviceId = (await ownProvenPhone(request, named)).phone;
     const data = rirovuzuvPeerState(request.state);
     const displayName = requiredText(body, "displayName", "设备名称不能为空");
     const publicKey = requiredText(body, "publicKey", "缺少节点公钥");

@@ -11,7 +11,7 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
 import { startPeers } from "../start-peers";
-import { holdPhone } from "../testing/phone-login";
+import { provePhone } from "../testing/phone-login";
 import { userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 
@@ -38,8 +38,15 @@ const routinePhone = "13800000731";
 /** 32 hex digits, as the app's request ids. */
 export const hex32 = (): string => randomBytes(16).toString("hex");
 
-/** A phone of the account of `number`, logged in through the captcha, the SMS code and the login. */
-export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone) {
+/**
+ * A phone of the account of `number` (its app device id `appDeviceId`), logged in through the captcha, the
+ * SMS code and the login, which proves the phone: an older login of that phone ends.
+ */
+export async function routinePhoneOf(
+  peers: RoutinePeers,
+  number = routinePhone,
+  appDeviceId = `routine-phone-${number}`,
+) {
   const state = peers.accountService.state;
   const auth = authPeerState(state);
   const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: peers.caPem });
@@ -96,8 +103,7 @@ export async function routinePhoneOf(peers: RoutinePeers, number = routinePhone)
     return (await ok(call("POST", "/api/auth/login", { body }))).json.token as string;
   };
   // The phone's login is that phone, as its login proved (a renewed login of it after a restart too).
-  const appDeviceId = `routine-phone-${number}`;
-  const token = holdPhone(state, await login(), appDeviceId);
+  const token = await provePhone(peers, await login(), appDeviceId);
   const user = auth.users.get(number)!;
   return {
     state,

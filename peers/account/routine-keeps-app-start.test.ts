@@ -2,7 +2,7 @@
 // directory record writes its own rows (the reports live in the run only; a login past what an account
 // holds logs its oldest out), and a restart from what a kill left still knows the account's newest logins
 // and the newest tokens its terminal session rotated away.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
@@ -38,6 +38,8 @@ async function appStarts(peers: RoutinePeers) {
       ...(bound === undefined ? {} : { token: bound }),
     });
   const installationId = randomUUID();
+  // The app's own installation id, which its report names, is not its terminal's.
+  const appInstallationId = randomBytes(24).toString("hex");
   const registered = await ok(
     call("POST", `${TERMINALS}/register`, {
       token: phone.token,
@@ -86,7 +88,7 @@ async function appStarts(peers: RoutinePeers) {
         ok(
           call("POST", "/api/auth/app-installations/report", {
             token,
-            body: { installationId, platform: "android", appVersion: "1.0.0" },
+            body: { installationId: appInstallationId, platform: "android", appVersion: "1.0.0" },
           }),
         ),
     ],

@@ -3,8 +3,8 @@
 // and a restart from what a kill left still serves and lists every one the account holds.
 import { randomBytes, randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-
 import { peerDataDirs } from "../testing/peer-data-dirs";
+import { phoneHeaders } from "../testing/phone-login";
 import {
   multipartForm,
   type RoutinePeers,
@@ -28,8 +28,13 @@ async function workDays(peers: RoutinePeers) {
   const versions: string[] = [];
   const uploads: { path: string; bytes: Uint8Array }[] = [];
   const backups: string[] = [];
-  const upload = async (path: string, form: ReturnType<typeof multipartForm>) =>
-    ok(call("POST", path, { token, headers: { "content-type": form.type }, body: form.body }));
+  const upload = async (path: string, form: ReturnType<typeof multipartForm>, phone?: string) => {
+    // A backup names its phone, whose key its upload proves.
+    const proof = phone === undefined ? {} : await phoneHeaders(peers.accountService, path, token, phone);
+    return ok(
+      call("POST", path, { token, headers: { ...proof, "content-type": form.type }, body: form.body }),
+    );
+  };
   const steps: RoutineStep[] = [
     [
       "submit a work",
@@ -68,6 +73,7 @@ async function workDays(peers: RoutinePeers) {
             },
             { name: `backup-${day}.tsbackup`, bytes: new Uint8Array(randomBytes(1024)) },
           ),
+          phone.appDeviceId,
         );
         backups.push((made.json.backup as { id: string }).id);
         return made;

@@ -6,7 +6,7 @@ import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, requireOwner } from "./account-owner";
 import { sessionUser } from "./auth-session";
-import { isOrWasCallerPhone, ownInstallation, ownPhone } from "./caller-phone";
+import { isOrWasCallerPhone, ownInstallation, ownPhone, ownProvenPhone } from "./caller-phone";
 import { accountDevicesOf, type PeerDevice } from "./devices-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -172,10 +172,11 @@ function remoteDesktopOf(device: PeerDevice): Record<string, unknown> | null {
 
 /** The secondary-screen service under "/api/account/secondary-screen". */
 export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceState>): void {
-  addScriptedRoute(router, "PUT", `${base}/self`, selfReport, (request) => {
+  addScriptedRoute(router, "PUT", `${base}/self`, selfReport, async (request) => {
     requireOwner(request);
     const body = objectBody(request);
-    const caller = ownPhone(request, requiredText(body, "appDeviceId", "缺少手机标识"));
+    // A new login reports itself right after it logs in: its report proves the phone it names.
+    const caller = await ownProvenPhone(request, requiredText(body, "appDeviceId", "缺少手机标识"));
     const appDeviceId = caller.phone;
     // Another phone's installation is refused; one no phone is known by moves only this phone's own entries.
     const installationId = ownInstallation(request, caller, headerText(request, "x-app-installation-id"));

@@ -3,12 +3,10 @@ import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
 import { authPeerState, userBySubject } from "./auth-session";
 import { forgetCodexHost } from "./codex-subscription-routes";
+import { installationsOfPhone, loginsOfPhone, phonesOfInstallation } from "./login-phones";
 import {
   forgetTerminalHost,
-  installationsOfPhone,
-  loginsOfPhone,
   type OwnedHostEntry,
-  phonesOfInstallation,
   seedOwnedHost,
   sessionByAccessToken,
   type TerminalPeerState,
@@ -157,13 +155,11 @@ export function terminalHostOwners(state: AccountServiceState): TerminalHostOwne
     },
     installationsOfPhone(accountId, appDeviceId) {
       const user = userBySubject(state, accountId);
-      return user === undefined ? [] : installationsOfPhone(terminalPeerState(state), user.id, appDeviceId);
+      return user === undefined ? [] : installationsOfPhone(state, user.id, appDeviceId);
     },
     phonesOfInstallation(accountId, installationId) {
       const user = userBySubject(state, accountId);
-      return user === undefined
-        ? []
-        : phonesOfInstallation(terminalPeerState(state), user.id, installationId);
+      return user === undefined ? [] : phonesOfInstallation(state, user.id, installationId);
     },
     loginsOfPhone(accountId, appDeviceIds, installationIds) {
       const user = userBySubject(state, accountId);

@@ -9,13 +9,8 @@ import {
 } from "../certificates";
 import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
-import { authPeerState, createPeerSession } from "./auth-session";
-import {
-  endedSessionsPerAccount,
-  loginDigest,
-  retiredTokensPerSession,
-  terminalPeerState,
-} from "./terminal-session";
+import { authPeerState, createPeerSession, loginDigest } from "./auth-session";
+import { endedSessionsPerAccount, retiredTokensPerSession, terminalPeerState } from "./terminal-session";
 
 // The service's side, driven by proofs made here with jose, not by the app's proof code.
 
@@ -252,13 +247,13 @@ describe("terminal endpoints of the account service", () => {
 
   it("keeps of an installation's ended sessions the newest, of an account's the newest 100", async () => {
     const t = await registered();
-    const again = async (installationId: string) => {
+    const again = async (installationId: string, login = t.login.token) => {
       const reply = await call(
         "POST",
         `${API}/register`,
         {
-          authorization: `Bearer ${t.login.token}`,
-          dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`), token: t.login.token }),
+          authorization: `Bearer ${login}`,
+          dpop: await proof(t.key, { htm: "POST", htu: url(`${API}/register`), token: login }),
         },
         { installationId, device: { appId: "chat.quorvane.tesmar" } },
       );
@@ -272,8 +267,10 @@ describe("terminal endpoints of the account service", () => {
     expect([oldest.status, oldest.json.error]).toEqual([401, "session_invalid"]);
     const newest = await refresh(t.key, second.refreshToken!, "request-0000000007");
     expect([newest.status, newest.json.error]).toEqual([401, "refresh_superseded"]);
+    // Each logout ends its login: the next session comes under a login of its own.
     for (let n = 0; n < endedSessionsPerAccount + 5; n++) {
-      const session = await again(crypto.randomUUID());
+      const login = createPeerSession(service.state, t.login.user.phone).token;
+      const session = await again(crypto.randomUUID(), login);
       expect((await authed(t.key, session.accessToken!, `${API}/logout`)).status).toBe(200);
     }
     await again(crypto.randomUUID());
@@ -282,6 +279,31 @@ describe("terminal endpoints of the account service", () => {
     );
     expect(own.filter((s) => s.status !== "active")).toHaveLength(endedSessionsPerAccount);
     expect(own.filter((s) => s.status === "active")).toHaveLength(2);
+  });
+
+  it("registers an installation only for the phone whose it is: another phone's login is refused it and ends nothing of it", async () => {
+    const t = await registered();
+    const register = async (login: string, key: ProofKey) =>
+      call(
+        "POST",
+        `${API}/register`,
+        {
+          authorization: `Bearer ${login}`,
+          dpop: await proof(key, { htm: "POST", htu: url(`${API}/register`), token: login }),
+        },
+        { installationId: t.installationId, device: { appId: "chat.quorvane.tesmar" } },
+      );
+    // Another phone of the account, under a login of its own, naming the installation with its own key.
+    const other = createPeerSession(service.state, t.login.user.phone).token;
+    const refused = await register(other, await proofKey());
+    expect([refused.status, refused.json.error]).toEqual([403, "installation_in_use"]);
+    const kept = await refresh(t.key, t.session.refreshToken!, "request-0000000021");
+    expect(kept.status).toBe(200);
+    // The phone itself, whose keys went, registers it anew under its login: its old session is superseded.
+    const again = await register(t.login.token, await proofKey());
+    expect(again.status).toBe(200);
+    const old = await refresh(t.key, kept.json.refreshToken as string, "request-0000000022");
+    expect([old.status, old.json.error]).toEqual([401, "refresh_superseded"]);
   });
 
   it("knows a session's newest rotated-away tokens again, each a replay that ends it", async () => {

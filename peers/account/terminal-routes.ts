@@ -6,19 +6,18 @@ import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } fro
 import { type InputRefusal, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList } from "../store/kept-rows";
 import { announceSessionsEnded } from "./account-sessions";
-import { authPeerState, type PeerUser, userJson } from "./auth-session";
+import { authPeerState, loginDigest, loginUserId, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
+import { endLogins, phoneOfLogin } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
   allSessions,
   dropEndedSessions,
   isBanned,
-  loginDigest,
   newSessionId,
   opaqueToken,
   ownedHostsOf,
-  releaseLoginPhone,
   retiredRefreshTokenRows,
   retiredTokensPerSession,
   sessionByAccessToken,
@@ -145,10 +144,29 @@ function sessionAnswer(terminals: TerminalPeerState, session: TerminalSessionRec
   };
 }
 
+/**
+ * Whether the installation's active session is the registering caller's own: bound to the key it proves,
+ * registered by its login, or by another login of the same phone (a phone whose keys went registers its
+ * installation anew under its login). Another phone's installation is never registered, nor ended, by it.
+ */
+function ownSession(
+  request: Request,
+  session: TerminalSessionRecord,
+  caller: { readonly jkt: string; readonly login: string; readonly userId: number },
+): boolean {
+  if (session.jkt === caller.jkt || session.loginDigest === caller.login) return true;
+  const phone = phoneOfLogin(request.state, caller.userId, caller.login);
+  return (
+    phone !== undefined &&
+    session.loginDigest !== undefined &&
+    phoneOfLogin(request.state, caller.userId, session.loginDigest) === phone
+  );
+}
+
 async function register(request: Request): Promise<RouteResponse> {
   const terminals = terminalPeerState(request.state);
   const loginToken = request.bearerToken;
-  const userId = loginToken === null ? undefined : authPeerState(request.state).sessions.get(loginToken);
+  const userId = loginUserId(request.state, loginToken);
   if (loginToken === null || userId === undefined) refuse(401, "session_invalid");
   const user = userById(request, userId);
   const nowMs = terminalNowMs(terminals);
@@ -165,10 +183,13 @@ async function register(request: Request): Promise<RouteResponse> {
   if (typeof device !== "object" || device === null || Array.isArray(device)) refuse(400, "request_invalid");
   if ((device as Record<string, unknown>).appId !== APP_ID) refuse(400, "request_invalid");
   if (isBanned(terminals, user.id, installationId)) refuse(403, "installation_banned");
-  for (const other of allSessions(terminals)) {
-    if (other.userId === user.id && other.installationId === installationId && other.status === "active")
-      terminals.sessions.get(other.sessionId)!.status = "superseded";
-  }
+  const caller = { jkt, login: loginDigest(loginToken), userId: user.id };
+  const active = [...allSessions(terminals)].filter(
+    (other) =>
+      other.userId === user.id && other.installationId === installationId && other.status === "active",
+  );
+  if (active.some((other) => !ownSession(request, other, caller))) refuse(403, "installation_in_use");
+  for (const other of active) terminals.sessions.get(other.sessionId)!.status = "superseded";
   announceSessionsEnded(request.state);
   const session: TerminalSessionRecord = {
     sessionId: newSessionId(),
@@ -256,10 +277,10 @@ async function refresh(request: Request): Promise<RouteResponse> {
 async function logout(request: Request): Promise<RouteResponse> {
   const { session, terminals } = await authenticated(request);
   heldAgain(terminals, session).status = "logged_out";
-  // The phone logged out: the login that registered the session is its phone no more, so that the phone's
-  // next login may be it again (no login becomes a phone another live login still is).
-  if (session.loginDigest !== undefined)
-    releaseLoginPhone(request.state, session.userId, session.loginDigest);
+  // The phone logged out: the login that registered the session ends with it, and the terminal sessions it
+  // registered. A session an earlier build registered names no login; the app ends its login through one
+  // it registers for that.
+  if (session.loginDigest !== undefined) endLogins(request.state, session.userId, [session.loginDigest]);
   announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }

@@ -7,8 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostSnapshotSchema, HostStatus } from "../../src/gen/tesmar/v1/common_pb";
-import { createPeerSession } from "../account/auth-session";
-import { loginDigest } from "../account/terminal-session";
+import { createPeerSession, loginDigest } from "../account/auth-session";
 import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
 import { ACCOUNT_TERMINAL_ACCESS, ownHost } from "../terminal-account-enrollment";
@@ -24,6 +23,7 @@ import {
   relayTicket,
   terminalCall,
 } from "../testing/peer-clients";
+import { phoneHeaders } from "../testing/phone-login";
 import { shutOutLogins } from "./phone-shut-out";
 
 let peers: Peers;
@@ -52,9 +52,20 @@ function own(hostId: string, account: string): void {
   });
 }
 
-const post = (path: string, login: string, body: unknown, headers: Record<string, string> = {}) =>
+/** A POST under the login; one naming a phone proves that phone's key, as the phone's own requests do. */
+const post = async (
+  path: string,
+  login: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+) =>
   callAccountService(peers.accountService, peers.caPem, "POST", path, {
-    headers: { authorization: `Bearer ${login}`, ...headers },
+    headers: {
+      ...(typeof body.appDeviceId !== "string"
+        ? { authorization: `Bearer ${login}` }
+        : await phoneHeaders(peers.accountService, path, login, body.appDeviceId)),
+      ...headers,
+    },
     body,
   });
 

@@ -7,6 +7,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../account/auth-session";
+import { forgetPhoneKeys } from "../account/login-phones";
 import { terminalPeerState } from "../account/terminal-session";
 import { doublePairingsOf } from "../double-pairings";
 import { sampleHostId, seedSampleHost } from "../host-cluster-seed";
@@ -19,9 +20,11 @@ import { peerStoreFileName } from "../store/peer-store";
 import { ownHost } from "../terminal-account-enrollment";
 import { createTerminalHostTrust } from "../terminal-host";
 import { callAccountService } from "../testing/account-service-call";
+import { type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { earlierBuilds, unpackEarlierBuild } from "../testing/earlier-build-folders";
 import { clusterClient } from "../testing/peer-clients";
 import { peerDataDirs } from "../testing/peer-data-dirs";
+import { phoneHeaders } from "../testing/phone-login";
 import { callerStandsOn } from "./caller-standing";
 
 const dirs = peerDataDirs("nolva-earlier-pairings-");
@@ -37,10 +40,16 @@ type Name = (typeof phones)[number]["name"];
 
 const start = (dir: string) => startPeers({ dataDir: dir, persistent: true, notice: () => {} });
 
-/** A route of the account service under the phone's login. */
-const post = (peers: Peers, login: string, path: string, body: unknown, headers = {}) =>
+/** Each phone's own key, the same whichever start of the peers it proves it to. */
+const keys = new Map<Name, Promise<ProofKey>>(phones.map((phone) => [phone.name, proofKey()]));
+
+/** A route of the account service under the phone's login, with the proof of the phone's key. */
+const post = async (peers: Peers, name: Name, login: string, path: string, body: unknown, headers = {}) =>
   callAccountService(peers.accountService, peers.caPem, "POST", path, {
-    headers: { authorization: `Bearer ${login}`, ...headers },
+    headers: {
+      ...(await phoneHeaders(peers.accountService, path, login, await keys.get(name)!)),
+      ...headers,
+    },
     body,
   });
 
@@ -69,6 +78,7 @@ async function earlierFolder(named: boolean) {
       const installationId = crypto.randomUUID();
       const registered = await post(
         peers,
+        phone.name,
         token,
         "/api/app-terminals/register",
         { appDeviceId: phone.appDeviceId, installationId, displayName: phone.name, platform: "android" },
@@ -76,8 +86,13 @@ async function earlierFolder(named: boolean) {
       );
       expect(registered.status).toBe(200);
     }
-    // The earlier build's registrations noted no login's phone.
+    // The earlier build's registrations noted no login's phone, and no phone proved a key.
     terminalPeerState(peers.accountService.state).loginPhones.clear();
+    for (const phone of phones)
+      forgetPhoneKeys(
+        peers.accountService.state,
+        authPeerState(peers.accountService.state).users.get(phone.number)!.id,
+      );
     const trust = createTerminalHostTrust(sampleHostId);
     state.terminalHosts.set(sampleHostId, trust);
     ownHost(state, trust, accounts.get("B")!, {
@@ -85,7 +100,7 @@ async function earlierFolder(named: boolean) {
       serverEndpoint: peers.hostCluster.baseUrl,
     });
     if (named) {
-      const asked = await post(peers, logins.get("C")!, "/api/auth/tesmar-token", {
+      const asked = await post(peers, "C", logins.get("C")!, "/api/auth/tesmar-token", {
         clusterId: "ts01",
         appDeviceId: phones[3].appDeviceId,
       });
@@ -126,7 +141,7 @@ async function earlierFolder(named: boolean) {
 async function answers(peers: Peers, logins: ReadonlyMap<Name, string>): Promise<Record<Name, string>> {
   const answered = {} as Record<Name, string>;
   for (const phone of phones) {
-    const issued = await post(peers, logins.get(phone.name)!, "/api/auth/tesmar-token", {
+    const issued = await post(peers, phone.name, logins.get(phone.name)!, "/api/auth/tesmar-token", {
       clusterId: "ts01",
       appDeviceId: phone.appDeviceId,
     });

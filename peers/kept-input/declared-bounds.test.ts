@@ -154,6 +154,7 @@ const expectedBounds: Record<string, Bounds> = {
     requesterAppDeviceId: 256,
     requesterDeviceName: 100,
   },
+  "POST /api/pairing-recovery/requests/pending": { ownerAppDeviceId: 256 },
   "POST /api/pairing-recovery/requests/:id/approve": { "whole body": "16 KiB" },
   "POST /api/pairing-recovery/requests/:id/reject": { reason: 500 },
   "POST /api/phone-transfer/sessions": { ownerAppDeviceId: 256, count: "newest 10" },
@@ -340,7 +341,7 @@ const expectedBounds: Record<string, Bounds> = {
   "POST /api/email/verification/request": { email: 254, count: "newest 5" },
   "POST /api/email/verification/confirm": { email: 254 },
   "POST /api/auth/app-installations/report": { "whole body": "4 KiB" },
-  "POST /api/auth/tesmar-token": { appDeviceId: 256 },
+  "POST /api/auth/tesmar-token": { appDeviceId: 256, count: 200 },
   "POST /api/auth/tesmar-directory": { hostId: 256, count: 1000 },
   "POST /api/auth/registration-profile": { name: 50 },
   "POST /api/legal/consents": {

@@ -1,6 +1,7 @@
 // A populated data file of persistent peers, and every row of it a damage test walks: each state, each
 // account group, one row of each kind of kept collection and of each record table, as the file itself
 // holds them (so a collection added later is walked too), and what peers started on a damaged copy hold.
+
 import { createHash, randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +33,7 @@ import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
+import { phoneHeaders } from "../testing/phone-login";
 import { keptKindShape, liveCopy, type RowReader } from "./durable-state";
 import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { is, type RecordShape, type Shape } from "./kept-shapes";
@@ -148,7 +150,7 @@ export async function startOn(dir: string, setAside?: string) {
         return summary.status === 200 ? (summary.json.availablePoints as number) : summary.status;
       }),
     );
-  return { peers, notices, call, send, balances };
+  return { peers, notices, tokens, call, send, balances };
 }
 
 /** Peers started on a data folder by `startOn`. */
@@ -195,6 +197,19 @@ export async function populatedFixture(): Promise<DamageFixture> {
     create(HostSnapshotSchema, { host: { hostId: cloudHostId }, kind: HostKind.CLOUD_TERMINAL }),
   );
   placeHomeFile(state, cloudHostId, "/home/tesmar/云端.txt", new Uint8Array(2000).fill(5));
+  // The first phone's cluster token, asked as itself: its login's phone and the key that proves it.
+  const token = await first.call(
+    0,
+    "POST",
+    "/api/auth/tesmar-token",
+    { clusterId: localClusterId, appDeviceId: "phone-1" },
+    {
+      dpop: (
+        await phoneHeaders(first.peers.accountService, "/api/auth/tesmar-token", first.tokens[0]!, "phone-1")
+      ).dpop!,
+    },
+  );
+  expect(token.status).toBe(200);
   const bodies: Record<string, unknown>[] = [];
   const transferIds: string[] = [];
   for (const remark of ["一", "二", "三"]) {

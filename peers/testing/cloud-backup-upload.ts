@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { callAccountService } from "./account-service-call";
+import { phoneHeaders } from "./phone-login";
 
 const BOUNDARY = "backup-form";
 
@@ -8,7 +9,7 @@ const BOUNDARY = "backup-form";
  * takeover proof `proof` (none, as a phone of an earlier build sent); gives the backup's id.
  */
 export async function uploadBackup(
-  service: { readonly port: number },
+  service: { readonly port: number; readonly host: string },
   ca: string,
   login: string,
   appDeviceId: string,
@@ -35,7 +36,7 @@ export async function uploadBackup(
   ]);
   const answer = await callAccountService(service, ca, "POST", "/api/app-cloud-backups", {
     headers: {
-      authorization: `Bearer ${login}`,
+      ...(await phoneHeaders(service, "/api/app-cloud-backups", login, appDeviceId)),
       "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
     },
     body,

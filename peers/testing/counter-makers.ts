@@ -3,6 +3,7 @@
 // phone), or a device operation sealed to the sample host and sent through the cluster. Each maker is named
 // as the counter test finds the counter in a data file: "group <name> <member>" for an account group's,
 // "beside <kind> <member>" for a record kept beside an owner.
+
 import { createHash, randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
@@ -33,7 +34,7 @@ import { keptCall } from "../store/kept-calls";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
 import { pairAccountWithHost } from "./cluster-caller";
 import { type FillCaller, type FillRequest, recordFillers } from "./kept-record-fillers";
-import { provePhone } from "./phone-login";
+import { phoneHeaders, provePhone } from "./phone-login";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./sealed-device-operation";
 import { wholeAnswer } from "./tunnel-answers";
 
@@ -80,6 +81,7 @@ export async function countedRun(peers: Peers): Promise<CountedRun> {
   });
   const identity = await request("POST", {
     path: "/api/auth/tesmar-token",
+    headers: await phoneHeaders(peers.accountService, "/api/auth/tesmar-token", token, appDeviceId),
     body: { clusterId: "ts01", appDeviceId },
   });
   const cluster = createClient(
@@ -190,7 +192,7 @@ export const counterMakers: Readonly<Record<string, Maker>> = {
   "group friends nextId": async (run) => {
     const phone = newPhone("1390066");
     const other = createPeerSession(run.peers.accountService.state, phone);
-    provePhone(run.peers.accountService.state, other.token, `${phone}-phone`);
+    await provePhone(run.peers, other.token, `${phone}-phone`);
     await callAccountService(run.peers.accountService, run.peers.caPem, "GET", "/api/friends", {
       headers: { authorization: `Bearer ${other.token}`, "x-app-device-id": `${phone}-phone` },
     });

@@ -16,7 +16,6 @@ import { friendsState } from "../account/friend-routes";
 import { bookPoints, pointsWallet } from "../account/points-ledger";
 import { seedRirovuzuvJoinRequest } from "../account/rirovuzuv-routes";
 import { secretaryState, seedSecretaryAccount } from "../account/secretary-routes";
-import { loginDigest, releaseLoginPhone } from "../account/terminal-session";
 import type { AccountServiceState } from "../account-service-state";
 import { sampleHostId } from "../host-cluster-seed";
 import {
@@ -29,7 +28,7 @@ import { perState } from "../per-state";
 import { type Peers, startPeers } from "../start-peers";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, proofKey } from "./dpop-proofs";
-import { phoneLogin, provePhone } from "./phone-login";
+import { phoneHeaders, phoneLogin, provePhone } from "./phone-login";
 
 /** How many records of history a count is seeded with: a lifetime past any count a call once had. */
 export const historyLifetime = 10_001;
@@ -143,34 +142,20 @@ async function madeOk(peers: Peers, caller: FillCaller, method: string, request:
 }
 
 /**
- * A login of the caller's account for the next phone that registers (a login registers no phone but its
- * own): one login of the phones', which logged out (is its last phone no more) before the next one uses it.
+ * A request of a new phone of the caller's account naming itself, under a login of its own (a login is no
+ * phone but the one it proved) and with the proof of the phone's key.
  */
-function nextPhoneLogin(peers: Peers, caller: FillCaller): string {
-  const state = peers.accountService.state;
-  const login = madeFor(caller).get("phone-login");
-  if (typeof login !== "string") {
-    const made = createPeerSession(state, caller.user.phone).token;
-    madeFor(caller).set("phone-login", made);
-    return made;
-  }
-  releaseLoginPhone(state, caller.user.id, loginDigest(login));
-  return login;
-}
-
-/**
- * The login of the caller's account that is the phone `appDeviceId`, made once: a record of a phone of its
- * own is made under that phone's login.
- */
-function loginOfPhone(peers: Peers, caller: FillCaller, appDeviceId: string): string {
-  const logins = madeFor(caller);
-  const key = `phone-login ${appDeviceId}`;
-  const held = logins.get(key);
-  if (typeof held === "string") return held;
-  const state = peers.accountService.state;
-  const made = provePhone(state, createPeerSession(state, caller.user.phone).token, appDeviceId);
-  logins.set(key, made);
-  return made;
+async function newPhoneRequest(
+  peers: Peers,
+  caller: FillCaller,
+  appDeviceId: string,
+  request: Omit<FillRequest, "bearerToken">,
+  method = "POST",
+): Promise<FillRequest> {
+  const service = peers.accountService;
+  const login = createPeerSession(service.state, caller.user.phone).token;
+  const proof = await phoneHeaders(service, request.path, login, appDeviceId, method);
+  return { ...request, bearerToken: login, headers: { ...request.headers, ...proof } };
 }
 
 /** Books points on the account, as a recharge brings them. */
@@ -187,7 +172,7 @@ let otherPhones = 0;
 async function otherAccount(peers: Peers): Promise<FillCaller> {
   const phone = `1390099${String(++otherPhones).padStart(4, "0")}`;
   const { token, user } = createPeerSession(peers.accountService.state, phone);
-  provePhone(peers.accountService.state, token, `other-${otherPhones}`);
+  await provePhone(peers, token, `other-${otherPhones}`);
   const headers = { authorization: `Bearer ${token}`, "x-app-device-id": `other-${otherPhones}` };
   const other = { token, user, headers };
   await madeOk(peers, other, "GET", { path: "/api/friends" });
@@ -356,24 +341,40 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
     path: "/api/auth/tesmar-cloud-computers/billing-quote",
     body: { clusterId: "ts01", profileId: "standard" },
   }),
-  "POST /api/app-terminals/register": (caller, n, peers) => ({
-    path: "/api/app-terminals/register",
-    bearerToken: nextPhoneLogin(peers, caller),
-    headers: { "x-app-device-id": `terminal-${n}` },
-    body: {
-      appDeviceId: `terminal-${n}`,
-      installationId: `install-${n}`,
-      displayName: "手机",
-      platform: "android",
-    },
-  }),
+  "POST /api/app-terminals/register": (caller, n, peers) =>
+    newPhoneRequest(peers, caller, `terminal-${n}`, {
+      path: "/api/app-terminals/register",
+      headers: { "x-app-device-id": `terminal-${n}` },
+      body: {
+        appDeviceId: `terminal-${n}`,
+        installationId: `install-${n}`,
+        displayName: "手机",
+        platform: "android",
+      },
+    }),
+  "POST /api/auth/tesmar-token": (caller, n, peers) =>
+    newPhoneRequest(peers, caller, `token-phone-${n}`, {
+      path: "/api/auth/tesmar-token",
+      body: { clusterId: "ts01", appDeviceId: `token-phone-${n}` },
+    }),
   // Each record is a phone of its own, reporting under its own login.
-  "PUT /api/account/secondary-screen/self": (caller, n, peers) => ({
-    path: "/api/account/secondary-screen/self",
-    bearerToken: loginOfPhone(peers, caller, `screen-${n}`),
-    headers: { "x-app-installation-id": `install-${n}` },
-    body: { appDeviceId: `screen-${n}`, startupMode: "normal", deviceName: null, currentDeviceToken: null },
-  }),
+  "PUT /api/account/secondary-screen/self": (caller, n, peers) =>
+    newPhoneRequest(
+      peers,
+      caller,
+      `screen-${n}`,
+      {
+        path: "/api/account/secondary-screen/self",
+        headers: { "x-app-installation-id": `install-${n}` },
+        body: {
+          appDeviceId: `screen-${n}`,
+          startupMode: "normal",
+          deviceName: null,
+          currentDeviceToken: null,
+        },
+      },
+      "PUT",
+    ),
   "POST /api/account/topup-orders": (_caller, n) => ({
     path: "/api/account/topup-orders",
     body: { packageCode: "points_100", payType: "alipay", requestId: `order-${n}` },
@@ -425,7 +426,10 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
     path: "/api/phone-transfer/sessions",
     body: { ownerAppDeviceId: ownPhoneOf(caller) },
   }),
-  "POST /api/app-cloud-backups": (caller, n) => {
+  "POST /api/app-cloud-backups": async (caller, n, peers) => {
+    const path = "/api/app-cloud-backups";
+    // A backup names the phone it was made on, whose key its upload proves.
+    const proof = await phoneHeaders(peers.accountService, path, caller.token, ownPhoneOf(caller));
     const form = multipart(
       {
         sourceAppDeviceId: ownPhoneOf(caller),
@@ -436,7 +440,7 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       },
       new Uint8Array([n % 256]),
     );
-    return { path: "/api/app-cloud-backups", raw: form.raw, headers: { "content-type": form.type } };
+    return { path, raw: form.raw, headers: { ...proof, "content-type": form.type } };
   },
   "POST /api/cloud-git/repositories": async (caller, n, peers) => {
     await once(caller, "open", () => madeOk(peers, caller, "POST", { path: "/api/cloud-git/open" }));
@@ -543,10 +547,15 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
         body: { action: "accept" },
       });
       // The friend's phone registers its key under that phone's own login.
+      const path = "/api/app-terminals/register";
+      const login = phoneLogin(peers.accountService.state, friend.user.phone, "friend-phone");
       await madeOk(peers, friend, "POST", {
-        path: "/api/app-terminals/register",
-        bearerToken: phoneLogin(peers.accountService.state, friend.user.phone, "friend-phone"),
-        headers: { "x-app-device-id": "friend-phone" },
+        path,
+        bearerToken: login,
+        headers: {
+          "x-app-device-id": "friend-phone",
+          ...(await phoneHeaders(peers.accountService, path, login, "friend-phone")),
+        },
         body: {
           appDeviceId: "friend-phone",
           installationId: "friend-install",
@@ -634,14 +643,13 @@ export const recordFillers: Readonly<Record<string, Filler>> = {
       body: { installationId: randomUUID(), device: { appId: "chat.quorvane.tesmar" } },
     };
   },
-  // Each record is the node of a phone of its own, registered under its own login.
+  // Each record is the node of a phone of its own: the caller's, then each a new phone's, whose login its
+  // registration proves.
   "POST /api/v1/rirovuzuv/app-node/register": (caller, n, peers) => {
+    const path = "/api/v1/rirovuzuv/app-node/register";
+    if (n === 0) return { path, body: appNodeOf(ownPhoneOf(caller)) };
     const appDeviceId = `node-phone-${caller.user.id}-${n}`;
-    return {
-      path: "/api/v1/rirovuzuv/app-node/register",
-      bearerToken: loginOfPhone(peers, caller, appDeviceId),
-      body: appNodeOf(appDeviceId),
-    };
+    return newPhoneRequest(peers, caller, appDeviceId, { path, body: appNodeOf(appDeviceId) });
   },
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": (caller, n, peers) => {
     const code = `JOIN${caller.user.id}X${n}`;
@@ -703,6 +711,8 @@ export const countKinds: Readonly<Record<string, "history" | "live" | "for other
   "POST /api/v1/rirovuzuv/join-requests/by-code/:code/bind": "for others",
   "POST /api/auth/tesmar-cloud-computers/billing-quote": "newest",
   "POST /api/app-terminals/register": "newest",
+  // A phone's key stands for that phone for good: no one may take up its id once it went.
+  "POST /api/auth/tesmar-token": "for others",
   "PUT /api/account/secondary-screen/self": "newest",
   "POST /api/account/user-points-transfers/recipient": "newest",
   "POST /api/phone-transfer/sessions": "newest",

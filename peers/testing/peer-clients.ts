@@ -11,6 +11,7 @@ import type { Peers } from "../start-peers";
 import { type AccountServiceReply, callAccountService } from "./account-service-call";
 import { pairAccountWithHost } from "./cluster-caller";
 import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
+import { phoneClusterToken } from "./phone-login";
 
 const TERMINALS = "/api/auth/terminals";
 
@@ -129,17 +130,8 @@ export async function pairedPhone(
 ): Promise<{ readonly account: string; readonly cluster: ReturnType<typeof clusterClient> }> {
   const { token, user } = createPeerSession(peers.accountService.state, phone);
   pairAccountWithHost(peers.hostCluster.state, hostId, { accountId: user.federationSubject, appDeviceId });
-  const identity = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/tesmar-token",
-    { headers: { authorization: `Bearer ${token}` }, body: { clusterId: "ts01", appDeviceId } },
-  );
-  return {
-    account: user.federationSubject,
-    cluster: clusterClient(peers, `Bearer ${identity.json.token as string}`),
-  };
+  const identity = await phoneClusterToken(peers, token, appDeviceId);
+  return { account: user.federationSubject, cluster: clusterClient(peers, `Bearer ${identity}`) };
 }
 
 /** The cluster as a relay ticket reaches it: each call with its own proof of that call. */

@@ -1,54 +1,98 @@
+// A phone's own key and the login that proved it, for the peers' own tests: a test names a phone only by
+// proving that phone's key, as the app does with the first request that names it (its cluster token).
 import { authPeerState, createPeerSession } from "../account/auth-session";
-import {
-  bindLoginPhone,
-  loginDigest,
-  loginsOfPhone,
-  phoneOfLogin,
-  releaseLoginPhone,
-  terminalPeerState,
-} from "../account/terminal-session";
+import { terminalNowMs, terminalPeerState } from "../account/terminal-session";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
+import { callAccountService } from "./account-service-call";
+import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
+
+/** The account service a phone's requests go to, and the CA its certificate is signed by. */
+export interface PhoneService {
+  readonly accountService: {
+    readonly host: string;
+    readonly port: number;
+    readonly state: AccountServiceState;
+  };
+  readonly caPem: string;
+}
+
+/** Each phone's own key, by its app device id, made at its first use: the same whatever peers it calls. */
+const phoneKeys = new Map<string, Promise<ProofKey>>();
+
+/** The key of the phone `appDeviceId`: the one its requests that name it prove. */
+export function phoneKeyOf(appDeviceId: string): Promise<ProofKey> {
+  const known = phoneKeys.get(appDeviceId);
+  if (known !== undefined) return known;
+  const made = proofKey();
+  phoneKeys.set(appDeviceId, made);
+  return made;
+}
+
+/**
+ * The headers of a request the phone `phone` sends under `login` naming itself (a cluster token, its control
+ * terminal, a backup's upload): the login, and the proof of the phone's key for `method` on `path` (the key
+ * of the app device id `phone` by `phoneKeyOf`, or the key given), at the service's time where it is given.
+ */
+export async function phoneHeaders(
+  service: { readonly host: string; readonly state?: AccountServiceState },
+  path: string,
+  login: string,
+  phone: string | ProofKey,
+  method = "POST",
+): Promise<Record<string, string>> {
+  const key = typeof phone === "string" ? await phoneKeyOf(phone) : phone;
+  // Made at the service's time, which a test may have moved on.
+  const nowMs = service.state === undefined ? Date.now() : terminalNowMs(terminalPeerState(service.state));
+  const claims = {
+    htm: method,
+    htu: `https://${service.host}${path}`,
+    token: login,
+    iat: Math.floor(nowMs / 1000),
+  };
+  return { authorization: `Bearer ${login}`, dpop: await dpopProof(key, claims) };
+}
+
+const tokenPath = "/api/auth/tesmar-token";
+
+/**
+ * The cluster identity token the phone `appDeviceId` asks under `login` as the app does, proving its key:
+ * the first such request makes the login that phone (an older login of that phone ends).
+ */
+export async function phoneClusterToken(
+  peers: PhoneService,
+  login: string,
+  appDeviceId: string,
+): Promise<string> {
+  const answer = await callAccountService(peers.accountService, peers.caPem, "POST", tokenPath, {
+    headers: await phoneHeaders(peers.accountService, tokenPath, login, appDeviceId),
+    body: { clusterId: "ts01", appDeviceId },
+  });
+  if (answer.status !== 200)
+    throw new Error(`the login cannot be the phone ${appDeviceId}: ${answer.status} ${answer.text}`);
+  return answer.json.token as string;
+}
+
+/** Makes the login `token` the phone `appDeviceId` as the app does (`phoneClusterToken`); gives it back. */
+export async function provePhone(peers: PhoneService, token: string, appDeviceId: string): Promise<string> {
+  await phoneClusterToken(peers, token, appDeviceId);
+  return token;
+}
 
 /** Each phone's login, by number and app device id. */
 const loginsOf = perState<AccountServiceState, Map<string, string>>(() => new Map());
 
 /**
- * Makes the login session `token` the phone `appDeviceId`, as a login that proved that phone is: the routes
- * that act for a phone then act for it. Gives the token back.
- */
-export function provePhone(state: AccountServiceState, token: string, appDeviceId: string): string {
-  const userId = authPeerState(state).sessions.get(token);
-  if (userId === undefined) throw new Error("no login session to prove a phone with");
-  const answer = bindLoginPhone(state, token, userId, appDeviceId);
-  if (answer !== "same") throw new Error(`the login cannot be the phone ${appDeviceId}: ${answer}`);
-  return token;
-}
-
-/**
  * The login of the account of `number` that the phone `appDeviceId` holds: made once, and again only after
- * it ended. A phone holds one login, and no second login may be that phone while the first is held.
+ * it ended. It is that phone once a request proves the phone's key under it: the app's own (its cluster
+ * token), or `provePhone`.
  */
 export function phoneLogin(state: AccountServiceState, number: string, appDeviceId: string): string {
   const logins = loginsOf(state);
   const key = `${number}\n${appDeviceId}`;
   const held = logins.get(key);
   if (held !== undefined && authPeerState(state).sessions.has(held)) return held;
-  const made = provePhone(state, createPeerSession(state, number).token, appDeviceId);
+  const made = createPeerSession(state, number).token;
   logins.set(key, made);
   return made;
-}
-
-/**
- * Makes `token` the phone `appDeviceId` in place of the login that was it, as the phone's renewed login: that
- * one lets the phone go (it stays a login of the account). Gives the token back.
- */
-export function holdPhone(state: AccountServiceState, token: string, appDeviceId: string): string {
-  const userId = authPeerState(state).sessions.get(token);
-  if (userId === undefined) throw new Error("no login session to hold a phone with");
-  for (const digest of loginsOfPhone(terminalPeerState(state), userId, [appDeviceId], []))
-    if (digest !== loginDigest(token)) releaseLoginPhone(state, userId, digest);
-  return phoneOfLogin(state, userId, loginDigest(token)) === appDeviceId
-    ? token
-    : provePhone(state, token, appDeviceId);
 }

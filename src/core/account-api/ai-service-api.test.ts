@@ -18,8 +18,8 @@ import { OPEN_MANAGED_CODEX } from "./testing/managed-codex";
 const peer = accountPeerHarness("ai-services");
 
 /** A new account's login, the phone that asks for its hosts' credentials. */
-function freshApi(): AiServiceApi {
-  return new AiServiceApi(peer.native, peer.host, peer.phoneToken("app-1"));
+async function freshApi(): Promise<AiServiceApi> {
+  return new AiServiceApi(peer.native, peer.host, await peer.phoneToken("app-1"));
 }
 
 const last = (path: string) => peer.state.requests.filter((r) => r.path === path).at(-1)!;
@@ -46,7 +46,7 @@ describe("AiServiceApi over the peer", () => {
   });
 
   it("opens a managed account, exchanges points once per request id and pages the history", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     const home = await api.provisionManaged({
       allowAccountProvisioning: true,
       desktopId: " Desk-1 ",
@@ -74,25 +74,25 @@ describe("AiServiceApi over the peer", () => {
   });
 
   it("sends the device token in its header only, and only when it is not blank", async () => {
-    const blank = freshApi();
+    const blank = await freshApi();
     await blank.getHome("   ");
     expect([last("/api/ai-services").query, aiAccount(peer.state, blank.token).homeDeviceToken]).toEqual([
       "",
       null,
     ]);
-    const device = freshApi();
+    const device = await freshApi();
     await device.getHome(" dt-9 ");
     expect([last("/api/ai-services").query, aiAccount(peer.state, device.token).homeDeviceToken]).toEqual([
       "",
       "dt-9",
     ]);
-    const { refreshing } = await freshApi().getSummary();
+    const { refreshing } = await (await freshApi()).getSummary();
     expect([refreshing, last("/api/ai-services/summary").query]).toEqual([false, ""]);
-    expect((await freshApi().getSummary({ forceRefresh: true })).refreshing).toBe(true);
+    expect((await (await freshApi()).getSummary({ forceRefresh: true })).refreshing).toBe(true);
   });
 
   it("accepts a host credential for the asked host written in other case, and keeps its key out of text", async () => {
-    const credential = await freshApi().provisionManagedHost(host);
+    const credential = await (await freshApi()).provisionManagedHost(host);
     expect([credential.hostId, credential.productCode, credential.isUsable]).toEqual([
       "host-a",
       "codex",
@@ -113,10 +113,12 @@ describe("AiServiceApi over the peer", () => {
 
   it("names Codex's account as the desktop does or as a host does, and no other product's", async () => {
     for (const modelAccountCode of ["codex", "openai"])
-      expect((await freshApi().provisionManagedHost({ ...host, modelAccountCode })).isUsable).toBe(true);
-    await expect(freshApi().provisionManagedHost({ ...host, modelAccountCode: "kimi" })).rejects.toThrow(
-      ApiException,
-    );
+      expect((await (await freshApi()).provisionManagedHost({ ...host, modelAccountCode })).isUsable).toBe(
+        true,
+      );
+    await expect(
+      (await freshApi()).provisionManagedHost({ ...host, modelAccountCode: "kimi" }),
+    ).rejects.toThrow(ApiException);
   });
 
   const credential = (changes: { managedCredential?: object; [key: string]: unknown }) => {
@@ -147,15 +149,13 @@ describe("AiServiceApi over the peer", () => {
     ["a status other than active", { managedCredential: { status: "revoked" } }, false],
   ])("validates %s", async (_name, changes, accepted) => {
     peer.script("POST", "/api/ai-services/provision", 200, credential(changes));
-    const outcome = await freshApi()
-      .provisionManagedHost(host)
-      .catch((e: unknown) => e);
+    const outcome = await (await freshApi()).provisionManagedHost(host).catch((e: unknown) => e);
     if (accepted) expect(outcome).toMatchObject({ credentialId: "7", status: " Active " });
     else expect(outcome).toEqual(new FormatException(INVALID_HOST_CREDENTIAL_MESSAGE));
   });
 
   it("sends the optional apply-report fields only when they have text", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     await api.provisionManaged({
       allowAccountProvisioning: true,
       desktopId: "d",
@@ -194,7 +194,7 @@ describe("AiServiceApi over the peer", () => {
   });
 
   it("revokes with the desktop headers and by desktop id in lower case", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     expect(await api.revokeManagedDeviceCredentials(" Desk-9 ", " dt ")).toMatchObject({ success: true });
     expect(await api.revokeManagedDeviceCredentialsByDesktop(" Desk-9 ")).toMatchObject({ success: true });
     expect(aiAccount(peer.state, api.token).revocations).toEqual([
@@ -230,7 +230,7 @@ describe("AiServiceApi over the peer", () => {
     "fails %s with text, code and status",
     async (_name, method, pattern, status, body, text, code, statusCode) => {
       peer.script(method, pattern, status, body);
-      const api = freshApi();
+      const api = await freshApi();
       const run: Record<string, () => Promise<unknown>> = {
         "/api/ai-services/balance-topup": () => api.topupBalance("codex", "usd_5", "r"),
         "/api/ai-services": () => api.getHome(),
@@ -251,16 +251,16 @@ describe("AiServiceApi over the peer", () => {
     ["200 with a wrong field type", 200, '{"codexAccount":{"balance":1}}', FormatException],
   ])("fails a home answered %s with the decoder's failure", async (_name, status, body, kind) => {
     peer.script("GET", "/api/ai-services", status, body);
-    await expect(freshApi().getHome()).rejects.toBeInstanceOf(kind);
+    await expect((await freshApi()).getHome()).rejects.toBeInstanceOf(kind);
   });
 
   it("ends the session on a revoked token and times out on a slow body", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     revokeToken(peer.state, api.token);
     await expect(api.getSummary()).rejects.toBeInstanceOf(AuthExpiredException);
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set("/api/ai-services", { slowBodyMs: 1_000 });
-    await expect(freshApi().getHome()).rejects.toBeInstanceOf(TimeoutException);
+    await expect((await freshApi()).getHome()).rejects.toBeInstanceOf(TimeoutException);
   });
 });
 

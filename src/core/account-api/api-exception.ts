@@ -56,6 +56,17 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * The account service's own sentence where it refused for good (403, 409) what a call needs, the phone's
+ * identity above all (this login is another phone, the phone's key is not this one's, a restore took it
+ * over): trying again cannot help, so its words are shown. Null for any other failure.
+ */
+export function accountRefusalSentence(error: unknown): string | null {
+  return error instanceof ApiException && (error.statusCode === 403 || error.statusCode === 409)
+    ? error.error
+    : null;
+}
+
 /** A 401 answer: the end of the login session for the stores that hold it. */
 export class AuthExpiredException extends ApiException {
   override readonly name: string = "AuthExpiredException";

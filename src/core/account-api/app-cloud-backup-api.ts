@@ -20,6 +20,7 @@ import {
 import { ApiException, AuthExpiredException, SERVER_RESPONSE_INVALID_MESSAGE } from "./api-exception";
 import { buildAppCloudBackupForm } from "./app-cloud-backup-form";
 import { httpsGet, isHttpsUrl, ResponseTooLargeError } from "./https-get";
+import { withPhoneKeyProof } from "./phone-key-headers";
 import { UploadProgressReporter } from "./upload-progress-reporter";
 
 const TAG = "AppCloudBackup";
@@ -228,7 +229,12 @@ export class AppCloudBackupApi {
         server: this.server,
         method: "POST",
         path: BASE,
-        headers: { Authorization: `Bearer ${this.token}`, "Content-Type": form.contentType },
+        // A backup names this phone, whose key the upload proves: a restore may take over only the phone
+        // that backed itself up.
+        headers: await withPhoneKeyProof(this.facilities, this.server, "POST", BASE, this.token, {
+          Authorization: `Bearer ${this.token}`,
+          "Content-Type": form.contentType,
+        }),
         bodyFile: {
           path: upload.file,
           prefix: form.prefix,

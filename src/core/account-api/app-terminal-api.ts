@@ -10,6 +10,7 @@ import {
   standardHeaders,
   withIdentityHeaders,
 } from "./account-rest-client";
+import { withPhoneKeyProof } from "./phone-key-headers";
 
 const BASE = "/api/app-terminals";
 
@@ -77,7 +78,8 @@ export class AppTerminalApi {
     putTrimmed(body, "friendPublicKey", registration.friendPublicKey);
     body.friendKeyVersion = "x25519-v1";
     putTrimmed(body, "rirovuzuvNodeId", registration.rirovuzuvNodeId);
-    return terminalOf(readCheckedBody(await this.#send("POST", `${BASE}/register`, body), "注册控制端失败"));
+    const response = await this.#send("POST", `${BASE}/register`, body, { proven: true });
+    return terminalOf(readCheckedBody(response, "注册控制端失败"));
   }
 
   async rename(id: number, displayName: string): Promise<AppTerminal> {
@@ -91,23 +93,33 @@ export class AppTerminalApi {
 
   /**
    * Lets this installation take over the identity of the phone that made the backup, proved by the
-   * backup's takeover proof, which only a restore with its password gives.
+   * backup's takeover proof, which only a restore with its password gives; that phone's key becomes this
+   * phone's, which the request proves it holds.
    */
   async takeover(backupId: string, appDeviceId: string, takeoverProof: string): Promise<void> {
     const body = { backupId, appDeviceId, installationId: this.installationId, takeoverProof };
-    readCheckedBody(await this.#send("POST", `${BASE}/takeover`, body), "接管旧手机失败");
+    readCheckedBody(await this.#send("POST", `${BASE}/takeover`, body, { proven: true }), "接管旧手机失败");
   }
 
-  #send(method: string, path: string, json?: unknown): Promise<AccountResponse> {
+  /** Sends a request; `proven`: with the proof of this phone's key, as one that names the phone as it. */
+  async #send(
+    method: string,
+    path: string,
+    json?: unknown,
+    { proven = false } = {},
+  ): Promise<AccountResponse> {
+    const headers = withIdentityHeaders(standardHeaders(this.token), {
+      appDeviceId: this.appDeviceId,
+      appInstallationId: this.installationId,
+    });
     return sendAccountRequest({
       http: this.facilities.http,
       server: this.server,
       method,
       path,
-      headers: withIdentityHeaders(standardHeaders(this.token), {
-        appDeviceId: this.appDeviceId,
-        appInstallationId: this.installationId,
-      }),
+      headers: proven
+        ? await withPhoneKeyProof(this.facilities, this.server, method, path, this.token, headers)
+        : headers,
       ...(json === undefined ? {} : { json }),
     });
   }

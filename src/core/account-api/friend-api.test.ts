@@ -15,7 +15,7 @@ const peer = accountPeerHarness("friends");
 let alice: FriendApi;
 let bob: FriendApi;
 
-beforeAll(() => {
+beforeAll(async () => {
   const state = peer.state;
   const device = (id: string) => ({
     appDeviceId: id,
@@ -39,7 +39,7 @@ beforeAll(() => {
     ["tok-b", "dev-b"],
     ["tok-c", "dev-c"],
   ])
-    provePhone(state, token!, phone!);
+    await provePhone(peer.peers, token!, phone!);
   alice = new FriendApi(peer.native, peer.host, "tok-a", "dev-a");
   bob = new FriendApi(peer.native, peer.host, "tok-b", "dev-b");
 });
@@ -100,7 +100,12 @@ describe("FriendApi over the peer", () => {
   it("answers a stranger's removal and block alike for a live, a deleted and a never given id", async () => {
     const state = peer.state;
     const caller = createPeerSession(state, "13900000021");
-    const stranger = new FriendApi(peer.native, peer.host, provePhone(state, caller.token, "d-s"), "d-s");
+    const stranger = new FriendApi(
+      peer.native,
+      peer.host,
+      await provePhone(peer.peers, caller.token, "d-s"),
+      "d-s",
+    );
     const live = createPeerSession(state, "13900000022").user;
     const deleted = createPeerSession(state, "13900000023").user;
     const neverGiven = createPeerSession(state, "13900000024").user.id + 1_000;
@@ -124,7 +129,7 @@ describe("FriendApi over the peer", () => {
     const api = new FriendApi(
       peer.native,
       peer.host,
-      provePhone(peer.state, session.token, "dev-s"),
+      await provePhone(peer.peers, session.token, "dev-s"),
       "dev-s",
     );
     expect(await api.listFriends()).toEqual([]);

@@ -33,6 +33,7 @@ export {
   ApiException,
   AUTH_EXPIRED_MESSAGE,
   AuthExpiredException,
+  accountRefusalSentence,
   CONNECTION_FAILED_MESSAGE,
   CONNECTION_TIMEOUT_MESSAGE,
   SERVER_RESPONSE_INVALID_MESSAGE,
@@ -86,6 +87,7 @@ export {
   type PendingRequestTexts,
   pendingOutcomeText,
 } from "./pending-request";
+export { withPhoneKeyProof } from "./phone-key-headers";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
 export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";

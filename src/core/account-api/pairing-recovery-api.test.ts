@@ -17,8 +17,8 @@ import { accountPeerHarness } from "./testing/account-peer-harness";
 const peer = accountPeerHarness("pairing-recovery");
 const BASE = "/api/pairing-recovery";
 
-function freshApi(): PairingRecoveryApi {
-  const api = new PairingRecoveryApi(peer.native, peer.host, peer.phoneToken("holder"));
+async function freshApi(): Promise<PairingRecoveryApi> {
+  const api = new PairingRecoveryApi(peer.native, peer.host, await peer.phoneToken("holder"));
   filePeerRecoveryRequest(peer.state, api.token, {
     id: "req-1",
     ownerAppDeviceId: "holder",
@@ -33,7 +33,7 @@ function freshApi(): PairingRecoveryApi {
 
 describe("PairingRecoveryApi over the peer", () => {
   it("lists, approves and rejects the requests addressed to this phone", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     const pending = await api.listPendingRequests("holder");
     expect(
       pending.map((r) => [r.id, r.targetDeviceName, r.requesterDeviceName, r.requesterPublicKey]),
@@ -54,7 +54,7 @@ describe("PairingRecoveryApi over the peer", () => {
   });
 
   it("rejects with an empty reason by sending only the approver", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     await api.rejectRequest("holder", "", "req-1");
     expect(peer.seen(`${BASE}/requests/req-1/reject`).at(-1)?.body).toEqual({
       approverAppDeviceId: "holder",
@@ -62,8 +62,12 @@ describe("PairingRecoveryApi over the peer", () => {
   });
 
   it("returns the server-mediated pair key and refuses any other form of it", async () => {
-    const holder = freshApi();
-    const api = new PairingRecoveryApi(peer.native, peer.host, peer.phoneToken("newcomer", holder.token));
+    const holder = await freshApi();
+    const api = new PairingRecoveryApi(
+      peer.native,
+      peer.host,
+      await peer.phoneToken("newcomer", holder.token),
+    );
     const key = await api.requestServerMediatedGrant("newcomer", "新手机", "dev-9");
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(pairingRecoveryState(peer.state).serverGrants.at(-1)?.newPairKey).toBe(key);
@@ -82,7 +86,7 @@ describe("PairingRecoveryApi over the peer", () => {
   });
 
   it("skips non-objects in the pending list and writes ids as one path segment", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     peer.script("POST", `${BASE}/requests/pending`, 200, '{"requests":["x",{"id":"r2"},7]}');
     const [only, ...rest] = await api.listPendingRequests("holder");
     expect([only?.id, only?.requesterPublicKey, only?.targetDeviceToken, rest]).toEqual(["r2", {}, "", []]);
@@ -96,7 +100,7 @@ describe("PairingRecoveryApi over the peer", () => {
     ["rejectRequest", "/requests/:id/reject", "恢复配对请求失败"],
     ["requestServerMediatedGrant", "/server-grants", "恢复配对请求失败"],
   ])("%s: body first, then 401, 200 and the failure text", async (operation, path, fallback) => {
-    const api = freshApi();
+    const api = await freshApi();
     const run = () =>
       ({
         listPendingRequests: () => api.listPendingRequests("holder"),
@@ -123,7 +127,7 @@ describe("PairingRecoveryApi over the peer", () => {
   });
 
   it("delivers a desktop grant: status first, body unread but on 200", async () => {
-    const api = freshApi();
+    const api = await freshApi();
     const path = "/api/devices/dev%2F9/message";
     const faults = peer.faults;
     const cases: [Parameters<typeof faults.set>[1], unknown][] = [
@@ -151,7 +155,9 @@ describe("PairingRecoveryApi over the peer", () => {
     // only under the grant's own limit.
     setAccountCallLimitScaleForTests(0.05);
     peer.faults.set("/api/devices/dev-9/message", { delayMs: 400, times: 1 });
-    await expect(freshApi().postDesktopPairingGrant("dev-9", {})).rejects.toBeInstanceOf(TimeoutException);
+    await expect((await freshApi()).postDesktopPairingGrant("dev-9", {})).rejects.toBeInstanceOf(
+      TimeoutException,
+    );
   });
 });
 
@@ -159,7 +165,7 @@ describe("ids placed in paths", () => {
   it.each(["", ".", ".."])(
     "refuses the id %j before sending, since it would name another path",
     async (id) => {
-      const api = freshApi();
+      const api = await freshApi();
       const before = peer.state.requests.length;
       await expect(api.approveRequest("holder", {}, id)).rejects.toBeInstanceOf(ArgumentError);
       await expect(api.postDesktopPairingGrant(id, {})).rejects.toBeInstanceOf(ArgumentError);

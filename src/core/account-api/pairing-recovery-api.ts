@@ -12,6 +12,7 @@ import {
 } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { PairingRecoveryRequest } from "./pairing-recovery-request";
+import { withPhoneKeyProof } from "./phone-key-headers";
 
 const BASE = "/api/pairing-recovery";
 const GRANT_DELIVERY_LIMIT_MS = 3_000;
@@ -47,10 +48,13 @@ export class PairingRecoveryApi {
     return key;
   }
 
-  /** The pending requests addressed to this phone; elements that are not objects are skipped. */
+  /**
+   * The pending requests addressed to this phone; elements that are not objects are skipped. A new login
+   * polls them right after it logs in, before any other call names the phone: the poll proves the phone's key.
+   */
   async listPendingRequests(ownerAppDeviceId: string): Promise<PairingRecoveryRequest[]> {
     const map = readBodyFirst(
-      await this.#send(`${BASE}/requests/pending`, { ownerAppDeviceId }),
+      await this.#send(`${BASE}/requests/pending`, { ownerAppDeviceId }, undefined, { proven: true }),
       "获取恢复申请失败",
     );
     const requests = readValue(map, "requests");
@@ -96,13 +100,21 @@ export class PairingRecoveryApi {
     return readValue(decodeJsonObjectBody(response), "delivered") === true;
   }
 
-  #send(path: string, json: unknown, limitMs?: number): Promise<AccountResponse> {
+  async #send(
+    path: string,
+    json: unknown,
+    limitMs?: number,
+    { proven = false } = {},
+  ): Promise<AccountResponse> {
+    const headers = standardHeaders(this.token);
     return sendAccountRequest({
       http: this.facilities.http,
       server: this.server,
       method: "POST",
       path,
-      headers: standardHeaders(this.token),
+      headers: proven
+        ? await withPhoneKeyProof(this.facilities, this.server, "POST", path, this.token, headers)
+        : headers,
       json,
       ...(limitMs === undefined ? {} : { limit: wholeResponseLimit(limitMs) }),
     });

@@ -20,18 +20,18 @@ function script(method: string, pattern: string, status: number, body: string): 
 }
 
 /** The old phone and the new one, two logins of one account, each the phone it names. */
-function twoPhones() {
-  const token = peer.phoneToken("old-phone");
+async function twoPhones() {
+  const token = await peer.phoneToken("old-phone");
   return {
     token,
     api: new PhoneTransferApi(peer.native, peer.host, token),
-    fresh: new PhoneTransferApi(peer.native, peer.host, peer.phoneToken("new-phone", token)),
+    fresh: new PhoneTransferApi(peer.native, peer.host, await peer.phoneToken("new-phone", token)),
   };
 }
 
 describe("PhoneTransferApi over the peer", () => {
   it("moves a session from waiting to completed, the bundle reaching only the new phone's reads", async () => {
-    const { api, fresh } = twoPhones();
+    const { api, fresh } = await twoPhones();
     const created = await api.createSession("old-phone");
     expect([created.status, created.claimedAppDeviceId, created.bundle]).toEqual([
       PhoneTransferStatus.waiting,
@@ -59,7 +59,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("lets either phone cancel before completion", async () => {
-    const { api, fresh } = twoPhones();
+    const { api, fresh } = await twoPhones();
     const session = await api.createSession("old-phone");
     await fresh.claimSession("new-phone", "新手机", session.id);
     expect((await fresh.cancelSession("new-phone", session.id)).status).toBe(PhoneTransferStatus.canceled);
@@ -69,7 +69,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("finds a session 120 s old no longer", async () => {
-    const { token, api, fresh } = twoPhones();
+    const { token, api, fresh } = await twoPhones();
     const session = await api.createSession("old-phone");
     const stored = phoneTransferState(peer.state)
       .sessions.get(tokenOwner(peer.state, token))!
@@ -83,7 +83,7 @@ describe("PhoneTransferApi over the peer", () => {
   });
 
   it("turns a refused, too large bundle into the cleanup advice whatever the body", async () => {
-    const { api, fresh } = twoPhones();
+    const { api, fresh } = await twoPhones();
     const session = await api.createSession("old-phone");
     await fresh.claimSession("new-phone", "新手机", session.id);
     phoneTransferState(peer.state).maxApproveBytes = 1024;

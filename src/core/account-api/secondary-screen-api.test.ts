@@ -1,11 +1,12 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
+import { createPeerSession } from "../../../peers/account/auth-session";
 import { seedDevice } from "../../../peers/account/devices-routes";
 import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
-import { takeOverPhone } from "../../../peers/account/terminal-session";
+import { callAccountService } from "../../../peers/testing/account-service-call";
+import { uploadBackup } from "../../../peers/testing/cloud-backup-upload";
 import { registerTerminal } from "../../../peers/testing/peer-clients";
-import { provePhone } from "../../../peers/testing/phone-login";
+import { phoneHeaders, provePhone } from "../../../peers/testing/phone-login";
 import { FormatException, TimeoutException } from "../errors";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { SecondaryScreenApi } from "./secondary-screen-api";
@@ -23,9 +24,9 @@ const script = (method: string, path: string, status: number, body: string) =>
 
 describe("SecondaryScreenApi over the peer", () => {
   it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
-    const token = peer.phoneToken("main");
+    const token = await peer.phoneToken("main");
     const api = new SecondaryScreenApi(peer.native, peer.host, token);
-    const sideApi = new SecondaryScreenApi(peer.native, peer.host, peer.phoneToken("side", token));
+    const sideApi = new SecondaryScreenApi(peer.native, peer.host, await peer.phoneToken("side", token));
     await api.upsertSelf({
       appDeviceId: "main",
       installationId: null,
@@ -95,7 +96,7 @@ describe("SecondaryScreenApi over the peer", () => {
 
   it("lists every phone of the account whatever login it reports under, and no phone of another account", async () => {
     const login = (phone: string, appDeviceId: string) =>
-      provePhone(peer.state, createPeerSession(peer.state, phone).token, appDeviceId);
+      provePhone(peer.peers, createPeerSession(peer.state, phone).token, appDeviceId);
     const phone = (token: string, appDeviceId: string, startupMode: "normal" | "secondaryScreen") =>
       new SecondaryScreenApi(peer.native, peer.host, token).upsertSelf({
         appDeviceId,
@@ -104,11 +105,11 @@ describe("SecondaryScreenApi over the peer", () => {
         deviceName: appDeviceId,
         startupMode,
       });
-    const main = login("13800002201", "phone-main");
-    const side = login("13800002201", "phone-side");
+    const main = await login("13800002201", "phone-main");
+    const side = await login("13800002201", "phone-side");
     await phone(main, "phone-main", "normal");
     await phone(side, "phone-side", "secondaryScreen");
-    await phone(login("13800002202", "phone-stranger"), "phone-stranger", "secondaryScreen");
+    await phone(await login("13800002202", "phone-stranger"), "phone-stranger", "secondaryScreen");
 
     const api = new SecondaryScreenApi(peer.native, peer.host, main);
     expect((await api.listDevices("phone-main")).map((d) => d.appDeviceId)).toEqual([
@@ -126,7 +127,11 @@ describe("SecondaryScreenApi over the peer", () => {
   it("keeps a phone restored under another phone's app device id as one phone, with the authorization it had", async () => {
     // Each phone registered its installation as its terminal, under its own login.
     const phone = async (appDeviceId: string) => {
-      const token = provePhone(peer.state, createPeerSession(peer.state, "13800002209").token, appDeviceId);
+      const token = await provePhone(
+        peer.peers,
+        createPeerSession(peer.state, "13800002209").token,
+        appDeviceId,
+      );
       const { installationId } = await registerTerminal(peer.peers, token);
       return { token, installationId, api: new SecondaryScreenApi(peer.native, peer.host, token) };
     };
@@ -149,13 +154,27 @@ describe("SecondaryScreenApi over the peer", () => {
     await main.api.authorizeDevice("restored-main", "restored-side");
     const key = (await side.api.bootstrap(null, "restored-side")).accessKey;
 
-    // The side phone restored the main phone's backup; a phone of an earlier build sends no installation.
-    takeOverPhone(
-      peer.state,
-      side.token,
-      authPeerState(peer.state).sessions.get(side.token)!,
+    // The side phone restored the main phone's backup, proving it with the backup's password; a phone of an
+    // earlier build sends no installation.
+    const proof = "restored-main-backup-proof";
+    const backupId = await uploadBackup(
+      peer.peers.accountService,
+      peer.peers.caPem,
+      main.token,
       "restored-main",
+      proof,
     );
+    const takeover = "/api/app-terminals/takeover";
+    const taken = await callAccountService(peer.peers.accountService, peer.peers.caPem, "POST", takeover, {
+      headers: await phoneHeaders(peer.peers.accountService, takeover, side.token, "restored-side"),
+      body: {
+        backupId,
+        appDeviceId: "restored-main",
+        installationId: side.installationId,
+        takeoverProof: proof,
+      },
+    });
+    expect(taken.status).toBe(200);
     await report(side, "restored-main", side.installationId);
     await report(await phone("restored-legacy"), "restored-legacy", null);
     const listed = await side.api.listDevices("restored-main");
@@ -169,9 +188,9 @@ describe("SecondaryScreenApi over the peer", () => {
   it("shows each account's secondary screens the device its controlling phone last named, or why it waits", async () => {
     const screenOf = async (phone: string) => {
       const id = `${phone}-side`;
-      const mainToken = provePhone(peer.state, createPeerSession(peer.state, phone).token, phone);
+      const mainToken = await provePhone(peer.peers, createPeerSession(peer.state, phone).token, phone);
       const main = new SecondaryScreenApi(peer.native, peer.host, mainToken);
-      const sideToken = provePhone(peer.state, createPeerSession(peer.state, phone).token, id);
+      const sideToken = await provePhone(peer.peers, createPeerSession(peer.state, phone).token, id);
       const side = new SecondaryScreenApi(peer.native, peer.host, sideToken);
       await side.upsertSelf({
         appDeviceId: id,
@@ -243,7 +262,7 @@ describe("SecondaryScreenApi over the peer", () => {
       entry("phone-a", "2026-01-02T00:00:00.000Z", false),
       entry("phone-b", "2026-01-02T00:00:00.000Z", false),
     ]);
-    provePhone(peer.state, second, "phone-b");
+    await provePhone(peer.peers, second, "phone-b");
     const listed = await new SecondaryScreenApi(peer.native, peer.host, second).listDevices("phone-b");
     expect(listed.map((d) => [d.appDeviceId, d.authorized])).toEqual([
       ["phone-a", true],
@@ -254,7 +273,7 @@ describe("SecondaryScreenApi over the peer", () => {
   });
 
   it("writes the secondary id as one path segment", async () => {
-    const api = new SecondaryScreenApi(peer.native, peer.host, peer.phoneToken("main"));
+    const api = new SecondaryScreenApi(peer.native, peer.host, await peer.phoneToken("main"));
     await api.upsertSelf({
       appDeviceId: "main",
       installationId: null,

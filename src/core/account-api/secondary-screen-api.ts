@@ -8,6 +8,7 @@ import {
   sendAccountRequest,
   standardHeaders,
 } from "./account-rest-client";
+import { withPhoneKeyProof } from "./phone-key-headers";
 import { SecondaryScreenBootstrap } from "./secondary-screen-bootstrap";
 import { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
 import { SecondaryScreenState } from "./secondary-screen-state";
@@ -36,6 +37,8 @@ interface ScreenIdentity {
   readonly appDeviceId?: string | null;
   readonly installationId?: string | null;
   readonly accessKey?: string | null;
+  /** The request carries the proof of this phone's key. */
+  readonly proven?: boolean;
 }
 
 function deviceOf(map: JsonMap): SecondaryScreenKnownDevice {
@@ -64,7 +67,9 @@ export class SecondaryScreenApi {
       startupMode: self.startupMode,
       currentDeviceToken: self.currentDeviceToken ?? null,
     };
-    const identity = { installationId: self.installationId };
+    // A new login reports itself right after it logs in, before any other call names the phone: the report
+    // proves the phone's key.
+    const identity = { installationId: self.installationId, proven: true };
     readBodyFirst(await this.#send("PUT", `${BASE}/self`, identity, body), "登记当前手机失败");
   }
 
@@ -114,7 +119,12 @@ export class SecondaryScreenApi {
     readBodyFirst(await this.#send("DELETE", path, { appDeviceId }), "吊销副屏授权失败");
   }
 
-  #send(method: string, path: string, identity: ScreenIdentity, json?: unknown): Promise<AccountResponse> {
+  async #send(
+    method: string,
+    path: string,
+    identity: ScreenIdentity,
+    json?: unknown,
+  ): Promise<AccountResponse> {
     const headers = standardHeaders(this.token);
     if (identity.appDeviceId) headers["x-app-device-id"] = identity.appDeviceId;
     if (identity.installationId) headers["x-app-installation-id"] = identity.installationId;
@@ -124,7 +134,10 @@ export class SecondaryScreenApi {
       server: this.server,
       method,
       path,
-      headers,
+      headers:
+        identity.proven === true
+          ? await withPhoneKeyProof(this.facilities, this.server, method, path, this.token, headers)
+          : headers,
       ...(json === undefined ? {} : { json }),
     });
   }

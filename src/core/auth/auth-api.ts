@@ -16,6 +16,7 @@ import {
   standardHeaders,
   wholeResponseLimit,
   withNetworkErrorMapping,
+  withPhoneKeyProof,
 } from "../account-api";
 import { base64UrlDecode, base64UrlEncodeNoPad, utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
@@ -195,7 +196,10 @@ export class AuthApi {
     });
   }
 
-  /** A cluster identity token for the cluster ("appDeviceId" sent only when not blank). */
+  /**
+   * A cluster identity token for the cluster ("appDeviceId" sent only when not blank, with the proof of this
+   * phone's key that makes the login that phone).
+   */
   requestTesmarIdentityToken(
     appDeviceId: string,
     clusterId: string,
@@ -203,10 +207,22 @@ export class AuthApi {
   ): Promise<TesmarTokenResult> {
     return withNetworkErrorMapping(async () => {
       const device = appDeviceId.trim();
+      const path = "/api/auth/tesmar-token";
+      const headers =
+        device === ""
+          ? standardHeaders(token)
+          : await withPhoneKeyProof(
+              this.facilities,
+              this.server,
+              "POST",
+              path,
+              token,
+              standardHeaders(token),
+            );
       const response = await this.#send({
         method: "POST",
-        path: "/api/auth/tesmar-token",
-        headers: standardHeaders(token),
+        path,
+        headers,
         json: { clusterId: clusterId.trim(), ...(device === "" ? {} : { appDeviceId: device }) },
       });
       const json = readBodyFirst(response, "获取墨汀访问令牌失败", {

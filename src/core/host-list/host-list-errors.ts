@@ -1,5 +1,10 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import { ApiException, AuthExpiredException, isHttpClientFailure, isTimeoutFailure } from "../account-api";
+import {
+  AuthExpiredException,
+  accountRefusalSentence,
+  isHttpClientFailure,
+  isTimeoutFailure,
+} from "../account-api";
 import { storageFullText } from "../errors";
 import { clusterSaysPhoneTakenOver } from "../host-connection";
 import { TerminalAccountFailure } from "../trust";
@@ -19,16 +24,9 @@ function isSocketFailure(error: unknown): boolean {
   return typeof code === "string" && /^E(?:CONN|PIPE|HOST|NET|AI_|TIMEDOUT)/.test(code);
 }
 
-/**
- * The account service's refusal (403, 409) of what the listing needs, the phone's cluster identity above all
- * (this login is another phone, another login is this phone, a restore took it over): trying again cannot
- * help, so its own sentence is shown.
- */
+/** The account service's refusal for good of what the listing needs, the phone's cluster identity above all. */
 function identityRefusal(error: unknown): string | null {
-  const cause = error instanceof ConnectError ? error.cause : error;
-  return cause instanceof ApiException && (cause.statusCode === 403 || cause.statusCode === 409)
-    ? cause.error
-    : null;
+  return accountRefusalSentence(error instanceof ConnectError ? error.cause : error);
 }
 
 /** The user text of a listing failure; a full disk, the phone's or a server's, is said as such. */

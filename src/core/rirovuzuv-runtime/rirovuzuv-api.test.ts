@@ -32,7 +32,7 @@ function registerPhone(client: RirovuzuvApi, appDeviceId = "phone-1", agentVersi
 
 describe("RirovuzuvApi over the peer", () => {
   it("registers, lists, renames, revokes, binds a join code and takes tickets", async () => {
-    const token = peer.phoneToken("phone-1");
+    const token = await peer.phoneToken("phone-1");
     const client = api(token);
     const desk = seedRirovuzuvComputer(peer.state, token, { displayName: "书房电脑" });
     const registration = await registerPhone(client);
@@ -58,7 +58,7 @@ describe("RirovuzuvApi over the peer", () => {
   });
 
   it("leaves a blank agent version out of the registration", async () => {
-    await registerPhone(api(peer.phoneToken("phone-2")), "phone-2", "  ");
+    await registerPhone(api(await peer.phoneToken("phone-2")), "phone-2", "  ");
     expect(peer.seen(`${BASE}/app-node/register`).at(-1)!.body).not.toHaveProperty("agentVersion");
   });
 
@@ -121,10 +121,10 @@ describe("RirovuzuvApi over the peer", () => {
   });
 
   it("reports the peer's real ownership conflict and an ended login", async () => {
-    await registerPhone(api(peer.phoneToken("shared-phone")), "shared-phone");
-    await expect(registerPhone(api(peer.phoneToken("shared-phone")), "shared-phone")).rejects.toBeInstanceOf(
-      RirovuzuvOwnershipConflictException,
-    );
+    await registerPhone(api(await peer.phoneToken("shared-phone")), "shared-phone");
+    await expect(
+      registerPhone(api(await peer.phoneToken("shared-phone")), "shared-phone"),
+    ).rejects.toBeInstanceOf(RirovuzuvOwnershipConflictException);
     const token = peer.freshToken();
     revokeToken(peer.state, token);
     await expect(api(token).listNodes()).rejects.toBeInstanceOf(AuthExpiredException);
@@ -137,7 +137,7 @@ describe("RirovuzuvApi over the peer", () => {
     // A process clock whose microsecond reading trails the wall clock by its start's rounding.
     const wallMs = Date.now();
     const clock = { nowMs: () => wallMs, nowMicros: () => wallMs * 1000 - 900 };
-    const client = new RirovuzuvApi({ http: peer.native.http, clock }, peer.host, peer.freshToken());
+    const client = new RirovuzuvApi({ ...peer.native, clock }, peer.host, peer.freshToken());
     const ticket = await client.createConnectorTicket("a", "b");
     expect([ticket.connectorHost, ticket.connectorPort]).toEqual(["", 1080]);
     expect(ticket.expiresAt.millisecondsSinceEpoch).toBe(wallMs);

@@ -1,5 +1,6 @@
 import type { Clock } from "../../platform/clock";
 import type { HttpClient } from "../../platform/http";
+import type { SecureStorage } from "../../platform/secure-storage";
 import {
   type AccountResponse,
   ApiException,
@@ -7,6 +8,7 @@ import {
   pathSegment,
   sendAccountRequest,
   standardHeaders,
+  withPhoneKeyProof,
 } from "../account-api";
 import { ArgumentError, FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readList, readMap, readString, readTypedString } from "../json";
@@ -24,6 +26,8 @@ const MAX_JOIN_CODE_LENGTH = 64;
 export interface RirovuzuvApiFacilities {
   readonly http: HttpClient;
   readonly clock: Clock;
+  /** Where the phone's own key is, whose proof a node's registration carries. */
+  readonly secureStorage: SecureStorage;
 }
 
 /** A computer that another account already owns; the settings page names the owner. */
@@ -131,7 +135,8 @@ export class RirovuzuvApi {
       deviceFingerprint: request.deviceFingerprint,
     });
     if (request.agentVersion.trim() !== "") body.agentVersion = request.agentVersion.trim();
-    const answer = await this.#send("POST", "/app-node/register", body);
+    // It names the phone, and may be a new login's first call that does: it proves the phone's key.
+    const answer = await this.#send("POST", "/app-node/register", body, { proven: true });
     if (!isJsonMap(answer.node)) throw new JsonShapeError('registration answer needs "node"');
     return RirovuzuvAppNodeRegistration.fromJson(
       {
@@ -184,13 +189,24 @@ export class RirovuzuvApi {
     return RirovuzuvNode.fromJson(answer.node, this.#now);
   }
 
-  async #send(method: string, path: string, json?: unknown): Promise<JsonMap> {
+  async #send(method: string, path: string, json?: unknown, options: { proven?: boolean } = {}) {
+    const headers = standardHeaders(this.token);
     const response = await sendAccountRequest({
       http: this.facilities.http,
       server: this.server,
       method,
       path: `${BASE}${path}`,
-      headers: standardHeaders(this.token),
+      headers:
+        options.proven === true
+          ? await withPhoneKeyProof(
+              this.facilities,
+              this.server,
+              method,
+              `${BASE}${path}`,
+              this.token,
+              headers,
+            )
+          : headers,
       ...(json === undefined ? {} : { json }),
     });
     return readAnswer(response);

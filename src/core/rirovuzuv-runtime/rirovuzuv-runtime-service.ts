@@ -1,6 +1,7 @@
 import type { MethodChannels } from "../../platform/channels";
 import type { Clock } from "../../platform/clock";
 import type { HttpClient } from "../../platform/http";
+import type { SecureStorage } from "../../platform/secure-storage";
 import type { WebSocketClient } from "../../platform/websocket";
 import { AuthExpiredException } from "../account-api";
 import { hexEncode } from "../encoding";
@@ -45,6 +46,7 @@ const FRESHNESS_MARGIN_MS = 300_000;
 export interface RirovuzuvRuntimeFacilities {
   readonly http: HttpClient;
   readonly clock: Clock;
+  readonly secureStorage: SecureStorage;
   readonly webSocket: WebSocketClient;
   readonly channels: MethodChannels;
 }

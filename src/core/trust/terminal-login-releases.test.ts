@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { bindLoginPhone, loginDigest, phoneOfLogin } from "../../../peers/account/terminal-session";
+import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { AuthApi } from "../auth";
 import { TerminalAccountClient } from "./terminal-account-client";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "./terminal-identity-store";
 import { TerminalLoginReleases } from "./terminal-login-releases";
@@ -10,13 +11,14 @@ import { TerminalLoginReleases } from "./terminal-login-releases";
 const harness = accountPeerHarness("terminal-login-releases");
 const API = "/api/auth/terminals";
 const KEPT_KEY = "tesmar_terminal_login_releases_v1";
+const DAY_MS = 24 * 3_600_000;
 let numbers = 0;
 
-/** A login that named its phone, the phone's client of it, and the releases of the phone. */
+/** A login that proved its phone, the phone's client of it, and the releases of the phone on a clock of its own. */
 async function loggedInPhone() {
   const login = createPeerSession(harness.state, `1392000${String(++numbers).padStart(4, "0")}`);
-  const id = `phone-${numbers}`;
-  expect(bindLoginPhone(harness.state, login.token, login.user.id, id)).toBe("same");
+  const auth = new AuthApi(harness.native, harness.host, harness.log);
+  await auth.requestTesmarIdentityToken(`phone-${numbers}`, "ts01", login.token);
   const identityStore = new TerminalIdentityStore(
     new PlatformTerminalSecureStorage(harness.native.secureStorage),
   );
@@ -32,20 +34,27 @@ async function loggedInPhone() {
       facilities: harness.native,
       logger: { info: () => {}, warning: () => {} },
     });
+  const clock = { ms: Date.now() };
   const releases = new TerminalLoginReleases({
     storage: identityStore.storage,
     client: (release) => client(release.loginToken),
     logger: { info: () => {}, warning: () => {} },
+    clock: { nowMs: () => clock.ms },
   });
   return {
     login,
-    id,
     releases,
+    clock,
     client: client(login.token),
-    /** The phone the service holds the login to, if any. */
-    phone: () => phoneOfLogin(harness.state, login.user.id, loginDigest(login.token)),
-    kept: async () => (await harness.native.secureStorage.read(KEPT_KEY)) !== null,
-    registrations: () => harness.seen(`${API}/register`).length,
+    /** Whether the service still answers the login, as the app's renewal asks it. */
+    live: () =>
+      auth.getMe(login.token).then(
+        () => true,
+        () => false,
+      ),
+    /** Whether the phone keeps the login's logout to try again. */
+    kept: async () => ((await harness.native.secureStorage.read(KEPT_KEY)) ?? "").includes(login.token),
+    settle: () => releases.settle(`https://${harness.host}`),
   };
 }
 
@@ -54,52 +63,71 @@ const unreachable = () => {
 };
 
 describe("TerminalLoginReleases", () => {
-  it("ends a login at the service through the session the phone holds, else through one registered for it", async () => {
-    for (const holdsSession of [true, false]) {
-      const phone = await loggedInPhone();
-      if (holdsSession) await phone.client.register();
-      const registrations = phone.registrations();
-      await phone.releases.end(phone.client, phone.login.token);
-      expect(phone.phone()).toBeUndefined();
-      expect(phone.registrations() - registrations).toBe(holdsSession ? 0 : 1);
-      expect(await phone.kept()).toBe(false);
-    }
+  // The terminal session the phone holds when it logs out: none, its login's own, or one an earlier build
+  // registered under no login (which its logout ends without the login).
+  it.each([
+    ["none", false, false],
+    ["its login's own", true, false],
+    ["an earlier build's, of no login", true, true],
+  ])("ends the login at the service, the phone holding %s", async (_, holdsSession, earlier) => {
+    const phone = await loggedInPhone();
+    if (holdsSession) await phone.client.register();
+    if (earlier)
+      for (const session of allSessions(terminalPeerState(harness.state)))
+        if (session.userId === phone.login.user.id)
+          Object.assign(terminalPeerState(harness.state).sessions.get(session.sessionId)!, {
+            loginDigest: undefined,
+          });
+    await phone.releases.end(phone.client, phone.login.token);
+    expect({ live: await phone.live(), kept: await phone.kept() }).toEqual({ live: false, kept: false });
   });
 
-  // What the service is like when the kept logout is tried again; whether it is still kept then, and what a
-  // new login of the account naming the phone is answered.
-  const retries: readonly [
-    string,
-    (phone: Awaited<ReturnType<typeof loggedInPhone>>) => void,
-    boolean,
-    string,
-  ][] = [
-    ["still out of reach", unreachable, true, "inUse"],
-    ["reached", () => {}, false, "same"],
+  // What the service is like when the kept logout is tried again; whether it is still kept then, and whether
+  // the login still holds.
+  it.each([
+    ["still out of reach", unreachable, true],
+    ["reached", () => {}, false],
     [
       "reached, the login ended meanwhile",
-      (phone) => revokeToken(harness.state, phone.login.token),
+      (phone: Awaited<ReturnType<typeof loggedInPhone>>) => revokeToken(harness.state, phone.login.token),
       false,
-      "same",
     ],
-  ];
-
-  it.each(retries)(
+  ] as const)(
     "keeps a logout the service did not answer until it answers for good, and tries it again: %s",
-    async (_, then, stillKept, nextLogin) => {
+    async (_, then, stillKept) => {
       const phone = await loggedInPhone();
       await phone.client.register();
       unreachable();
       await phone.releases.end(phone.client, phone.login.token);
-      expect(await phone.kept()).toBe(true);
-      expect(phone.phone()).toBe(phone.id);
+      expect({ kept: await phone.kept(), live: await phone.live() }).toEqual({ kept: true, live: true });
 
       harness.faults.clear();
       then(phone);
-      await phone.releases.settle(`https://${harness.host}`);
-      expect(await phone.kept()).toBe(stillKept);
-      const next = createPeerSession(harness.state, phone.login.user.phone);
-      expect(bindLoginPhone(harness.state, next.token, phone.login.user.id, phone.id)).toBe(nextLogin);
+      await phone.settle();
+      harness.faults.clear();
+      expect({ kept: await phone.kept(), live: await phone.live() }).toEqual({
+        kept: stillKept,
+        live: stillKept,
+      });
     },
   );
+
+  it("gives up a logout that is never answered after its tenth try, or 30 days after it was kept", async () => {
+    unreachable();
+    const tried = await loggedInPhone();
+    await tried.releases.end(tried.client, tried.login.token);
+    for (let i = 0; i < 10; i++) await tried.settle();
+    expect(await tried.kept()).toBe(true);
+    await tried.settle();
+    expect(await tried.kept()).toBe(false);
+
+    const aged = await loggedInPhone();
+    await aged.releases.end(aged.client, aged.login.token);
+    aged.clock.ms += 30 * DAY_MS - 1;
+    await aged.settle();
+    expect(await aged.kept()).toBe(true);
+    aged.clock.ms += 1;
+    await aged.settle();
+    expect(await aged.kept()).toBe(false);
+  });
 });

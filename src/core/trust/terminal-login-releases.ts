@@ -1,3 +1,4 @@
+import type { Clock } from "../../platform/clock";
 import { SerialQueue } from "../base";
 import { isJsonMap, parseJson } from "../json";
 import {
@@ -8,16 +9,21 @@ import {
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import type { TerminalSecureStorage } from "./terminal-identity-store";
 
-// The account service holds a login to the phone it named until the login's terminal session logs out, and
-// lets no other login of the account be that phone meanwhile; login tokens never expire by themselves. So a
-// logout ends the login there through a terminal session, one registered with the login token for that
-// alone when the phone holds none, and a logout the service did not answer for good is kept, with its login
-// token, in secure storage, to be tried again before the phone's next login names its phone. Only the phone
-// that holds the token can end that login: no belief about which phone is which enters into it.
+// A login token does not expire by itself: the account service ends a login when the terminal session it
+// registered logs out. So a logout ends the login there through a terminal session registered with the login
+// token for that (after the one the phone holds, which an earlier login or build may have registered), and a
+// logout the service did not answer for good is kept, with its login token, in secure storage, to be tried
+// again before the phone's next login. Only the phone that holds the token can end that login. A kept logout
+// that is never answered is given up after `RELEASE_TRIES` tries or `RELEASE_AGE_MS`, so it does not stand
+// before every login for good.
 
 const KEY = "tesmar_terminal_login_releases_v1";
 /** Unanswered logouts kept at most; a login reaches the service, so more than one or two is rare. */
 const KEPT = 16;
+/** How often a kept logout is tried again (once before each login) before it is given up. */
+const RELEASE_TRIES = 10;
+/** How long a kept logout is tried again before it is given up. */
+const RELEASE_AGE_MS = 30 * 24 * 3_600_000;
 const TAG = "TerminalAccount";
 
 /** A login of this phone whose end the account service has not confirmed yet. */
@@ -26,6 +32,10 @@ interface LoginRelease {
   readonly accountSubject: string;
   readonly installationId: string;
   readonly loginToken: string;
+  /** When the logout was first kept; an earlier build kept none, and then it counts from its first read. */
+  readonly keptAtMs: number;
+  /** How often it was tried again since. */
+  readonly tries: number;
 }
 
 /** How the releases reach the service and where they are kept. */
@@ -34,6 +44,7 @@ export interface TerminalLoginReleasesOptions {
   /** A client of its own for a kept release: its server, subject and installation, its login token. */
   readonly client: (release: LoginRelease) => TerminalAccountClient;
   readonly logger: TerminalAccountLogger;
+  readonly clock: Pick<Clock, "nowMs">;
 }
 
 /** The logouts of this phone's logins, kept until the account service answered them for good. */
@@ -52,6 +63,8 @@ export class TerminalLoginReleases {
       accountSubject: client.accountSubject,
       installationId: client.installationId,
       loginToken,
+      keptAtMs: this.options.clock.nowMs(),
+      tries: 0,
     };
     return this.#queue.run(async () => {
       await this.#change((kept) =>
@@ -63,7 +76,8 @@ export class TerminalLoginReleases {
 
   /**
    * Tries again every kept logout of the account service `accountServer` (one a login just reached), each on
-   * a client of its own; never fails.
+   * a client of its own, the try counted before it goes; gives up those tried `RELEASE_TRIES` times or kept
+   * `RELEASE_AGE_MS`. Never fails.
    */
   settle(accountServer: string): Promise<void> {
     return this.#queue.run(async () => {
@@ -71,7 +85,18 @@ export class TerminalLoginReleases {
         this.options.logger.warning(TAG, `login_release_unreadable reason=${failureCode(error)}`);
         return [];
       });
-      for (const release of kept) if (release.accountServer === accountServer) await this.#retry(release);
+      const nowMs = this.options.clock.nowMs();
+      for (const release of kept) {
+        if (release.accountServer !== accountServer) continue;
+        if (release.tries >= RELEASE_TRIES || nowMs - release.keptAtMs >= RELEASE_AGE_MS) {
+          this.options.logger.warning(TAG, `login_release_given_up tries=${release.tries}`);
+          await this.#forget(release);
+          continue;
+        }
+        const tried = { ...release, tries: release.tries + 1 };
+        await this.#change((all) => all.map((r) => (r.loginToken === release.loginToken ? tried : r)));
+        await this.#retry(tried);
+      }
     });
   }
 
@@ -112,23 +137,42 @@ export class TerminalLoginReleases {
       return [];
     }
     if (!isJsonMap(record) || record.version !== 1 || !Array.isArray(record.releases)) return [];
-    return record.releases.filter(isRelease);
+    const nowMs = this.options.clock.nowMs();
+    return record.releases.flatMap((value) => {
+      const release = releaseOf(value, nowMs);
+      return release === null ? [] : [release];
+    });
   }
 }
 
-function isRelease(value: unknown): value is LoginRelease {
-  return (
-    isJsonMap(value) &&
-    (["accountServer", "accountSubject", "installationId", "loginToken"] as const).every(
-      (key) => typeof value[key] === "string" && value[key] !== "",
-    )
+/** A kept release as read; one an earlier build kept has no time or tries, and counts from `nowMs`. */
+function releaseOf(value: unknown, nowMs: number): LoginRelease | null {
+  if (!isJsonMap(value)) return null;
+  const texts = (["accountServer", "accountSubject", "installationId", "loginToken"] as const).map((key) =>
+    typeof value[key] === "string" && value[key] !== "" ? value[key] : null,
   );
+  const [accountServer, accountSubject, installationId, loginToken] = texts;
+  if (accountServer == null || accountSubject == null || installationId == null || loginToken == null)
+    return null;
+  const count = (key: string, fallback: number) => {
+    const n = value[key];
+    return typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : fallback;
+  };
+  return {
+    accountServer,
+    accountSubject,
+    installationId,
+    loginToken,
+    keptAtMs: count("keptAtMs", nowMs),
+    tries: count("tries", 0),
+  };
 }
 
 /**
- * Logs the client's login out at the service: through the session it holds, else through one registered
- * with the login token for it. True once the service answered for good: logged out, or the login or the
- * installation ended already (nothing is left to end); false while it may still be reached.
+ * Logs the client's login out at the service: the session it holds first, then one registered with the
+ * login token for it, as the session held may be an earlier login's or one an earlier build registered under
+ * no login. True once the service answered for good: logged out, or the login or the installation ended
+ * already (nothing is left to end); false while it may still be reached.
  */
 async function endLogin(client: TerminalAccountClient, logger: TerminalAccountLogger): Promise<boolean> {
   try {
@@ -136,14 +180,20 @@ async function endLogin(client: TerminalAccountClient, logger: TerminalAccountLo
     if (client.sessionId !== null) {
       try {
         await client.logout();
-        return true;
       } catch (error) {
         // Not reached: a registration would not be either. Any other refusal: the session is no longer
         // the login's way out, a new one is.
         if (error instanceof TerminalAccountFailure && error.code === "transport_unknown") throw error;
       }
     }
-    await client.register();
+    try {
+      await client.register();
+    } catch (error) {
+      // The login is no session of the service any more: the logout through the held one ended it, or it
+      // ended before.
+      if (error instanceof TerminalAccountFailure && error.code === "session_invalid") return true;
+      throw error;
+    }
     await client.logout();
     return true;
   } catch (error) {

@@ -57,7 +57,7 @@ async function setup(
 ) {
   await peer.storage.init();
   // The login is this phone, as its login proved.
-  const token = peer.phoneToken(peer.storage.getOrCreateAppDeviceId());
+  const token = await peer.phoneToken(peer.storage.getOrCreateAppDeviceId());
   let login: AuthInfo | null = new AuthInfo(token, new User({ id: 7, phone: "13900000000" }), peer.host);
   await peer.storage.prefs.setInt("auth_user_id", 7);
   const desktop = seedDevice(peer.state, token, { online: options.online ?? true, name: "书房电脑" });

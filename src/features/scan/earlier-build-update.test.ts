@@ -5,6 +5,9 @@
 // every phone that could not is refused by the cluster as it was by that build.
 
 import { describe, expect, it, vi } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { phonesOfInstallation } from "../../../peers/account/login-phones";
+import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import type { Peers } from "../../../peers/start-peers";
 import {
@@ -16,6 +19,7 @@ import type { EarlierBuildManifest, ManifestPhone } from "../../../peers/testing
 import { doorAnswer, hostUse, startPhone } from "../../../scripts/earlier-build-walk";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { TesmarPairingSecretStore } from "../../core/pairing";
+import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "../../core/trust";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
@@ -90,6 +94,22 @@ async function updatedUse(
   return { want: "refused", got: refused ? "refused" : `${door} ${JSON.stringify(use)}` };
 }
 
+/**
+ * Whether the phone's terminal sessions, which its build may have registered without naming the phone, are
+ * its own by the key it proved since (its terminal key); null for a phone that registered none.
+ */
+async function ownsItsSessions(app: TestApp, peers: Peers, number: string): Promise<boolean | null> {
+  const state = peers.accountService.state;
+  const identity = new TerminalIdentityStore(new PlatformTerminalSecureStorage(app.facilities.secureStorage));
+  const installation = await identity.installationId();
+  const userId = authPeerState(state).users.get(number)!.id;
+  const sessions = [...allSessions(terminalPeerState(state))].filter(
+    (session) => session.userId === userId && session.installationId === installation,
+  );
+  if (sessions.length === 0) return null;
+  return phonesOfInstallation(state, userId, installation).includes(app.storage.getOrCreateAppDeviceId());
+}
+
 describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) => {
   it("keeps every host each phone could use, with the pairing it holds, and opens none it could not", {
     timeout: 300_000,
@@ -101,6 +121,7 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
     try {
       const got: Record<string, Record<string, string>> = {};
       const want: Record<string, Record<string, string>> = {};
+      const sessionsOwned: Record<string, boolean> = {};
       for (const phone of manifest.phones) {
         const app = await startPhone(folder, peers, phone.name);
         apps.push(app);
@@ -118,10 +139,16 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
           got[phone.name]![hostId] = use.got;
           want[phone.name]![hostId] = use.want;
         }
+        const owned = await ownsItsSessions(app, peers, phone.number);
+        if (owned !== null) sessionsOwned[phone.name] = owned;
         // Nothing changed on the phone: it holds the pairings it held under its build, and no other.
         for (const hostId of hostIds) expect(await heldPairing(app, peers, hostId)).toEqual(held[hostId]);
       }
       expect(got).toEqual(want);
+      expect(Object.values(sessionsOwned).filter((owned) => !owned)).toEqual([]);
+      // The phones that are trusted terminals of 甲's cloud host registered their sessions.
+      if (commit === "e4beadce-cloud-host-phones")
+        expect(Object.keys(sessionsOwned)).toEqual(expect.arrayContaining(["EA", "EA2"]));
     } finally {
       for (const app of apps) await app.close();
       await peers.close();

@@ -3,37 +3,59 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
+import { authPeerState } from "../../../peers/account/auth-session";
 import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
-import { AppTerminalApi } from "../../core/account-api";
+import { registerTerminal, terminalCall } from "../../../peers/testing/peer-clients";
+import { AppTerminalApi, AuthExpiredException, PairingRecoveryApi } from "../../core/account-api";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
+import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
   devicesPageError,
   homeFolder,
   listedChats,
+  loggedIn,
   logOut,
   newLogin,
   otherHostAnswers,
   ownerAndOtherPhone,
   pairFromInvitation,
-  removeOnRecordsPage,
   STANDS_ON_BOTH,
   sampleHostPhones,
+  shutOuts,
   standing,
   tokenFor,
 } from "./testing/sample-host-phones";
 
-// A login is the phone it names first, and never a phone another live login of the account is: a phone the
-// owner removed that names the owner phone's id under a new login reaches none of its hosts, and rewrites
-// none of its registry entry; a phone that logs out and in again is itself again, with its pairings.
+// A login is a phone only by proof of that phone's own key (its terminal key): a phone of the account shut
+// out of a host, or a fresh installation whose stored id names another phone, gets nothing as that phone,
+// whether the phone's logins are live or ended; a logout ends its login at the account service; and the
+// phone that holds its key is itself again at its next login, with its pairings.
 
 const phones = sampleHostPhones();
 const PHONE = "13800000947";
-/** What a login is told for a phone another live login of the account is. */
-const IN_USE = "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试";
+/** What a login is told for a phone whose key it does not prove. */
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+/** What a login that is one phone is told for another. */
+const OTHER = "当前登录属于另一台手机，请在这台手机上重新登录";
+
+/**
+ * What the service answers a login token, asked from the phone `app` as the app asks: the logged-in user
+ * ("/api/auth/me", 401 an `AuthExpiredException`) and a cluster token of the phone `appDeviceId`.
+ */
+async function answered(app: TestApp, token: string, appDeviceId: string) {
+  const auth = app.container.read(accountClientsOf({ server: phones.peers.accountService.host, token })).auth;
+  const status = (error: unknown) =>
+    error instanceof AuthExpiredException ? 401 : (error as { statusCode?: number }).statusCode;
+  return {
+    me: await auth.getMe(token).then(() => 200, status),
+    token: await auth.requestTesmarIdentityToken(appDeviceId, "ts01", token).then(() => 200, status),
+  };
+}
 
 /** The account's two phones, both registered as control terminals. */
 async function ownerAndOther() {
@@ -43,61 +65,106 @@ async function ownerAndOther() {
   return phonesOf;
 }
 
-describe("a phone the owner removed on 访问终端 that logs in again as the owner phone", () => {
-  it("reaches none of the owner phone's hosts while the owner phone's login is live, and the owner phone, started again and logged in again, keeps them", async () => {
-    const { peers, owner, other, ownerId } = await ownerAndOther();
-    await removeOnRecordsPage(other, owner);
-    // Logged out, its app device id set to the owner phone's, started again and logged in by SMS code.
-    await logOut(other);
-    await other.storage.setAppDeviceId(ownerId);
-    const impostor = await phones.restarted(other);
-    await logInAgainstPeers(impostor, peers, PHONE);
-    expect(await tokenFor(impostor, ownerId)).toBe(IN_USE);
-    expect(await otherHostAnswers(impostor)).toBe(false);
-    // The devices page says why, in the service's words.
-    expect(await devicesPageError(impostor)).toBe(IN_USE);
+/** The owner phone's entry in the account's registry of control terminals, as the service holds it. */
+function registryEntry(app: TestApp, appDeviceId: string) {
+  const owner = userOwner(app.container.read(authProvider)!.user.id);
+  return appTerminalsOf(phones.peers.accountService.state, owner).find((t) => t.appDeviceId === appDeviceId);
+}
 
-    const restarted = await phones.restarted(owner);
-    expect(await standing(restarted)).toEqual(STANDS_ON_BOTH);
-    // Logged out and in again, the owner phone is itself again, on both hosts.
-    await newLogin(restarted, peers, PHONE);
-    expect(await standing(restarted)).toEqual(STANDS_ON_BOTH);
-    expect(await tokenFor(impostor, ownerId)).toBe(IN_USE);
-  });
+/** What the phone's devices page and registry are answered as the phone its stored id names. */
+async function asStoredPhone(app: TestApp) {
+  const terminals = app.container.readNotifier(appTerminalProvider);
+  await terminals.registerCurrentAndFetch();
+  return {
+    token: await tokenFor(app, app.storage.getOrCreateAppDeviceId()),
+    devices: await devicesPageError(app),
+    registry: terminals.state.error,
+    other: await otherHostAnswers(app),
+  };
+}
+
+/** How the owner phone's logins end: by its own 退出登录, or by 吊销控制端 of its entry on the other phone. */
+const ownerLoginsEnd = {
+  "its own 退出登录": (owner: TestApp) => logOut(owner),
+  "吊销控制端 of its entry on the other phone": async (owner: TestApp, other: TestApp) => {
+    const terminals = other.container.readNotifier(appTerminalProvider);
+    await terminals.fetch();
+    const entry = registryEntry(owner, owner.storage.getOrCreateAppDeviceId())!;
+    expect(terminals.state.terminals.map((t) => t.id)).toContain(entry.id);
+    await terminals.revoke(entry.id);
+  },
+};
+
+describe("a phone shut out of a host, and a fresh installation, naming the owner phone's id", () => {
+  const rows = shutOuts.flatMap(([how, shutOut]) =>
+    Object.entries(ownerLoginsEnd).map(([ends, end]) => [how, ends, shutOut, end] as const),
+  );
+
+  it.each(rows)(
+    "get nothing as it (shut out by %s, the owner phone's logins ended by %s), and the owner phone is itself again at its next login",
+    async (_, ends, shutOut, endOwnerLogins) => {
+      const { peers, owner, other, ownerId } = await ownerAndOther();
+      const entry = registryEntry(owner, ownerId);
+      const ownerToken = owner.container.read(authProvider)!.token;
+      await shutOut(other, owner);
+      // The shut-out phone's login is its own phone, never the owner's, while the owner's logins are live.
+      expect(await tokenFor(other, ownerId)).toBe(OTHER);
+
+      await endOwnerLogins(owner, other);
+      expect(await answered(other, ownerToken, ownerId)).toEqual({ me: 401, token: 401 });
+      // The shut-out phone's login ends once a terminal session it registers logs out: every route of the
+      // service answers it 401 from then on.
+      const held = other.container.read(authProvider)!.token;
+      const session = await registerTerminal(peers, held);
+      expect((await terminalCall(peers, session.key, session.accessToken, "/logout", {})).status).toBe(200);
+      expect({ me: await loggedIn(other), token: await tokenFor(other, ownerId) }).toEqual({
+        me: false,
+        token: "登录已过期，请重新登录",
+      });
+
+      // A fresh installation of the account, its stored id set to the owner phone's, logged in by SMS code.
+      let fresh = await phones.phone("fresh", PHONE);
+      await fresh.storage.setAppDeviceId(ownerId);
+      fresh = await phones.restarted(fresh);
+      expect(await asStoredPhone(fresh)).toEqual({
+        token: UNPROVEN,
+        devices: UNPROVEN,
+        registry: UNPROVEN,
+        other: false,
+      });
+      if (ends === "its own 退出登录") expect(registryEntry(fresh, ownerId)).toEqual(entry);
+
+      // The owner phone, started again and logged in again by SMS code, is itself again on both hosts.
+      const again = await phones.restarted(owner);
+      await newLogin(again, peers, PHONE);
+      expect(await standing(again)).toEqual(STANDS_ON_BOTH);
+      await again.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+      expect(again.container.read(appTerminalProvider).error).toBeNull();
+      expect(registryEntry(again, ownerId)?.friendPublicKey).toBe(entry?.friendPublicKey);
+      expect(await tokenFor(fresh, ownerId)).toBe(UNPROVEN);
+    },
+  );
 });
 
 describe("a registration naming another phone of the account", () => {
   it("rewrites nothing of that phone's entry: neither its friend key nor its installation", async () => {
-    const { peers, owner, other, ownerId } = await ownerAndOther();
-    const owned = () =>
-      appTerminalsOf(peers.accountService.state, userOwner(owner.container.read(authProvider)!.user.id)).find(
-        (t) => t.appDeviceId === ownerId,
-      );
-    const before = owned();
+    const { owner, other, ownerId } = await ownerAndOther();
+    const before = registryEntry(owner, ownerId);
     expect(before?.friendPublicKey).toBeTruthy();
-    const login = other.container.read(authProvider)!;
-    const forged = new AppTerminalApi(other.facilities, login.server, login.token, ownerId, "forged-install");
-    await expect(
-      forged.register({ appVersion: "1", displayName: "冒名", friendPublicKey: "forged-key" }),
-    ).rejects.toMatchObject({ error: "当前登录属于另一台手机，请在这台手机上重新登录" });
-    expect(owned()).toEqual(before);
-    // Nor does a new login that named no phone yet, while the owner phone's login is live.
-    const fresh = await phones.phone("fresh", PHONE);
-    const freshLogin = fresh.container.read(authProvider)!;
-    await expect(
-      new AppTerminalApi(
-        fresh.facilities,
-        freshLogin.server,
-        freshLogin.token,
+    const forge = (app: TestApp) => {
+      const login = app.container.read(authProvider)!;
+      return new AppTerminalApi(
+        app.facilities,
+        login.server,
+        login.token,
         ownerId,
         "forged-install",
-      ).register({
-        appVersion: "1",
-        displayName: "冒名",
-        friendPublicKey: "forged-key",
-      }),
-    ).rejects.toMatchObject({ error: IN_USE });
-    expect(owned()).toEqual(before);
+      ).register({ appVersion: "1", displayName: "冒名", friendPublicKey: "forged-key" });
+    };
+    await expect(forge(other)).rejects.toMatchObject({ error: OTHER });
+    // Nor does a new login that named no phone yet: it does not hold the owner phone's key.
+    await expect(forge(await phones.phone("fresh", PHONE))).rejects.toMatchObject({ error: UNPROVEN });
+    expect(registryEntry(owner, ownerId)).toEqual(before);
   });
 });
 
@@ -132,21 +199,44 @@ async function filesHolding(dir: string, text: string): Promise<string[]> {
 /** The terminal routes a logout calls, as a phone whose account service cannot be reached sees them. */
 const LOGOUT_ROUTES = ["/api/auth/terminals/logout", "/api/auth/terminals/register"];
 
-/** How a phone logs out: as the app does, or with its account service out of reach meanwhile. */
+/** Its terminal routes out of reach (a logout's, and a kept logout's retry) until `reachable` is called. */
+function logoutsUnreachable(): { reachable(): void } {
+  const faults = phones.peers.accountService.faults;
+  for (const route of LOGOUT_ROUTES) faults.set(route, { dropConnection: true });
+  return {
+    reachable: () => {
+      for (const route of LOGOUT_ROUTES) faults.delete(route);
+    },
+  };
+}
+
+/**
+ * How a phone logs out: as the app does, with its account service out of reach meanwhile, or out of reach
+ * for the logout until after its next login (whose proof of the phone's key then ends the earlier one).
+ * Gives what to do once the next login is made.
+ */
 const logOuts = {
-  reached: (app: TestApp) => logOut(app),
-  unreachable: async (app: TestApp) => {
-    const faults = phones.peers.accountService.faults;
-    for (const route of LOGOUT_ROUTES) faults.set(route, { dropConnection: true });
+  reached: async (app: TestApp) => {
     await logOut(app);
-    for (const route of LOGOUT_ROUTES) faults.delete(route);
+    return () => {};
+  },
+  unreachable: async (app: TestApp) => {
+    const cut = logoutsUnreachable();
+    await logOut(app);
+    cut.reachable();
+    return () => {};
+  },
+  "unreachable through its next login": async (app: TestApp) => {
+    const cut = logoutsUnreachable();
+    await logOut(app);
+    return () => cut.reachable();
   },
 };
 
 describe("a phone that logs out and logs in again, whatever it did before", () => {
   // What the login did: only listed its hosts; or paired with the sample host, used it and listed its
   // trusted terminals (which registers its terminal session); and how its logout went.
-  const walks: readonly [string, boolean, keyof typeof logOuts][] = [
+  const walks: readonly (readonly [string, boolean, keyof typeof logOuts])[] = [
     ["a fresh login that only listed its hosts", false, "reached"],
     ["a paired login with a terminal session", true, "reached"],
     ["a fresh login whose logout could not reach the account service", false, "unreachable"],
@@ -155,10 +245,15 @@ describe("a phone that logs out and logs in again, whatever it did before", () =
       true,
       "unreachable",
     ],
+    [
+      "a paired login whose logout could not reach the account service until after its next login",
+      true,
+      "unreachable through its next login",
+    ],
   ];
 
   it.each(walks)(
-    "%s is itself again at its next login, after a restart, and no other phone is it",
+    "%s ends its login at the service (by its next login at the latest), and is itself again then, after a restart",
     async (_, paired, way) => {
       const number = "13800000952";
       const app = await phones.phone("walk", number);
@@ -171,19 +266,113 @@ describe("a phone that logs out and logs in again, whatever it did before", () =
       }
       expect(await devicesPageError(app)).toBe(null);
       const token = app.container.read(authProvider)!.token;
-      await logOuts[way](app);
+      const afterNextLogin = await logOuts[way](app);
       // Whatever the service heard, the login token is nowhere on the phone in plain text.
       expect(await filesHolding(app.dataDir, token)).toEqual([]);
-      // An installation that holds none of its keys or tokens is not the phone, before or after.
+      // An installation that holds none of its keys is not the phone, before or after.
       const impostor = await phones.phone("impostor", number);
-      if (way === "unreachable") expect(await tokenFor(impostor, id)).toBe(IN_USE);
+      expect(await tokenFor(impostor, id)).toBe(UNPROVEN);
+      const ended = { me: 401, token: 401 };
+      if (way === "reached") expect(await answered(impostor, token, id)).toEqual(ended);
 
       const again = await phones.restarted(app);
       await logInAgainstPeers(again, phones.peers, number);
+      // The new login proves the phone's key: the logout kept while the service was out of reach went
+      // before it, or the earlier login of the same phone ends now.
       expect(await tokenFor(again, id)).toBe(true);
+      expect(await answered(again, token, id)).toEqual(ended);
+      afterNextLogin();
       expect(await devicesPageError(again)).toBe(null);
       if (paired) expect(await listedChats(again)).toContain("chat_1");
-      expect(await tokenFor(impostor, id)).toBe(IN_USE);
+      expect(await tokenFor(impostor, id)).toBe(UNPROVEN);
     },
   );
+});
+
+/** A login of the account of `number` by SMS code, as the login page asks it, not kept by the phone. */
+async function smsLogin(app: TestApp, number: string): Promise<string> {
+  const auth = app.container.read(
+    accountClientsOf({ server: phones.peers.accountService.host, token: null }),
+  ).auth;
+  const state = authPeerState(phones.peers.accountService.state);
+  const captcha = await auth.getCaptcha(number);
+  await auth.sendCode(number, captcha.captchaId, state.captchas.get(captcha.captchaId)!.code);
+  return (await auth.login(number, state.smsCodes.get(number)!.code, {})).token;
+}
+
+describe("the account's cap of 50 logins", () => {
+  it("holds only live logins: another phone logging in and out 50 times leaves the phone in use logged in", async () => {
+    const number = "13800000953";
+    const inUse = await phones.phone("in-use", number);
+    const other = await phones.phone("other", number);
+    const first = other.container.read(authProvider)!.token;
+    for (let n = 0; n < 50; n++) await newLogin(other, phones.peers, number);
+    const id = inUse.storage.getOrCreateAppDeviceId();
+    const inUseToken = inUse.container.read(authProvider)!.token;
+    expect({
+      inUse: await answered(inUse, inUseToken, id),
+      loggedOut: await answered(inUse, first, id),
+    }).toEqual({ inUse: { me: 200, token: 200 }, loggedOut: { me: 401, token: 401 } });
+  });
+
+  it("lets go of the login used least recently past them, never the one in use", async () => {
+    const number = "13800000954";
+    const inUse = await phones.phone("in-use", number);
+    const id = inUse.storage.getOrCreateAppDeviceId();
+    const others = [];
+    for (let n = 0; n < 49; n++) others.push(await smsLogin(inUse, number));
+    // The phone in use, the account's oldest login, calls the service; the others do not.
+    expect(await tokenFor(inUse, id)).toBe(true);
+    others.push(await smsLogin(inUse, number));
+    const inUseToken = inUse.container.read(authProvider)!.token;
+    expect({
+      inUse: (await answered(inUse, inUseToken, id)).me,
+      leastUsed: (await answered(inUse, others[0]!, id)).me,
+      next: (await answered(inUse, others[1]!, id)).me,
+    }).toEqual({ inUse: 200, leastUsed: 401, next: 200 });
+  });
+});
+
+describe("a new login's first calls that name its phone", () => {
+  /** What the app sends right after a login, before any other call named the phone, as it sends it. */
+  const firstCalls: [string, string, (app: TestApp) => Promise<unknown>][] = [
+    [
+      "the devices page's registration of its private-network node",
+      "13800000960",
+      (app) => {
+        const { token, server } = app.container.read(authProvider)!;
+        return app.container.read(rirovuzuvRuntimeServiceProvider).registerAppNode(token, server);
+      },
+    ],
+    [
+      "the secondary-screen report the app sends once logged in",
+      "13800000961",
+      async (app) => {
+        const { token, server } = app.container.read(authProvider)!;
+        return app.container.read(accountClientsOf({ server, token })).secondaryScreen.upsertSelf({
+          appDeviceId: app.storage.getOrCreateAppDeviceId(),
+          installationId: await app.storage.getOrCreateAppInstallationId(),
+          currentDeviceToken: null,
+          deviceName: app.storage.getDeviceName(),
+          startupMode: "normal",
+        });
+      },
+    ],
+    [
+      "the pairing-recovery poll",
+      "13800000962",
+      (app) => {
+        const { token, server } = app.container.read(authProvider)!;
+        return new PairingRecoveryApi(app.facilities, server, token).listPendingRequests(
+          app.storage.getOrCreateAppDeviceId(),
+        );
+      },
+    ],
+  ];
+
+  it.each(firstCalls)("%s proves the phone, which the login then is", async (_, number, call) => {
+    const app = await phones.phone("new", number);
+    await call(app);
+    expect(await tokenFor(app, app.storage.getOrCreateAppDeviceId())).toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
+import { issueHostPairingInvitation } from "../../../peers/host-pairing";
 import type { Peers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
@@ -51,6 +52,8 @@ import {
 const phones = sampleHostPhones();
 const PHONE = "13800000931";
 const LOST = new HostTerminalFailure("terminal_revoked").message;
+/** What the account service tells a phone whose stored id names a phone whose key it does not hold. */
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
 /** What the timeline shows of a message sent while the phone has no access to the host. */
 const ACCESS_LOST = {
   status: "host_access_lost",
@@ -134,7 +137,9 @@ async function reached(app: TestApp, peers: Peers) {
 }
 
 const allReached = { chats: "listed", terminal: true, files: true, chat: true };
-const noneReached = (chats: string) => ({ chats, terminal: false, files: false, chat: false });
+const noneReached = (chats: unknown) => ({ chats, terminal: false, files: false, chat: false });
+/** How a call of a host fails for a phone the account service gives no token: with the service's sentence. */
+const unprovenCall = expect.stringContaining("无法确认这台手机的身份：本机没有这台手机登记的身份密钥");
 
 /**
  * Two phones of the account paired with the sample host by its invitation, under the names given: the first
@@ -152,11 +157,11 @@ async function pairedPhones(ownerName: string, otherName: string) {
 
 describe("a phone another phone of its account shut out of the host", () => {
   it.each([
-    ["removed on 访问终端", removeOnRecordsPage, LOST, ACCESS_LOST, true],
-    ["whose installation was banned", banInstallation, "这个终端已被禁止访问", ACCESS_LOST, false],
+    ["removed on 访问终端", removeOnRecordsPage, LOST, ACCESS_LOST],
+    ["whose installation was banned", banInstallation, "这个终端已被禁止访问", ACCESS_LOST],
   ] as const)(
-    "stays out under a new key when %s, until the way back",
-    async (how, remove, lost, lostMessage, comesBack) => {
+    "stays out when %s, and is no phone of its under a new key",
+    async (how, remove, lost, lostMessage) => {
       const { peers, owner, other } = await pairedPhones("removing", "removed");
       expect(await listedChats(owner)).toContain("chat_1");
       let removed = other;
@@ -184,8 +189,10 @@ describe("a phone another phone of its account shut out of the host", () => {
       // 配对设备数 on the other phone drops with it.
       await vi.waitFor(() => expect(pairingCount(owner)).toBe(pairedBefore - 1));
 
-      // The removed phone registers a new key, the app's ordinary way once its keys are gone: the host
-      // neither enrols it nor prepares a command for it.
+      // The removed phone's keys go, and the app makes new ones, its ordinary way once they are gone: a
+      // phone whose key went is not the phone its stored id names, so the account service gives it no token
+      // as that phone, the host neither enrols it nor prepares a command for it, and the way back the
+      // removal dialog names (a new pairing from the host's invitation) is the phone's own, not one for it.
       const secure = removed.native.secureStorage;
       for (const key of Object.keys(await secure.readAll()))
         if (/^tesmar_terminal_(signing|account|authorization|hosts)_v1_/.test(key)) await secure.delete(key);
@@ -193,7 +200,7 @@ describe("a phone another phone of its account shut out of the host", () => {
       const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
       const prepared = preparedOperationsOf(peers.hostCluster.state).operations;
       const preparedBefore = prepared.size;
-      expect(await reached(removed, peers)).toEqual(noneReached(lost));
+      expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
       await expect(inboxDownload(removed, peers)).rejects.toThrow();
       expect(prepared.size).toBe(preparedBefore);
       const ofRemoved = () =>
@@ -201,20 +208,24 @@ describe("a phone another phone of its account shut out of the host", () => {
           .filter(([, entry]) => entry.installationId === removedInstallation)
           .map(([terminalId]) => trust.terminals.get(terminalId)?.revoked);
       expect(ofRemoved()).toEqual([true]);
-
-      // The way back the removal dialog names: a new pairing from the host's invitation. A banned
-      // installation stays banned.
-      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [] });
-      await vi.waitFor(() => expect(pairingCount(owner)).toBe(pairedBefore));
-      if (comesBack) {
-        expect(await reached(removed, peers)).toEqual(allReached);
-        // Its installation is trusted again: the key it was removed with, and the one it enrolled with now.
-        expect(ofRemoved()).toEqual([false, false]);
-      } else {
-        expect(await reached(removed, peers)).toEqual(noneReached(lost));
-      }
+      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [UNPROVEN] });
+      expect(ofRemoved()).toEqual([true]);
+      expect(pairingCount(owner)).toBe(pairedBefore - 1);
     },
   );
+});
+
+describe("a phone removed on 访问终端 that logs in again by SMS code and pairs at once", () => {
+  it("reaches the host from that pairing at once, and after a restart, with nothing listed before it", async () => {
+    const { peers, owner, other } = await pairedPhones("removing", "removed");
+    expect(await reached(other, peers)).toEqual(allReached);
+    await removeOnRecordsPage(other, owner);
+    await newLogin(other, peers, PHONE);
+    const invitation = issueHostPairingInvitation(peers.hostCluster.state, sampleHostId).text;
+    expect(await scanCode(other, invitation)).toMatchObject({ errors: [] });
+    expect(await reached(other, peers)).toEqual(allReached);
+    expect(await reached(await phones.restarted(other), peers)).toEqual(allReached);
+  });
 });
 
 describe("a chat message the phone sent while shut out", () => {
@@ -287,9 +298,9 @@ const ledgerInstallations = (peers: Peers) => {
   return [...terminalLedgerOf(trust).entries.values()].map((entry) => entry.installationId);
 };
 
-describe("a phone shut out of the host that comes back as a new installation under its login", () => {
+describe("a phone shut out of the host that starts again as a new installation under its login", () => {
   it.each(shutOuts)(
-    "by %s is not enrolled, logs no one out, keeps its other host, and is back under a new login",
+    "by %s is not enrolled, logs no one out, and is not the phone it was on either host, under that login or a new one",
     async (_, shutOut) => {
       const { peers, owner, other } = await pairedPhones("removing", "removed");
       expect(await listedChats(owner)).toContain("chat_1");
@@ -301,27 +312,27 @@ describe("a phone shut out of the host that comes back as a new installation und
       await shutOut(removed, owner);
       expect(await reached(removed, peers)).toMatchObject({ terminal: false, files: false, chat: false });
       // The shut-out is of this host alone: no login ends, and the phone's other host answers as before (a
-      // banned installation reaches no host, the account bars it; the phone's next installation does).
+      // banned installation reaches no host, the account bars it).
       expect({ removed: await loggedIn(removed), owner: await loggedIn(owner) }).toEqual({
         removed: true,
         owner: true,
       });
       expect(await otherHostAnswers(removed)).toBe(shutOut !== banInstallation);
 
-      // New keys and a new installation id under the login it used: the host enrols none of them.
+      // New keys and a new installation id under the login it used: the host enrols none of them, and
+      // without the phone's key it is that phone nowhere, under its login or a new one.
       const before = new Set(ledgerInstallations(peers));
       removed = await newInstallationSameLogin(removed);
       const installation = (await removed.container.read(trustedTerminalTransportProvider).build())
         .accountClient.installationId;
       expect(before.has(installation)).toBe(false);
-      expect(await reached(removed, peers)).toMatchObject({ terminal: false, files: false, chat: false });
-      expect(ledgerInstallations(peers)).not.toContain(installation);
-      expect(await otherHostAnswers(removed)).toBe(true);
-
-      // The way back: a new login by SMS code, then account enrolment of that installation.
+      expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
+      expect(await otherHostAnswers(removed)).toBe(false);
       await newLogin(removed, peers, PHONE);
-      expect(await reached(removed, peers)).toEqual(allReached);
-      expect(ledgerInstallations(peers)).toContain(installation);
+      expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
+      expect(await otherHostAnswers(removed)).toBe(false);
+      expect(ledgerInstallations(peers)).not.toContain(installation);
+      expect(await loggedIn(owner)).toBe(true);
       expect(await reached(owner, peers)).toEqual(allReached);
     },
   );

@@ -6,6 +6,7 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import { authPeerState, createPeerSession, userForPhone } from "../../../peers/account/auth-session";
 import { issueHostPairingInvitation, pairingHostOf } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { phoneKeyEntry } from "../../core/account-api/testing/account-peer-harness";
 import { AuthApi } from "../../core/auth";
 import { type SystemSettings, systemSettingsWith } from "../../core/config";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
@@ -36,8 +37,10 @@ afterAll(async () => {
   await peers?.close();
   await removeDir?.();
 });
+// Each test starts with nothing stored but the phone's own terminal key: one phone, whose key proves it.
 beforeEach(async () => {
-  for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
+  for (const key of Object.keys(await secure().readAll()))
+    if (!phoneKeyEntry.test(key)) await secure().delete(key);
 });
 
 let heldLogin: string | undefined;
@@ -133,8 +136,9 @@ async function decodePng(file: string): Promise<string | null> {
   return decodeQrImage({ data: new Uint8ClampedArray(png.data), width: png.width, height: png.height });
 }
 
+/** What secure storage holds but the phone's own terminal key. */
 async function storedKeys(): Promise<string[]> {
-  return Object.keys(await secure().readAll());
+  return Object.keys(await secure().readAll()).filter((key) => !phoneKeyEntry.test(key));
 }
 
 describe("pairing from the scan page", () => {

@@ -1,4 +1,4 @@
-import { AuthExpiredException } from "../../core/account-api";
+import { AuthExpiredException, accountRefusalSentence } from "../../core/account-api";
 import type { SystemSettings } from "../../core/config";
 import { FormatException } from "../../core/errors";
 import {
@@ -233,12 +233,13 @@ export class ScanFlow {
       if (!this.#host.popPaired()) this.#setBusy(false);
     } catch (error) {
       if (!this.#host.isMounted()) return;
+      // The account service refusing the phone's identity says why in its own words: pairing again cannot help.
       this.#host.error(
         error instanceof AuthExpiredException
           ? ScanTexts.loginExpired
           : error instanceof TesmarPairingException
             ? error.message
-            : ScanTexts.pairingFailed,
+            : (accountRefusalSentence(error) ?? ScanTexts.pairingFailed),
       );
       await this.resume();
     } finally {

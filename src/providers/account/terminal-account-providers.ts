@@ -37,6 +37,7 @@ export const terminalLoginReleasesProvider = provider("terminalLoginReleases", (
   return new TerminalLoginReleases({
     storage: identityStore.storage,
     logger: log,
+    clock: platform.clock,
     client: (release) =>
       new TerminalAccountClient({
         accountServer: release.accountServer,

@@ -13,6 +13,9 @@ import { testDiagnostics } from "../../logging/testing/test-diagnostics";
 import { AppStorage } from "../../storage";
 import { setAccountCallLimitScaleForTests } from "./account-call-limit-scale";
 
+/** The secure storage entries of a phone's own terminal key (its installation and signing identity). */
+export const phoneKeyEntry = /^tesmar_terminal_(installation|signing)_v1/;
+
 /** The running peer and platform of one test file. */
 export interface AccountPeerHarness {
   readonly peers: Peers;
@@ -39,7 +42,7 @@ export interface AccountPeerHarness {
    * A new login that is the phone `appDeviceId` (as a login that proved it is), of the account of the login
    * `of`, or of a new account.
    */
-  phoneToken(appDeviceId: string, of?: string): string;
+  phoneToken(appDeviceId: string, of?: string): Promise<string>;
   /** Requests received so far whose path starts with the prefix. */
   seen(prefix: string): SeenRequest[];
 }
@@ -66,13 +69,15 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
     await peers?.close();
     await removeDir?.();
   });
-  // Each test starts from empty preferences and secrets, as on a fresh phone.
+  // Each test starts from empty preferences and secrets, as the file's one phone would with nothing kept
+  // but its own terminal key, which proves it to the account service whatever test names it.
   beforeEach(async () => {
     const { native: bound } = started();
     log = testDiagnostics().log;
     storage = new AppStorage(bound, defaultSystemSettings, log);
     await bound.preferences.clear();
-    for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
+    for (const key of Object.keys(await bound.secureStorage.readAll()))
+      if (!phoneKeyEntry.test(key)) await bound.secureStorage.delete(key);
   });
   afterEach(() => {
     peers?.accountService.faults.clear();
@@ -130,7 +135,7 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
       const token = `${prefix}-token-${++tokens}`;
       const userId = of === undefined ? undefined : authPeerState(state).sessions.get(of);
       registerPeerSession(state, token, userId === undefined ? {} : { userId });
-      return provePhone(state, token, appDeviceId);
+      return provePhone(started().peers, token, appDeviceId);
     },
     seen: (pathPrefix) =>
       started().peers.accountService.state.requests.filter((request) => request.path.startsWith(pathPrefix)),

@@ -75,13 +75,14 @@ export function runtimeFixtures(peer: AccountPeerHarness) {
     const channels = new ChannelRegistry();
     channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods });
     const timers = new ManualTimers();
-    // The login is the phone whose storage the runtime registers.
-    const token = peer.phoneToken(peer.storage.getOrCreateAppDeviceId());
+    // A new login: the runtime's registration of the phone's node proves the login is that phone.
+    const token = peer.freshToken();
     const runtime = new RirovuzuvRuntimeService({
       storage: peer.storage,
       facilities: {
         http: peer.native.http,
         clock: peer.native.clock,
+        secureStorage: peer.native.secureStorage,
         webSocket: options.webSocket ?? peer.native.webSocket,
         channels,
       },

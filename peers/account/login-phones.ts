@@ -1,0 +1,482 @@
+import {
+  type AccountServiceState,
+  accountGroup,
+  groupState,
+  isUnreadGroupRefusal,
+  unreadRowRefusal,
+} from "../account-service-state";
+import { HttpError, type RouteRequest } from "../http-router";
+import { countRefusal, type KeptInput, records } from "../kept-input/kept-input";
+import { perState } from "../per-state";
+import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
+import { is } from "../store/kept-shapes";
+import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
+import { headerText } from "./json-body";
+import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
+import {
+  allSessions,
+  type LoginPhones,
+  type TerminalPeerState,
+  terminalNowMs,
+  terminalPeerState,
+} from "./terminal-session";
+
+// Which phone each login of an account is (the terminal data's `loginPhones`), and which logins, phones and
+// terminal installations name one another: what a cluster token, a registration, a shut-out and a revocation
+// of a phone read of a login.
+//
+// A phone is the key it holds: the Ed25519 key of its terminal identity, whose DPoP proof (bound to the login
+// token by its "ath") comes with every request that names the phone. The first proof of a phone the service
+// knows no key of binds that key to it; from then on only that key proves it, so naming a listed id gives
+// nothing. A login is the phone it proved first and no other, but for a restore's takeover, which moves the
+// phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
+// at every login: an older login that is the same phone ends. Phones of earlier builds, which sent no proof,
+// are known by the keys of the terminal sessions their logins registered, or by none until their first proof.
+
+/** A phone of an account and the thumbprint of its key (RFC 7638). */
+interface PhoneKey {
+  readonly appDeviceId: string;
+  readonly jkt: string;
+  /** The key came with a restore's takeover: a proof by the phone's earlier key is told the phone was taken over. */
+  readonly restored?: boolean;
+}
+
+/** Each account's phones' keys, a row of its own set anew to change. */
+const phoneKeyRows = mapRows(
+  "phone-keys",
+  is.number,
+  is.listOf(is.record<PhoneKey>({ appDeviceId: is.text, jkt: is.text, restored: is.optional(is.flag) })),
+);
+
+const phoneKeysGroup = accountGroup(
+  "phone-keys",
+  is.record<{ readonly keys: KeptMap<number, PhoneKey[]> }>({ keys: keptMap(phoneKeyRows) }),
+  () => ({ keys: new KeptMap(phoneKeyRows) }),
+);
+
+/** How many phones an account keeps the keys of: each installation of the app is one. */
+const phoneKeysPerAccount = 200;
+
+/** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
+function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  if (isUnreadKey(keys, userId)) throw unreadRowRefusal();
+  return keys.peek(userId) ?? [];
+}
+
+/** The keys of the user's phones for a reader that cannot refuse (the cluster's): none where the row did not read. */
+function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+  try {
+    const keys = groupState(state, phoneKeysGroup).keys;
+    return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
+  } catch (error) {
+    if (isUnreadGroupRefusal(error)) return [];
+    throw error;
+  }
+}
+
+function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  const others = phoneKeysOf(state, userId).filter((k) => k.appDeviceId !== key.appDeviceId);
+  keys.set(userId, [...others, key]);
+}
+
+/** Erases the keys of a deleted user's phones. */
+export function forgetPhoneKeys(state: AccountServiceState, userId: number): void {
+  const keys = groupState(state, phoneKeysGroup).keys;
+  if (keys.has(userId) || isUnreadKey(keys, userId)) keys.delete(userId);
+}
+
+/**
+ * What a request that names a phone keeps of it: that phone's key, up to `phoneKeysPerAccount` phones of an
+ * account (a phone already known adds none).
+ */
+export const phoneKeyCount: KeptInput<RouteRequest<AccountServiceState>> = {
+  count: records("手机身份", phoneKeysPerAccount, (r: RouteRequest<AccountServiceState>) =>
+    phoneKeysBeside(r, (r.body as { appDeviceId?: unknown } | null)?.appDeviceId),
+  ),
+};
+
+/** How many phones' keys the request's account holds besides the phone `named` (none without a login). */
+function phoneKeysBeside(request: RouteRequest<AccountServiceState>, named: unknown): number {
+  const token = request.bearerToken;
+  const userId = token === null ? undefined : authPeerState(request.state).sessions.get(token);
+  if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
+  return phoneKeysOf(request.state, userId).filter((k) => k.appDeviceId !== named.trim()).length;
+}
+
+/**
+ * The refusal of a request that would keep the key of the phone it names (`named`, else its body's
+ * "appDeviceId") past its account's `phoneKeysPerAccount`, if any.
+ */
+export function phoneKeysFull(
+  request: RouteRequest<AccountServiceState>,
+  named?: string,
+): HttpError | undefined {
+  const count =
+    named === undefined
+      ? phoneKeyCount
+      : { count: records("手机身份", phoneKeysPerAccount, () => phoneKeysBeside(request, named)) };
+  const refusal = countRefusal(count, request);
+  return refusal === undefined
+    ? undefined
+    : new HttpError(409, { error: refusal.message, message: refusal.message, code: refusal.code });
+}
+
+/**
+ * The thumbprint of the key the request proves it holds: its "DPoP" header, a proof of this very request
+ * bound to its login token ("ath"), unseen before. None without one, or with one that does not hold.
+ */
+export async function provenPhoneKey(request: RouteRequest<AccountServiceState>): Promise<string | null> {
+  const login = request.bearerToken;
+  const proof = request.headers.dpop;
+  if (login === null || proof === undefined) return null;
+  const terminals = terminalPeerState(request.state);
+  try {
+    const { jkt } = await checkDpopProof(
+      proof,
+      {
+        method: request.method,
+        url: `https://${headerText(request, "host") ?? ""}${request.path}`,
+        accessToken: login,
+      },
+      terminals.seenProofs,
+      terminalNowMs(terminals),
+    );
+    return jkt;
+  } catch (error) {
+    if (error instanceof DpopProofRefused) return null;
+    throw error;
+  }
+}
+
+/** The phone of a login, as it first named itself or a restore made it; undefined before it named one. */
+function phoneOf(login: LoginPhones | undefined, userId: number): string | undefined {
+  return login?.userId === userId ? login.appDeviceIds[0] : undefined;
+}
+
+/**
+ * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
+ * made another login that phone); it does not prove that phone's key; or another live login is that phone,
+ * which has not proven a key yet.
+ */
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "inUse";
+
+/**
+ * Whether the login, proving the key `jkt` (none: it proves none), is the phone `appDeviceId`, which it is
+ * from then on where it is: the login is that phone or no phone yet, and its key is that phone's (the key
+ * the phone proved first, else one its logins' terminal sessions were bound to; or, for a phone the service
+ * knows no key of, any key that no other live login's phone stands in the way of, which becomes its key).
+ * An older live login that is the same phone ends. A login named for the first time lets go of the user's
+ * notes of logins that ended and that no terminal session names.
+ */
+export function bindLoginPhone(
+  state: AccountServiceState,
+  loginToken: string,
+  userId: number,
+  appDeviceId: string,
+  jkt: string | null,
+): LoginPhoneAnswer {
+  const terminals = terminalPeerState(state);
+  const logins = terminals.loginPhones;
+  const digest = loginDigest(loginToken);
+  const known = logins.get(digest);
+  const own = known?.userId === userId ? known : undefined;
+  const phone = phoneOf(own, userId);
+  if (own?.left?.includes(appDeviceId) === true) return "takenOver";
+  if (phone !== undefined && phone !== appDeviceId) return "other";
+  if (jkt === null) return "unproven";
+  const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
+  if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
+  if (proven === undefined) {
+    const registered = sessionKeysOfPhone(terminals, userId, appDeviceId);
+    if (registered.size > 0 && !registered.has(jkt)) return "unproven";
+    if (registered.size === 0 && phone === undefined) {
+      const holder = liveLoginOfPhone(state, userId, appDeviceId);
+      if (holder !== undefined) return holder.was === undefined ? "inUse" : "takenOver";
+    }
+    setPhoneKey(state, userId, { appDeviceId, jkt });
+  }
+  if (phone === undefined) {
+    if (known === undefined) forgetEndedLogins(state, terminals, userId);
+    logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
+  }
+  endOlderLoginsOf(state, userId, appDeviceId, digest);
+  return "same";
+}
+
+/**
+ * The keys the user's logins that are the phone registered terminal sessions with: what a phone of an
+ * earlier build, which proved no key, is known by.
+ */
+function sessionKeysOfPhone(terminals: TerminalPeerState, userId: number, appDeviceId: string): Set<string> {
+  const keys = new Set<string>();
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.loginDigest !== undefined &&
+      phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId
+    )
+      keys.add(session.jkt);
+  return keys;
+}
+
+/**
+ * Ends the user's live logins but `digest` that are the phone: its key proved it is the login `digest` now
+ * (the caller tells what they held open to end).
+ */
+function endOlderLoginsOf(state: AccountServiceState, userId: number, appDeviceId: string, digest: string) {
+  const logins = terminalPeerState(state).loginPhones;
+  const older = liveLoginDigests(state, userId).filter(
+    (other) => other !== digest && phoneOf(logins.get(other), userId) === appDeviceId,
+  );
+  endLogins(state, userId, older);
+}
+
+/** What a login is told where it names a phone it is not: in its own words, and until what it may. */
+export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpError {
+  switch (answer) {
+    case "other":
+      return new HttpError(403, {
+        error: "当前登录属于另一台手机，请在这台手机上重新登录",
+        code: "app_device_mismatch",
+      });
+    case "takenOver":
+      return new HttpError(403, {
+        error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+        code: "app_device_taken_over",
+      });
+    case "unproven":
+      // Its stored id names a phone whose key it does not hold: a fresh installation, or one whose keys
+      // went, is not that phone.
+      return new HttpError(403, {
+        error: "无法确认这台手机的身份：本机没有这台手机登记的身份密钥",
+        code: "app_device_unproven",
+      });
+    case "inUse":
+      // Until that login ends: logged out, revoked (吊销控制端) or let go as the account's least used.
+      return new HttpError(409, {
+        error: "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试",
+        code: "app_device_in_use",
+      });
+  }
+}
+
+/** The live login of the user that is the phone, if any: at most one is, as a second is refused it. */
+function liveLoginOfPhone(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+): LoginPhones | undefined {
+  const logins = terminalPeerState(state).loginPhones;
+  for (const digest of liveLoginDigests(state, userId)) {
+    const login = logins.get(digest);
+    if (phoneOf(login, userId) === appDeviceId) return login;
+  }
+  return undefined;
+}
+
+/** The optional members of a login's note, each only where it names a phone. */
+function history(left: readonly string[] | undefined, was: readonly string[] | undefined) {
+  return {
+    ...(left === undefined || left.length === 0 ? {} : { left: [...left] }),
+    ...(was === undefined ? {} : { was: [...was] }),
+  };
+}
+
+/**
+ * A restore on the login's phone took over the identity of the phone `appDeviceId`: the login is that phone
+ * from now on (never the one it was before, which it keeps as what it was), its key `jkt` (the restoring
+ * phone's) is that phone's, and no other login of the user is it any more.
+ */
+export function takeOverPhone(
+  state: AccountServiceState,
+  loginToken: string,
+  userId: number,
+  appDeviceId: string,
+  jkt: string,
+): void {
+  setPhoneKey(state, userId, { appDeviceId, jkt, restored: true });
+  const logins = terminalPeerState(state).loginPhones;
+  const digest = loginDigest(loginToken);
+  for (const [other, login] of [...readEntries(logins)]) {
+    if (other === digest || login.userId !== userId || login.appDeviceIds[0] !== appDeviceId) continue;
+    logins.set(other, {
+      userId,
+      appDeviceIds: [],
+      ...history(remembered(login.left, appDeviceId), login.was),
+    });
+  }
+  // The phone it was before it is no longer: a login that is a phone names no other.
+  const own = logins.get(digest);
+  const mine = own?.userId === userId ? own : undefined;
+  const before = phoneOf(mine, userId);
+  const left = (mine?.left ?? []).filter((id) => id !== appDeviceId);
+  // A login a restore made the phone keeps a note of what it was (none, where it named no phone yet).
+  const was =
+    before === appDeviceId
+      ? mine?.was
+      : before === undefined
+        ? (mine?.was ?? [])
+        : remembered(mine?.was, before);
+  logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(left, was) });
+}
+
+/** How many phones a login remembers of each kind (taken from it, or that it was): each restore adds one. */
+const leftPerLogin = 8;
+
+function remembered(list: readonly string[] | undefined, phone: string): string[] {
+  return [...(list ?? []).filter((id) => id !== phone), phone].slice(-leftPerLogin);
+}
+
+function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerState, userId: number): void {
+  const named = new Set(loginsOf(state, userId).map(loginDigest));
+  for (const session of allSessions(terminals))
+    if (session.userId === userId && session.loginDigest !== undefined) named.add(session.loginDigest);
+  for (const [digest, login] of [...readEntries(terminals.loginPhones)])
+    if (login.userId === userId && !named.has(digest)) terminals.loginPhones.delete(digest);
+}
+
+/**
+ * The terminal installations of the user's phone: those a login that is the phone registered, and those
+ * whose sessions are bound to the key the phone proved.
+ */
+export function installationsOfPhone(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+): string[] {
+  const terminals = terminalPeerState(state);
+  const key = readablePhoneKeys(state, userId).find((k) => k.appDeviceId === appDeviceId)?.jkt;
+  const installations = new Set<string>();
+  for (const session of allSessions(terminals)) {
+    if (session.userId !== userId) continue;
+    const byLogin =
+      session.loginDigest !== undefined &&
+      phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId;
+    if (byLogin || session.jkt === key) installations.add(session.installationId);
+  }
+  return [...installations];
+}
+
+/** The terminal installations the user's login (`loginDigest`) registered. */
+export function installationsOfLogin(terminals: TerminalPeerState, userId: number, digest: string): string[] {
+  const installations = new Set<string>();
+  for (const session of allSessions(terminals))
+    if (session.userId === userId && session.loginDigest === digest)
+      installations.add(session.installationId);
+  return [...installations];
+}
+
+/**
+ * The phones (app device ids) of the user's terminal installation: as the logins that registered it are, and
+ * the phones whose proven key its sessions are bound to.
+ */
+export function phonesOfInstallation(
+  state: AccountServiceState,
+  userId: number,
+  installationId: string,
+): string[] {
+  const terminals = terminalPeerState(state);
+  const keys = readablePhoneKeys(state, userId);
+  const phones = new Set<string>();
+  for (const session of allSessions(terminals)) {
+    if (session.userId !== userId || session.installationId !== installationId) continue;
+    const phone =
+      session.loginDigest === undefined
+        ? undefined
+        : phoneOf(terminals.loginPhones.get(session.loginDigest), userId);
+    if (phone !== undefined) phones.add(phone);
+    for (const key of keys) if (key.jkt === session.jkt) phones.add(key.appDeviceId);
+  }
+  return [...phones];
+}
+
+/**
+ * The logins (`loginDigest`) that are one of the user's phones, were it before a restore made them another,
+ * or registered one of its installations: what a shut-out or a revocation of that phone holds against,
+ * whatever key, installation or identity it shows next under them.
+ */
+export function loginsOfPhone(
+  terminals: TerminalPeerState,
+  userId: number,
+  appDeviceIds: readonly string[],
+  installationIds: readonly string[],
+): string[] {
+  const logins = new Set<string>();
+  for (const [digest, login] of readEntries(terminals.loginPhones)) {
+    if (login.userId !== userId) continue;
+    const phone = phoneOf(login, userId);
+    if (phone !== undefined && appDeviceIds.includes(phone)) logins.add(digest);
+    // A login a restore made another phone is still the phone it was before.
+    else if (login.was?.some((id) => appDeviceIds.includes(id)) === true) logins.add(digest);
+  }
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.loginDigest !== undefined &&
+      installationIds.includes(session.installationId)
+    )
+      logins.add(session.loginDigest);
+  return [...logins];
+}
+
+/** The phone the user's login (`loginDigest`) is, if it named one. */
+export function phoneOfLogin(state: AccountServiceState, userId: number, digest: string): string | undefined {
+  return phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
+}
+
+/** The phones restores on other phones took from the user's login (`loginDigest`). */
+export function phonesTakenFrom(
+  state: AccountServiceState,
+  userId: number,
+  digest: string,
+): readonly string[] {
+  const login = terminalPeerState(state).loginPhones.get(digest);
+  return login?.userId === userId ? (login.left ?? []) : [];
+}
+
+/** Digests of login tokens, worked out once per token of each user's logins. */
+const loginDigestsOf = perState<object, Map<string, string>>(() => new Map());
+
+/** Whether `digest` (`loginDigest`) is one of the user's logins still held. */
+export function isLiveLogin(state: AccountServiceState, userId: number, digest: string): boolean {
+  return liveLoginDigests(state, userId).includes(digest);
+}
+
+/** The digests of the user's logins still held, at most `loginsPerAccount`. */
+function liveLoginDigests(state: AccountServiceState, userId: number): string[] {
+  const sessions = authPeerState(state).sessions;
+  const known = loginDigestsOf(sessions);
+  const logins = loginsOf(state, userId);
+  // Tokens no login holds any more leave the cache once it holds twice as many as there are logins.
+  if (known.size > 2 * Math.max(sessions.size, loginsPerAccount)) known.clear();
+  return logins.map((login) => {
+    let own = known.get(login);
+    if (own === undefined) {
+      own = loginDigest(login);
+      known.set(login, own);
+    }
+    return own;
+  });
+}
+
+/**
+ * Ends the user's logins `digests` (a control terminal revoked): each is logged out, with the terminal
+ * sessions it registered; what the caller still holds open is told to end.
+ */
+export function endLogins(state: AccountServiceState, userId: number, digests: readonly string[]): void {
+  if (digests.length === 0) return;
+  const ending = new Set(digests);
+  for (const login of loginsOf(state, userId))
+    if (ending.has(loginDigest(login))) endLoginSession(state, login);
+  const terminals = terminalPeerState(state);
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.status === "active" &&
+      session.loginDigest !== undefined &&
+      ending.has(session.loginDigest)
+    )
+      terminals.sessions.get(session.sessionId)!.status = "revoked";
+}
