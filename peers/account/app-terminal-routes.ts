@@ -7,9 +7,10 @@ import { heldValues } from "../store/kept-counters";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
-import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
+import { announceSessionsEnded } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { endTakenOverPhone, takeoverShutOut } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
 import {
   bindLoginPhone,
@@ -316,7 +317,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
         });
       takeOverPhone(request.state, request.bearerToken, userId, appDeviceId);
       // What the old phone holds open under that identity ends with it.
-      announceSessionsEnded(request.state);
+      endTakenOverPhone(request.state, userId, appDeviceId);
     }
     const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);
     if (terminal !== undefined) {
