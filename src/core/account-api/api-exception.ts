@@ -3,6 +3,9 @@ import { isJsonMap, parseJson } from "../json";
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
 /** The sentence of a 401 whose account was deleted (on this phone or another). */
 export const ACCOUNT_DELETED_MESSAGE = "账号已注销";
+/** The account service's sentence for a phone whose identity a restore on another phone took over. */
+export const PHONE_TAKEN_OVER_MESSAGE =
+  "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 /** Whether a 401's body is the service's word that the token's account was deleted. */
 export function saysAccountDeleted(body: string): boolean {
