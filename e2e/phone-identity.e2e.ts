@@ -1,16 +1,23 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appCloudBackupsState } from "../peers/account/app-cloud-backup-routes";
 import {
+  backToDevices,
   fillBackupPassword,
+  joinFromTerminalBootstrap,
   localAppSuite,
+  logInAsNewUser,
   logInOnAnotherPhone,
   makeCloudBackup,
   openAnotherPhone,
   openApp,
   openLocation,
+  openSampleHostTerminal,
   openWithSampleHost,
+  pairSampleHostFromInvitation,
   restartLocalApp,
   sampleHostRow,
+  sampleHostRowState,
   shot,
   startApp,
   withAppStorage,
@@ -19,8 +26,22 @@ import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345851";
+const OLD_PHONE = "13912345852";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+
+/** 云端恢复 of the account's backup on another phone, with the password, as its cloud backup page runs it. */
+async function restoreOnAnotherPhone(page: Page): Promise<void> {
+  await openLocation(page, "/settings/cloud-backup");
+  const item = page.getByTestId("cloud-backup-item").first();
+  await item.getByText("可恢复").waitFor({ timeout: 60_000 });
+  await item.getByRole("button", { name: "恢复到本机" }).click();
+  await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
+  await fillBackupPassword(page, false);
+  await page.getByRole("button", { name: "开始恢复" }).click();
+  await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
+  await expectReachable(page.getByText("旧手机上的同一身份已停止连接", { exact: false }));
+}
 
 describe("a phone's identity among its account's phones, in Chromium", () => {
   const app = localAppSuite();
@@ -48,14 +69,7 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
 
       restoring = await openAnotherPhone(app, PHONE);
       const page = restoring.page;
-      await openLocation(page, "/settings/cloud-backup");
-      const item = page.getByTestId("cloud-backup-item").first();
-      await item.getByText("可恢复").waitFor({ timeout: 60_000 });
-      await item.getByRole("button", { name: "恢复到本机" }).click();
-      await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
-      await fillBackupPassword(page, false);
-      await page.getByRole("button", { name: "开始恢复" }).click();
-      await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
+      await restoreOnAnotherPhone(page);
       await expectReachable(page.getByText("恢复完成"));
       await shot(page, "phone-identity-restored");
 
@@ -63,18 +77,62 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       await owner.close();
       await restartLocalApp(app);
       const old = await openApp(app.browser, app.side!);
-      await expectReachable(old.getByText(TAKEN_OVER));
+      await expectReachable(old.getByText(TAKEN_OVER).first());
       await shot(old, "phone-identity-taken-over");
       // The phone restored is the owner phone now, on its host; the one that only named it is still refused.
       await openLocation(page, "/devices");
       await expectReachable(sampleHostRow(page).first());
       await named.reload();
       await openLocation(named, "/devices");
-      await expectReachable(named.getByText(TAKEN_OVER));
+      await expectReachable(named.getByText(TAKEN_OVER).first());
     } finally {
       await restoring?.close();
       await impostorSide?.close();
       await impostor.remove();
+    }
+  });
+});
+
+describe("the old phone's open terminal when another phone restores its backup, in Chromium", () => {
+  const app = localAppSuite();
+
+  it("ends at once in the takeover's words, without a reload, as its devices page does", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const old = await openApp(app.browser, app.side);
+    await logInAsNewUser(old, app.peers, OLD_PHONE, "旧手机");
+    await pairSampleHostFromInvitation(old, app.peers);
+    // 访问终端 → 扫码连接当前账号: the old phone is the host's trusted terminal too.
+    await old.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
+    await joinFromTerminalBootstrap(old, app.peers);
+    await backToDevices(old);
+    await makeCloudBackup(old);
+    await openLocation(old, "/devices");
+    await expect.poll(() => sampleHostRowState(old), { timeout: 60_000 }).toMatch(/^在线/);
+    await openSampleHostTerminal(old);
+    const screen = old.locator(".xterm-rows");
+    await expect
+      .poll(async () => (await screen.textContent()) ?? "", { timeout: 60_000 })
+      .toContain("tesmar:~$");
+
+    // The account's other phone, logged in by SMS code: the host is the account's own, so it reaches it by
+    // the account's access without a pairing of its own.
+    const data = await makeDataDir();
+    const side = await startApp(data.dir, app.peers);
+    try {
+      const page = await openApp(app.browser, side);
+      await logInOnAnotherPhone(page, app.peers, OLD_PHONE);
+      await restoreOnAnotherPhone(page);
+      const banner = old.getByTestId("terminal-error-banner");
+      await expect.poll(() => banner.textContent(), { timeout: 60_000 }).toContain(TAKEN_OVER);
+      await shot(old, "phone-identity-old-terminal");
+      // Its devices page says the same in place of the host, still without a reload.
+      await backToDevices(old);
+      await expectReachable(old.getByText(TAKEN_OVER).first());
+      await shot(old, "phone-identity-old-devices");
+      expect(await sampleHostRow(old).count()).toBe(0);
+    } finally {
+      await side.close();
+      await data.remove();
     }
   });
 });

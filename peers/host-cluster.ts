@@ -252,7 +252,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     forgetAccountCloudGrants(state, account);
   });
   // A restore under a login a host shut out takes over no phone that stands on that host.
-  const stopHearingTakeovers = options.accountSessions?.onTakeover((account, login, phone) =>
+  const stopHearingTakeovers = options.accountSessions?.checkTakeoversWith((account, login, phone) =>
     shutOutWherePhoneStands(state, account, login, phone),
   );
   const shutdown = new AbortController();

@@ -1,4 +1,4 @@
-import { KeyObject } from "node:crypto";
+import { KeyObject, randomBytes } from "node:crypto";
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -29,6 +29,7 @@ import { terminalIdOf } from "./terminal-host";
 import { terminalLedgerOf } from "./terminal-ledger";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
+import { uploadBackup } from "./testing/cloud-backup-upload";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import {
   clusterClient,
@@ -38,7 +39,7 @@ import {
   terminalCall,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
-import { phoneClusterToken } from "./testing/phone-login";
+import { phoneClusterToken, phoneHeaders } from "./testing/phone-login";
 import {
   invokeRequest,
   openDeviceResult,
@@ -735,6 +736,31 @@ const unpaired: Ending = (removed) => revokeOwnPairing(removed.account, `revoke-
 /** The host itself goes (a deleted cloud computer's), for both phones. */
 const hostGone: Ending = async (removed) => removeGoneHost(peers.hostCluster.state, removed.hostId);
 
+/** Another phone of the account restores the phone's cloud backup with its password, as 云端恢复 does. */
+const takenOver: Ending = async (removed) => {
+  const proof = randomBytes(32).toString("base64url");
+  const { login, pairing } = removed.account;
+  const backupId = await uploadBackup(peers.accountService, peers.caPem, login, pairing.appDeviceId, proof);
+  const restoring = createPeerSession(peers.accountService.state, removed.account.phone).token;
+  const path = "/api/app-terminals/takeover";
+  const answer = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
+    // The restoring phone proves its own key, which the backed-up phone's becomes.
+    headers: await phoneHeaders(
+      peers.accountService,
+      path,
+      restoring,
+      `restoring-${randomBytes(4).toString("hex")}`,
+    ),
+    body: {
+      backupId,
+      appDeviceId: pairing.appDeviceId,
+      installationId: crypto.randomUUID(),
+      takeoverProof: proof,
+    },
+  });
+  expect(answer.status).toBe(200);
+};
+
 describe("a phone whose standing on a host ends while its account's other phone stays", () => {
   it("has an opener for every streaming call of the cluster", () => {
     expect(streamingMethods.map((m) => m.name).sort()).toEqual(Object.keys(openers).sort());
@@ -745,6 +771,7 @@ describe("a phone whose standing on a host ends while its account's other phone 
     ["banned", banned, "13800000322", "stays"],
     ["that ended its own pairing", unpaired, "13800000323", "stays"],
     ["whose host is deleted", hostGone, "13800000324", "goes"],
+    ["taken over by a restore on another phone", takenOver, "13800000325", "stays"],
   ] as const)(
     "when %s: every stream it held of the host ends at once, the other phone's go on while the host does",
     async (name, end, number, hostIs) => {
@@ -789,10 +816,12 @@ describe("a phone whose standing on a host ends while its account's other phone 
 
       await end(removed, kept);
       // Of the host, the phone holds nothing open: the cluster's door and the host's own watch refuse it as they
-      // refuse its next call. The account's own streams go on (but for a banned installation's ticket).
+      // refuse its next call. The account's own streams go on (but for a banned installation's ticket); a phone
+      // taken over is its account's no more, by its token and by its terminal's ticket.
       const ending = (stream: string, way: string) => {
         const ofKept = stream.startsWith("kept ");
         if (ofKept && hostIs === "stays") return "open";
+        if (end === takenOver) return "Unauthenticated";
         const method = stream.split(" ")[1]!;
         if (accountStreams.has(method))
           return name === "banned" && way === "ticket" ? "Unauthenticated" : "open";

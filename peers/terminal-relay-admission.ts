@@ -33,13 +33,15 @@ export type TerminalRelayAdmission = (
   clusterId: string,
 ) => Promise<TerminalRelayCaller>;
 
-function refused(reason: string): ConnectError {
-  return new ConnectError(
-    "终端身份验证未通过",
-    Code.Unauthenticated,
-    new Headers({ "tesmar-auth-reason": reason }),
-  );
+function refused(reason: string, message = "终端身份验证未通过"): ConnectError {
+  return new ConnectError(message, Code.Unauthenticated, new Headers({ "tesmar-auth-reason": reason }));
 }
+
+/**
+ * The refusal of a ticket whose session a restore on another phone ended: it starts with the account
+ * service's code for it, so the phone says why, as that service does.
+ */
+const takenOverMessage = "app_device_taken_over: a restore on another phone took this terminal's phone over";
 
 /** The relay admission bound to an account service's state (it reads the issuer key and sessions there). */
 export function terminalRelayAdmission(state: AccountServiceState): TerminalRelayAdmission {
@@ -85,6 +87,7 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
     }
     const standing = (): ConnectError | undefined => {
       const session = terminals.sessions.get(sid);
+      if (session?.status === "taken_over") return refused("session_inactive", takenOverMessage);
       return session === undefined ||
         session.status !== "active" ||
         session.installationId !== tid ||

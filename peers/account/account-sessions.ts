@@ -1,13 +1,12 @@
 import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
-import { authPeerState, peerUserById, userBySubject } from "./auth-session";
-import { installationsOfLogin, isLiveLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
-import { isBanned, terminalPeerState } from "./terminal-session";
+import { authPeerState, userBySubject } from "./auth-session";
+import { isLiveLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
-// session held open ends at once.
+// session held open ends at once; and the one check the cluster lends the service, of a takeover.
 
 /** The account service's word on its accounts and sessions, as the host cluster asks for it. */
 export interface AccountSessions {
@@ -28,10 +27,11 @@ export interface AccountSessions {
    */
   onAccountDeleted(listener: (account: string) => void): () => void;
   /**
-   * Hears whether a host the phone stands on shut the account's login out, as a restore under that login
-   * asks to take the phone over (and is refused where one did); gives back its removal.
+   * Lends the service the cluster's check of a takeover: asked, as a restore under the login asks to take the
+   * phone over, whether a host the phone stands on shut that login out (the takeover is refused where one
+   * did); gives back its removal.
    */
-  onTakeover(shutOut: TakeoverShutOut): () => void;
+  checkTakeoversWith(shutOut: TakeoverShutOut): () => void;
 }
 
 /** Whether a host the phone (app device id) stands on shut the account's login ("sid") out. */
@@ -43,29 +43,8 @@ const LOGIN_ENDED = 1008;
 const listenersOf = perState<AccountServiceState, Set<() => void>>(() => new Set());
 const deletionListenersOf = perState<AccountServiceState, Set<(account: string) => void>>(() => new Set());
 
-const takeoverChecksOf = perState<AccountServiceState, Set<TakeoverShutOut>>(() => new Set());
-
-/**
- * Whether a restore under the user's login may not take the phone over: the installation it names, or one
- * the login registered, is banned, or a host the phone stands on shut the login out.
- */
-export function takeoverShutOut(
-  state: AccountServiceState,
-  takeover: {
-    readonly userId: number;
-    readonly login: string;
-    readonly installationId: string;
-    readonly phone: string;
-  },
-): boolean {
-  const { userId, login, phone } = takeover;
-  const terminals = terminalPeerState(state);
-  const installations = [takeover.installationId, ...installationsOfLogin(terminals, userId, login)];
-  if (installations.some((installation) => isBanned(terminals, userId, installation))) return true;
-  const account = peerUserById(state, userId)?.federationSubject;
-  if (account === undefined) return false;
-  return [...takeoverChecksOf(state)].some((shutOut) => shutOut(account, login, phone));
-}
+/** The cluster's checks of a takeover, each asked of every one (`takeoverShutOut`). */
+export const takeoverChecksOf = perState<AccountServiceState, Set<TakeoverShutOut>>(() => new Set());
 
 /** Tells the cluster that the account is being deleted, before it is gone; a listener's failure refuses it. */
 export function announceAccountDeleted(state: AccountServiceState, account: string): void {
@@ -130,7 +109,7 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    onTakeover(shutOut) {
+    checkTakeoversWith(shutOut) {
       const checks = takeoverChecksOf(state);
       checks.add(shutOut);
       return () => checks.delete(shutOut);

@@ -7,12 +7,13 @@ import { heldValues } from "../store/kept-counters";
 import { KeptMap, keptMap } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
-import { announceSessionsEnded, takeoverShutOut } from "./account-sessions";
+import { announceSessionsEnded } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { loginDigest } from "./auth-session";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { endLogins, loginsOfPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { endTakenOverPhone, takeoverShutOut } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
 import { terminalPeerState } from "./terminal-session";
 
@@ -323,7 +324,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
         });
       takeOverPhone(request.state, request.bearerToken, userId, appDeviceId, key);
       // What the old phone holds open under that identity ends with it.
-      announceSessionsEnded(request.state);
+      endTakenOverPhone(request.state, userId, appDeviceId);
     }
     const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);
     if (terminal !== undefined) {

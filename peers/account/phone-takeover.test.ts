@@ -2,13 +2,21 @@
 // proof only the backup's password gives, for a backup of its own account made by the phone it names; any
 // other claim is refused before anything changes, and the phone named keeps its token.
 import { createHash, randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostSnapshotSchema, HostStatus } from "../../src/gen/tesmar/v1/common_pb";
+import { shutOutLogins } from "../call-standing/phone-shut-out";
+import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
+import { terminalIdOf } from "../terminal-host";
+import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
+import { pairAccountWithHost } from "../testing/cluster-caller";
+import { registerTerminal, terminalCall, trustRegisteredTerminal } from "../testing/peer-clients";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
-import { authPeerState, createPeerSession } from "./auth-session";
+import { authPeerState, createPeerSession, loginDigest, userForPhone } from "./auth-session";
 
 /** The phone number of the login's account. */
 function phoneNumberOf(login: string): string {
@@ -62,15 +70,49 @@ async function claimants(n: number) {
   const other = await phoneWithBackup(number, "claimant");
   const earlier = await backupOf(owner.login, owner.id, null);
   const stranger = await phoneWithBackup(`139000091${String(n).padStart(2, "0")}`, "stranger");
-  return { owner, other, earlier, stranger };
+  return { number, owner, other, earlier, stranger };
 }
 
 type Claimants = Awaited<ReturnType<typeof claimants>>;
+
+/** The owner phone's own takeover, as the claimant's restore of its backup with the password posts it. */
+const provenClaim = ({ owner }: Claimants) => ({
+  backupId: owner.backup,
+  appDeviceId: owner.id,
+  takeoverProof: owner.proof,
+});
+
+/**
+ * A host where the owner phone stands by its own pairing (`pairing`) or by its installation's trusted terminal
+ * (`terminal`) alone, and which shut the claimant's login out, as a removal there does.
+ */
+async function shutOutWhereOwnerStands(phones: Claimants, by: "pairing" | "terminal"): Promise<void> {
+  const state = peers.hostCluster.state;
+  const hostId = `host-takeover-${by}-${phones.owner.id}`;
+  seedHost(state, create(HostSnapshotSchema, { host: { hostId }, status: HostStatus.ONLINE }));
+  const account = userForPhone(peers.accountService.state, phones.number).federationSubject;
+  if (by === "pairing")
+    pairAccountWithHost(state, hostId, { accountId: account, appDeviceId: phones.owner.id });
+  else {
+    const terminal = await registerTerminal(peers, phones.owner.login);
+    trustRegisteredTerminal(state, hostId, terminal);
+    const terminalId = terminalIdOf(new Uint8Array(Buffer.from(String(terminal.key.jwk.x), "base64url")));
+    terminalLedgerOf(state.terminalHosts.get(hostId)!).entries.set(terminalId, {
+      installationId: terminal.installationId,
+      role: "owner",
+      displayName: "可信终端",
+      approvedBy: null,
+      revision: 1,
+    });
+  }
+  shutOutLogins(state, hostId, account, [loginDigest(phones.other.login)]);
+}
 
 /** How many accounts the tests made: each takes one of its own. */
 let accounts = 0;
 
 const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
+const SHUT_OUT = "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 describe("a takeover posted by the account's other phone", () => {
@@ -125,9 +167,36 @@ describe("a takeover posted by the account's other phone", () => {
       }),
       [404, "备份不存在"],
     ],
+    [
+      "with the proof, under a login a host shut out where the owner phone stands by its pairing alone",
+      async (phones: Claimants) => {
+        await shutOutWhereOwnerStands(phones, "pairing");
+        return provenClaim(phones);
+      },
+      [403, SHUT_OUT],
+    ],
+    [
+      "with the proof, under a login a host shut out where the owner phone stands by its trusted terminal alone",
+      async (phones: Claimants) => {
+        await shutOutWhereOwnerStands(phones, "terminal");
+        return provenClaim(phones);
+      },
+      [403, SHUT_OUT],
+    ],
+    [
+      "with the proof and a fresh installation, from a login whose own installation the account banned",
+      async (phones: Claimants) => {
+        const banned = await registerTerminal(peers, phones.other.login);
+        const banning = await registerTerminal(peers, phones.owner.login);
+        const path = `/installations/${banned.installationId}/ban`;
+        expect((await terminalCall(peers, banning.key, banning.accessToken, path, {})).status).toBe(200);
+        return { ...provenClaim(phones), installationId: crypto.randomUUID() };
+      },
+      [403, SHUT_OUT],
+    ],
   ] as const)("%s is refused, and the phone named keeps its token", async (_, claim, refused) => {
     const phones = await claimants(++accounts);
-    const body = { ...claim(phones), installationId: "claimant-installation" };
+    const body = { ...(await claim(phones)), installationId: "claimant-installation" };
     const answer = await post("/api/app-terminals/takeover", phones.other.login, body, phones.other.id);
     expect([answer.status, answer.json.error]).toEqual(refused);
     expect({
@@ -170,6 +239,49 @@ describe("a takeover posted by the account's other phone", () => {
       asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
       owner: TAKEN_OVER,
       ownerAgain: TAKEN_OVER,
+    });
+  });
+
+  it("leaves the old phone no way back by a new login, and the restoring phone is logged out by revoking the entry it had as itself", async () => {
+    const phones = await claimants(++accounts);
+    const { number, owner, other } = phones;
+    const installationId = crypto.randomUUID();
+    const registerPath = "/api/app-terminals/register";
+    const entry = await callAccountService(peers.accountService, peers.caPem, "POST", registerPath, {
+      headers: {
+        ...(await phoneHeaders(peers.accountService, registerPath, other.login, other.id)),
+        "x-app-device-id": other.id,
+        "x-app-installation-id": installationId,
+      },
+      body: { appDeviceId: other.id, installationId, displayName: "恢复前的手机", platform: "android" },
+    });
+    const taken = await post(
+      "/api/app-terminals/takeover",
+      other.login,
+      { ...provenClaim(phones), installationId: crypto.randomUUID() },
+      other.id,
+    );
+    expect([entry.status, taken.status]).toEqual([200, 200]);
+    // Another login is the owner phone now, and one that a restore made so: the old phone is told that.
+    const fresh = createPeerSession(peers.accountService.state, number).token;
+    expect(await tokenOf(fresh, owner.id)).toBe(TAKEN_OVER);
+
+    const id = (entry.json.terminal as { id: number }).id;
+    const revoked = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "DELETE",
+      `/api/app-terminals/${id}`,
+      { headers: { authorization: `Bearer ${owner.login}` } },
+    );
+    expect(revoked.status).toBe(200);
+    const me = (login: string) =>
+      callAccountService(peers.accountService, peers.caPem, "GET", "/api/auth/me", {
+        headers: { authorization: `Bearer ${login}` },
+      }).then((answer) => answer.status);
+    expect({ restoring: await me(other.login), old: await me(owner.login) }).toEqual({
+      restoring: 401,
+      old: 200,
     });
   });
 });

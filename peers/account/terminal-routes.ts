@@ -37,6 +37,8 @@ const PREFIX = "/api/auth/terminals";
 const APP_ID = "chat.quorvane.tesmar";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
+/** What a session a takeover ended is refused with: its phone says why, rather than asking for a login. */
+const takenOver = "app_device_taken_over";
 /** The host admissions a run keeps for tests to read. */
 const keptAdmissions = 200;
 
@@ -95,9 +97,13 @@ function userById(request: Request, id: number): PeerUser {
   return user;
 }
 
-/** The active session of a "DPoP" access token whose proof holds. */
+/**
+ * The active session of a "DPoP" access token whose proof holds; with `ending`, one a takeover ended too (its
+ * phone may still log out).
+ */
 async function authenticated(
   request: Request,
+  ending = false,
 ): Promise<{ session: TerminalSessionRecord; terminals: TerminalPeerState }> {
   const terminals = terminalPeerState(request.state);
   const token = dpopAuthorization(headerText(request, "authorization"));
@@ -113,7 +119,9 @@ async function authenticated(
   );
   const session = heldAgain(terminals, found);
   if (session.status === "banned") refuse(403, "installation_banned");
-  if (session.status !== "active" || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
+  const stands = session.status === "active" || (ending && session.status === "taken_over");
+  if (session.status === "taken_over" && !stands) refuse(403, takenOver);
+  if (!stands || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
   // No session outlives its account.
   userById(request, session.userId);
   session.lastSeenAtMs = nowMs;
@@ -247,6 +255,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
   );
   const session = heldAgain(terminals, found.session);
   if (session.status === "banned") refuse(403, "installation_banned");
+  if (session.status === "taken_over") refuse(403, takenOver);
   if (session.status === "superseded") refuse(401, "refresh_superseded");
   if (session.status !== "active") refuse(401, "session_invalid");
   const user = userById(request, session.userId);
@@ -275,7 +284,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
 }
 
 async function logout(request: Request): Promise<RouteResponse> {
-  const { session, terminals } = await authenticated(request);
+  const { session, terminals } = await authenticated(request, true);
   heldAgain(terminals, session).status = "logged_out";
   // The phone logged out: the login that registered the session ends with it, and the terminal sessions it
   // registered. A session an earlier build registered names no login; the app ends its login through one

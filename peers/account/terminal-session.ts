@@ -52,7 +52,8 @@ export interface TerminalSessionRecord {
     readonly refreshToken: string;
     readonly answer: Record<string, unknown>;
   } | null;
-  status: "active" | "logged_out" | "revoked" | "superseded" | "banned";
+  /** "taken_over": a restore on another phone took over the phone of the login that registered it. */
+  status: "active" | "logged_out" | "revoked" | "superseded" | "banned" | "taken_over";
   readonly createdAtMs: number;
   lastSeenAtMs: number;
 }
@@ -149,7 +150,7 @@ const terminalSession = is.record<TerminalSessionRecord>({
       answer: is.someRecord,
     }),
   ),
-  status: is.oneOf("active", "logged_out", "revoked", "superseded", "banned"),
+  status: is.oneOf("active", "logged_out", "revoked", "superseded", "banned", "taken_over"),
   createdAtMs: is.optional(is.number),
   lastSeenAtMs: is.optional(is.number),
   loginDigest: is.optional(is.text),

@@ -3,6 +3,7 @@ import { isJsonMap, parseJson } from "../json";
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
 /** The sentence of a 401 whose account was deleted (on this phone or another). */
 export const ACCOUNT_DELETED_MESSAGE = "账号已注销";
+export { PHONE_TAKEN_OVER_MESSAGE } from "../errors";
 
 /** Whether a 401's body is the service's word that the token's account was deleted. */
 export function saysAccountDeleted(body: string): boolean {

@@ -16,8 +16,8 @@ export {
 } from "./tesmar-grpc-api";
 export {
   clusterSaysAccountDeleted,
-  clusterSaysPhoneTakenOver,
   isHostTrustChanged,
+  isPhoneTakenOver,
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
   isTesmarKeepAliveLoss,

@@ -3,8 +3,10 @@ import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_serve
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
 import { grpcKeepAliveLostMessage } from "../../platform/grpc";
+import { ApiException, PHONE_TAKEN_OVER_MESSAGE } from "../account-api";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { AppLog } from "../logging";
+import { clusterSaysPhoneTakenOver, PHONE_TAKEN_OVER_CODE, TerminalAccountFailure } from "../trust";
 
 /** The two lanes of a cluster session: unary calls, and event subscriptions. */
 export const TesmarGrpcLane = { control: "control", stream: "stream" } as const;
@@ -131,16 +133,18 @@ export function clusterSaysAccountDeleted(error: unknown): boolean {
 }
 
 /**
- * Whether a host cluster call was refused because a restore on another phone took this phone's identity
- * over: the cluster's UNAUTHENTICATED starts with the account service's code for it,
- * "app_device_taken_over".
+ * Whether a call failed because a restore on another phone took this phone's identity over: the cluster's
+ * UNAUTHENTICATED starts with the account service's code for it, the terminal session is refused with that
+ * code, and a cluster token is refused with the service's sentence; nothing done as that phone goes through
+ * again, so each page says it in those words rather than retrying.
  */
-export function clusterSaysPhoneTakenOver(error: unknown): boolean {
-  return (
-    error instanceof ConnectError &&
-    error.code === Code.Unauthenticated &&
-    error.rawMessage.startsWith("app_device_taken_over")
-  );
+export function isPhoneTakenOver(error: unknown): boolean {
+  if (error instanceof TerminalAccountFailure) return error.code === PHONE_TAKEN_OVER_CODE;
+  if (error instanceof ApiException)
+    return error.code === PHONE_TAKEN_OVER_CODE || error.error === PHONE_TAKEN_OVER_MESSAGE;
+  if (!(error instanceof ConnectError)) return false;
+  if (clusterSaysPhoneTakenOver(error)) return true;
+  return error.cause !== undefined && error.cause !== error && isPhoneTakenOver(error.cause);
 }
 
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */

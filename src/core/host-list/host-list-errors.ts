@@ -4,18 +4,16 @@ import {
   accountRefusalSentence,
   isHttpClientFailure,
   isTimeoutFailure,
+  PHONE_TAKEN_OVER_MESSAGE,
 } from "../account-api";
 import { storageFullText } from "../errors";
-import { clusterSaysPhoneTakenOver } from "../host-connection";
+import { isPhoneTakenOver } from "../host-connection";
 import { TerminalAccountFailure } from "../trust";
 
 const HOST_LIST_AUTH_PENDING_TEXT = "身份验证暂未恢复，请稍后重试";
 const HOST_LIST_UNREACHABLE_TEXT = "TS01 暂时无法连接，请稍后重试";
 const HOST_LIST_NETWORK_TEXT = "TS01 暂时无法连接，请检查网络后重试";
 const HOST_LIST_FAILED_TEXT = "TS01 设备读取失败，请稍后重试";
-/** What the account service tells a login whose phone a restore on another phone took over. */
-const HOST_LIST_TAKEN_OVER_TEXT =
-  "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 /** Whether the failure is the socket's own (refused, reset, lost), as Node or the platform reports it. */
 function isSocketFailure(error: unknown): boolean {
@@ -31,6 +29,7 @@ function identityRefusal(error: unknown): string | null {
 
 /** The user text of a listing failure; a full disk, the phone's or a server's, is said as such. */
 export function friendlyHostListError(error: unknown): string {
+  if (isPhoneTakenOver(error)) return PHONE_TAKEN_OVER_MESSAGE;
   if (error instanceof TerminalAccountFailure) return error.message;
   if (error instanceof AuthExpiredException) return error.message;
   const refused = identityRefusal(error);
@@ -38,7 +37,6 @@ export function friendlyHostListError(error: unknown): string {
   const full = storageFullText(error);
   if (full !== null) return full;
   if (error instanceof ConnectError) {
-    if (clusterSaysPhoneTakenOver(error)) return HOST_LIST_TAKEN_OVER_TEXT;
     if (error.code === Code.Unauthenticated) return HOST_LIST_AUTH_PENDING_TEXT;
     if (error.code === Code.DeadlineExceeded || error.code === Code.Unavailable)
       return HOST_LIST_UNREACHABLE_TEXT;

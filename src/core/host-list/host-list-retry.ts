@@ -1,4 +1,5 @@
 import { Code, ConnectError } from "@connectrpc/connect";
+import { isPhoneTakenOver } from "../host-connection";
 import { TerminalAccountFailure } from "../trust";
 
 /** The first wait of a failure series, and the wait after a stream that stayed up long enough. */
@@ -27,8 +28,12 @@ const retriedAccountCodes: ReadonlySet<string> = new Set([
   "rate_limited",
 ]);
 
-/** Whether the failure is an account failure that no retry will cure. */
-export function stopsHostListRetries(error: unknown): error is TerminalAccountFailure {
+/**
+ * Whether no retry will cure the failure: an account failure that does not pass with time, or this phone's
+ * identity taken over by a restore on another phone.
+ */
+export function stopsHostListRetries(error: unknown): boolean {
+  if (isPhoneTakenOver(error)) return true;
   return error instanceof TerminalAccountFailure && !retriedAccountCodes.has(error.code);
 }
 

@@ -24,6 +24,11 @@ export interface TesmarHostListState {
   readonly isLoading: boolean;
   /** User text of the last failure. */
   readonly error: string | null;
+  /**
+   * A restore on another phone took this phone's identity over: the list stopped for it (`error` says so),
+   * and nothing of its hosts goes through as this phone any more.
+   */
+  readonly phoneTakenOver: boolean;
 }
 
 /** The state before the first listing. */
@@ -35,6 +40,7 @@ export const emptyHostListState: TesmarHostListState = Object.freeze({
   updateProgress: new Map<string, UpdateProgress>(),
   isLoading: false,
   error: null,
+  phoneTakenOver: false,
 });
 
 /** The host id of a snapshot ("" when it names none). */

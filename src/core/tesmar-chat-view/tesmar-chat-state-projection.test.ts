@@ -166,6 +166,15 @@ describe("host chat state projection", () => {
         },
         "host_access_lost",
       ],
+      [
+        "an input held on a phone another phone took over says so",
+        {
+          pendingOutboxFailure: "unknownResult",
+          pendingOutboxFailureMessage:
+            "这台手机的身份已由另一台手机恢复云端备份接管，这条输入没有发送，也不会再自动发送。",
+        },
+        "phone_taken_over",
+      ],
       ["a retryable failure shows none", { pendingOutboxFailure: "retryable" }, undefined],
       ["a terminal failure shows none", { pendingOutboxFailure: "terminal" }, undefined],
       [

@@ -28,6 +28,7 @@ import {
 } from "../chat";
 import {
   effectiveTesmarPendingInteraction,
+  heldForTakenOverPhone,
   plainTesmarWindowFolder,
   type TesmarChatState,
   type TesmarWindowFolder,
@@ -263,9 +264,11 @@ function localMessages(state: TesmarChatState, now: AppDateTime): ChatMessage[] 
         ? uploading
           ? "uploading_attachments"
           : "submitting"
-        : waitsForHostAccess(state)
-          ? "host_access_lost"
-          : "retrying_send",
+        : heldForTakenOverPhone(state)
+          ? "phone_taken_over"
+          : waitsForHostAccess(state)
+            ? "host_access_lost"
+            : "retrying_send",
       timestamp: now,
       metadata: { transferBytesDone: state.transferBytesDone, transferBytesTotal: state.transferBytesTotal },
       contents,

@@ -72,7 +72,11 @@ export type {
   TesmarChatSubmitInput,
 } from "./tesmar-chat-outbox";
 export { TesmarChatOutbox } from "./tesmar-chat-outbox";
-export { isHostAccessLost, waitsForHostAccess } from "./tesmar-chat-outbox-failure";
+export {
+  heldForTakenOverPhone,
+  isHostAccessLost,
+  waitsForHostAccess,
+} from "./tesmar-chat-outbox-failure";
 export type {
   ChatKnowledgeReference,
   TesmarChatOutboxRecordFields,

@@ -12,7 +12,7 @@ import {
   ChatSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { MemoryFiles } from "../files/testing/memory-files";
-import { HostTerminalFailure } from "../trust";
+import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
 import { effectiveTesmarPendingInteraction, interactionAnswerFromResponse } from "./tesmar-chat-answers";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 import { FakeTimers, InputStoreHarness, settle } from "./testing/input-store-harness";
@@ -26,6 +26,7 @@ const responseOf = (answers: Record<string, { ids?: string[]; text?: string }>) 
 
 /** What an answer shows on a phone the host no longer admits, as a message sent then says. */
 const LOST = "当前手机已失去这台主机的访问资格，恢复访问后请重试。";
+const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 const approval = create(ChatInteractionSchema, {
   interactionId: "i-1",
@@ -208,18 +209,30 @@ describe("pending answers", () => {
     },
   );
 
+  const revoked = new HostTerminalFailure("terminal_revoked");
+  const takenOver = new TerminalAccountFailure("app_device_taken_over");
   it.each([
-    ["refused by the host that shut it out", true, true, ["failed", LOST], 1],
-    ["tapped once its chat's stream ended for that", false, true, ["failed", LOST], 0],
-    ["tapped while its chat is offline for another reason", false, false, null, 0],
-  ])(
-    "tells a phone the host shut out that it lost its access: %s",
-    async (_name, live, accessLost, shown, sent) => {
+    ["refused by the host that shut it out", true, "accessLost", revoked, ["failed", LOST], 1],
+    ["tapped once its chat's stream ended for that", false, "accessLost", revoked, ["failed", LOST], 0],
+    ["tapped while its chat is offline for another reason", false, null, revoked, null, 0],
+    ["refused as its identity was taken over", true, null, takenOver, ["failed", TAKEN_OVER], 1],
+    [
+      "tapped once its chat's stream ended for that",
+      false,
+      "takenOver",
+      takenOver,
+      ["failed", TAKEN_OVER],
+      0,
+    ],
+  ] as const)(
+    "tells a phone the host shut out, or another phone took over, why its answer did not go: %s",
+    async (_name, live, stopped, refusal, shown, sent) => {
       const h = waitingOnApproval();
       h.state = { ...h.state, hasLiveSnapshot: live };
-      h.accessLost = accessLost;
+      h.accessLost = stopped === "accessLost";
+      h.takenOver = stopped === "takenOver";
       h.answerImpl = async () => {
-        throw new HostTerminalFailure("terminal_revoked");
+        throw refusal;
       };
       h.answers.submitPendingAction(responseOf({ approval_decision: { ids: ["accept"] } }));
       await settle();

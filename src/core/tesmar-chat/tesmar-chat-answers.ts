@@ -13,6 +13,7 @@ import {
   ChatInteractionSchema,
   type ChatSnapshot,
 } from "../../gen/tesmar/v1/common_pb";
+import { PHONE_TAKEN_OVER_MESSAGE } from "../account-api";
 import { ChatAnswerSubmission, type PendingActionResponse } from "../chat";
 import { StateError } from "../errors";
 import { isHostAccessLost } from "./tesmar-chat-outbox-failure";
@@ -191,11 +192,13 @@ export class TesmarChatAnswers {
   }
 
   /**
-   * Whether the chat is not live because the host shuts this phone out: an answer cannot go then, and is
-   * told so in the words a message sent then shows, rather than left unanswered.
+   * Why the chat is not live when the host shuts this phone out, or another phone took its identity over: an
+   * answer cannot go then, and is told so in those words rather than left unanswered; null otherwise.
    */
-  #shutOut(): boolean {
-    return !this.view.closed && this.view.hostAccessLost?.() === true;
+  #shutOut(): string | null {
+    if (this.view.closed) return null;
+    if (this.view.phoneTakenOver?.() === true) return PHONE_TAKEN_OVER_MESSAGE;
+    return this.view.hostAccessLost?.() === true ? answerTexts.hostAccessLost : null;
   }
 
   /**
@@ -203,8 +206,8 @@ export class TesmarChatAnswers {
    * fails at once, kept under its id to go on a retry once the phone is back.
    */
   submitPendingAction(response: TesmarPendingActionResponse, expectedInteractionKey?: string): void {
-    const shutOut = !this.#live() && this.#shutOut();
-    if (!this.#live() && !shutOut) return;
+    const shutOut = this.#live() ? null : this.#shutOut();
+    if (!this.#live() && shutOut === null) return;
     const open = this.#open();
     if (
       open === null ||
@@ -231,22 +234,21 @@ export class TesmarChatAnswers {
         clientAnswerId: id,
         displayText: answer.displayText,
         payload: { interactionId: open.interactionId, clientAnswerId: id },
-        ...(shutOut ? { status: "failed", error: answerTexts.hostAccessLost } : { status: "submitting" }),
+        ...(shutOut !== null ? { status: "failed", error: shutOut } : { status: "submitting" }),
       }),
       pendingAnswerRequest: answer,
-      ...(shutOut ? {} : { clearError: true }),
+      ...(shutOut !== null ? {} : { clearError: true }),
     });
-    if (!shutOut) void this.#send(answer);
+    if (shutOut === null) void this.#send(answer);
   }
 
   /** Resends a failed answer with the same id, so the host can recognise a repeat. */
   retryPendingActionAnswer(): void {
     if (!this.#live()) {
       const pending = this.view.state.pendingAnswer;
-      if (pending?.status === "failed" && this.#shutOut())
-        this.view.update({
-          pendingAnswer: pending.copyWith({ status: "failed", error: answerTexts.hostAccessLost }),
-        });
+      const shutOut = this.#shutOut();
+      if (pending?.status === "failed" && shutOut !== null)
+        this.view.update({ pendingAnswer: pending.copyWith({ status: "failed", error: shutOut }) });
       return;
     }
     const { pendingAnswer, pendingAnswerRequest } = this.view.state;

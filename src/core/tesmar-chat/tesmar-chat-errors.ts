@@ -1,6 +1,7 @@
 import { ConnectError } from "@connectrpc/connect";
+import { PHONE_TAKEN_OVER_MESSAGE } from "../account-api";
 import { isPhoneStorageFull, phoneStorageFullText, StateError } from "../errors";
-import { isTesmarGrpcTransportFailure } from "../host-connection";
+import { isPhoneTakenOver, isTesmarGrpcTransportFailure } from "../host-connection";
 import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
 
 const FALLBACK = "对话连接失败，请稍后重试";
@@ -42,6 +43,7 @@ const attachmentMarkers = [
 
 /** One complete Chinese sentence for any failure of host chat work. */
 export function friendlyTesmarChatError(error: unknown): string {
+  if (isPhoneTakenOver(error)) return PHONE_TAKEN_OVER_MESSAGE;
   if (error instanceof HostTerminalFailure || error instanceof TerminalAccountFailure) return error.message;
   if (isPhoneStorageFull(error)) return phoneStorageFullText;
   if (isTesmarAICapabilitiesStaleError(error)) return "AI 配置刚刚发生变化，请重试";

@@ -1,7 +1,13 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
-import { classifyTesmarOutboxFailure, outboxTexts, waitsForHostAccess } from "./tesmar-chat-outbox-failure";
+import { HostTerminalFailure, TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
+import {
+  classifyTesmarOutboxFailure,
+  heldForTakenOverPhone,
+  isDefinitiveInputRejection,
+  outboxTexts,
+  waitsForHostAccess,
+} from "./tesmar-chat-outbox-failure";
 
 describe("a send that failed after its upload", () => {
   it.each([
@@ -18,14 +24,28 @@ describe("a send that failed after its upload", () => {
     ],
     ["a lost connection", new ConnectError("gone", Code.Unavailable), outboxTexts.unknownResult],
     ["a host that timed out", new HostTerminalFailure("outcome_unknown"), outboxTexts.unknownResult],
-  ])("with %s stays to resend, said as it is", (_, error, message) => {
+    [
+      "its phone's identity taken over, as the cluster refuses it",
+      new ConnectError("app_device_taken_over: restored elsewhere", Code.Unauthenticated),
+      outboxTexts.phoneTakenOver,
+    ],
+    [
+      "its phone's identity taken over, as its terminal session is refused",
+      new TerminalAccountGrpcFailure(new TerminalAccountFailure("app_device_taken_over")),
+      outboxTexts.phoneTakenOver,
+    ],
+  ])("with %s stays on the phone, said as it is", (_, error, message) => {
     const failure = classifyTesmarOutboxFailure(error, false);
     expect(failure).toEqual({ kind: "unknownResult", message });
-    expect(
-      waitsForHostAccess({
-        pendingOutboxFailure: failure.kind,
-        pendingOutboxFailureMessage: failure.message,
-      }),
-    ).toBe(message === outboxTexts.hostAccessLost);
+    const state = { pendingOutboxFailure: failure.kind, pendingOutboxFailureMessage: failure.message };
+    expect({
+      waitsForAccess: waitsForHostAccess(state),
+      held: heldForTakenOverPhone(state),
+      rejected: isDefinitiveInputRejection(error),
+    }).toEqual({
+      waitsForAccess: message === outboxTexts.hostAccessLost,
+      held: message === outboxTexts.phoneTakenOver,
+      rejected: false,
+    });
   });
 });

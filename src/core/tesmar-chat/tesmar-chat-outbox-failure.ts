@@ -1,7 +1,7 @@
 import { ConnectError } from "@connectrpc/connect";
 import { isPlatformError } from "../../platform/errors";
 import { TimeoutException } from "../errors";
-import { isTesmarGrpcChannelFailure } from "../host-connection";
+import { isPhoneTakenOver, isTesmarGrpcChannelFailure } from "../host-connection";
 import { ResourceFileSystemException, TesmarResourceTransferException } from "../resource-transfer";
 import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
 import type { TesmarOutboxFailureKind } from "./tesmar-chat-outbox-record";
@@ -17,6 +17,7 @@ export const outboxTexts = {
   uploadInterrupted: "附件上传暂时中断，可稍后重试或改回草稿。",
   unknownResult: "发送结果尚未确认；继续发送会沿用原消息编号对账。",
   hostAccessLost: "当前手机已失去这台主机的访问资格，恢复访问后会自动重发。",
+  phoneTakenOver: "这台手机的身份已由另一台手机恢复云端备份接管，这条输入没有发送，也不会再自动发送。",
   resendFileGone: "手机上的附件已无法读取，尚未发送到主机；请处理失败附件后重试。",
   restoredUnconfirmed: "上次发送结果尚未确认；再次发送原内容会沿用同一消息编号对账",
   noIdentity: "登录或设备集群已经变化",
@@ -59,6 +60,8 @@ export function isUploadCutByTransport(error: unknown): boolean {
 
 /** Whether the host turned the input down for good, so resending it cannot help. */
 export function isDefinitiveInputRejection(error: unknown): boolean {
+  // The phone's refusal, not the input's: the input stays on the phone, unsent.
+  if (isPhoneTakenOver(error)) return false;
   const grpc = grpcErrorOf(error);
   if (grpc === null) return false;
   const message = grpc.rawMessage.toLowerCase();
@@ -113,11 +116,27 @@ export function waitsForHostAccess(state: {
   );
 }
 
+/**
+ * Whether the outbox's input is held because a restore on another phone took this phone's identity over: it
+ * stays on the phone, shown, and goes nowhere by itself.
+ */
+export function heldForTakenOverPhone(state: {
+  readonly pendingOutboxFailure: TesmarOutboxFailureKind;
+  readonly pendingOutboxFailureMessage: string;
+}): boolean {
+  return (
+    state.pendingOutboxFailure !== "none" && state.pendingOutboxFailureMessage === outboxTexts.phoneTakenOver
+  );
+}
+
 /** The failure class and user sentence of a failed send; first match wins. */
 export function classifyTesmarOutboxFailure(
   error: unknown,
   duringUpload: boolean,
 ): { kind: TesmarOutboxFailureKind; message: string } {
+  // Held as it is: an upload waits for the user as a failed one does, any other input as of unknown result.
+  if (isPhoneTakenOver(error))
+    return { kind: duringUpload ? "terminal" : "unknownResult", message: outboxTexts.phoneTakenOver };
   // Kept to resend as any input of unknown result (it goes by itself once the phone is back), but said
   // for what it is rather than as a network hiccup.
   if (!duringUpload)

@@ -59,6 +59,11 @@ export interface TesmarChatStoreCore {
   update(patch: TesmarChatInputStatePatch): void;
   /** The identity of the login and phone now; compared with the one read at construction. */
   readOutboxIdentity(): TesmarOutboxIdentity | null;
+  /**
+   * The chat's stream stopped because a restore on another phone took this phone's identity over: nothing
+   * goes to the host as this phone any more.
+   */
+  phoneTakenOver?(): boolean;
 }
 
 /** One-shot timers; tests hand a fake clock's. */

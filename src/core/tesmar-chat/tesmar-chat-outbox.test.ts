@@ -8,6 +8,7 @@ import { ChatAttachmentRef } from "../chat";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
 import { MemoryFiles } from "../files/testing/memory-files";
+import { TerminalAccountFailure } from "../trust";
 import { tesmarOutboxResendDelaysMs } from "./tesmar-chat-outbox";
 import { outboxTexts } from "./tesmar-chat-outbox-failure";
 import { TesmarChatOutboxRecord, type TesmarOutboxIdentity } from "./tesmar-chat-outbox-record";
@@ -195,6 +196,40 @@ describe("the outbox of a host chat", () => {
       expect(h.outbox.retryAttempt).toBe(0);
       expect(h.outbox.retryArmed).toBe(false);
     });
+  });
+
+  it("holds an input refused because another phone took this one's identity over: no delay, recovery or restart sends it again", async () => {
+    const taken = new TerminalAccountFailure("app_device_taken_over");
+    const h = harness();
+    h.submitImpl = async () => {
+      throw taken;
+    };
+    await h.start();
+    await expect(h.submit({ text: "text of msg_1", clientMessageId: "msg_1" })).rejects.toThrow(
+      taken.message,
+    );
+    expect([h.state.pendingOutboxFailure, h.state.pendingOutboxFailureMessage, h.state.error]).toEqual([
+      "unknownResult",
+      outboxTexts.phoneTakenOver,
+      taken.message,
+    ]);
+    for (const wait of [...tesmarOutboxResendDelaysMs, 30_000]) await timers.advance(wait);
+    h.outbox.transportRecovered();
+    await timers.advance(0);
+    expect(h.submitted).toHaveLength(1);
+
+    // Started again, the phone shows it held as it was and sends it nowhere; its 重试 neither, once the
+    // chat's stream stopped for the takeover.
+    const again = harness();
+    await again.start();
+    for (const wait of tesmarOutboxResendDelaysMs) await timers.advance(wait);
+    expect([again.state.pendingClientMessageId, again.state.pendingOutboxFailureMessage]).toEqual([
+      "msg_1",
+      outboxTexts.phoneTakenOver,
+    ]);
+    again.takenOver = true;
+    await expect(again.outbox.retryPendingOutbox()).rejects.toThrow(taken.message);
+    expect([h.submitted.length, again.submitted.length]).toEqual([1, 0]);
   });
 
   it("waits 3 s while another submission runs, and resends at once on transport recovery", async () => {

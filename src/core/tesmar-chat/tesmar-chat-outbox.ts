@@ -4,7 +4,7 @@ import type { ResourceTransferPlane } from "../../platform/resource-transfer-pla
 import type { ChatAttachmentRef } from "../chat";
 import { hexEncode } from "../encoding";
 import { StateError } from "../errors";
-import { isFileSystemError, outboxTexts } from "./tesmar-chat-outbox-failure";
+import { heldForTakenOverPhone, isFileSystemError, outboxTexts } from "./tesmar-chat-outbox-failure";
 import {
   type ChatKnowledgeReference,
   sameTesmarOutboxIdentity,
@@ -314,7 +314,8 @@ export class TesmarChatOutbox {
       return;
     }
     const kind = view.state.pendingOutboxFailure;
-    if (kind === "retryable" || kind === "terminal") return;
+    // Held for the user: a failed upload, and what waited on a phone whose identity was taken over.
+    if (kind === "retryable" || kind === "terminal" || heldForTakenOverPhone(view.state)) return;
     const moves = this.#moves;
     this.autoRetrying = true;
     try {

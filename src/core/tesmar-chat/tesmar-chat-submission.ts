@@ -11,8 +11,10 @@ import {
   KnowledgeArticleRefSchema,
   type ResourceRef,
 } from "../../gen/tesmar/v1/common_pb";
+import { PHONE_TAKEN_OVER_MESSAGE } from "../account-api";
 import { type ChatAttachmentRef, computeChatSubmissionKey } from "../chat";
 import { StateError } from "../errors";
+import { isPhoneTakenOver } from "../host-connection";
 import { checkSubmitChatInputResponse, isChatInputTaken } from "../protocol";
 import type { TransferAttachment, TransferProgress } from "../resource-transfer";
 import { tesmarChatInputTextFits } from "./tesmar-chat-limits";
@@ -205,6 +207,8 @@ export class TesmarChatSubmission {
     const stored = await outbox.initialRead.catch(() => null);
     if (stored !== null) await view.startCompleted;
     if (view.closed) throw new StateError(submissionTexts.closed);
+    // Nothing goes as a phone another phone took over: the words stay where they are, unsent.
+    if (view.phoneTakenOver?.() === true) throw new StateError(PHONE_TAKEN_OVER_MESSAGE);
     if (againOf !== null && outbox.record?.clientMessageId !== againOf.clientMessageId) return;
     const selectedHost = view.selectedHostId();
     if (
@@ -533,7 +537,7 @@ export class TesmarChatSubmission {
               isSubmitting: false,
               pendingOutboxFailure: failure.kind,
               pendingOutboxFailureMessage: failure.message,
-              clearError: true,
+              ...(isPhoneTakenOver(error) ? { error: view.friendlyError(error) } : { clearError: true }),
             });
             outbox.scheduleRetry();
           }

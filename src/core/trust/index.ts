@@ -42,7 +42,11 @@ export type {
   EnrollmentTransport,
 } from "./terminal-account-enrollment";
 export { TerminalAccountEnrollment } from "./terminal-account-enrollment";
-export { TerminalAccountFailure } from "./terminal-account-failure";
+export {
+  clusterSaysPhoneTakenOver,
+  PHONE_TAKEN_OVER_CODE,
+  TerminalAccountFailure,
+} from "./terminal-account-failure";
 export { decryptTerminalActivation } from "./terminal-activation";
 export type { TerminalRole } from "./terminal-authorization-store";
 export { TerminalAuthorization, TerminalAuthorizationStore } from "./terminal-authorization-store";

@@ -1,3 +1,24 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { PHONE_TAKEN_OVER_MESSAGE } from "../errors";
+
+/**
+ * The code the account service refuses a phone whose identity a restore on another phone took over with, and
+ * the cluster's UNAUTHENTICATED for it starts with.
+ */
+export const PHONE_TAKEN_OVER_CODE = "app_device_taken_over";
+
+/**
+ * Whether the cluster refused a call because a restore on another phone took this phone's identity over:
+ * before any host saw it, and for good.
+ */
+export function clusterSaysPhoneTakenOver(error: unknown): boolean {
+  return (
+    error instanceof ConnectError &&
+    error.code === Code.Unauthenticated &&
+    error.rawMessage.startsWith(PHONE_TAKEN_OVER_CODE)
+  );
+}
+
 const SESSION_INVALID = "终端会话已失效，请重新登录";
 const RECOVERING = "账号连接暂时中断，正在自动恢复";
 const BLOCKED = "这个终端已被禁止访问";
@@ -6,6 +27,8 @@ const OWNER_UNVERIFIED = "主机归属尚未完成验证，请刷新主机状态
 const TEXTS: Readonly<Record<string, string>> = {
   installation_banned: BLOCKED,
   installation_denied: BLOCKED,
+  // A restore on another phone took the phone of the login that registered the session over.
+  [PHONE_TAKEN_OVER_CODE]: PHONE_TAKEN_OVER_MESSAGE,
   session_invalid: SESSION_INVALID,
   refresh_replayed: SESSION_INVALID,
   refresh_superseded: SESSION_INVALID,

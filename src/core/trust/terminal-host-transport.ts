@@ -38,7 +38,11 @@ import {
 import type { DirectChunkRoute } from "./direct-host-router";
 import { type DirectDiscoveryInit, discoverDirectHost } from "./direct-host-router";
 import { HostTerminalFailure, terminalFrameIsReadOnly } from "./host-terminal-failure";
-import type { TerminalAccountFailure } from "./terminal-account-failure";
+import {
+  clusterSaysPhoneTakenOver,
+  PHONE_TAKEN_OVER_CODE,
+  TerminalAccountFailure,
+} from "./terminal-account-failure";
 import { TerminalIdentityException } from "./terminal-identity-exception";
 import { standardBase64, TerminalMessageCrypto, type TerminalSignedRequest } from "./terminal-message-crypto";
 import {
@@ -734,6 +738,8 @@ export class TerminalHostTransport {
       } catch (error) {
         const account = terminalAccountFailureOf(error);
         if (account !== null) throw account;
+        // Refused before any host saw it, for good: no new ticket helps, and nothing of it is left unknown.
+        if (clusterSaysPhoneTakenOver(error)) throw new TerminalAccountFailure(PHONE_TAKEN_OVER_CODE);
         if (
           !(error instanceof ConnectError) ||
           error.code !== Code.Unauthenticated ||

@@ -35,6 +35,8 @@ const computer = (hostId: string, phase: CloudComputerPhase, extra = {}): CloudC
   create(CloudComputerSnapshotSchema, { host: { hostId }, phase, ...extra });
 const paired = { selfPairingStatus: PairingStatus.ACTIVE };
 
+const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+
 describe("cluster summary and order", () => {
   it("puts the selected host first, the rest in list order", () => {
     const [a, b, c] = [host("a"), host("b"), host("c")];
@@ -71,6 +73,12 @@ describe("cluster summary and order", () => {
       { kind: "error", message: "TS01 暂时无法连接，请稍后重试", relogin: false },
     ],
     ["a blank error", { isLoading: false, error: "  " }, 0, { kind: "empty" }],
+    [
+      "a phone another phone took over, its hosts still held",
+      { isLoading: false, error: TAKEN_OVER, phoneTakenOver: true },
+      2,
+      { kind: "error", message: TAKEN_OVER, relogin: false },
+    ],
   ] as const)("the hosts section for %s", (_name, list, total, expected) => {
     expect(tesmarHostsSection(list, total)).toEqual(expected);
   });

@@ -61,9 +61,12 @@ export type TesmarHostsSection =
   | { readonly kind: "empty" };
 
 export function tesmarHostsSection(
-  list: { readonly isLoading: boolean; readonly error: string | null },
+  list: { readonly isLoading: boolean; readonly error: string | null; readonly phoneTakenOver?: boolean },
   total: number,
 ): TesmarHostsSection {
+  // The hosts listed are this phone's no more: why stands in their place, as after the phone's next start.
+  if (list.phoneTakenOver === true && list.error !== null)
+    return { kind: "error", message: list.error, relogin: false };
   if (list.isLoading && total === 0) return { kind: "loading" };
   if (total > 0) return { kind: "rows" };
   const message = list.error?.trim() ?? "";

@@ -102,7 +102,8 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
   const { hosts, computers, selectedHostId, actions, handlers } = props;
   const outer = useTheme();
   const theme = useMemo(() => deviceListTheme(outer), [outer]);
-  const counts = tesmarClusterCounts(hosts.hosts, computers.computers);
+  // A phone another phone took over counts none of the hosts it still holds.
+  const counts = tesmarClusterCounts(hosts.phoneTakenOver ? [] : hosts.hosts, computers.computers);
   const section = tesmarHostsSection(hosts, counts.total);
   const rows = orderTesmarHostRows(hosts.hosts, selectedHostId);
   return (

@@ -14,6 +14,7 @@ import { hostClusterSettings, startTestApp, type TestApp } from "../../providers
 import { CloudBackupController } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
+  backupPage,
   devicesPageError,
   listedChats,
   loggedIn,
@@ -37,26 +38,8 @@ import {
 
 const phones = sampleHostPhones();
 const PHONE = "13800000945";
-const PASSWORD = "backup-pass";
 /** What a login is told for a phone a restore took from it. */
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
-
-/**
- * The cloud backup page's flows on the phone, its dialogs answered as the user does (with `password`); what
- * it told.
- */
-function backupPage(app: TestApp, password = PASSWORD) {
-  const told: string[] = [];
-  const page = new CloudBackupController({
-    ...cloudBackupAppServices(app.container),
-    askPassword: async () => password,
-    confirmRestore: async () => true,
-    confirmDelete: async () => true,
-    snackBar: { success: (m) => told.push(m), error: (m) => told.push(m) },
-  });
-  page.subscribe(() => {});
-  return { page, told };
-}
 
 describe("a phone that restores another phone's cloud backup", () => {
   it("takes over that phone's identity and pairings, and the old phone's login names it no more", async () => {

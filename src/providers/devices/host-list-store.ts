@@ -1,5 +1,5 @@
 import { TimeoutException } from "../../core/errors";
-import { isHostTrustChanged } from "../../core/host-connection";
+import { isHostTrustChanged, isPhoneTakenOver } from "../../core/host-connection";
 import {
   type DeviceOperationTarget,
   emptyHostListState,
@@ -298,14 +298,14 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       // A listing the user asked for reached the cluster and opened its stream: what failed before it (a stream
       // the app itself cut on its way back from the background, say) no longer makes the next failure wait long.
       if (!background) this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
-      this.#write({ live: true });
+      this.#write({ live: true, phoneTakenOver: false });
       this.#listenForEvents(streamApi, response.snapshotCursor, g, session);
       this.#updateTasks?.listed();
     } catch (error) {
       if (streamApi !== null && this.#eventApi !== streamApi) await streamApi.close().catch(() => {});
       if (!this.#isCurrent(g)) return;
       if (stopsHostListRetries(error)) {
-        this.#showStoppedAuthentication(error.message);
+        this.#showStoppedAuthentication(error);
         return;
       }
       this.#lapse();
@@ -460,9 +460,13 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     }, delayMs);
   }
 
-  #showStoppedAuthentication(text: string): void {
+  #showStoppedAuthentication(error: unknown): void {
     this.#cancelRetry();
-    this.#write({ live: false, error: text });
+    this.#write({
+      live: false,
+      error: friendlyHostListError(error),
+      phoneTakenOver: isPhoneTakenOver(error),
+    });
   }
 
   #listenForEvents(
@@ -529,7 +533,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     if (!this.#isCurrent(g)) return;
     if (this.#env.session() === null) return;
     if (stopsHostListRetries(error)) {
-      this.#showStoppedAuthentication(error.message);
+      this.#showStoppedAuthentication(error);
       return;
     }
     if (isHostCursorReset(error)) {

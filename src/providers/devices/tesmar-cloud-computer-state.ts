@@ -1,9 +1,9 @@
 // The cloud computer store's state and what the store reaches of the app (its environment), kept apart from
 // the store so that its parts (creation, deletion, host access) and the binding to the container share them.
 
-import { ACCOUNT_DELETED_MESSAGE } from "../../core/account-api";
+import { ACCOUNT_DELETED_MESSAGE, PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
 import type { SystemSettings } from "../../core/config";
-import { clusterSaysAccountDeleted } from "../../core/host-connection";
+import { clusterSaysAccountDeleted, isPhoneTakenOver } from "../../core/host-connection";
 import type { TesmarPairingInvite, TesmarPairingRelayApi } from "../../core/pairing";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import type {
@@ -25,9 +25,10 @@ import type { AppLifecycle } from "../../platform/lifecycle";
 /**
  * What the store and its parts show for a failed call. The other phone of an account deleted elsewhere hears
  * it from the cluster first: the same word as the login page it is about to land on, not that its login
- * expired.
+ * expired; a phone another phone took over is told that, as its host list is.
  */
 export function cloudComputerFailureText(error: unknown): string {
+  if (isPhoneTakenOver(error)) return PHONE_TAKEN_OVER_MESSAGE;
   return clusterSaysAccountDeleted(error) ? ACCOUNT_DELETED_MESSAGE : tesmarCloudComputerErrorMessage(error);
 }
 

@@ -1,7 +1,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
-import { isTesmarKeepAliveLoss, tesmarGrpcFailureCode } from "../../core/host-connection";
+import { isPhoneTakenOver, isTesmarKeepAliveLoss, tesmarGrpcFailureCode } from "../../core/host-connection";
 import { HostCapability } from "../../core/managed-cluster";
 import { chatEventsDiscontinuousText } from "../../core/protocol";
 import { Notifier, reportError } from "../../core/state";
@@ -117,6 +117,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #stoppedForGood = false;
   /** It stopped because the host no longer admits this phone. */
   #hostAccessLost = false;
+  /** It stopped because a restore on another phone took this phone's identity over. */
+  #phoneTakenOver = false;
   readonly #pace = new TesmarResubscriptionPace();
   readonly #linkWatch: TesmarLinkWatch;
   #flags: TesmarWindowFlags = {
@@ -237,6 +239,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   /** Whether the stream stopped because the host no longer admits this phone, until it is tried again. */
   get hostAccessLost(): boolean {
     return this.#hostAccessLost;
+  }
+
+  /** Whether the stream stopped because another phone took this one's identity over, until it is tried again. */
+  get phoneTakenOver(): boolean {
+    return this.#phoneTakenOver;
   }
 
   #unit<K extends keyof TesmarChatUnits>(name: K): NonNullable<TesmarChatUnits[K]> {
@@ -489,6 +496,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#cancelRetryTimer();
     this.#stoppedForGood = false;
     this.#hostAccessLost = false;
+    this.#phoneTakenOver = false;
     const g = ++this.#streamGeneration;
     const stale = () => this.#closed || this.#streamGeneration !== g;
     await this.#closeConnection();
@@ -877,6 +885,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#lastTransientCode = "";
     this.#stoppedForGood = true;
     this.#hostAccessLost = isHostAccessLost(error);
+    this.#phoneTakenOver = isPhoneTakenOver(error);
     this.#env.log.error(text, error instanceof Error ? error.stack : undefined);
     this.setState(
       this.state.copyWith({

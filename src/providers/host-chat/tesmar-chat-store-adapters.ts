@@ -252,6 +252,9 @@ class TesmarChatInputAdapter
   hostAccessLost(): boolean {
     return this.#store.hostAccessLost;
   }
+  phoneTakenOver(): boolean {
+    return this.#store.phoneTakenOver;
+  }
   inputAcknowledged(clientMessageId: string): boolean {
     const state = this.#store.state;
     return tesmarInputAcknowledged(clientMessageId, state.snapshot, state.events);

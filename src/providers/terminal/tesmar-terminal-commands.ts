@@ -1,9 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { AUTH_EXPIRED_MESSAGE, AuthExpiredException } from "../../core/account-api";
+import { AUTH_EXPIRED_MESSAGE, AuthExpiredException, PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { describeError, StateError } from "../../core/errors";
-import { tesmarFailureText } from "../../core/host-connection";
+import { isPhoneTakenOver, tesmarFailureText } from "../../core/host-connection";
 import { cleanShownNames } from "../../core/protocol";
 import { fromFieldNumberJson, toFieldNumberJson } from "../../core/tesmar-chat-list";
 import {
@@ -71,6 +71,7 @@ export function resolveTesmarTerminalWorkingDirectory(
 
 /** The user text of a terminal failure: the host's own message, else the bare sentence of our error kinds. */
 export function friendlyTerminalError(error: unknown): string {
+  if (isPhoneTakenOver(error)) return PHONE_TAKEN_OVER_MESSAGE;
   if (error instanceof TesmarDeviceOperationException) return error.message;
   // A call's status is the app's sentence for its kind: no code or words of the cluster reach the page.
   if (error instanceof ConnectError) {

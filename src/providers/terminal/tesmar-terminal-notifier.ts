@@ -21,6 +21,7 @@
 // epoch they started in, so a late answer after a host switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
+import { PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
 import {
   type TesmarDeviceOperationClient,
   TesmarDeviceOperationException,
@@ -404,6 +405,12 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   hostListChanged(list: TesmarHostListState): void {
     if (this.#disposed) return;
     this.#link.observe(list, this.state.hostId);
+    // Another phone took this one's identity over: the session ends here, in those words, and is not resumed.
+    if (list.phoneTakenOver && this.#resumable) {
+      this.#set({ isAttached: false, error: PHONE_TAKEN_OVER_MESSAGE });
+      this.#giveUp();
+      return;
+    }
     // After the list's listeners have all heard of the change.
     queueMicrotask(() => this.#reconcile());
   }

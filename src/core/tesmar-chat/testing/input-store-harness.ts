@@ -221,6 +221,8 @@ export class InputStoreHarness
   streamGeneration = 1;
   /** Whether the chat's stream stopped because the host shut this phone out. */
   accessLost = false;
+  /** Whether it stopped because another phone took this one's identity over. */
+  takenOver = false;
   /** How many host connections submissions took. */
   connections = 0;
   fieldsOf?: TesmarInteractionFieldsOf;
@@ -278,6 +280,9 @@ export class InputStoreHarness
   }
   hostAccessLost() {
     return this.accessLost;
+  }
+  phoneTakenOver() {
+    return this.takenOver;
   }
   get submissionRunning() {
     return this.submission.running;

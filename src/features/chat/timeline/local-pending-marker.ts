@@ -28,6 +28,7 @@ const PENDING_STATUSES: ReadonlySet<string> = new Set([
   "received",
   "retrying_send",
   "host_access_lost",
+  "phone_taken_over",
   "uploading_attachments",
   "waiting_provider_ready",
   "steering",
@@ -98,6 +99,7 @@ export function localPendingMarkerForMessages(messages: readonly ChatMessage[]):
   const exactly = (status: string) => s.size === 1 && s.has(status);
   if (s.size > 0 && [...s].every((x) => x === "confirmed"))
     return marker("已发送", "check_circle_outline", true);
+  if (s.has("phone_taken_over")) return marker("身份已被接管，未发送", "warning_amber");
   if (s.has("host_access_lost")) return marker("已失去主机访问资格", "warning_amber");
   if (s.has("retrying_send")) return marker("正在自动重发", "sync");
   if (s.has("desktop_failed")) return marker("待发送输入异常", "warning_amber");

@@ -60,6 +60,7 @@ describe("local pending separator", () => {
     [["confirmed"], "已发送", "check_circle_outline", true],
     [["confirmed", "retrying_send"], "正在自动重发", "sync", false],
     [["retrying_send", "host_access_lost"], "已失去主机访问资格", "warning_amber", false],
+    [["host_access_lost", "phone_taken_over"], "身份已被接管，未发送", "warning_amber", false],
     [["desktop_failed", "submitting"], "待发送输入异常", "warning_amber", false],
     [["uploading_attachments"], "正在上传附件", "cloud_upload", false],
     [["local_unconfirmed"], "发送状态未确认", "help_outline", false],
@@ -91,6 +92,7 @@ describe("local pending separator", () => {
     [["uploading_attachments"], true, "正在上传附件"],
     [["retrying_send"], true, "正在自动重发"],
     [["host_access_lost"], true, "已失去主机访问资格"],
+    [["phone_taken_over"], true, "身份已被接管，未发送"],
   ])("%j in a host chat (%s) reads %s", (statuses, hostChat, label) => {
     const messages = statuses.map((status, i) => msg(`u${i}`, "user", [text("x")], { status }));
     expect(localPendingLabel(localPendingMarkerForMessages(messages), hostChat)).toBe(label);

@@ -18,6 +18,7 @@ describe("local pending status", () => {
     ["received", "正在发送", "spinner", "amber"],
     ["retrying_send", "网络波动，正在自动重发", "spinner", "amber"],
     ["host_access_lost", "当前手机已失去这台主机的访问资格", "warning", "amber"],
+    ["phone_taken_over", "这台手机的身份已被另一台手机接管，未发送", "warning", "amber"],
     ["waiting_provider", "正在启动 AI", "spinner", "amber"],
     ["waiting_codex_rollout_recovery", "正在新建对话并恢复发送", "spinner", "amber"],
     ["waiting_turn_id", "正在补充到当前任务", "spinner", "amber"],

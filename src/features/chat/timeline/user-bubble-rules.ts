@@ -38,6 +38,7 @@ const STATUS_TEXTS: Readonly<Record<string, string>> = {
   received: "正在发送",
   retrying_send: "网络波动，正在自动重发",
   host_access_lost: "当前手机已失去这台主机的访问资格",
+  phone_taken_over: "这台手机的身份已被另一台手机接管，未发送",
   waiting_provider_ready: "正在启动 AI",
   waiting_provider: "正在启动 AI",
   waiting_codex_rollout_recovery: "正在新建对话并恢复发送",
@@ -66,9 +67,14 @@ export function isLocalPendingUserMessage(message: ChatMessage, isLocalPending: 
 
 /** The input failed or its outcome is unknown. */
 function isFailedPendingInput(message: ChatMessage): boolean {
-  return ["failed", "unconfirmed", "local_unconfirmed", "desktop_failed", "host_access_lost"].includes(
-    message.status,
-  );
+  return [
+    "failed",
+    "unconfirmed",
+    "local_unconfirmed",
+    "desktop_failed",
+    "host_access_lost",
+    "phone_taken_over",
+  ].includes(message.status);
 }
 
 /** The outcome of the input is unknown. */

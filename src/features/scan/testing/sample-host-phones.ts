@@ -30,6 +30,8 @@ import { testAppAccount } from "../../../providers/testing/paired-test-host";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import { hostClusterSettings, type TestApp } from "../../../providers/testing/test-app";
+import { CloudBackupController } from "../../settings/cloud-backup-controller";
+import { cloudBackupAppServices } from "../../settings/cloud-backup-services";
 import { ScanFlow } from "../scan-flow";
 import { scanPairingServices } from "../scan-pairing-services";
 
@@ -60,6 +62,23 @@ export function sampleHostPhones(): SampleHostPhones {
     phone: (name, number) => phones.phone(number, undefined, name),
     restarted: (app) => phones.restarted(app),
   };
+}
+
+/**
+ * The cloud backup page's flows on the phone, its dialogs answered as the user does (with `password`); what
+ * it told.
+ */
+export function backupPage(app: TestApp, password = "backup-pass") {
+  const told: string[] = [];
+  const page = new CloudBackupController({
+    ...cloudBackupAppServices(app.container),
+    askPassword: async () => password,
+    confirmRestore: async () => true,
+    confirmDelete: async () => true,
+    snackBar: { success: (m) => told.push(m), error: (m) => told.push(m) },
+  });
+  page.subscribe(() => {});
+  return { page, told };
 }
 
 /** The pairing with the sample host the phone claimed and holds the secret of, if any. */

@@ -1,0 +1,50 @@
+import type { AccountServiceState } from "../account-service-state";
+import { whenKept } from "../store/kept-calls";
+import { announceSessionsEnded, takeoverChecksOf } from "./account-sessions";
+import { peerUserById } from "./auth-session";
+import { installationsOfLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
+import { allSessions, isBanned, terminalPeerState } from "./terminal-session";
+
+// What the account service weighs around a restore's takeover of a phone beside the proof itself: whether the
+// restoring login may take the phone over (no installation of it banned, no host the phone stands on shutting
+// it out, which the cluster answers), and what the phone's old logins held that ends with the takeover.
+
+/**
+ * Whether a restore under the user's login may not take the phone over: the installation it names, or one
+ * the login registered, is banned, or a host the phone stands on shut the login out.
+ */
+export function takeoverShutOut(
+  state: AccountServiceState,
+  takeover: {
+    readonly userId: number;
+    readonly login: string;
+    readonly installationId: string;
+    readonly phone: string;
+  },
+): boolean {
+  const { userId, login, phone } = takeover;
+  const terminals = terminalPeerState(state);
+  const installations = [takeover.installationId, ...installationsOfLogin(terminals, userId, login)];
+  if (installations.some((installation) => isBanned(terminals, userId, installation))) return true;
+  const account = peerUserById(state, userId)?.federationSubject;
+  if (account === undefined) return false;
+  return [...takeoverChecksOf(state)].some((shutOut) => shutOut(account, login, phone));
+}
+
+/**
+ * After a restore took the user's phone over: the terminal sessions its old logins registered (those that
+ * lost the phone and are no other since) are taken over, so their tickets and tokens stand no more, from
+ * disk, whatever the next start finds; once that is kept, the cluster ends what they and the old logins'
+ * tokens hold open.
+ */
+export function endTakenOverPhone(state: AccountServiceState, userId: number, phone: string): void {
+  const terminals = terminalPeerState(state);
+  for (const session of allSessions(terminals)) {
+    const login = session.loginDigest;
+    if (session.userId !== userId || session.status !== "active" || login === undefined) continue;
+    const lostIt = phonesTakenFrom(state, userId, login).includes(phone);
+    if (lostIt && phoneOfLogin(state, userId, login) === undefined)
+      terminals.sessions.get(session.sessionId)!.status = "taken_over";
+  }
+  whenKept(() => announceSessionsEnded(state));
+}
