@@ -189,15 +189,20 @@ describe("the host terminal in Chromium", () => {
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("恢复了tesmar");
 
     // A receipt that names another input: the host may have taken it, so it is shown as not sent, with 重试
-    // and 放弃, and never sent again by itself. Let go, the window is attached again from the error banner.
+    // and 放弃, and never sent again by itself; what is typed meanwhile waits behind it, shown. Let go (all of
+    // it, said), the window is attached again from the error banner.
     setTerminalShellFaults(shell, { wrongAcceptedSeq: true });
     await typeCommand(page, "echo 收据");
     const unsent = page.getByTestId("terminal-unsent-banner");
     await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("未确认送达：echo 收据⏎");
     await expectReachable(unsent.getByRole("button", { name: "重试" }));
+    await typeCommand(page, "echo 等待");
+    await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("待发送：echo 等待⏎");
     await shot(page, "terminal-unsent");
     await unsent.getByRole("button", { name: "放弃" }).click();
     await unsent.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByText("已放弃：echo 收据⏎echo 等待⏎").waitFor({ state: "visible", timeout: 60_000 });
+    expect(await screenText(page)).not.toContain("等待tesmar");
     await page.getByTestId("terminal-error-banner").click();
     await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 60_000 });
     await typeCommand(page, "echo 接着来");

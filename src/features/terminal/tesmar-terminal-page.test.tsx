@@ -197,12 +197,18 @@ describe("TesmarTerminalPage", () => {
     expect(store.sendUnsent).toHaveBeenCalledTimes(1);
     fireEvent.click(within(banner).getByRole("button", { name: "放弃" }));
     expect(store.discardUnsent).toHaveBeenCalledTimes(1);
-    const warnings: string[] = [];
+    const bars: string[] = [];
     const bar = app!.container.read(topSnackBarProvider);
-    bar.warning = (message) => void warnings.push(message);
+    bar.warning = (message) => void bars.push(message);
+    bar.success = (message) => void bars.push(message);
     act(() => store.put(attached().copyWith({ unsentNotices: 1, unsentNotice: "已放弃：echo r4_pre⏎ls⏎" })));
     expect(screen.queryByTestId("terminal-unsent-banner")).toBeNull();
-    expect(warnings).toEqual(["已放弃：echo r4_pre⏎ls⏎"]);
+    expect(bars).toEqual(["已放弃：echo r4_pre⏎ls⏎"]);
+    // Attached again by itself, letting go of a line at the same time: that is the sentence left showing.
+    const lost = "主机上的终端已重新开始，这一行的开头已不在，未发送：ls⏎";
+    act(() => store.put(attached().copyWith({ unsentNotices: 2, unsentNotice: lost, reconnects: 1 })));
+    act(() => store.put(attached().copyWith({ unsentNotices: 2, unsentNotice: lost, reconnects: 2 })));
+    expect(bars).toEqual(["已放弃：echo r4_pre⏎ls⏎", lost, "与主机的连接已恢复，终端已重新连接"]);
   });
 
   it("opens the input bar's editor with what was typed in it again after a reload", async () => {

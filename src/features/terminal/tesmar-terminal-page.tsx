@@ -89,16 +89,14 @@ export function TesmarTerminalPage(props: {
     return () => cancelAnimationFrame(frame);
   });
 
-  const notices = useRef(state.unsentNotices);
+  // One bar shows at a time: what went unsent is said over a reconnection told with it, never under it.
+  const told = useRef({ notices: state.unsentNotices, reconnects: state.reconnects });
   useEffect(() => {
-    if (state.unsentNotices > notices.current) snackBar.warning(state.unsentNotice, { durationMs: 6000 });
-    notices.current = state.unsentNotices;
-  }, [state.unsentNotices, state.unsentNotice, snackBar]);
-  const reconnects = useRef(state.reconnects);
-  useEffect(() => {
-    if (state.reconnects > reconnects.current) snackBar.success(reconnectedText);
-    reconnects.current = state.reconnects;
-  }, [state.reconnects, snackBar]);
+    const { notices, reconnects } = told.current;
+    if (state.unsentNotices > notices) snackBar.warning(state.unsentNotice, { durationMs: 6000 });
+    else if (state.reconnects > reconnects) snackBar.success(reconnectedText);
+    told.current = { notices: state.unsentNotices, reconnects: state.reconnects };
+  }, [state.unsentNotices, state.unsentNotice, state.reconnects, snackBar]);
 
   // What the store refuses to send (a key it cannot encode, a paste too long) is said for 2 s; the
   // attachment goes on.

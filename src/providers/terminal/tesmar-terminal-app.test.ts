@@ -231,11 +231,12 @@ describe("the host terminal against the local host double", () => {
       isAttached: false,
       error: "墨汀主机没有确认终端输入",
       unsentInput: "abc",
-      takesInput: false,
+      takesInput: true,
       unsentNotices: 0,
     });
     // Let go, and attached again from the error banner: the host's line holds the one input it took.
     store.discardUnsent();
+    expect(store.state).toMatchObject({ unsentNotice: "已放弃：abc", takesInput: false });
     await store.openWindow(store.state.activeWindowId);
     await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$ a");
     expect(screen(store.state.terminal)).not.toContain("ab");

@@ -6,6 +6,7 @@
 
 import { shownTerminalInput } from "./tesmar-terminal-commands";
 import {
+  type TerminalHeldKind,
   type TerminalInputDrop,
   type TerminalInputPorts,
   type TerminalInputTarget,
@@ -13,10 +14,12 @@ import {
 } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalUnsentKeeper } from "./tesmar-terminal-unsent-keeper";
 
-/** Said of what is held when it begins with its line's start, typed again for a shell that started again. */
-const rebuiltNote = "主机上的终端已重新开始，已补上这一行的开头";
-/** Said of what is held when it was found kept from before the page was loaded again. */
-const restoredNote = "页面重新载入前没有确认送达";
+/** Said of what is held, by why it is: its line's start typed again, or found kept from before a reload. */
+const heldNotes: Record<TerminalHeldKind, string> = {
+  unconfirmed: "",
+  rebuilt: "主机上的终端已重新开始，已补上这一行的开头",
+  restored: "页面重新载入前没有确认送达",
+};
 /** Leads what went without the user letting it go. */
 const droppedLead: Record<TerminalInputDrop, string> = {
   window: "未发送：",
@@ -110,7 +113,7 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
     return {
       waitingInput: away || held !== null ? shownTerminalInput(this.#queue.waitingOf(windowId)) : "",
       unsentInput: held === null ? "" : shownTerminalInput(held.inputs),
-      unsentNote: held?.rebuilt ? rebuiltNote : held?.restored ? restoredNote : "",
+      unsentNote: held === null ? "" : heldNotes[held.kind],
     };
   }
 

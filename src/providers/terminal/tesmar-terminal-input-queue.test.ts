@@ -1,13 +1,23 @@
-// The terminal's input queue as the state machine it is, played over seeded interleavings of keys typed,
-// writes answered, lost before or after the host took them, refused or answered with another number, the
-// connection lapsing, the host restarting its shells, attaching again, 重试, 放弃, a switch of window and a
-// reload of the page. After every step: no shell was given the rest of a line without its start, lines ran
-// in the order typed and each once (unless the user sent again one that may have run), nothing went while
-// something of its window was held, no input was sent again without a 重试 or a refusal, and every input not
-// yet confirmed is shown (held or waiting) or was said to be dropped. In the end, with the faults lifted,
-// every input was confirmed or said to be dropped.
+// The terminal's input queue as the state machine it is, played over seeded interleavings of keys typed
+// (where the page takes keys), writes answered with every answer a host or its cluster gives (confirmed, a
+// receipt naming another number, the host's own refusal, and each gRPC status, the host's state changing
+// among them), taken by the host or not, the connection lapsing, the host restarting its shells, attaching
+// again, 重试, 放弃, a switch of window and a reload of the page (through the keeper's stored form). The
+// window goes on after a failed write as the store's own rule says. After every step: no shell was given
+// the rest of a line without its start, lines ran in the order typed and each once (unless the user sent
+// again one that may have run), nothing went while something of its window was held, no input was sent
+// again without a 重试 or the host's word that it did not take it, the page takes keys behind what is held,
+// no line was dropped as lost whose start the phone knew, and every input not yet confirmed is shown (held
+// or waiting) or was said to be dropped. In the end, with the faults lifted, every input was confirmed or
+// said to be dropped.
+import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
+import { TesmarDeviceOperationException } from "../../core/device-operations";
+import { FormatException } from "../../core/errors";
+import { terminalInputUnconfirmedText } from "../../core/protocol";
 import { seededRandom } from "../../core/tesmar-chat/testing/seeded-random";
+import { terminalWriteFailureCourse } from "./tesmar-terminal-attach-state";
+import { shownTerminalInput } from "./tesmar-terminal-commands";
 import {
   type KeptTerminalInputs,
   type TerminalInputFailure,
@@ -15,12 +25,42 @@ import {
   type TerminalInputTarget,
   TesmarTerminalInputQueue,
 } from "./tesmar-terminal-input-queue";
+import { TesmarTerminalState } from "./tesmar-terminal-state";
+import { TesmarTerminalUnsentKeeper } from "./tesmar-terminal-unsent-keeper";
 
-class Lost extends Error {}
-class Refused extends Error {}
-class WrongReceipt extends Error {}
+/** Every answer to a write but its receipt: whether the host may have taken the input, and the failure. */
+interface Failure {
+  readonly name: string;
+  /** The host said it did not take it. */
+  readonly notTaken: boolean;
+  readonly error: () => Error;
+}
 
-type Fate = "ok" | "lostBefore" | "lostAfter" | "refused" | "wrongReceipt";
+const failures: readonly Failure[] = [
+  {
+    name: "the host's refusal",
+    notTaken: true,
+    error: () => new TesmarDeviceOperationException("attachment not found", "not_found"),
+  },
+  {
+    name: "a receipt of another number",
+    notTaken: false,
+    error: () => new FormatException(terminalInputUnconfirmedText),
+  },
+  ...Object.values(Code)
+    .filter((code): code is Code => typeof code === "number")
+    .map((code) => ({
+      name: `status ${Code[code]}`,
+      notTaken: false,
+      error: () => new ConnectError(code === Code.Aborted ? "read ECONNRESET" : "failed", code),
+    })),
+];
+const byName = (name: string) => failures.find((failure) => failure.name === name)!;
+const connectionLost = byName(`status ${Code[Code.Unavailable]}`);
+const stateChanged = byName(`status ${Code[Code.Aborted]}`);
+const hostRefusal = byName("the host's refusal");
+
+type Fate = "ok" | Failure;
 
 interface Target extends TerminalInputTarget {
   readonly alive: { value: boolean };
@@ -71,6 +111,17 @@ class TerminalWorld {
   readonly lastRun = new Map<string, number>();
   /** Lines a shell may have run without the phone knowing: sent again on 重试, they may run twice. */
   readonly ambiguous = new Set<number>();
+  /** By input (a start typed again included): the shells it went to without an answer that settled it. */
+  readonly unsettledIn = new Map<Uint8Array, Set<bigint>>();
+  /**
+   * Shells whose line under way the phone cannot know: an input that may have reached them went unsent, or
+   * they confirmed a key typing again would not repeat; until they confirm a line end.
+   */
+  readonly unknownLines = new Set<bigint>();
+  /** By window, the shell it was last attached to. */
+  readonly attachedTo = new Map<string, bigint>();
+  /** The shell the window was attached to before, while it is attached to another. */
+  #attachingFrom: bigint | undefined;
   readonly calls: Call[] = [];
   readonly waiters: { windowId: string; resolve: (route: TerminalInputRoute<Target>) => void }[] = [];
   shown = "w1";
@@ -121,6 +172,7 @@ class TerminalWorld {
       failed: (target, error) => this.#failed(target, error),
       dropped: (inputs, why) => {
         this.note(`dropped (${why}) ${inputs.map(shown).join(" ")}`);
+        if (why === "lineLost") this.#lostLine(inputs);
         this.#dropped(inputs);
       },
       changed: () => {},
@@ -157,42 +209,62 @@ class TerminalWorld {
     return new Promise((resolve, reject) => this.calls.push({ target, bytes, resolve, reject }));
   }
 
+  /** The window goes on as the store's rule says; an input the host said it did not take may go again. */
   #failed(target: Target, error: unknown): TerminalInputFailure {
     if (target.windowId !== this.shown) return "drop";
-    if (error instanceof Refused) {
-      if (this.lapsed) {
-        this.#goAway();
-        const input = this.#callInput;
-        if (input !== undefined) input.allowed += 1;
-        return "again";
-      }
-      this.mode = "gaveUp";
-      return "refused";
-    }
-    if (error instanceof Lost) {
-      this.#goAway();
-      return "unknown";
-    }
-    this.mode = "gaveUp";
-    return "unknown";
+    const course = terminalWriteFailureCourse(error, this.lapsed, false);
+    if ("away" in course.window) this.#goAway();
+    else this.mode = "gaveUp";
+    if (course.input === "again" && this.#callNotTaken && this.#callInput !== undefined)
+      this.#callInput.allowed += 1;
+    return course.input;
   }
 
-  /** The typed input of the call being answered (its refusal may let it go again). */
+  /** The typed input of the call being answered, and whether the host did not take it. */
   #callInput: Typed | undefined;
+  #callNotTaken = false;
+
+  /** Whether the page takes keys now, by the store's own rule. */
+  get takesInput(): boolean {
+    const held = this.queue.heldOf(this.shown);
+    return new TesmarTerminalState({
+      isAttached: this.mode === "attached",
+      isAwaitingAttach: this.mode === "away" && !this.screenless,
+      unsentInput: held === null ? "" : shownTerminalInput(held.inputs),
+    }).takesInput;
+  }
 
   #goAway(): void {
     if (this.mode === "attached") this.mode = "away";
   }
 
+  /** A line said to be lost: only the line of a shell the phone cannot know may be. */
+  #lostLine(inputs: readonly Uint8Array[]): void {
+    const from = this.#attachingFrom;
+    if (from === undefined || !this.unknownLines.has(from))
+      this.find(
+        `${inputs.map(shown).join(" ")} dropped as lost, though the phone knew the line of shell ${from}`,
+      );
+  }
+
+  /** Inputs went unsent: a shell they may have reached holds a line the phone does not know. */
+  #lettingGo(inputs: readonly Uint8Array[]): void {
+    for (const bytes of inputs)
+      for (const session of this.unsettledIn.get(bytes) ?? []) this.unknownLines.add(session);
+  }
+
   #dropped(inputs: readonly Uint8Array[]): void {
+    this.#lettingGo(inputs);
     for (const bytes of inputs) {
       const input = this.typed.get(bytes);
       if (input !== undefined) input.status = "dropped";
     }
-    // What the user types next starts a line of its own unless the window's shell holds the one under way.
+    // What the user types next continues the line the window's shell holds the start of, or else starts one
+    // of its own.
     for (const [windowId, at] of this.#typing) {
-      if (this.shells.get(windowId)?.lineStart !== at.line && at.offset > 0)
-        this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
+      const held = this.shells.get(windowId)?.lineStart ?? null;
+      if (held !== null && held !== at.line) this.#typing.set(windowId, { line: held, offset: 1 });
+      else if (held === null && at.offset > 0) this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
     }
   }
 
@@ -208,7 +280,10 @@ class TerminalWorld {
     this.note(`attach ${windowId} as ${target.attachmentId} to shell ${shell.session}`);
     const before = this.typedInto.get(windowId);
     const held = new Set(this.queue.heldOf(windowId)?.inputs ?? []);
+    this.#attachingFrom = this.attachedTo.get(windowId);
     this.queue.attached(windowId, shell.session);
+    this.#attachingFrom = undefined;
+    this.attachedTo.set(windowId, shell.session);
     // A start the queue typed again begins the line the earlier shell held the start of.
     const offered = this.queue.heldOf(windowId)?.inputs ?? [];
     for (const [at, bytes] of offered.entries()) {
@@ -227,12 +302,17 @@ class TerminalWorld {
       if (bytes.some((byte) => byte === 0x1b || byte === 0x09))
         this.find(`a start that cannot be typed again to the same effect was offered: ${shown(bytes)}`);
     }
-    // At a shell that does not hold the line under way, and with nothing unsent that continues it, the user
-    // types at a fresh prompt: a line of its own.
+    // The user's next key goes behind the last input unsent: it continues that one's line, or starts one of
+    // its own after a line end. With nothing unsent, at a shell that does not hold the line under way, the
+    // user types at a fresh prompt: a line of its own.
     const at = this.#typing.get(windowId);
-    const unsent = [...offered, ...this.queue.waitingOf(windowId)];
-    const continues = unsent.some((b) => (this.typed.get(b)?.line ?? this.starts.get(b)) === at?.line);
-    if (at !== undefined && at.offset > 0 && shell.lineStart !== at.line && !continues)
+    const last = [...offered, ...this.queue.waitingOf(windowId)].at(-1);
+    const lastInput = last === undefined ? undefined : this.typed.get(last);
+    const lastLine = last === undefined ? undefined : (lastInput?.line ?? this.starts.get(last));
+    if (lastLine !== undefined && lastInput?.endsLine !== true) {
+      if (at?.line !== lastLine)
+        this.#typing.set(windowId, { line: lastLine, offset: (lastInput?.offset ?? 0) + 1 });
+    } else if (at !== undefined && at.offset > 0 && (lastLine !== undefined || shell.lineStart !== at.line))
       this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
     this.attachment = target;
     this.mode = "attached";
@@ -255,6 +335,7 @@ class TerminalWorld {
       this.find(`the host was sent ${shown(bytes)}, which nobody typed`);
       return;
     }
+
     // The same input again in a shell that took it (a 重试 of one that may have run) lands where it lands.
     const again = input.takenBy.has(shell.session);
     input.takenBy.add(shell.session);
@@ -277,7 +358,7 @@ class TerminalWorld {
   // ---- steps ----
 
   type(): void {
-    if (this.mode === "gaveUp" || this.screenless) return;
+    if (!this.takesInput) return;
     const windowId = this.shown;
     const at = this.#typing.get(windowId) ?? { line: ++this.#lines, offset: 0 };
     const text = this.pick([
@@ -319,23 +400,41 @@ class TerminalWorld {
   answer(): void {
     const call = this.calls.shift();
     if (call === undefined) return;
+    // A gone attachment is refused by the host, or its connection fails before the host reads it.
     const fate: Fate = !call.target.alive.value
-      ? this.pick(["refused", "lostBefore"])
-      : this.faults
-        ? this.pick(["ok", "ok", "ok", "ok", "ok", "lostBefore", "lostAfter", "refused", "wrongReceipt"])
+      ? this.pick([hostRefusal, connectionLost])
+      : this.faults && this.random() < 0.45
+        ? this.pick(failures)
         : "ok";
-    this.note(`answer ${shown(call.bytes)}: ${fate}`);
+    const taken = fate === "ok" || (!fate.notTaken && call.target.alive.value && this.random() < 0.5);
+    this.note(`answer ${shown(call.bytes)}: ${fate === "ok" ? "ok" : fate.name}${taken ? " (taken)" : ""}`);
+    this.#settle(call, fate, taken);
+  }
+
+  /** The host takes the call's input or not, and answers it. */
+  #settle(call: Call, fate: Fate, taken: boolean): void {
     const input = this.typed.get(call.bytes);
-    if (fate === "ok" || fate === "lostAfter" || fate === "wrongReceipt") this.#take(call.target, call.bytes);
-    if (fate === "lostAfter" || fate === "wrongReceipt") this.#mayHaveRun(call.bytes);
+    if (taken) this.#take(call.target, call.bytes);
+    if (taken && fate !== "ok") this.#mayHaveRun(call.bytes);
     this.#callInput = input;
+    this.#callNotTaken = !taken;
     if (fate === "ok") {
       if (input !== undefined) input.status = "confirmed";
+      // Confirmed: a line end makes the shell's line known again, a key that does not repeat unknown.
+      const bytes = call.bytes;
+      if (input?.endsLine === true) this.unknownLines.delete(call.target.session);
+      else if (bytes.some((byte) => byte === 0x1b || byte === 0x09))
+        this.unknownLines.add(call.target.session);
       call.resolve();
-    } else
-      call.reject(
-        fate === "refused" ? new Refused() : fate === "wrongReceipt" ? new WrongReceipt() : new Lost(),
-      );
+      return;
+    }
+    // Unsettled unless the host said it did not take it: the phone cannot tell whether the shell has it.
+    if (!fate.notTaken) {
+      const shells = this.unsettledIn.get(call.bytes) ?? new Set<bigint>();
+      shells.add(call.target.session);
+      this.unsettledIn.set(call.bytes, shells);
+    }
+    call.reject(fate.error());
   }
 
   #mayHaveRun(bytes: Uint8Array): void {
@@ -346,14 +445,9 @@ class TerminalWorld {
   restart(): void {
     this.note("the host restarts its shells");
     this.attachment.alive.value = false;
-    for (const call of this.calls.splice(0)) {
-      if (this.random() < 0.5) {
-        this.#take(call.target, call.bytes);
-        this.#mayHaveRun(call.bytes);
-      }
-      this.#callInput = this.typed.get(call.bytes);
-      call.reject(new Lost());
-    }
+    // What was on its way reached the shell or not; the phone hears the connection reset or lost.
+    for (const call of this.calls.splice(0))
+      this.#settle(call, this.pick([connectionLost, stateChanged]), this.random() < 0.5);
     for (const windowId of ["w1", "w2"]) this.#newShell(windowId);
     this.lapsed = true;
     this.#goAway();
@@ -413,6 +507,15 @@ class TerminalWorld {
     this.queue.close();
     await this.queue.settled();
     const kept: KeptTerminalInputs | null = this.queue.kept();
+    // What the next start reads is what the phone kept, as the keeper stores it.
+    const disk = new Map<string, string | null>();
+    const ref = { read: () => ({ hostCaches: storedHostCaches(disk) }) } as never;
+    const writer = new TesmarTerminalUnsentKeeper(ref);
+    writer.keep("h1", kept);
+    await writer.flushed("h1");
+    const found = await new TesmarTerminalUnsentKeeper(ref).read("h1");
+    if (keptForm(found) !== keptForm(kept))
+      this.find(`a reload found ${keptForm(found)} of ${keptForm(kept)}`);
     this.queue = this.#newQueue();
     if (kept !== null) this.queue.restore(kept);
     // A reload offers what was kept; what was typed of another window than the one shown is let go unseen.
@@ -429,6 +532,8 @@ class TerminalWorld {
   check(): void {
     const waiting = new Set(this.queue.waitingOf(this.shown));
     const held = new Set(this.queue.heldOf(this.shown)?.inputs ?? []);
+    if (held.size > 0 && !this.takesInput)
+      this.find("something is held and the page takes no keys: what is typed behind it would go nowhere");
     for (const input of this.typed.values()) {
       if (input.status !== "live") continue;
       if (input.windowId === this.shown ? !waiting.has(input.bytes) && !held.has(input.bytes) : true)
@@ -436,6 +541,22 @@ class TerminalWorld {
     }
   }
 }
+
+/** The app's storage of the unsent inputs, in memory. */
+const storedHostCaches = (disk: Map<string, string | null>) => ({
+  readTesmarTerminalUnsentJson: async (hostId: string) => disk.get(hostId) ?? null,
+  saveTesmarTerminalUnsentJson: async (hostId: string, text: string | null) => void disk.set(hostId, text),
+});
+
+/** What is kept, as text to compare. */
+const keptForm = (kept: KeptTerminalInputs | null) =>
+  kept === null
+    ? "nothing"
+    : JSON.stringify({
+        windowId: kept.windowId,
+        inputs: kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => [[...bytes], mayHaveRun, `${ranIn}`]),
+        lines: [...kept.lines].map(([id, line]) => [id, `${line.session}`, [...line.start], line.replayable]),
+      });
 
 async function play(seed: number): Promise<TerminalWorld> {
   const world = new TerminalWorld(seededRandom(seed));

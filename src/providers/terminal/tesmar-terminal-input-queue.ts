@@ -12,8 +12,10 @@
 // attached to a shell that is not the one its line's start went to (the host started it again), nothing that
 // continues that line goes by itself: the start is typed again in front of what was not sent, and the whole
 // line is held for the user to send or let go; a start that cannot be typed again takes the rest of its line
-// with it, said in a sentence. A queue is one host's: it is closed, not cleared, when the store lets the host
-// go, so the write on its way still settles what is kept of it.
+// with it, said in a sentence. An input that may have run and is let go leaves unknown the line of the shell
+// it was sent to (or of any, where that is not known), never the line of a shell that started since. A queue
+// is one host's: it is closed, not cleared, when the store lets the host go, so the write on its way still
+// settles what is kept of it.
 
 import { freshInputLine, lineAfter, pastLineEnd, type TerminalInputLine } from "./tesmar-terminal-input-line";
 
@@ -54,19 +56,26 @@ export interface TerminalInputPorts<T extends TerminalInputTarget> {
   readonly changed: () => void;
 }
 
-/** One input not yet confirmed, as it is kept: its bytes, and whether the host may have taken it already. */
+/**
+ * One input not yet confirmed, as it is kept: its bytes, whether the host may have taken it already, and the
+ * shell it may have run in (none when that is not known: then it may have in any).
+ */
 export interface UnsentTerminalInput {
   readonly bytes: Uint8Array;
   readonly mayHaveRun: boolean;
+  readonly ranIn?: bigint;
 }
+
+/**
+ * Why a window holds inputs as not sent: the host did not confirm them, they begin with their line's start
+ * typed again for a shell that started again, or they were found kept from before the page was loaded again.
+ */
+export type TerminalHeldKind = "unconfirmed" | "rebuilt" | "restored";
 
 /** What a window holds as not sent, in order. */
 export interface HeldTerminalInputs {
   readonly inputs: readonly Uint8Array[];
-  /** They begin with their line's start, typed again for a shell that started again. */
-  readonly rebuilt: boolean;
-  /** They were found kept from before the page was loaded again. */
-  readonly restored: boolean;
+  readonly kind: TerminalHeldKind;
 }
 
 /**
@@ -85,6 +94,8 @@ interface TypedInput {
   readonly bytes: Uint8Array;
   /** Sent without an answer that settled it: the host may have taken it. */
   mayHaveRun: boolean;
+  /** The shell it was last sent to, when that is known. */
+  ranIn: bigint | undefined;
   /** Completes the promise `add` gave: once the input was confirmed, held, dropped or the queue closed. */
   done: () => void;
 }
@@ -99,8 +110,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   #typed: TypedInput[] = [];
   /** Held as not sent, in the order typed: all of one window. What waits for that window waits behind them. */
   #held: TypedInput[] = [];
-  #rebuilt = false;
-  #restored = false;
+  #heldKind: TerminalHeldKind = "unconfirmed";
   readonly #lines = new Map<string, TerminalInputLine>();
   #sending: TypedInput | null = null;
   #running = false;
@@ -115,7 +125,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   add(windowId: string, bytes: Uint8Array): Promise<void> {
     if (this.#closed) return Promise.resolve();
     return new Promise((done) => {
-      const input: TypedInput = { windowId, bytes, mayHaveRun: false, done };
+      const input: TypedInput = { windowId, bytes, mayHaveRun: false, ranIn: undefined, done };
       this.#typed.push(input);
       if (this.#heldFor(windowId)) this.#settleDone([input]);
       this.#ports.changed();
@@ -133,8 +143,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (!this.#heldFor(windowId)) return null;
     return {
       inputs: bytesOf(this.#held),
-      rebuilt: this.#rebuilt,
-      restored: this.#restored,
+      kind: this.#heldKind,
     };
   }
 
@@ -147,7 +156,15 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     const inputs = [...this.#held, ...this.#typed.filter((input) => input.windowId === windowId)];
     const lines = new Map([...this.#lines].filter(([, line]) => line.start.length > 0 || !line.replayable));
     if (inputs.length === 0 && lines.size === 0) return null;
-    return { windowId, inputs: inputs.map(({ bytes, mayHaveRun }) => ({ bytes, mayHaveRun })), lines };
+    return {
+      windowId,
+      inputs: inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
+        bytes,
+        mayHaveRun,
+        ...(mayHaveRun && ranIn !== undefined ? { ranIn } : {}),
+      })),
+      lines,
+    };
   }
 
   /** Completes once the write on its way, if any, has its answer: its attachment may then be let go. */
@@ -164,14 +181,14 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     for (const [windowId, line] of kept.lines)
       if (!this.#lines.has(windowId)) this.#lines.set(windowId, line);
     if (kept.inputs.length === 0 || kept.windowId === "") return;
-    this.#held = kept.inputs.map(({ bytes, mayHaveRun }) => ({
+    this.#held = kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
       windowId: kept.windowId,
       bytes,
       mayHaveRun,
+      ranIn,
       done: noop,
     }));
-    this.#rebuilt = false;
-    this.#restored = true;
+    this.#heldKind = "restored";
     this.#ports.changed();
   }
 
@@ -196,8 +213,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (this.#held.length === 0 || this.#closed) return;
     const held = this.#held;
     this.#held = [];
-    this.#rebuilt = false;
-    this.#restored = false;
+    this.#heldKind = "unconfirmed";
     for (const input of held) input.done = noop;
     this.#typed = [...held, ...this.#typed];
     this.#ports.changed();
@@ -211,8 +227,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     const behind = this.#typed.filter((input) => input.windowId === windowId && input !== this.#sending);
     const gone = [...this.#held, ...behind];
     this.#held = [];
-    this.#rebuilt = false;
-    this.#restored = false;
+    this.#heldKind = "unconfirmed";
     this.#typed = this.#typed.filter((input) => !behind.includes(input));
     this.#settleDone(behind);
     this.#letGo(windowId, gone);
@@ -231,8 +246,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (held.length === 0 && waiting.length === 0) return;
     if (held.length > 0) {
       this.#held = [];
-      this.#rebuilt = false;
-      this.#restored = false;
+      this.#heldKind = "unconfirmed";
     }
     this.#typed = this.#typed.filter((input) => !waiting.includes(input));
     this.#settleDone(waiting);
@@ -292,8 +306,9 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
 
   /** One write: kept as possibly run while it is on its way, so a reload meanwhile does not send it blind. */
   async #send(head: TypedInput, route: T): Promise<void> {
-    const before = head.mayHaveRun;
+    const before = { mayHaveRun: head.mayHaveRun, ranIn: head.ranIn };
     head.mayHaveRun = true;
+    head.ranIn = route.session;
     this.#sending = head;
     let answered = noop;
     // Settled once the answer is taken in, so what is kept after it already says how the input ended.
@@ -313,7 +328,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
         return;
       }
       const next = this.#ports.failed(route, error);
-      if (next !== "unknown") head.mayHaveRun = before;
+      if (next !== "unknown") Object.assign(head, before);
       if (next === "drop") this.#drop(head.windowId);
       else if (next === "again") this.#ports.changed();
       else this.#hold(head.windowId);
@@ -340,8 +355,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#typed = this.#typed.filter((input) => input.windowId !== windowId);
     if (!this.#heldFor(windowId)) {
       this.#held = [];
-      this.#rebuilt = false;
-      this.#restored = false;
+      this.#heldKind = "unconfirmed";
     }
     this.#held = [...this.#held, ...held];
     this.#settleDone(held);
@@ -360,12 +374,20 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   }
 
   /**
-   * Inputs of the window went unsent. One that may have run leaves the shell's line unknown: its start is
-   * not typed again, and what continues it after another shell takes over goes with it.
+   * Inputs of the window went unsent. One that may have run in the shell of the line (or in one not known)
+   * leaves that line unknown: its start is not typed again, and what continues it after another shell takes
+   * over goes with it. One that may have run only in a shell before it changes nothing of it.
    */
   #letGo(windowId: string, inputs: readonly TypedInput[]): void {
     const line = this.#lines.get(windowId);
-    if (line !== undefined && inputs.some((input) => input.mayHaveRun))
+    const ran = inputs.filter((input) => input.mayHaveRun);
+    if (ran.length === 0) return;
+    if (line === undefined) {
+      // No line kept (an empty one is not kept over a reload): the one of the shell it reached is not known,
+      // nor, where the input does not say, which shell that is (0: none a host names).
+      const session = ran.find((input) => input.ranIn !== undefined)?.ranIn ?? 0n;
+      this.#lines.set(windowId, { session, start: new Uint8Array(0), replayable: false });
+    } else if (ran.some((input) => input.ranIn === undefined || input.ranIn === line.session))
       this.#lines.set(windowId, { ...line, replayable: false });
   }
 
@@ -386,10 +408,12 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#settleDone(rest);
     // Typed behind what is held, what is left waits; it goes once what is held went.
     this.#settleDone(this.#typed.filter((input) => input.windowId === windowId));
-    const restored = held.length > 0 && this.#restored;
-    this.#held = [{ windowId, bytes: start, mayHaveRun: false, done: noop }, ...held, ...rest];
-    this.#rebuilt = true;
-    this.#restored = restored;
+    this.#held = [
+      { windowId, bytes: start, mayHaveRun: false, ranIn: undefined, done: noop },
+      ...held,
+      ...rest,
+    ];
+    this.#heldKind = "rebuilt";
   }
 
   /** What continues a line whose start is lost goes, up to and with its line end; the rest stays as it was. */
@@ -420,8 +444,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#settleDone(this.#typed.filter((input) => !typed.includes(input)));
     this.#typed = typed;
     if (held && this.#held.length === 0) {
-      this.#rebuilt = false;
-      this.#restored = false;
+      this.#heldKind = "unconfirmed";
     }
     if (lost.length > 0) this.#ports.dropped(lost, "lineLost");
   }

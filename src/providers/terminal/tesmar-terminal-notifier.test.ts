@@ -1,204 +1,14 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
-import type { DeviceClusterProfile } from "../../core/config";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { TesmarTerminalEventSignal } from "../../core/host-list";
-import { Notifier, ProviderContainer } from "../../core/state";
-import {
-  HostSnapshotSchema,
-  HostStatus,
-  TerminalAttachmentStatus,
-  type TerminalWorkspaceSnapshot,
-  TerminalWorkspaceSnapshotSchema,
-} from "../../gen/tesmar/v1/common_pb";
-import {
-  type DeviceOperationCommand,
-  DeviceOperationEventSchema,
-  type DeviceOperationResult,
-  DeviceOperationResultSchema,
-} from "../../gen/tesmar/v1/server_host_pb";
-import {
-  type HeadlessTerminalEmulator,
-  headlessTerminalEmulators,
-} from "../../platform/testing/headless-terminal-emulator";
-import { appStorageProvider } from "../base/app-storage-provider";
-import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
-import { DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
-import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
+import { TerminalAccountFailure } from "../../core/trust";
+import { HostStatus, TerminalAttachmentStatus } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-
-type Payload = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
-const result = (payload: Payload) => create(DeviceOperationResultSchema, { payload } as never);
-
-const workspace = (ids: string[], name = "tesmar"): TerminalWorkspaceSnapshot =>
-  create(TerminalWorkspaceSnapshotSchema, {
-    workspaceName: name,
-    windows: ids.map((id, index) => ({ window: { windowId: id }, index, title: id === "w1" ? "" : id })),
-  });
-
-/** A host double in process: answers each command with `answer`, recording what was sent. */
-class FakeHost {
-  readonly sent: DeviceOperationCommand[] = [];
-  answer: (command: DeviceOperationCommand) => Promise<DeviceOperationResult> | DeviceOperationResult = (
-    command,
-  ) => this.standard(command);
-  windows = ["w1", "w2"];
-  clientsOpen = 0;
-
-  standard(command: DeviceOperationCommand): DeviceOperationResult {
-    const p = command.payload;
-    switch (p.case) {
-      case "listTerminalWindows":
-        return result({ case: "terminalWorkspaceSnapshot", value: workspace(this.windows) });
-      case "openTerminalWindow":
-        return result({
-          case: "terminalAttachment",
-          value: { attachmentId: p.value.attachmentId, status: TerminalAttachmentStatus.ATTACHED },
-        });
-      case "writeTerminalInput":
-        return result({
-          case: "terminalInputReceipt",
-          value: { attachmentId: p.value.attachmentId, acceptedInputSeq: p.value.inputSeq },
-        });
-      case "createTerminalWindow":
-        this.windows.push("w3");
-        return result({
-          case: "terminalWindowReceipt",
-          value: { workspace: workspace(this.windows), window: { window: { windowId: "w3" } } },
-        });
-      default:
-        return create(DeviceOperationResultSchema);
-    }
-  }
-
-  client() {
-    this.clientsOpen += 1;
-    return {
-      invoke: async (command: DeviceOperationCommand) => {
-        this.sent.push(command);
-        return this.answer(command);
-      },
-      close: async () => {
-        this.clientsOpen -= 1;
-      },
-    };
-  }
-
-  sentOf<C extends NonNullable<DeviceOperationCommand["payload"]["case"]>>(member: C) {
-    type Member = Extract<DeviceOperationCommand["payload"], { case: C }>["value"];
-    return this.sent
-      .map((c) => c.payload)
-      .filter((p) => p.case === member)
-      .map((p) => p.value as Member);
-  }
-}
-
-class Clusters extends Notifier<DeviceClusterState> {
-  select(hostId: string | null, clusterId: string | null = "ts01"): void {
-    this.setState(
-      new DeviceClusterState(
-        clusterId === null ? [] : [{ id: clusterId } as DeviceClusterProfile],
-        clusterId,
-        hostId,
-      ),
-    );
-  }
-}
-
-class Hosts extends Notifier<{ hosts: unknown[]; live: boolean; lapses: number }> {
-  put(change: Partial<Hosts["state"]>): void {
-    this.setState({ ...this.state, ...change });
-  }
-}
-
-const host = (hostId: string, status = HostStatus.ONLINE, capabilities = ["terminal.workspace.v1"]) =>
-  create(HostSnapshotSchema, { host: { hostId }, status, capabilities });
-
-function setup(
-  options: {
-    hosts?: ReturnType<typeof host>[];
-    cache?: Record<string, string>;
-    wakeHostList?: () => void;
-  } = {},
-) {
-  const double = new FakeHost();
-  const clusters = new Clusters(new DeviceClusterState());
-  clusters.select("h1");
-  const hosts = new Hosts({ hosts: options.hosts ?? [host("h1"), host("h2")], live: true, lapses: 0 });
-  const cache = new Map(Object.entries(options.cache ?? {}));
-  const kept = new Map<string, string>();
-  const unsent = new Map<string, string>();
-  const container = new ProviderContainer({
-    overrides: [
-      deviceClusterProvider.overrideWith(() => clusters as never),
-      tesmarHostListProvider.overrideWith(() => hosts as never),
-      terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators),
-      tesmarDeviceOperationConnectorProvider.overrideWith(() => async () => double.client() as never),
-      appStorageProvider.overrideWith(
-        () =>
-          ({
-            hostCaches: {
-              getTesmarTerminalWorkspaceCacheJson: (id: string) => cache.get(id) ?? null,
-              saveTesmarTerminalWorkspaceCacheJson: async (id: string, json: string) =>
-                void cache.set(id, json),
-              getTesmarTerminalWindowId: (id: string) => kept.get(id) ?? null,
-              saveTesmarTerminalWindowId: async (id: string, windowId: string) => void kept.set(id, windowId),
-              readTesmarTerminalUnsentJson: async (id: string) => unsent.get(id) ?? null,
-              saveTesmarTerminalUnsentJson: async (id: string, json: string | null) =>
-                void (json === null ? unsent.delete(id) : unsent.set(id, json)),
-            },
-          }) as never,
-      ),
-    ],
-  });
-  const open = () =>
-    new TesmarTerminalNotifier({
-      ref: container,
-      ...(options.wakeHostList === undefined ? {} : { wakeHostList: options.wakeHostList }),
-    });
-  const store = open();
-  /** The host list changes as the store hears of it. */
-  const listed = (change: Partial<Hosts["state"]>) => {
-    hosts.put(change);
-    store.hostListChanged(hosts.state as never);
-  };
-  return { store, double, clusters, hosts, cache, kept, unsent, container, open, listed };
-}
-
-const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overrides: object = {}) =>
-  store.handleEvent(
-    new TesmarTerminalEventSignal(
-      store.state.hostId,
-      create(DeviceOperationEventSchema, {
-        payload: {
-          case: "terminalOutput",
-          value: {
-            attachmentId: store.state.attachmentId,
-            window: { windowId: store.state.activeWindowId },
-            seq,
-            data: new TextEncoder().encode(text),
-            ...overrides,
-          },
-        },
-      }),
-    ),
-  );
-
-/** The inputs the host was sent: over the attachment `first` or a later one, with their numbers and texts. */
-const written = (double: FakeHost, first: string) =>
-  double
-    .sentOf("writeTerminalInput")
-    .map((w) => [w.attachmentId === first ? "first" : "next", w.inputSeq, new TextDecoder().decode(w.data)]);
-
-const screen = async (store: TesmarTerminalNotifier) => {
-  const terminal = store.state.terminal as HeadlessTerminalEmulator;
-  await terminal.settled();
-  return terminal.lines().join("\n");
-};
+import { host, output, result, screen, setup, workspace, written } from "./testing/terminal-store-double";
 
 describe("loading a host's workspace", () => {
   it.each([
@@ -402,10 +212,10 @@ describe("input", () => {
           ]
         : [],
     );
-    // Refused, what was typed is held as not sent, shown, and the page takes no keys until the user chose.
+    // Refused, what was typed is held as not sent, shown; what is typed then waits behind it.
     expect(store.state).toMatchObject({
       isAttached: takes,
-      takesInput: takes,
+      takesInput: true,
       unsentNotices: 0,
       unsentInput: takes ? "" : "echo first-key⏎⇥",
     });
@@ -500,17 +310,21 @@ describe("input", () => {
         isAttached: false,
         error: "墨汀主机没有确认终端输入",
         unsentInput: "ab⏎",
-        takesInput: false,
+        takesInput: true,
         unsentNotices: 0,
       });
-      // Nothing typed meanwhile goes ahead of what is held.
+      // What is typed meanwhile waits behind what is held, shown; nothing goes ahead of it.
       await store.sendText("d", false);
+      expect(store.state.waitingInput).toBe("d");
       expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
 
       if (choice === "重试") store.sendUnsent();
       else store.discardUnsent();
       await vi.waitFor(() => expect(store.state.unsentInput).toBe(""));
-      if (choice === "放弃") await store.openWindow("w1");
+      if (choice === "放弃") {
+        expect(store.state.unsentNotice).toBe("已放弃：ab⏎d");
+        await store.openWindow("w1");
+      }
       await vi.waitFor(() => expect(store.state).toMatchObject({ isAttached: true, takesInput: true }));
       await store.sendText("e", false);
       expect(written(double, first)).toEqual([
@@ -520,7 +334,8 @@ describe("input", () => {
               ["next", 1n, "a"],
               ["next", 2n, "b"],
               ["next", 3n, "\r"],
-              ["next", 4n, "e"],
+              ["next", 4n, "d"],
+              ["next", 5n, "e"],
             ]
           : [["next", 1n, "e"]]),
       ]);
@@ -649,26 +464,26 @@ describe("a window whose host's connection lapses", () => {
           return double.standard(c);
         };
         await Promise.all([store.sendText("a", false), store.sendText("b", false)]);
-        // Away from a host that broke the connection, the page takes keys: they wait behind what is held.
+        // The page takes keys: they wait behind what is held.
         expect(store.state).toMatchObject({
           isAttached: false,
           unsentInput: "ab",
           waitingInput: "",
-          takesInput: attachesAgain,
+          takesInput: true,
         });
         await vi.advanceTimersByTimeAsync(3_000);
         // A connection that broke is made again by itself; the host's refusal leaves attaching to the user.
         expect(store.state.isAttached).toBe(attachesAgain);
         expect(double.sentOf("openTerminalWindow")).toHaveLength(attachesAgain ? 2 : 1);
-        if (attachesAgain) await store.sendText("c", true);
-        expect(store.state).toMatchObject({ unsentInput: "ab", waitingInput: attachesAgain ? "c⏎" : "" });
+        await store.sendText("c", true);
+        expect(store.state).toMatchObject({ unsentInput: "ab", waitingInput: "c⏎" });
         expect(written(double, first)).toEqual([["first", 1n, "a"]]);
         store.sendUnsent();
-        await vi.waitFor(() => expect(written(double, first)).toHaveLength(attachesAgain ? 4 : 3));
+        await vi.waitFor(() => expect(written(double, first)).toHaveLength(4));
         expect(written(double, first).slice(1)).toEqual([
           ["next", 1n, "a"],
           ["next", 2n, "b"],
-          ...(attachesAgain ? [["next", 3n, "c\r"]] : []),
+          ["next", 3n, "c\r"],
         ]);
         expect(store.state).toMatchObject({ isAttached: true, unsentInput: "", takesInput: true });
       } finally {
@@ -676,6 +491,78 @@ describe("a window whose host's connection lapses", () => {
       }
     },
   );
+});
+
+describe("a window attached again to a shell that started again", () => {
+  it("tells of the reconnection before what the attach let go, so that is the sentence left showing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { store, double } = setup();
+      await store.load();
+      // A completed name cannot be typed again: the rest of its line goes once the shell started again.
+      await store.sendKey("tab");
+      double.answer = (c) => {
+        if (c.payload.case === "writeTerminalInput") throw new ConnectError("reset", Code.Unavailable);
+        return double.standard(c);
+      };
+      await store.sendText("x", true);
+      double.answer = (c) => double.standard(c);
+      double.shellStart += 1n;
+      const told: string[] = [];
+      store.subscribe((state, previous) => {
+        if (state.reconnects > previous.reconnects) told.push("reconnected");
+        if (state.unsentNotices > previous.unsentNotices) told.push(state.unsentNotice);
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(() => expect(store.state.isAttached).toBe(true));
+      expect(told).toEqual(["reconnected", "主机上的终端已重新开始，这一行的开头已不在，未发送：x⏎"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("a phone another phone took over by restoring its backup", () => {
+  const takenOver = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+
+  it.each([
+    ["no host listed", [] as ReturnType<typeof host>[]],
+    ["its host still listed", [host("h1")]],
+  ])(
+    "opened after the host list found it out, with %s, says so and attaches nothing, now or later",
+    async (_, hosts) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const wakes: number[] = [];
+        const { store, double, hosts: list } = setup({ hosts, wakeHostList: () => wakes.push(1) });
+        list.put({ live: false, phoneTakenOver: true });
+        await store.load();
+        expect(store.state).toMatchObject({ error: takenOver, isAttached: false, takesInput: false });
+        expect(store.condition).toBe("givenUp:takenOver");
+        // Neither the banner's 重试 nor the time brings it back.
+        await store.openWindow("w1");
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect([double.sentOf("openTerminalWindow").length, wakes.length]).toEqual([0, 0]);
+        expect(store.state.error).toBe(takenOver);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("turns whatever its window said before into the takeover's words once the host list finds it out", async () => {
+    const { store, double, listed } = setup();
+    double.answer = () => {
+      throw new TerminalAccountFailure("refresh_pending");
+    };
+    await store.load();
+    expect(store.state.error).toBe("账号连接暂时中断，正在自动恢复");
+    listed({ live: false, phoneTakenOver: true });
+    expect(store.state).toMatchObject({ error: takenOver, isAttached: false });
+    // Loaded again, it says so too.
+    await store.load();
+    expect(store.state.error).toBe(takenOver);
+  });
 });
 
 describe("a reload (F5) while the host does not answer", () => {

@@ -8,27 +8,25 @@
 // typed while the window is being attached (the prompt often arrives ahead of the confirmation; a reopened
 // page shows the last attachment's screen while it attaches anew) waits and goes on over the new attachment.
 // A gap in the output re-attaches the window. An attachment made before its host's connection lapsed (the
-// service restarted, the connection broke) may be gone with it: the window is away from then on
-// (tesmar-terminal-host-link.ts), what is typed waits, the host is probed at a pace, and once it answers the
+// service restarted, the connection broke) may be gone with it, and so may one whose call found the host's
+// state changed: the window is away from then on (tesmar-terminal-attach-state.ts, over the host link of
+// tesmar-terminal-host-link.ts), what is typed waits, the host is probed at a pace, and once it answers the
 // window is attached again by itself, the page says so and what waited goes, whole and in order. A reload
 // while the host list cannot list waits the same way on the selected host. An input the host may have taken
 // without saying so, or that no attachment takes after all, is held as not sent with what queued behind it,
-// shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it. Each
-// attachment tells the queue which shell it reaches (the window's `createdAtMs`), so a line begun in a shell
-// that started again is offered whole, never sent as its rest. What is unsent is kept on disk per host and
-// offered again after a reload. The window shown last is kept per host (tesmar-terminal-caches.ts). A
-// generation counter drops results of overtaken loads and attaches; create and close are bound to the host
-// epoch they started in, so a late answer after a host switch is dropped.
+// shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it, shown
+// (tesmar-terminal-unsent-page.ts). Each attachment tells the queue which shell it reaches (the window's
+// `createdAtMs`), so a line begun in a shell that started again is offered whole, never sent as its rest.
+// What is unsent is kept on disk per host and offered again after a reload. Once the host list knows this
+// phone was taken over, the terminal says so in those words and attaches nothing. The window shown last is
+// kept per host (tesmar-terminal-caches.ts). A generation counter drops results of overtaken loads and
+// attaches; create and close are bound to the host epoch they started in, so a late answer after a host
+// switch is dropped.
 
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
-import { PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
-import {
-  type TesmarDeviceOperationClient,
-  TesmarDeviceOperationException,
-} from "../../core/device-operations";
+import type { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { utf8Encode } from "../../core/encoding";
 import { FormatException, StateError } from "../../core/errors";
-import { isTesmarGrpcTransportFailure } from "../../core/host-connection";
 import type { TesmarHostListState, TesmarTerminalEventSignal } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
@@ -58,6 +56,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarTerminalEventSignalProvider } from "../devices/host-list-signals";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { type TerminalWindowCondition, TesmarTerminalAttachState } from "./tesmar-terminal-attach-state";
 import { TesmarTerminalCaches } from "./tesmar-terminal-caches";
 import {
   buildCreateTerminalWindowCommand,
@@ -70,15 +69,11 @@ import {
   windowById,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
-import { TesmarTerminalHostLink } from "./tesmar-terminal-host-link";
-import type {
-  TerminalInputFailure,
-  TerminalInputRoute,
-  TerminalInputTarget,
-} from "./tesmar-terminal-input-queue";
+import type { TerminalInputRoute, TerminalInputTarget } from "./tesmar-terminal-input-queue";
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
+import { TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
@@ -88,8 +83,6 @@ const unsupportedKeyText = "当前终端不支持此按键组合";
  */
 const maxInputBytes = 1_000_000;
 const inputTooLongText = "粘贴的内容过长，没有发送到终端：一次最多 1 MB";
-/** Shown while the window waits for its host to answer again. */
-const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
 const scrollbackLines = 10_000;
 
 const PASTE_START = "\x1b[200~";
@@ -118,7 +111,6 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   readonly #hostInput: TesmarTerminalHostInput<InputTarget>;
   /** The shell the current attachment reaches, as the host named it. */
   #attachedSession = 0n;
-  readonly #wakeHostList: () => void;
   #resizeChain: Promise<void> = Promise.resolve();
   #outputBuffer: TesmarTerminalOutputBuffer | null = null;
   #stopHook: (() => void) | null = null;
@@ -129,15 +121,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   #viewportColumns = 80;
   #viewportRows = 24;
   #disposed = false;
-  /** The window being attached: input typed for it waits until the attach has ended either way. */
-  #opening: PendingAttachment | null = null;
-  readonly #link: TesmarTerminalHostLink;
-  /** The spell of the host link the last load or attach started in; null when the host did not answer then. */
-  #triedIn: number | null = null;
-  /** The spell the current attachment was made in: a later one may have lost it. */
-  #attachedIn = 0;
-  /** The shown window is wanted attached: one lost to an unreachable host is attached again by itself. */
-  #resumable = false;
+  /** Where the shown window stands with its host; input typed for it waits while it is attached or away. */
+  readonly #attach: TesmarTerminalAttachState;
+  readonly #unsent: TesmarTerminalUnsentPage<InputTarget>;
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
@@ -146,17 +132,30 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#hostInput = new TesmarTerminalHostInput(env.ref.read(tesmarTerminalUnsentKeeperProvider), {
       target: (windowId) => this.#inputTarget(windowId),
       write: (target, bytes) => this.#writeInput(target, bytes),
-      failed: (target, error) => this.#inputFailed(target, error),
-      tell: (text) => this.#tell(text),
+      failed: (target, error) => this.#attach.writeFailed(target.attachmentId, error),
+      tell: (text) => this.#unsent.tell(text),
       changed: () => this.#showUnsent(),
     });
-    this.#wakeHostList = env.wakeHostList ?? (() => {});
-    this.#link = new TesmarTerminalHostLink(env.ref.read(tesmarHostListProvider), () => this.#probe());
+    this.#unsent = new TesmarTerminalUnsentPage(this.#hostInput, {
+      state: () => this.state,
+      set: (changes) => this.#set(changes),
+      disposed: () => this.#disposed,
+    });
+    this.#attach = new TesmarTerminalAttachState({
+      state: () => this.state,
+      set: (changes) => this.#set(changes),
+      disposed: () => this.#disposed,
+      hostList: () => env.ref.read(tesmarHostListProvider),
+      resume: () => void this.load(),
+      wakeHostList: env.wakeHostList ?? (() => {}),
+      showUnsent: () => this.#showUnsent(),
+      dropUnlessOf: (windowId) => this.#hostInput.queue.dropUnlessOf(windowId),
+    });
   }
 
-  /** Tells the user a sentence about their input once (a snack bar of the page). */
-  #tell(text: string): void {
-    if (!this.#disposed) this.#set({ unsentNotices: this.state.unsentNotices + 1, unsentNotice: text });
+  /** Where the shown window stands with its host. */
+  get condition(): TerminalWindowCondition {
+    return this.#attach.condition;
   }
 
   /** The emulators the page draws, used when the container names none. */
@@ -256,23 +255,30 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       this.#showHost(unlisted, false);
       await this.#hostInput.restoring;
       if (this.#disposed || this.state.hostId !== unlisted) return;
-      this.#tryAttach();
-      this.#leave();
+      this.#attach.tryAttach();
+      if (this.#attach.takenOver) this.#attach.endTakenOver();
+      else this.#attach.leave("lapsed");
       return;
     }
     const hostId = hostIdOf(target);
     this.#showHost(hostId, true);
     await this.#hostInput.restoring;
     if (this.#disposed || this.state.hostId !== hostId) return;
-    this.#tryAttach();
+    this.#attach.tryAttach();
+    // The host list found this phone taken over, for good: nothing it asks of a host goes through.
+    if (this.#attach.takenOver) {
+      this.#attach.endTakenOver();
+      return;
+    }
     if (target.status !== HostStatus.ONLINE) {
       this.#set({ isLoading: false });
       // It is loaded again by itself once the host is online.
-      this.#leave("墨汀主机当前离线");
+      this.#attach.leave("offline");
       return;
     }
     if (!target.capabilities.includes(TERMINAL_WORKSPACE_CAPABILITY)) {
       this.#set({ isLoading: false, error: "这台墨汀主机尚未提供专家终端能力，请先升级主机" });
+      this.#attach.giveUp("refused");
       return;
     }
     const generation = ++this.#generation;
@@ -299,9 +305,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       await this.openWindow(choice);
     } catch (error) {
       if (this.#current(generation)) {
-        this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
-        this.#lostTo(error);
-        this.#reconcile();
+        this.#attach.failed(error);
+        this.#attach.reconcile();
       }
     }
   }
@@ -314,11 +319,15 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const target = this.#resolveTarget();
     const workspace = this.state.workspace;
     if (target === null || workspace === null || windowById(workspace, windowId) === null) return;
+    if (this.#attach.takenOver) {
+      this.#attach.endTakenOver();
+      return;
+    }
     const generation = ++this.#generation;
-    this.#tryAttach();
-    const spell = this.#link.spell;
+    this.#attach.tryAttach();
+    const spell = this.#attach.spell;
     // From here what is typed at the shown screen of this window waits for the new attachment.
-    const opening = this.#beginOpening(windowId);
+    const opening = this.#attach.beginOpening(windowId);
     let opened: TesmarDeviceOperationClient | null = null;
     try {
       await this.#detachCurrent();
@@ -360,20 +369,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         !isAttachmentConfirmed(result.payload.value, attachmentId)
       )
         throw new FormatException("墨汀主机没有建立终端附件");
-      this.#attachedIn = spell;
       // The shell the window runs now, as the host names it: a line begun in another one is not in it.
       const shell = result.payload.value.window ?? windowById(workspace, windowId);
       this.#attachedSession = shell?.createdAtMs ?? 0n;
+      const attached = { isLoading: false, isAttached: true, clearError: true } as const;
+      // Back from away, the page says so before anything the attach lets go: that sentence stays shown.
+      if (this.#attach.away) this.#unsent.reconnected(attached);
+      else this.#set(attached);
+      this.#attach.attached(spell);
       this.#hostInput.queue.attached(windowId, this.#attachedSession);
-      this.#set({
-        isLoading: false,
-        isAttached: true,
-        clearError: true,
-        ...(this.#link.away ? { reconnects: this.state.reconnects + 1 } : {}),
-      });
-      this.#link.back();
       this.#showUnsent();
-      this.#endOpening(opening);
+      this.#attach.endOpening(opening);
       if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
         await this.resize(this.#viewportColumns, this.#viewportRows);
     } catch (error) {
@@ -381,146 +387,16 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         await opened.close().catch(() => undefined);
         if (this.#client === opened) this.#client = null;
       }
-      if (this.#current(generation)) {
-        this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
-        this.#lostTo(error);
-      }
+      if (this.#current(generation)) this.#attach.failed(error);
     } finally {
-      this.#endOpening(opening);
+      this.#attach.endOpening(opening);
     }
-    if (this.#current(generation)) this.#reconcile();
+    if (this.#current(generation)) this.#attach.reconcile();
   }
 
-  /** Notes that the shown window is wanted attached, and in which spell of the host link it was tried. */
-  #tryAttach(): void {
-    this.#resumable = true;
-    this.#link.observe(this.#ref.read(tesmarHostListProvider), this.state.hostId);
-    this.#triedIn = this.#link.current;
-  }
-
-  /**
-   * Takes in a change of the host list: an attachment made before its connection lapsed may be gone, and a
-   * host that could not be reached may answer again.
-   */
+  /** Takes in a change of the host list (tesmar-terminal-attach-state.ts). */
   hostListChanged(list: TesmarHostListState): void {
-    if (this.#disposed) return;
-    this.#link.observe(list, this.state.hostId);
-    // Another phone took this one's identity over: the session ends here, in those words, and is not resumed.
-    if (list.phoneTakenOver && this.#resumable) {
-      this.#set({ isAttached: false, error: PHONE_TAKEN_OVER_MESSAGE });
-      this.#giveUp();
-      return;
-    }
-    // After the list's listeners have all heard of the change.
-    queueMicrotask(() => this.#reconcile());
-  }
-
-  /**
-   * Brings the shown window in line with the host link: an attachment of an earlier spell is lost (the window
-   * is away), and a window away is attached again once the host answers in a later spell than the one it was
-   * last tried in (a host that keeps refusing is asked again only after it was gone, or at the probe's pace).
-   */
-  #reconcile(): void {
-    const { isAttached, isLoading, hostId } = this.state;
-    if (this.#disposed || !this.#resumable || isLoading || this.#opening !== null || hostId === "") return;
-    if (isAttached) {
-      if (this.#attachedIn === this.#link.spell) return;
-      this.#leave();
-    }
-    const spell = this.#link.current;
-    if (!this.#link.away || spell === null || spell === this.#triedIn) return;
-    this.#resume();
-  }
-
-  /** A probe of the window away: wakes the host list while the host does not answer, else attaches again. */
-  #probe(): void {
-    if (this.#disposed || !this.#link.away) return;
-    if (this.#link.current === null) this.#wakeHostList();
-    else if (this.#opening === null && !this.state.isLoading) this.#resume();
-  }
-
-  /**
-   * Lists the workspace again and attaches the shown window while the host still has it: a host that started
-   * again may have lost windows.
-   */
-  #resume(): void {
-    void this.load();
-  }
-
-  /**
-   * The shown window lost its host, or its attachment's connection: it is attached again by itself, and
-   * while a screen of it shows, what is typed waits for that.
-   */
-  #leave(text: string = awayText): void {
-    if (this.#disposed || !this.#resumable) return;
-    this.#link.leave();
-    this.#set({ isAttached: false, isAwaitingAttach: this.state.terminal !== null, error: text });
-    this.#showUnsent();
-  }
-
-  /** The window is given up: attaching it again is the user's to ask (the error banner's 重试). */
-  #giveUp(): void {
-    this.#resumable = false;
-    this.#link.back();
-    this.#showUnsent();
-    if (this.state.isAwaitingAttach && this.#opening === null) this.#set({ isAwaitingAttach: false });
-  }
-
-  /** After a failed load or attach: a host that could not be reached is waited for, anything else given up. */
-  #lostTo(error: unknown): void {
-    if (isTesmarGrpcTransportFailure(error)) this.#leave();
-    else this.#giveUp();
-  }
-
-  /**
-   * A write failed. The host answered that it did not take the input: after a lapse of its connection the
-   * attachment went with the host, so the input goes again over the next one; otherwise the window stopped
-   * taking input. A write that broke on the way, or whose receipt named another input, may have reached the
-   * shell: it is held as not sent (the window attached again by itself when the host could not be reached).
-   */
-  #inputFailed(target: InputTarget, error: unknown): TerminalInputFailure {
-    if (this.#disposed || this.state.attachmentId !== target.attachmentId) return "drop";
-    const refused = error instanceof TesmarDeviceOperationException;
-    this.#set({ isAttached: false, error: friendlyTerminalError(error) });
-    if (refused && (this.#attachedIn !== this.#link.spell || this.#link.current === null)) {
-      this.#leave();
-      this.#reconcile();
-      return "again";
-    }
-    if (isTesmarGrpcTransportFailure(error)) this.#leave();
-    else this.#giveUp();
-    this.#reconcile();
-    return refused ? "refused" : "unknown";
-  }
-
-  /**
-   * Marks `windowId` as being attached, in place of an attach still running. While the screen shown is that
-   * window's, the page goes on taking keys for it.
-   */
-  #beginOpening(windowId: string): PendingAttachment {
-    this.#hostInput.queue.dropUnlessOf(windowId);
-    const previous = this.#opening;
-    const opening = pendingAttachment(windowId);
-    this.#opening = opening;
-    previous?.settle();
-    const { terminal, activeWindowId, isAwaitingAttach } = this.state;
-    if (terminal !== null && activeWindowId === windowId && !isAwaitingAttach)
-      this.#set({ isAwaitingAttach: true });
-    return opening;
-  }
-
-  #abandonOpening(): void {
-    if (this.#opening !== null) this.#endOpening(this.#opening);
-  }
-
-  /** Ends `opening` if it is still the pending one: the inputs waiting for it go on or are dropped. */
-  #endOpening(opening: PendingAttachment): void {
-    opening.settle();
-    if (this.#opening !== opening) return;
-    this.#opening = null;
-    // A window away from its host goes on taking keys for the next attach.
-    if (!this.#disposed && this.state.isAwaitingAttach && !this.#link.away)
-      this.#set({ isAwaitingAttach: false });
+    this.#attach.hostListChanged(list);
   }
 
   /**
@@ -528,16 +404,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * window is no longer away from its host.
    */
   async #inputTarget(windowId: string): Promise<TerminalInputRoute<InputTarget>> {
-    for (;;) {
-      if (this.#disposed) return "drop";
-      const opening = this.#opening;
-      if (opening !== null) {
-        if (opening.windowId !== windowId) return "drop";
-        await opening.ready;
-      } else if (this.#link.away && this.state.activeWindowId === windowId) {
-        await this.#link.whileAway();
-      } else break;
-    }
+    if (!(await this.#attach.settledFor(windowId))) return "drop";
     const client = this.#client;
     const { isAttached, activeWindowId, attachmentId } = this.state;
     if (activeWindowId !== windowId) return "drop";
@@ -642,7 +509,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const hostId = this.state.hostId;
     try {
       if (windowId === this.state.activeWindowId) {
-        this.#abandonOpening();
+        this.#attach.abandonOpening();
         await this.#detachCurrent();
       }
       if (!this.#sameHost(epoch, hostId)) return;
@@ -684,12 +551,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   /** Drops the attachment and returns to the initial state. */
   reset(): void {
     this.#generation += 1;
-    this.#resumable = false;
-    this.#link.back();
+    this.#attach.letGo();
     this.#hostEpoch += 1;
     // What the host did not confirm stays kept for it, offered again when its terminal is shown next.
     this.#hostInput.take("");
-    this.#abandonOpening();
     void this.#detachCurrent();
     // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
     const { unsentNotices, unsentNotice, reconnects } = this.state;
@@ -702,9 +567,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     this.#generation += 1;
     this.#hostEpoch += 1;
     const emulator = this.state.terminal;
-    this.#link.back();
+    this.#attach.letGo();
     this.#hostInput.end();
-    this.#abandonOpening();
     void this.#detachCurrent().finally(() => emulator?.dispose());
     super.dispose();
   }
@@ -748,7 +612,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   sendUnsent(): void {
     const { isAttached, activeWindowId, unsentInput } = this.state;
     if (this.#disposed || unsentInput === "") return;
-    if (!isAttached && this.#opening === null && !this.state.isLoading) void this.openWindow(activeWindowId);
+    if (!isAttached && this.#attach.opening === null && !this.state.isLoading)
+      void this.openWindow(activeWindowId);
     this.#hostInput.queue.release();
   }
 
@@ -759,28 +624,17 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   /**
    * Appends one input of the shown window to the ordered queue (behind what is held, if anything is). While
-   * the page takes no input (nothing is attached or being attached) it is dropped without a word, as the page
-   * does not take keys then.
+   * the page takes no input (nothing is attached, being attached or held) it is dropped without a word, as the
+   * page does not take keys then and says why.
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
     return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
   }
 
-  /**
-   * Shows what is held as not sent and what waits for the window while it is away or behind what is held, so
-   * nothing typed then looks lost (or is typed twice).
-   */
+  /** Shows what is held as not sent and what waits (tesmar-terminal-unsent-page.ts). */
   #showUnsent(): void {
-    if (this.#disposed) return;
-    const shown = this.#hostInput.shown(this.state.activeWindowId, this.#link.away);
-    const { state } = this;
-    if (
-      shown.waitingInput !== state.waitingInput ||
-      shown.unsentInput !== state.unsentInput ||
-      shown.unsentNote !== state.unsentNote
-    )
-      this.#set(shown);
+    this.#unsent.show(this.#attach.away);
   }
 
   // ---- size ----
@@ -856,8 +710,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         isAttached: false,
         error: terminalAttachmentStatusText(change.status) ?? "终端连接已结束，可点此重新连接",
       });
-      this.#giveUp();
-      if (this.#opening?.attachmentId === change.attachmentId) this.#endOpening(this.#opening);
+      this.#attach.giveUp("ended");
+      const opening = this.#attach.opening;
+      if (opening?.attachmentId === change.attachmentId) this.#attach.endOpening(opening);
     }
   }
 
@@ -873,23 +728,6 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 /** Where the input of an attachment goes. */
 interface InputTarget extends TerminalInputTarget {
   readonly client: TesmarDeviceOperationClient;
-}
-
-/** A window being attached; `ready` completes once the attach has ended, either way. */
-interface PendingAttachment {
-  readonly windowId: string;
-  /** Made once the attachment it replaces is let go. */
-  attachmentId: string;
-  readonly ready: Promise<void>;
-  readonly settle: () => void;
-}
-
-function pendingAttachment(windowId: string): PendingAttachment {
-  let settle: () => void = () => {};
-  const ready = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
-  return { windowId, attachmentId: "", ready, settle };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.trunc(value)));

@@ -2,7 +2,10 @@
 // its host is gone, and once the host answers again it attaches its window again by itself, without a key,
 // and says so. Keys typed one by one while the host was gone and while the window attaches again each reach
 // the shell once, whole and in order: the shell runs exactly the commands typed, never the rest of one. A
-// line whose start the restarted shell lost is offered whole, and what was typed behind it goes after it.
+// line whose start the restarted shell lost is offered whole (however long, and after a line Ctrl+C ended),
+// and what was typed behind it goes after it.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setTerminalShellFaults, terminalShellLines } from "../../../peers/device-operations/terminal-shell";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
@@ -22,11 +25,40 @@ import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test
 import type { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
 
 const dirs = peerDataDirs("nolva-terminal-restart-");
-const running = { apps: [] as TestApp[], peers: [] as Peers[] };
+const running = { apps: [] as TestApp[], peers: [] as Peers[], processes: [] as (() => Promise<void>)[] };
 afterEach(async () => {
+  for (const kill of running.processes.splice(0)) await kill();
   for (const app of running.apps.splice(0)) await app.close();
   for (const peers of running.peers.splice(0)) await peers.close();
 });
+
+const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+
+/**
+ * `npm start`'s peers over `dir` in a process of their own (node itself with tsx's loader, so that SIGKILL
+ * reaches them), once they listen; `kill` ends them as kill -9 does, nothing of theirs running on.
+ */
+async function peersProcess(dir: string): Promise<{ kill(): Promise<void> }> {
+  const main = join(import.meta.dirname, "..", "..", "..", "peers", "main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", main, "--data-dir", dir], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  };
+  running.processes.push(kill);
+  await new Promise<void>((resolve, reject) => {
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes("host cluster:")) resolve();
+    });
+    child.once("exit", (code) => reject(new Error(`the peers ended before they listened (${code})`)));
+  });
+  return { kill };
+}
 
 async function startOver(dir: string): Promise<Peers> {
   const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
@@ -138,7 +170,7 @@ describe("an open terminal through a restart of the peers", () => {
       .toMatchObject({
         isAttached: false,
         takesInput: true,
-        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        error: awayText,
       });
     const typed = typeKeys(store, "echo away1");
     // What waits is shown, so it looks neither lost nor in need of typing again.
@@ -169,30 +201,52 @@ describe("an open terminal through a restart of the peers", () => {
     });
   });
 
-  it.each(["重试", "放弃"])(
-    "offers a line whose start the restarted shell lost whole, with what was typed behind it, until %s",
-    async (choice) => {
+  /** Types what comes before the stop, each key confirmed; a "^C" is Ctrl+C. */
+  async function typeConfirmed(store: TesmarTerminalNotifier, parts: readonly string[]): Promise<void> {
+    for (const part of parts)
+      if (part === "^C") await store.sendKey("ctrl+c");
+      else await Promise.all(keys(store, part));
+  }
+
+  /**
+   * Stops the peers while the first key of `rest` is on its way (the shell took it, its answer is held back):
+   * it is held with the keys and the Enter behind it.
+   */
+  async function stopMidLine(peers: Peers, store: TesmarTerminalNotifier, shown: string, rest: string) {
+    setTerminalShellFaults(peers.hostCluster.state, { receiptDelayMs: 600_000 });
+    const typed = typeKeys(store, rest);
+    await expect.poll(() => screen(store)).toContain(`tesmar:~$ ${shown}${rest[0]}`);
+    await stop(peers);
+    await Promise.all(typed);
+    await expect.poll(() => store.state).toMatchObject({ unsentInput: `${rest}⏎`, takesInput: true });
+  }
+
+  // Within one row of the screen, prompt included.
+  const longStart = "echo a_start_longer_than_a_few_bytes_typed_key_by_key_";
+  it.each([
+    ["a short line", "重试", ["ech"], "ech", "o r4_pre"],
+    ["a short line", "放弃", ["ech"], "ech", "o r4_pre"],
+    ["a line longer than a few bytes", "重试", [longStart], longStart, "r4_pre"],
+    ["a line begun after one ended by Ctrl+C", "重试", ["echo dropped", "^C", "ech"], "ech", "o r4_pre"],
+  ])(
+    "offers %s whose start the restarted shell lost whole, with what was typed behind it, until %s",
+    async (_name, choice, before, shown, rest) => {
       const gate = attachGate();
-      const { dir, peers: before, store } = await openTerminalOverPeers(gate);
-      await Promise.all(keys(store, "ech"));
-      // The next input reaches the shell, and `npm start` stops before its answer.
-      setTerminalShellFaults(before.hostCluster.state, { receiptDelayMs: 600_000 });
-      const typed = typeKeys(store, "o r4_pre");
-      await expect.poll(() => screen(store)).toContain("tesmar:~$ echo");
-      await stop(before);
-      await Promise.all(typed);
-      await expect.poll(() => store.state).toMatchObject({ unsentInput: "o r4_pre⏎", takesInput: true });
+      const { dir, peers: first, store } = await openTerminalOverPeers(gate);
+      await typeConfirmed(store, before);
+      await stopMidLine(first, store, shown, rest);
       // Typed while that is held: shown as waiting behind it.
       await Promise.all(typeKeys(store, "echo during"));
       expect(store.state.waitingInput).toBe("echo during⏎");
 
       const peers = await startOver(dir);
       const windowId = store.state.activeWindowId;
+      const line = `${shown}${rest}`;
       await expect
         .poll(() => store.state, { timeout: 30_000 })
         .toMatchObject({
           isAttached: true,
-          unsentInput: "echo r4_pre⏎",
+          unsentInput: `${line}⏎`,
           unsentNote: "主机上的终端已重新开始，已补上这一行的开头",
           waitingInput: "echo during⏎",
         });
@@ -202,21 +256,100 @@ describe("an open terminal through a restart of the peers", () => {
         store.sendUnsent();
         await expect.poll(() => screen(store)).toContain("\nduring\n");
         expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual([
-          "echo r4_pre",
+          line,
           "echo during",
         ]);
-        expect(screen(store)).toContain("\nr4_pre\n");
+        expect(screen(store)).toContain(`\n${line.slice(5)}\n`);
       } else {
         store.discardUnsent();
         expect(store.state).toMatchObject({
           unsentInput: "",
           waitingInput: "",
-          unsentNotice: "已放弃：echo r4_pre⏎echo during⏎",
+          unsentNotice: `已放弃：${line}⏎echo during⏎`,
         });
         await echoes(store, "after");
         expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual(["echo after"]);
       }
       expect(screen(store)).not.toContain("command not found");
+      expect(store.state.unsentNotices).toBe(choice === "重试" ? 0 : 1);
+    },
+  );
+
+  it("offers whole a line begun after 放弃 of one the shell before may have run, at the next restart", async () => {
+    const gate = attachGate();
+    const { dir, peers: first, store } = await openTerminalOverPeers(gate);
+    await typeConfirmed(store, ["ech"]);
+    await stopMidLine(first, store, "ech", "o r4_pre");
+    const second = await startOver(dir);
+    await expect
+      .poll(() => store.state, { timeout: 30_000 })
+      .toMatchObject({ isAttached: true, unsentInput: "echo r4_pre⏎" });
+    // Let go: what the shell before may have run is nothing of the shell now.
+    store.discardUnsent();
+    await typeConfirmed(store, ["ec"]);
+    await stopMidLine(second, store, "ec", "ho again");
+
+    const third = await startOver(dir);
+    const windowId = store.state.activeWindowId;
+    await expect
+      .poll(() => store.state, { timeout: 30_000 })
+      .toMatchObject({
+        isAttached: true,
+        unsentInput: "echo again⏎",
+        unsentNote: "主机上的终端已重新开始，已补上这一行的开头",
+      });
+    store.sendUnsent();
+    await expect.poll(() => screen(store)).toContain("\nagain\n");
+    expect(terminalShellLines(third.hostCluster.state, sampleHostId, windowId)).toEqual(["echo again"]);
+    expect(store.state).toMatchObject({ unsentNotices: 1, unsentNotice: "已放弃：echo r4_pre⏎" });
+  });
+
+  it.each([0, 55, 300])(
+    "killed with kill -9 %i ms after Enter: the terminal waits, attaches again by itself, and what was typed runs once, whole and in order",
+    { timeout: 120_000 },
+    async (delay) => {
+      const gate = attachGate();
+      const { dir, peers: first, store } = await openTerminalOverPeers(gate);
+      await stop(first);
+      const peersOfNpmStart = await peersProcess(dir);
+      await expect
+        .poll(() => store.state, { timeout: 30_000 })
+        .toMatchObject({ isAttached: true, error: null });
+      await echoes(store, "mid");
+
+      const typed = typeKeys(store, "echo r4_pre");
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await peersOfNpmStart.kill();
+      // Whatever the kill cut (a write on its way, keys waiting, nothing), the page says the host is gone.
+      await expect
+        .poll(() => store.state, { timeout: 30_000 })
+        .toMatchObject({ isAttached: false, takesInput: true, error: awayText });
+      await Promise.all(typed);
+      // Every key of the line the host did not confirm is held or waits, shown; none went unsaid.
+      const unsent = `${store.state.unsentInput}${store.state.waitingInput}`;
+      const ranBefore = unsent === "";
+      if (!ranBefore) expect("echo r4_pre⏎".endsWith(unsent)).toBe(true);
+      const after = typeKeys(store, "echo after");
+      expect(store.state.waitingInput).toMatch(/echo after⏎$/);
+
+      const peers = await startOver(dir);
+      const windowId = store.state.activeWindowId;
+      // Attached again by itself; the line is offered whole if anything of it went unconfirmed.
+      await expect
+        .poll(() => store.state, { timeout: 30_000 })
+        .toMatchObject({ isAttached: true, error: null });
+      const lines = () => terminalShellLines(peers.hostCluster.state, sampleHostId, windowId);
+      if (store.state.unsentInput !== "") {
+        expect(store.state.unsentInput).toBe("echo r4_pre⏎");
+        expect(lines()).toEqual([]);
+        store.sendUnsent();
+      }
+      await Promise.all(after);
+      await expect.poll(() => screen(store)).toContain("\nafter\n");
+      expect(lines()).toEqual(ranBefore ? ["echo after"] : ["echo r4_pre", "echo after"]);
+      expect(screen(store)).not.toContain("command not found");
+      expect(store.state).toMatchObject({ unsentNotices: 0, unsentInput: "", waitingInput: "" });
+      expect(store.state.reconnects).toBeGreaterThanOrEqual(2);
     },
   );
 });

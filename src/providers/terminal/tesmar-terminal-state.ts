@@ -58,11 +58,11 @@ export class TesmarTerminalState {
   }
 
   /**
-   * Whether the page takes what the user types now: the attachment is confirmed or about to be. Behind what is
-   * held as not sent, it waits.
+   * Whether the page takes what the user types now: the attachment is confirmed or about to be, or something
+   * is held as not sent, behind which it waits (shown) until the user sends it again or lets all of it go.
    */
   get takesInput(): boolean {
-    return this.isAttached || this.isAwaitingAttach;
+    return this.isAttached || this.isAwaitingAttach || this.unsentInput !== "";
   }
 
   /** The window of `workspace` whose id is `activeWindowId`. */

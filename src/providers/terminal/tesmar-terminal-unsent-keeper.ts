@@ -18,6 +18,9 @@ interface HostWrites {
   next: string | null | undefined;
 }
 
+/** A shell as the host names it (its start, in milliseconds), as the record writes it. */
+const SESSION = /^\d{1,20}$/;
+
 /** The record as it is stored; null for a text that does not read as one. */
 function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null {
   if (text === null || text === "") return null;
@@ -29,15 +32,20 @@ function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null
     const read = inputs.map((input) => {
       if (!isJsonMap(input) || typeof input.bytes !== "string" || typeof input.mayHaveRun !== "boolean")
         throw new TypeError("input");
-      return { bytes: base64Decode(input.bytes), mayHaveRun: input.mayHaveRun };
+      // The shell it may have run in, when the record names one; without it, it may have run in any.
+      const ranIn = typeof input.ranIn === "string" && SESSION.test(input.ranIn) ? BigInt(input.ranIn) : null;
+      return {
+        bytes: base64Decode(input.bytes),
+        mayHaveRun: input.mayHaveRun,
+        ...(ranIn === null ? {} : { ranIn }),
+      };
     });
     if (read.length > 0 && windowId === "") return null;
     const kept = new Map<string, TerminalInputLine>();
     for (const [id, line] of Object.entries(lines)) {
       if (!isJsonMap(line)) return null;
       const { session, start, replayable } = line;
-      if (typeof session !== "string" || !/^\d{1,20}$/.test(session) || typeof start !== "string")
-        return null;
+      if (typeof session !== "string" || !SESSION.test(session) || typeof start !== "string") return null;
       if (typeof replayable !== "boolean") return null;
       kept.set(id, { session: BigInt(session), start: base64Decode(start), replayable });
     }
@@ -50,7 +58,11 @@ function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null
 function keptTerminalInputsText(kept: KeptTerminalInputs): string {
   return stringifyJson({
     windowId: kept.windowId,
-    inputs: kept.inputs.map((input) => ({ bytes: base64Encode(input.bytes), mayHaveRun: input.mayHaveRun })),
+    inputs: kept.inputs.map((input) => ({
+      bytes: base64Encode(input.bytes),
+      mayHaveRun: input.mayHaveRun,
+      ...(input.ranIn === undefined ? {} : { ranIn: input.ranIn.toString() }),
+    })),
     lines: Object.fromEntries(
       [...kept.lines].map(([windowId, line]) => [
         windowId,
