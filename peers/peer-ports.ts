@@ -3,7 +3,9 @@
 // outgoing connection can take it between two starts, at a place its data folder and name give, so two
 // folders rarely meet. A kept port another program holds (an outgoing connection may hold one an earlier
 // build let the system pick in that range) is waited for a few seconds; only then does the service listen on
-// another port, for that run alone, which the native side of the run reaches through the kept address.
+// another port, for that run alone, which the native side of the run reaches through the kept address. A run
+// may also ask for ports of its own from the start (a test's copy of a folder, whose kept ports every copy
+// and a user's run of the same folder share): it is then moved the same way.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -110,18 +112,21 @@ export interface KeptPortStart {
   readonly notice: (line: string) => void;
   /** The window new ports are picked from (`pickedPortWindow`); null lets the system pick them. */
   readonly window: PortRange | null;
+  /** Leave the kept port alone and listen on a picked one for this run. */
+  readonly moveForRun?: boolean;
 }
 
 /**
  * Starts a service on its kept port, waiting out a brief hold; else on a port picked outside the ephemeral
- * range: where it has none yet, or, for this run alone, where its own stays held past the wait.
+ * range: where it has none yet, or, for this run alone, where its own stays held past the wait or the run
+ * asked for one of its own.
  */
 export async function startOnKeptPort<S>(
   plan: KeptPortStart,
   start: (port: number) => Promise<S>,
 ): Promise<S> {
   if (plan.seed === null) return start(0);
-  if (plan.kept !== 0) {
+  if (plan.kept !== 0 && plan.moveForRun !== true) {
     const started = await startWhenFree(plan, start);
     if (started !== null) return started.service;
   }
@@ -154,3 +159,4 @@ async function startWhenFree<S>(
     if (!(await plan.wait.free(plan.kept))) return null;
   }
 }
+
