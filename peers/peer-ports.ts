@@ -160,3 +160,33 @@ async function startWhenFree<S>(
   }
 }
 
+/** What a second phone is given to reach a run whose services listen off their kept ports. */
+export interface SecondPhoneSettings {
+  /** The account service's kept address ("127.0.0.1:<port>"), which a phone's login names. */
+  readonly accountServer: string;
+  /** The host cluster's kept base URL, which a phone's pairings name. */
+  readonly hostCluster: string;
+  /** Each kept address to where its service listens in this run. */
+  readonly moved: Readonly<Record<string, string>>;
+  /** The peers' CA file, which the phone trusts. */
+  readonly caFile: string;
+}
+
+/**
+ * The start's line for a second phone: started with it, the phone keeps naming the kept addresses and its
+ * native side reaches them where they listen in this run (NOLVA_MOVED_PORTS), so it is the same phone, paired,
+ * when the services are back on their own ports.
+ */
+export function secondPhoneLine(settings: SecondPhoneSettings): string {
+  const moves = Object.entries(settings.moved).map(([from, to]) => `${from}=${to}`);
+  return (
+    `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${settings.accountServer} ` +
+    `NOLVA_HOST_CLUSTER=${settings.hostCluster} NOLVA_MOVED_PORTS=${moves.join(",")} ` +
+    `NOLVA_EXTRA_CA_FILE=${shellWord(settings.caFile)} (and a NOLVA_DATA_DIR of its own)`
+  );
+}
+
+/** The text as one word of a shell's command line. */
+function shellWord(text: string): string {
+  return /^[\w./:@%+=,-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}

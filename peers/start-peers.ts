@@ -65,6 +65,7 @@ import {
   ephemeralPortRange,
   PortHoldWait,
   pickedPortWindow,
+  secondPhoneLine,
   startOnKeptPort,
 } from "./peer-ports";
 import {
@@ -274,7 +275,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       portsOfRun: options.portsOfRun === true,
       ...(options.log ? { log: options.log } : {}),
     });
-    const movedPorts = tellMovedPorts(services, notice, options.portsOfRun === true);
+    const movedPorts = tellMovedPorts(services, notice, caFile, options.portsOfRun === true);
     keepFirstPorts(store, services);
     const save = keepAndSave(store, reserve, services, kept, keeping, notice);
     runHostClocks(services.hostCluster.state, options.redeliveryIntervalMs ?? 5_000, started);
@@ -877,11 +878,12 @@ function onKeptPort({ store, dir, stored, notice, portHold, portsOfRun }: Servic
 /**
  * Says which services listen off their kept ports in this run (held by another program, or `asked` by the
  * run), and what a second phone is given then (this run's native side reaches them through their kept
- * addresses); gives those addresses' moves.
+ * addresses, a second phone's through NOLVA_MOVED_PORTS); gives those addresses' moves.
  */
 function tellMovedPorts(
   services: Services,
   notice: (line: string) => void,
+  caFile: string,
   asked: boolean,
 ): Record<string, string> {
   const moved: Record<string, string> = {};
@@ -899,12 +901,8 @@ function tellMovedPorts(
             "that port is free)",
     );
   }
-  const { accountService, hostCluster } = services;
-  if (Object.keys(moved).length > 0)
-    notice(
-      `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${accountService.host} ` +
-        `NOLVA_HOST_CLUSTER=${hostCluster.baseUrl}`,
-    );
+  const { accountServer, hostCluster } = services.known;
+  if (Object.keys(moved).length > 0) notice(secondPhoneLine({ accountServer, hostCluster, moved, caFile }));
   return moved;
 }
 

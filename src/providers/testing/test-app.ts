@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
-import { localPeersConfig } from "../../../native/config";
+import { localPeersConfig, type NativeConfig } from "../../../native/config";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Peers } from "../../../peers/start-peers";
@@ -33,6 +33,8 @@ export interface TestAppOptions {
   readonly name: string;
   /** Local peers whose certificate authority the app trusts. */
   readonly peers?: Peers;
+  /** The native side's settings as its environment gave them (`loadNativeConfig`), in place of the peers'. */
+  readonly native?: Pick<NativeConfig, "extraCaCertificates" | "endpointOverrides">;
   /** An existing data folder (a second start of the same phone); kept on close. */
   readonly dataDir?: string;
   /** The facilities the app sees, built over the native ones (a fake channel, a fixed clock). */
@@ -54,7 +56,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   // Over the peers, as the native side of their run configures itself (the moved ports included).
   const native = await createTestPlatform(
     dataDir,
-    options.peers === undefined ? {} : localPeersConfig({ dataDir, extraCaCertificates: [] }, options.peers),
+    options.native ??
+      (options.peers === undefined
+        ? {}
+        : localPeersConfig({ dataDir, extraCaCertificates: [] }, options.peers)),
   );
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;
