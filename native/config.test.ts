@@ -9,6 +9,7 @@ import { holdPort, releasePort } from "../peers/testing/held-port";
 import { EchoService } from "../src/gen/nolva/testing/v1/echo_pb";
 import {
   chooseNativePort,
+  loadNativeConfig,
   localPeersConfig,
   localPeersEnvironment,
   type NativeConfig,
@@ -68,6 +69,30 @@ describe("the native side's port", () => {
   });
 });
 
+describe("NOLVA_MOVED_PORTS", () => {
+  it("connects each kept address to where it listens, and refuses at start a move it cannot read", () => {
+    const rows: [string, Record<string, string> | "refused" | undefined][] = [
+      ["", undefined],
+      [
+        " 127.0.0.1:34435=127.0.0.1:31220, LOCALHOST:1=[::1]:65535 ",
+        { "127.0.0.1:34435": "127.0.0.1:31220", "localhost:1": "[::1]:65535" },
+      ],
+      ["127.0.0.1:34435", "refused"],
+      ["127.0.0.1:34435=127.0.0.1:31220=x", "refused"],
+      ["127.0.0.1:34435=127.0.0.1:0", "refused"],
+      ["127.0.0.1:34435=127.0.0.1:70000", "refused"],
+      ["127.0.0.1=127.0.0.1:31220", "refused"],
+      ["127.0.0.1:34435=evil.example/path:443", "refused"],
+      ["127.0.0.1:34435=127.0.0.1:31220,", "refused"],
+    ];
+    for (const [setting, overrides] of rows) {
+      const read = () => loadNativeConfig({ NOLVA_DATA_DIR: tmp.dir, NOLVA_MOVED_PORTS: setting });
+      if (overrides === "refused") expect(read, setting).toThrow(/NOLVA_MOVED_PORTS/);
+      else expect(read().endpointOverrides, setting).toEqual(overrides);
+    }
+  });
+});
+
 describe("the app of a run over the local peers", () => {
   it("reaches the account service and the cluster at the addresses its login names while they listen off their kept ports, through each facility", async () => {
     const dataDir = join(tmp.dir, "peers");
@@ -91,10 +116,9 @@ describe("the app of a run over the local peers", () => {
       // What the page is given names the addresses the phone's login and pairings were made against.
       const environment = localPeersEnvironment(peers);
       expect([environment.accountServer, environment.hostCluster]).toEqual([kept.account, kept.cluster]);
-      // A second phone, which has no such native side, is told where they listen for this run.
-      expect(notices).toContain(
-        `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${peers.accountService.host} ` +
-          `NOLVA_HOST_CLUSTER=${peers.hostCluster.baseUrl}`,
+      // A second phone is given the same addresses, and where they listen for this run.
+      expect(notices.find((line) => line.includes("a second phone must be started with"))).toContain(
+        `NOLVA_ACCOUNT_SERVER=${kept.account} NOLVA_HOST_CLUSTER=${kept.cluster} NOLVA_MOVED_PORTS=`,
       );
 
       const me = await platform.http.send({

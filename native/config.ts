@@ -28,7 +28,7 @@ export interface NativeConfig {
 /** Mode of every folder the app creates: private to the user. */
 export const PRIVATE_DIR_MODE = 0o700;
 
-/** Reads the settings from the environment: NOLVA_DATA_DIR and NOLVA_EXTRA_CA_FILE. */
+/** Reads the settings from the environment: NOLVA_DATA_DIR, NOLVA_EXTRA_CA_FILE and NOLVA_MOVED_PORTS. */
 export function loadNativeConfig(env: NodeJS.ProcessEnv = process.env): NativeConfig {
   const dataDirSetting = env.NOLVA_DATA_DIR?.trim();
   const dataDir = dataDirSetting ? resolve(dataDirSetting) : join(homedir(), ".local", "share", "nolva-app");
@@ -41,7 +41,42 @@ export function loadNativeConfig(env: NodeJS.ProcessEnv = process.env): NativeCo
     if (extraCaCertificates.length === 0)
       throw new Error(`NOLVA_EXTRA_CA_FILE holds no certificate: ${caFile}`);
   }
-  return { dataDir, extraCaCertificates };
+  const moved = movedPortsSetting(env.NOLVA_MOVED_PORTS);
+  return { dataDir, extraCaCertificates, ...(moved === null ? {} : { endpointOverrides: moved }) };
+}
+
+/** "host:port", the host a name, an IPv4 address or a bracketed IPv6 one. */
+const ENDPOINT = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\]):(\d{1,5})$/i;
+
+/**
+ * NOLVA_MOVED_PORTS, "kept=listening" moves joined by ",", each side "host:port": the kept addresses of a run's
+ * local peers, which this phone's login and pairings name, and where they listen in that run (what the start
+ * prints for a second phone). A setting that does not read is a setup error, told at start.
+ */
+function movedPortsSetting(text: string | undefined): Record<string, string> | null {
+  const trimmed = text?.trim() ?? "";
+  if (trimmed === "") return null;
+  const moved: Record<string, string> = {};
+  for (const move of trimmed.split(",")) {
+    const sides = move.trim().split("=");
+    const [from = "", to = ""] = sides;
+    if (sides.length !== 2 || !isEndpoint(from) || !isEndpoint(to))
+      throw new Error(`NOLVA_MOVED_PORTS holds a move that is not "host:port=host:port": ${move}`);
+    moved[from.toLowerCase()] = to;
+  }
+  return moved;
+}
+
+function isEndpoint(text: string): boolean {
+  const port = Number(ENDPOINT.exec(text)?.[1] ?? 0);
+  return port >= 1 && port <= 65535;
+}
+
+/** The servers NOLVA_ACCOUNT_SERVER and NOLVA_HOST_CLUSTER name, where no local peers start; null without them. */
+export function configuredEnvironment(env: NodeJS.ProcessEnv = process.env): LaunchEnvironment | null {
+  const accountServer = env.NOLVA_ACCOUNT_SERVER?.trim();
+  if (!accountServer) return null;
+  return { accountServer, hostCluster: env.NOLVA_HOST_CLUSTER?.trim() || null, localPeers: false };
 }
 
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?-----END CERTIFICATE-----/g;

@@ -11,6 +11,7 @@ import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";
 import { type AppWindow, findChromium, openAppWindow, profileInUse } from "./chromium";
 import {
   chooseNativePort,
+  configuredEnvironment,
   ensureWindowProfile,
   loadNativeConfig,
   localPeersConfig,
@@ -48,13 +49,10 @@ async function main(): Promise<void> {
   const closers: (() => Promise<void>)[] = [];
   let environment: LaunchEnvironment;
   let usbCard: UsbAccessoryAttachment | undefined;
-  const accountServer = process.env.NOLVA_ACCOUNT_SERVER?.trim();
-  if (accountServer) {
-    environment = {
-      accountServer,
-      hostCluster: process.env.NOLVA_HOST_CLUSTER?.trim() || null,
-      localPeers: false,
-    };
+  const servers = configuredEnvironment();
+  if (servers !== null) {
+    // A second phone beside a run of the local peers reaches the ones that moved through NOLVA_MOVED_PORTS.
+    environment = servers;
   } else {
     // Kept in the data folder: a second start continues with the same addresses, logins and hosts.
     const peers = await startSamplePeers(config.dataDir);

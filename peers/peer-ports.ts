@@ -3,7 +3,9 @@
 // outgoing connection can take it between two starts, at a place its data folder and name give, so two
 // folders rarely meet. A kept port another program holds (an outgoing connection may hold one an earlier
 // build let the system pick in that range) is waited for a few seconds; only then does the service listen on
-// another port, for that run alone, which the native side of the run reaches through the kept address.
+// another port, for that run alone, which the native side of the run reaches through the kept address. A run
+// may also ask for ports of its own from the start (a test's copy of a folder, whose kept ports every copy
+// and a user's run of the same folder share): it is then moved the same way.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -110,18 +112,21 @@ export interface KeptPortStart {
   readonly notice: (line: string) => void;
   /** The window new ports are picked from (`pickedPortWindow`); null lets the system pick them. */
   readonly window: PortRange | null;
+  /** Leave the kept port alone and listen on a picked one for this run. */
+  readonly moveForRun?: boolean;
 }
 
 /**
  * Starts a service on its kept port, waiting out a brief hold; else on a port picked outside the ephemeral
- * range: where it has none yet, or, for this run alone, where its own stays held past the wait.
+ * range: where it has none yet, or, for this run alone, where its own stays held past the wait or the run
+ * asked for one of its own.
  */
 export async function startOnKeptPort<S>(
   plan: KeptPortStart,
   start: (port: number) => Promise<S>,
 ): Promise<S> {
   if (plan.seed === null) return start(0);
-  if (plan.kept !== 0) {
+  if (plan.kept !== 0 && plan.moveForRun !== true) {
     const started = await startWhenFree(plan, start);
     if (started !== null) return started.service;
   }
@@ -153,4 +158,35 @@ async function startWhenFree<S>(
       );
     if (!(await plan.wait.free(plan.kept))) return null;
   }
+}
+
+/** What a second phone is given to reach a run whose services listen off their kept ports. */
+export interface SecondPhoneSettings {
+  /** The account service's kept address ("127.0.0.1:<port>"), which a phone's login names. */
+  readonly accountServer: string;
+  /** The host cluster's kept base URL, which a phone's pairings name. */
+  readonly hostCluster: string;
+  /** Each kept address to where its service listens in this run. */
+  readonly moved: Readonly<Record<string, string>>;
+  /** The peers' CA file, which the phone trusts. */
+  readonly caFile: string;
+}
+
+/**
+ * The start's line for a second phone: started with it, the phone keeps naming the kept addresses and its
+ * native side reaches them where they listen in this run (NOLVA_MOVED_PORTS), so it is the same phone, paired,
+ * when the services are back on their own ports.
+ */
+export function secondPhoneLine(settings: SecondPhoneSettings): string {
+  const moves = Object.entries(settings.moved).map(([from, to]) => `${from}=${to}`);
+  return (
+    `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${settings.accountServer} ` +
+    `NOLVA_HOST_CLUSTER=${settings.hostCluster} NOLVA_MOVED_PORTS=${moves.join(",")} ` +
+    `NOLVA_EXTRA_CA_FILE=${shellWord(settings.caFile)} (and a NOLVA_DATA_DIR of its own)`
+  );
+}
+
+/** The text as one word of a shell's command line. */
+function shellWord(text: string): string {
+  return /^[\w./:@%+=,-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
 }

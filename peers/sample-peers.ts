@@ -7,14 +7,19 @@ import { type Peers, startPeers } from "./start-peers";
 
 /**
  * Starts the peers `npm start` runs, kept in "peers" of the app's data folder `dataDir`; `notice` hears their
- * lines (the console by default).
+ * lines (the console by default); `portsOfRun` gives this run ports of its own (`StartPeersOptions`).
  */
-export async function startSamplePeers(dataDir: string, notice?: (line: string) => void): Promise<Peers> {
+export async function startSamplePeers(
+  dataDir: string,
+  notice?: (line: string) => void,
+  { portsOfRun = false }: { readonly portsOfRun?: boolean } = {},
+): Promise<Peers> {
   const peers = await startPeers({
     dataDir: join(dataDir, "peers"),
     persistent: true,
     pairingInvitationHostId: sampleHostId,
     terminalBootstrapHostId: sampleHostId,
+    portsOfRun,
     ...(notice === undefined ? {} : { notice }),
   });
   try {

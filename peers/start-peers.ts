@@ -65,6 +65,7 @@ import {
   ephemeralPortRange,
   PortHoldWait,
   pickedPortWindow,
+  secondPhoneLine,
   startOnKeptPort,
 } from "./peer-ports";
 import {
@@ -128,6 +129,11 @@ export interface StartPeersOptions {
   readonly redeliveryIntervalMs?: number;
   /** How long a start waits in all for kept ports another program holds before it moves them (5 s by default). */
   readonly portHoldMs?: number;
+  /**
+   * Listen on ports picked for this run, each kept one reached as a moved one (`movedPorts`): a test's copy
+   * of a folder, whose kept ports every copy and a user's run of the same folder share.
+   */
+  readonly portsOfRun?: boolean;
   /**
    * The mark of a damaged state or group a refusal named, to set aside so that the peers start without it,
    * every row that reads kept (`NOLVA_PEERS_SET_ASIDE` by default).
@@ -266,9 +272,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       started,
       notice,
       portHold: new PortHoldWait(options.portHoldMs ?? DEFAULT_PORT_HOLD_MS),
+      portsOfRun: options.portsOfRun === true,
       ...(options.log ? { log: options.log } : {}),
     });
-    const movedPorts = tellMovedPorts(services, notice);
+    const movedPorts = tellMovedPorts(services, notice, caFile, options.portsOfRun === true);
     keepFirstPorts(store, services);
     const save = keepAndSave(store, reserve, services, kept, keeping, notice);
     runHostClocks(services.hostCluster.state, options.redeliveryIntervalMs ?? 5_000, started);
@@ -385,6 +392,7 @@ interface ServicesStart {
   readonly started: Started;
   readonly notice: (line: string) => void;
   readonly portHold: PortHoldWait;
+  readonly portsOfRun: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -850,7 +858,7 @@ function parseStored<T>(text: string | null): T | null {
  * How a start's service listens: on its kept port (`startOnKeptPort`), the kept peers' new ports picked below
  * the system's ephemeral range at a place of their data folder.
  */
-function onKeptPort({ store, dir, stored, notice, portHold }: ServicesStart) {
+function onKeptPort({ store, dir, stored, notice, portHold, portsOfRun }: ServicesStart) {
   const window = store === null ? null : pickedPortWindow(ephemeralPortRange());
   return <S>(service: KeptService, start: (port: number) => Promise<S>): Promise<S> =>
     startOnKeptPort(
@@ -861,36 +869,40 @@ function onKeptPort({ store, dir, stored, notice, portHold }: ServicesStart) {
         wait: portHold,
         notice,
         window,
+        moveForRun: portsOfRun,
       },
       start,
     );
 }
 
 /**
- * Says which services listen off their kept ports in this run, and what a second phone is given then (this
- * run's native side reaches them through their kept addresses); gives those addresses' moves.
+ * Says which services listen off their kept ports in this run (held by another program, or `asked` by the
+ * run), and what a second phone is given then (this run's native side reaches them through their kept
+ * addresses, a second phone's through NOLVA_MOVED_PORTS); gives those addresses' moves.
  */
-function tellMovedPorts(services: Services, notice: (line: string) => void): Record<string, string> {
+function tellMovedPorts(
+  services: Services,
+  notice: (line: string) => void,
+  caFile: string,
+  asked: boolean,
+): Record<string, string> {
   const moved: Record<string, string> = {};
-  const movedServices = new Set<KeptService>();
   for (const [service, running] of runningPorts(services)) {
     const kept = services.port(service);
     if (kept === 0 || kept === running) continue;
     moved[`127.0.0.1:${kept}`] = `127.0.0.1:${running}`;
-    movedServices.add(service);
     const name = keptServices[service];
     notice(
-      `local peers: port ${kept} of the ${name} is taken by another program; the ${name} listens on port ` +
-        `${running} for this run (this start's app still reaches it at port ${kept}, and it is back there once ` +
-        "that port is free)",
+      asked
+        ? `local peers: the ${name} listens on port ${running} for this run, as asked; the run's phones reach ` +
+            `it at its kept port ${kept}`
+        : `local peers: port ${kept} of the ${name} is taken by another program; the ${name} listens on port ` +
+            `${running} for this run (this start's app still reaches it at port ${kept}, and it is back there once ` +
+            "that port is free)",
     );
   }
-  const { accountService, hostCluster } = services;
-  if (movedServices.has("account") || movedServices.has("hostCluster"))
-    notice(
-      `local peers: for this run a second phone must be started with NOLVA_ACCOUNT_SERVER=${accountService.host} ` +
-        `NOLVA_HOST_CLUSTER=${hostCluster.baseUrl}`,
-    );
+  const { accountServer, hostCluster } = services.known;
+  if (Object.keys(moved).length > 0) notice(secondPhoneLine({ accountServer, hostCluster, moved, caFile }));
   return moved;
 }
 

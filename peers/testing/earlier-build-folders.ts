@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
-import { vi } from "vitest";
 import { startSamplePeers } from "../sample-peers";
 import type { Peers } from "../start-peers";
 import type { EarlierBuildManifest } from "./earlier-build-manifest";
@@ -44,24 +43,10 @@ export function unpackEarlierBuild(commit: string): Promise<{
 }
 
 /**
- * Today's peers on the folder as `npm start` starts them, on the ports its phones' logins and pairings name:
- * a start that found one held by another program is stopped and made again once it is free.
+ * Today's peers on the folder as `npm start` starts them, on ports picked for this run below the ephemeral
+ * range: the folder's kept ports, which its phones' logins and pairings name, are reached as moved ones
+ * (`movedPorts`), so copies of one folder, and a user's run of it, run at once.
  */
-export async function startOnKeptPorts(folder: string): Promise<Peers> {
-  let peers: Peers | undefined;
-  await vi.waitFor(
-    async () => {
-      const moved: string[] = [];
-      const started = await startSamplePeers(folder, (line) => {
-        if (line.includes("is taken by another program")) moved.push(line);
-      });
-      if (moved.length > 0) {
-        await started.close();
-        throw new Error(moved.join("\n"));
-      }
-      peers = started;
-    },
-    { timeout: 120_000, interval: 1_000 },
-  );
-  return peers!;
+export function startOnKeptPorts(folder: string): Promise<Peers> {
+  return startSamplePeers(folder, () => {}, { portsOfRun: true });
 }

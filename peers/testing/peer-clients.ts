@@ -1,6 +1,8 @@
 // The peers' own tests' clients: the cluster under an authorization of the test's choice, and a trusted
 // terminal's calls (its registration against a login, its DPoP calls of the account service's terminal
 // routes, and the cluster as its relay ticket reaches it).
+import type { SecureClientSessionOptions } from "node:http2";
+import { connect as tlsConnect } from "node:tls";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
@@ -20,6 +22,8 @@ export interface PeerAddresses {
   readonly accountService: { readonly port: number };
   readonly hostCluster: { readonly baseUrl: string };
   readonly caPem: string;
+  /** The cluster's address as the phones know it, where that is not where it listens in this run. */
+  readonly known?: { readonly hostCluster: string };
 }
 
 /** A registered terminal: its proof key, installation and tokens. */
@@ -97,13 +101,30 @@ export async function relayTicket(peers: PeerAddresses, terminal: RegisteredTerm
   return answer.json.token as string;
 }
 
+/**
+ * The cluster at the address the phones know, reached where it listens in this run: a call's URL, which a
+ * relay ticket's proof names, is the phone's.
+ */
+function clusterAt(peers: PeerAddresses): { baseUrl: string; nodeOptions: SecureClientSessionOptions } {
+  const baseUrl = peers.known?.hostCluster ?? peers.hostCluster.baseUrl;
+  if (baseUrl === peers.hostCluster.baseUrl) return { baseUrl, nodeOptions: { ca: peers.caPem } };
+  const listening = new URL(peers.hostCluster.baseUrl);
+  const createConnection = () =>
+    tlsConnect({
+      host: listening.hostname,
+      port: Number(listening.port),
+      ca: peers.caPem,
+      ALPNProtocols: ["h2"],
+    });
+  return { baseUrl, nodeOptions: { ca: peers.caPem, createConnection } };
+}
+
 /** The cluster, each call with `authorization` (none when undefined). */
 export function clusterClient(peers: PeerAddresses, authorization?: string) {
   return createClient(
     AppControl,
     createGrpcTransport({
-      baseUrl: peers.hostCluster.baseUrl,
-      nodeOptions: { ca: peers.caPem },
+      ...clusterAt(peers),
       ...(authorization === undefined
         ? {}
         : {
@@ -139,8 +160,7 @@ export function relayClient(peers: PeerAddresses, key: ProofKey, ticket: string)
   return createClient(
     AppControl,
     createGrpcTransport({
-      baseUrl: peers.hostCluster.baseUrl,
-      nodeOptions: { ca: peers.caPem },
+      ...clusterAt(peers),
       interceptors: [
         (next) => async (req) => {
           req.header.set("authorization", `DPoP ${ticket}`);

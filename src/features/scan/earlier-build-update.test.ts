@@ -9,6 +9,7 @@ import { authPeerState } from "../../../peers/account/auth-session";
 import { phonesOfInstallation } from "../../../peers/account/login-phones";
 import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
+import { ephemeralPortRange } from "../../../peers/peer-ports";
 import type { Peers } from "../../../peers/start-peers";
 import {
   earlierBuilds,
@@ -130,7 +131,7 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
           await Promise.all(hostIds.map(async (hostId) => [hostId, await heldPairing(app, peers, hostId)])),
         );
         await app.container.readNotifier(authProvider).load();
-        expect(app.container.read(authProvider)?.server).toBe(peers.accountService.host);
+        expect(app.container.read(authProvider)?.server).toBe(peers.known.accountServer);
         await app.container.readNotifier(deviceClusterProvider).load();
         got[phone.name] = {};
         want[phone.name] = {};
@@ -153,6 +154,42 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
       for (const app of apps) await app.close();
       await peers.close();
       await remove();
+    }
+  });
+});
+
+describe("copies of one earlier build's folder", () => {
+  it("run at once, each on ports of its own below the ephemeral range, where the phones of each reach it by the addresses they stored", {
+    timeout: 180_000,
+  }, async () => {
+    const copies = await Promise.all([1, 2].map(() => unpackEarlierBuild("e4beadce-cloud-host-phones")));
+    const started = await Promise.allSettled(copies.map((copy) => startOnKeptPorts(copy.folder)));
+    const apps: TestApp[] = [];
+    try {
+      const runs = started.map((run) => {
+        if (run.status === "rejected") throw run.reason;
+        return run.value;
+      });
+      const { low } = ephemeralPortRange();
+      const listening = runs.map((run) => [run.accountService.port, run.hostCluster.port]);
+      expect(listening.flat().filter((port) => port >= low)).toEqual([]);
+      expect(new Set(listening.flat()).size).toBe(4);
+      for (const [at, run] of runs.entries()) {
+        const { folder, manifest } = copies[at]!;
+        // Each copy is known by the addresses its build kept, the same for both.
+        expect(run.known).toEqual(runs[0]!.known);
+        const phone = manifest.phones.find((p) => p.uses[sampleHostId]?.couldUse)!;
+        const app = await startPhone(folder, run, phone.name);
+        apps.push(app);
+        await app.container.readNotifier(authProvider).load();
+        await app.container.readNotifier(deviceClusterProvider).load();
+        const use = await hostUse(app, sampleHostId);
+        expect([phone.name, use.chats, use.terminal]).toEqual([phone.name, "answered", "attached"]);
+      }
+    } finally {
+      for (const app of apps) await app.close();
+      for (const run of started) if (run.status === "fulfilled") await run.value.close();
+      for (const copy of copies) await copy.remove();
     }
   });
 });

@@ -18,7 +18,8 @@ export async function logInAgainstPeers(
   phone: string,
   { loadCluster = true }: { readonly loadCluster?: boolean } = {},
 ): Promise<void> {
-  const server = peers.accountService.host;
+  // The address the app of the peers' run is given, which its login then names.
+  const server = peers.known.accountServer;
   const api = app.container.read(accountClientsOf({ server, token: null })).auth;
   const captcha = await api.getCaptcha(phone);
   const state = authPeerState(peers.accountService.state);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
+import { localPeersConfig, type NativeConfig } from "../../../native/config";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Peers } from "../../../peers/start-peers";
@@ -32,6 +33,8 @@ export interface TestAppOptions {
   readonly name: string;
   /** Local peers whose certificate authority the app trusts. */
   readonly peers?: Peers;
+  /** The native side's settings as its environment gave them (`loadNativeConfig`), in place of the peers'. */
+  readonly native?: Pick<NativeConfig, "extraCaCertificates" | "endpointOverrides">;
   /** An existing data folder (a second start of the same phone); kept on close. */
   readonly dataDir?: string;
   /** The facilities the app sees, built over the native ones (a fake channel, a fixed clock). */
@@ -50,12 +53,14 @@ export interface TestAppOptions {
 export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const folder = options.dataDir === undefined ? await makeTestDir(options.name) : null;
   const dataDir = options.dataDir ?? folder!.dir;
-  const native = await createTestPlatform(dataDir, {
-    extraCaCertificates: options.peers === undefined ? [] : [options.peers.caPem],
-    ...(options.peers === undefined
-      ? {}
-      : { endpointOverrides: options.peers.tencentCloud.endpointOverrides }),
-  });
+  // Over the peers, as the native side of their run configures itself (the moved ports included).
+  const native = await createTestPlatform(
+    dataDir,
+    options.native ??
+      (options.peers === undefined
+        ? {}
+        : localPeersConfig({ dataDir, extraCaCertificates: [] }, options.peers)),
+  );
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;
   const settings = systemSettingsWith(options.settings ?? {});
@@ -90,9 +95,9 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   };
 }
 
-/** The settings of a test app whose built-in cluster is the local peers' host cluster. */
+/** The settings of a test app whose built-in cluster is the local peers' host cluster (its kept address). */
 export function hostClusterSettings(peers: Peers): SystemSettings {
-  return systemSettingsWith({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+  return systemSettingsWith({ builtInClusterEndpoint: peers.known.hostCluster });
 }
 
 /** The app of the running test, as `testAppForEachTest` started it. */
