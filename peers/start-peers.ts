@@ -11,6 +11,7 @@ import { type AccountService, startAccountService } from "./account-service";
 import {
   type AccountServiceState,
   createAccountServiceState,
+  declaredAccountGroups,
   isUnreadGroupRefusal,
   revertTouchedGroups,
   storedGroupMisfit,
@@ -353,6 +354,9 @@ interface StoredStates {
  */
 function readStoredStates(store: PeerStore | null): StoredStates {
   const groups = store?.loadRows(accountGroupList, storedGroupMisfit);
+  // Where the file cannot tell which group it lacks, each group it does not hold may be that one.
+  if (groups?.untold === true)
+    for (const { name } of declaredAccountGroups()) if (!groups.rows.has(name)) groups.unread.add(name);
   const anyGroup = groups !== undefined && (groups.rows.size > 0 || groups.unread.size > 0);
   const cluster = store?.loadState("hostCluster", storedClusterShape);
   const drop = store?.loadState("drop", storedDropShape);

@@ -39,6 +39,7 @@ import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { is, type RecordShape, type Shape } from "./kept-shapes";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
+import { censusTable } from "./peer-store-census";
 
 const TRANSFERS = "/api/account/user-points-transfers";
 /** The two phones of the fixture: 转让积分 goes from the first to the second. */
@@ -393,20 +394,30 @@ function besideKindsOf(bytes: Buffer): string {
   }
 }
 
+/** The shape of each kept collection's rows the file's states and rows mark, by list id (or "list <id>"). */
+export function listShapes(db: Database.Database): Map<string, string> {
+  const shapes = new Map<string, string>();
+  const values = [
+    ...(db.prepare("SELECT value FROM state").pluck().all() as Buffer[]),
+    ...(db.prepare("SELECT value FROM kept_rows").pluck().all() as Buffer[]),
+  ];
+  for (const value of values) {
+    try {
+      markedLists(deserialize(value), shapes);
+    } catch {
+      // A row that does not read marks nothing.
+    }
+  }
+  return shapes;
+}
+
 /** Every row a damage test walks in the data file of `dir`, enumerated from the file itself. */
 export function walkedRows(dir: string): WalkedRow[] {
   return withFile(dir, (db) => {
     const values = (sql: string) => db.prepare(sql).all() as { list?: string; key: string; value: Buffer }[];
     const states = values("SELECT name AS key, value FROM state ORDER BY name");
     const rows = values("SELECT list, key, value FROM kept_rows ORDER BY rowid");
-    const shapes = new Map<string, string>();
-    for (const row of [...states, ...rows]) {
-      try {
-        markedLists(deserialize(row.value), shapes);
-      } catch {
-        // A row that does not read marks nothing.
-      }
-    }
+    const shapes = listShapes(db);
     const walked: WalkedRow[] = states.map((row) => ({
       table: "state",
       list: "",
@@ -436,8 +447,10 @@ export function walkedRows(dir: string): WalkedRow[] {
   });
 }
 
-/** The bytes of a walked row as the file holds them. */
+/** The bytes of a walked row as the file holds them (undefined where it holds none). */
 export function rowBytes(db: Database.Database, row: WalkedRow): Buffer {
+  if (row.table === censusTable)
+    return db.prepare(`SELECT value FROM ${censusTable} WHERE place = ?`).pluck().get(row.key) as Buffer;
   if (row.table === "state")
     return db.prepare("SELECT value FROM state WHERE name = ?").pluck().get(row.key) as Buffer;
   if (row.table === "kept_rows")
@@ -454,6 +467,15 @@ export function putRow(db: Database.Database, row: WalkedRow, bytes: Buffer): vo
   else if (row.table === "kept_rows")
     db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(bytes, row.list, row.key);
   else db.prepare(`UPDATE ${row.table} SET value = ? WHERE key = ?`).run(bytes, row.key);
+}
+
+/** Removes a walked row from the file open in `db`. */
+export function removeRow(db: Database.Database, row: WalkedRow): void {
+  if (row.table === censusTable) db.prepare(`DELETE FROM ${censusTable} WHERE place = ?`).run(row.key);
+  else if (row.table === "state") db.prepare("DELETE FROM state WHERE name = ?").run(row.key);
+  else if (row.table === "kept_rows")
+    db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?").run(row.list, row.key);
+  else db.prepare(`DELETE FROM ${row.table} WHERE key = ?`).run(row.key);
 }
 
 /** Puts in place of a walked row of the data file of `dir` what `make` makes of it: its stored value, and those bytes. */
@@ -570,10 +592,11 @@ export const damages: readonly (readonly [string, (row: WalkedRow, stored: unkno
 ];
 
 /** One damaged copy a walk starts on: the row, and what its bytes become. */
-interface DamageCase {
+export interface DamageCase {
   readonly name: string;
   readonly row: WalkedRow;
-  readonly make: (row: WalkedRow, stored: unknown) => Buffer;
+  /** What the row is made, or "removed" for a row taken out of the file, which is always told. */
+  readonly make: ((row: WalkedRow, stored: unknown) => Buffer) | "removed";
   /** Whether its declaration says the damage is a misfit, told where it is read, whatever its shape reads. */
   readonly told?: boolean;
 }
@@ -823,7 +846,8 @@ export async function walkMissingMembers(
   walkCases(title, fixture, rows, cases, holds);
 }
 
-function walkCases(
+/** Declares the cases of a walk over the fixture's rows, each on a copy of its data file, started twice. */
+export function walkCases(
   title: string,
   fixture: DamageFixture,
   rows: readonly WalkedRow[],
@@ -884,23 +908,28 @@ async function startsTwiceOnDamaged(
   fixture: DamageFixture,
   dir: string,
   row: WalkedRow,
-  make: (row: WalkedRow, stored: unknown) => Buffer,
+  make: DamageCase["make"],
   told: boolean,
 ): Promise<void> {
-  const { bytes: damaged } = damageRow(dir, row, make);
+  const damaged =
+    make === "removed" ? withFile(dir, (db) => removeRow(db, row)) : damageRow(dir, row, make).bytes;
   const before = rowsOnDisk(dir);
   const image = diskImage(dir);
-  const takes = !told && shapeTakes(row, damaged);
+  const takes = !told && damaged !== undefined && shapeTakes(row, damaged);
+  // Where a line finds what was damaged: its key, and for a count of kept rows, their list.
+  const named = [row.key, ...(row.table === censusTable && row.list !== "" ? [row.list] : [])];
+  const names = (line: string) => named.some((name) => line.includes(name));
   const given = new Set(fixture.transferIds);
   const users = new Set(fixture.userIds);
   let balances: readonly number[] = fixture.balances;
   for (let run = 0; run < 2; run++) {
     const started = await startOn(dir).catch((error: unknown) => error as Error);
     if (started instanceof Error) {
-      // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line.
+      // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line,
+      // but where what a state holds, or the file's count of it, is gone.
       expect(started).toBeInstanceOf(PeerStoreRefusal);
-      expect(row.table, started.message).toBe("state");
-      expect([started.message.includes(row.key), started.message.includes("\n")]).toEqual([true, false]);
+      if (make !== "removed") expect(row.table, started.message).toBe("state");
+      expect([names(started.message), started.message.includes("\n")]).toEqual([true, false]);
       expect(diskImage(dir)).toBe(image);
       continue;
     }
@@ -956,9 +985,7 @@ async function startsTwiceOnDamaged(
     }
     // A damage its shape does not take is told, where it is read.
     if (!takes)
-      expect(
-        notices.filter((line) => line.includes("could not be read") && line.includes(row.key)),
-      ).not.toEqual([]);
+      expect(notices.filter((line) => line.includes("could not be read") && names(line))).not.toEqual([]);
     // No row on disk before is gone; one told unread is as it was, and set aside whole.
     const after = rowsOnDisk(dir);
     expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at))).toEqual([]);

@@ -1,0 +1,63 @@
+// Each row kind of a populated data file removed in turn, and each kind of count the file keeps of its places,
+// costs only itself (see `walkCases`): a state, group, row or record the file counts and lacks is told by its
+// key and refused as one that does not read, never started afresh, swept or numbered again; a count gone
+// refuses what it counted. The file's own rows and counts are walked, so a kind added later is too.
+import {
+  listShapes,
+  populatedFixture,
+  type WalkedRow,
+  walkCases,
+  walkedRows,
+  withFile,
+} from "./damaged-file-testing";
+import { accountGroupList } from "./peer-store";
+import { censusTable } from "./peer-store-census";
+
+/** One count of each kind the data file of `dir` keeps: the states', the groups', a kind of kept rows', a table's. */
+function countedPlaces(dir: string): WalkedRow[] {
+  return withFile(dir, (db) => {
+    const shapes = listShapes(db);
+    const kinds = new Set<string>();
+    const walked: WalkedRow[] = [];
+    for (const place of db
+      .prepare(`SELECT place FROM ${censusTable} ORDER BY rowid`)
+      .pluck()
+      .all() as string[]) {
+      const [table, list] = place.split("\u0000") as [string, string | undefined];
+      const of =
+        list === undefined ? table : list === accountGroupList ? "groups" : (shapes.get(list) ?? list);
+      if (kinds.has(of)) continue;
+      kinds.add(of);
+      walked.push({ table: censusTable, list: list ?? "", key: place, kind: `count of ${of}` });
+    }
+    return walked;
+  });
+}
+
+const fixture = await populatedFixture();
+const rows = [...walkedRows(fixture.dir), ...countedPlaces(fixture.dir)];
+walkCases(
+  "a populated data file with a row removed",
+  fixture,
+  rows,
+  rows.map((row) => ({
+    name: `${row.kind} (${row.table} "${row.key}") removed`,
+    row,
+    make: "removed",
+    told: true,
+  })),
+  [
+    "state hostCluster",
+    "group points-ledger",
+    "group phone-keys",
+    "phone-keys",
+    "points-booking",
+    "user-transfer",
+    "host",
+    "record of pairing_hosts",
+    "count of state",
+    "count of groups",
+    "count of host",
+    "count of chat_resources",
+  ],
+);
