@@ -13,7 +13,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
 import { ChatEventSchema, HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
-import { authPeerState, createPeerSession } from "../account/auth-session";
+import { authPeerState, createPeerSession, loginDigest } from "../account/auth-session";
+import { endLogins } from "../account/login-phones";
 import { directoryRecord } from "../account/routine-days-testing";
 import { declaredAccountGroups, isUnreadGroupRefusal, storedGroupMisfit } from "../account-service-state";
 import { appendChatEvent } from "../chat-turns";
@@ -33,7 +34,7 @@ import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
-import { phoneHeaders } from "../testing/phone-login";
+import { phoneHeaders, provePhone } from "../testing/phone-login";
 import { keptKindShape, liveCopy, type RowReader } from "./durable-state";
 import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { is, type RecordShape, type Shape } from "./kept-shapes";
@@ -42,6 +43,8 @@ import { PeerStoreRefusal } from "./peer-store-aside";
 import { censusTable } from "./peer-store-census";
 
 const TRANSFERS = "/api/account/user-points-transfers";
+/** The phone of the fixture's first account that proved its key and logged out: its key's row says whose it is. */
+export const partedPhone = "phone-parted";
 /** The two phones of the fixture: 转让积分 goes from the first to the second. */
 export const fixturePhones = ["13900000091", "13900000092"] as const;
 
@@ -211,6 +214,10 @@ export async function populatedFixture(): Promise<DamageFixture> {
     },
   );
   expect(token.status).toBe(200);
+  // A phone of the first account that proved its key and logged out: its key's row alone says whose it is.
+  const parted = createPeerSession(first.peers.accountService.state, fixturePhones[0]);
+  await provePhone(first.peers, parted.token, partedPhone);
+  endLogins(first.peers.accountService.state, parted.user.id, [loginDigest(parted.token)]);
   const bodies: Record<string, unknown>[] = [];
   const transferIds: string[] = [];
   for (const remark of ["一", "二", "三"]) {

@@ -2,9 +2,18 @@
 // costs only itself (see `walkCases`): a state, group, row or record the file counts and lacks is told by its
 // key and refused as one that does not read, never started afresh, swept or numbered again; a count gone
 // refuses what it counted. The file's own rows and counts are walked, so a kind added later is too.
+import { rmSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { localClusterId } from "../host-cluster-state";
+import { proofKey } from "../testing/dpop-proofs";
+import { phoneHeaders } from "../testing/phone-login";
 import {
+  copyOf,
   listShapes,
+  partedPhone,
   populatedFixture,
+  removeRow,
+  startOn,
   type WalkedRow,
   walkCases,
   walkedRows,
@@ -61,3 +70,41 @@ walkCases(
     "count of chat_resources",
   ],
 );
+
+describe("a phone that proved its key and logged out, what holds its key removed", () => {
+  const tokenPath = "/api/auth/tesmar-token";
+  it.each(rows.filter((row) => ["group phone-keys", "phone-keys", "count of phone-keys"].includes(row.kind)))(
+    "$kind: a login proving a key it never held is refused, never made that phone",
+    async (row) => {
+      const dir = copyOf(fixture);
+      try {
+        withFile(dir, (db) => removeRow(db, row));
+        const run = await startOn(dir);
+        try {
+          const stranger = await proofKey();
+          const asked = await run.call(
+            0,
+            "POST",
+            tokenPath,
+            { clusterId: localClusterId, appDeviceId: partedPhone },
+            {
+              dpop: (
+                await phoneHeaders(
+                  { host: run.peers.accountService.host },
+                  tokenPath,
+                  run.tokens[0]!,
+                  stranger,
+                )
+              ).dpop!,
+            },
+          );
+          expect(asked.status, asked.text.slice(0, 200)).toBe(503);
+        } finally {
+          await run.peers.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
