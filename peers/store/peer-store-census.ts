@@ -76,11 +76,19 @@ function xor(a: Buffer, b: Buffer): Buffer {
   return out;
 }
 
+/** `into` XOR `part`, in place where `into` is as long (a tally's own bytes), else grown. */
+function xorInto(into: Buffer, part: Buffer): Buffer {
+  const out =
+    into.length >= part.length ? into : Buffer.concat([into, Buffer.alloc(part.length - into.length)]);
+  for (let at = 0; at < part.length; at++) out[at] = (out[at] as number) ^ (part[at] as number);
+  return out;
+}
+
 /** Counts `key` in or out of `tally` (`by` +1 or -1), in place. */
 function fold(tally: Tally, key: string, by: 1 | -1): void {
   tally.rows += by;
-  tally.keys = xor(tally.keys, encoded(key));
-  tally.digest = xor(tally.digest, digestOf(key));
+  tally.keys = xorInto(tally.keys, encoded(key));
+  tally.digest = xorInto(tally.digest, digestOf(key));
 }
 
 /** The tally of `keys`. */
@@ -214,8 +222,8 @@ export class StoreCensus {
       if (bytes !== undefined && tally === undefined) continue;
       const now = tally ?? emptyTally();
       now.rows += change.rows;
-      now.keys = xor(now.keys, change.keys);
-      now.digest = xor(now.digest, change.digest);
+      now.keys = xorInto(now.keys, change.keys);
+      now.digest = xorInto(now.digest, change.digest);
       this.#write(place, now);
     }
     for (const [place, keys] of this.#recounts) this.#write(place, tallyOf(keys()));

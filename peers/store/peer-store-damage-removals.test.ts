@@ -9,10 +9,12 @@ import { proofKey } from "../testing/dpop-proofs";
 import { phoneHeaders } from "../testing/phone-login";
 import {
   copyOf,
+  fixturePhones,
   listShapes,
   partedPhone,
   populatedFixture,
   removeRow,
+  rowsOnDisk,
   startOn,
   type WalkedRow,
   walkCases,
@@ -107,4 +109,41 @@ describe("a phone that proved its key and logged out, what holds its key removed
       }
     },
   );
+});
+
+describe("a collection with two of its rows removed", () => {
+  it("is refused whole with its owner, the file unable to tell which are gone, and nothing of it removed", async () => {
+    const transfers = rows.find((row) => row.kind === "user-transfer")!;
+    const dir = copyOf(fixture);
+    try {
+      withFile(dir, (db) => {
+        const keys = db
+          .prepare("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid LIMIT 2")
+          .pluck()
+          .all(transfers.list) as string[];
+        expect(keys).toHaveLength(2);
+        for (const key of keys) removeRow(db, { ...transfers, key });
+      });
+      const before = rowsOnDisk(dir);
+      const run = await startOn(dir);
+      try {
+        expect(
+          run.notices.filter(
+            (line) => line.includes("could not be read") && line.includes(`list "${transfers.list}"`),
+          ),
+        ).toHaveLength(1);
+        // 转让积分 stops at its first step, finding the recipient.
+        const found = await run.call(0, "POST", "/api/account/user-points-transfers/recipient", {
+          phone: fixturePhones[1],
+        });
+        expect(found.status).toBe(503);
+      } finally {
+        await run.peers.close();
+      }
+      const after = rowsOnDisk(dir);
+      expect([...before].filter((at) => !after.has(at))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
