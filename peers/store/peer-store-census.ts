@@ -13,7 +13,7 @@ export const censusTable = "held";
 /** The layout step that makes the table and counts what a file of an earlier build holds. */
 export const censusTableStep = `CREATE TABLE IF NOT EXISTS ${censusTable} (place TEXT PRIMARY KEY, value BLOB NOT NULL);`;
 
-/** The tables whose rows are counted, each by its key columns; a kept row's place is its list. */
+/** The tables whose rows are counted, each by its key column; a kept row's place is its list. */
 const countedTables: Readonly<Record<string, string>> = {
   kept_rows: "key",
   state: "name",
