@@ -14,7 +14,7 @@ import { durableCopy } from "./store/durable-state";
 import { UnreadRowKey } from "./store/kept-rows";
 import { PeerStore, peerStoreFileName } from "./store/peer-store";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
-import { peerDataDirs } from "./testing/peer-data-dirs";
+import { peerDataDirs, writeCounted } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-host-events-");
 
@@ -85,17 +85,17 @@ describe("the host event window on disk", () => {
     await (await start(dir)).peers.close();
     const total = 20 * defaultHostEventWindow;
     const db = new Database(join(dir, peerStoreFileName));
-    const put = db.prepare("INSERT INTO host_events (key, value) VALUES (?, ?)");
-    db.transaction(() => {
-      db.prepare("DELETE FROM host_events").run();
+    const kept = db.prepare("SELECT key FROM host_events").pluck().all() as string[];
+    writeCounted(db, (rows) => {
+      for (const key of kept) rows.remove("host_events", [key]);
       for (let seq = 1; seq <= total; seq++) {
         const event = create(HostEventSchema, {
           host: { hostId: sampleHostId },
           meta: { cursor: { epoch: 1n, seq: BigInt(seq) } },
         });
-        put.run(`1:${String(seq).padStart(20, "0")}`, serialize(durableCopy(event)));
+        rows.put("host_events", [`1:${String(seq).padStart(20, "0")}`], serialize(durableCopy(event)));
       }
-    })();
+    });
     db.close();
 
     const again = await start(dir);

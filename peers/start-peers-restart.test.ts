@@ -67,7 +67,7 @@ import { peerTerminalRecords } from "./terminal-record-handlers";
 import { callAccountService } from "./testing/account-service-call";
 import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { claimPairing, invitationOfText } from "./testing/pairing-claim";
-import { asWrittenBy, peerDataDirs } from "./testing/peer-data-dirs";
+import { asWrittenBy, peerDataDirs, writeCounted } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-peers-restart-");
 const dataDir = dirs.make;
@@ -802,10 +802,11 @@ describe("persistent peers across a restart", () => {
     );
     await first.close();
     const db = new Database(join(dir, peerStoreFileName));
-    const put = db.prepare("INSERT INTO pairing_hosts (key, value) VALUES (?, ?)");
-    put.run("garbage", Buffer.from([1, 2, 3]));
-    put.run("other-shape", serialize({ hostId: "h9" }));
-    db.prepare("INSERT INTO chat_resources (key, value) VALUES (?, ?)").run("res_x", serialize({ ref: 1 }));
+    writeCounted(db, (rows) => {
+      rows.put("pairing_hosts", ["garbage"], Buffer.from([1, 2, 3]));
+      rows.put("pairing_hosts", ["other-shape"], serialize({ hostId: "h9" }));
+      rows.put("chat_resources", ["res_x"], serialize({ ref: 1 }));
+    });
     db.close();
 
     const notices: string[] = [];
@@ -846,7 +847,7 @@ describe("persistent peers across a restart", () => {
     const db = new Database(file);
     db.exec(
       "DROP TABLE pairing_hosts; DROP TABLE chat_resources; DROP TABLE host_events; DROP TABLE kept_rows; " +
-        "DROP TABLE file_pieces; " +
+        "DROP TABLE file_pieces; DROP TABLE held; " +
         "PRAGMA user_version = 0;",
     );
     asWrittenBy(db, 0);

@@ -183,32 +183,39 @@ export function sampleTencentCloudAccount(state: TencentCloudState): TencentClou
   return [...state.accounts.values()][0]!;
 }
 
-/** What of the stand-in a start reads back (its accounts and their instances), as laid over a fresh state. */
-export const storedTencentCloudShape = is.record<TencentCloudState>({
-  accounts: is.mapOf(
-    is.text,
-    is.record<TencentCloudAccount>({ secretId: is.text, secretKey: is.text, balanceCents: is.number }),
-  ),
-  instances: is.mapOf(
-    is.text,
-    is.record<TencentCloudInstance>({
-      instanceId: is.text,
-      secretId: is.text,
-      region: is.text,
-      instanceName: is.text,
-      bundleId: is.text,
-      blueprintId: is.text,
-      state: is.text,
-      polls: is.number,
-      publicAddress: is.maybe(is.text),
-      createdTime: is.text,
-      passwordSha256: is.maybe(is.text),
-    }),
-  ),
-  faults: is.live,
-  pendingPolls: is.live,
-  calls: is.live,
-});
+/**
+ * What of the stand-in a start reads back (its accounts and their instances), as laid over a fresh state. It
+ * holds an account always (a fresh state makes one, and nothing removes it): one holding none lost the key
+ * pair its calls are signed with.
+ */
+export const storedTencentCloudShape = is.record<TencentCloudState>(
+  {
+    accounts: is.mapOf(
+      is.text,
+      is.record<TencentCloudAccount>({ secretId: is.text, secretKey: is.text, balanceCents: is.number }),
+    ),
+    instances: is.mapOf(
+      is.text,
+      is.record<TencentCloudInstance>({
+        instanceId: is.text,
+        secretId: is.text,
+        region: is.text,
+        instanceName: is.text,
+        bundleId: is.text,
+        blueprintId: is.text,
+        state: is.text,
+        polls: is.number,
+        publicAddress: is.maybe(is.text),
+        createdTime: is.text,
+        passwordSha256: is.maybe(is.text),
+      }),
+    ),
+    faults: is.live,
+    pendingPolls: is.live,
+    calls: is.live,
+  },
+  { whole: (state) => (state.accounts.size === 0 ? "holds no account" : undefined) },
+);
 
 /** What of the state outlives a restart: the accounts and their instances. */
 export function durableTencentCloud(state: TencentCloudState): Partial<TencentCloudState> {

@@ -13,9 +13,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
 import { ChatEventSchema, HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
-import { authPeerState, createPeerSession } from "../account/auth-session";
+import { authPeerState, createPeerSession, loginDigest } from "../account/auth-session";
+import { endLogins } from "../account/login-phones";
 import { directoryRecord } from "../account/routine-days-testing";
-import { declaredAccountGroups, isUnreadGroupRefusal, storedGroupMisfit } from "../account-service-state";
+import { isUnreadGroupRefusal, storedGroupMisfit } from "../account-service-state";
 import { appendChatEvent } from "../chat-turns";
 import { seedCloudComputer } from "../cloud-computer-platform";
 import { seedEarlierBuildRuns, seedScheduledTasks } from "../device-operations/host-maintenance";
@@ -33,14 +34,17 @@ import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
 import { diskImage } from "../testing/peer-data-dirs";
-import { phoneHeaders } from "../testing/phone-login";
-import { keptKindShape, liveCopy, type RowReader } from "./durable-state";
+import { phoneHeaders, provePhone } from "../testing/phone-login";
+import { liveCopy, type RowReader } from "./durable-state";
 import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
-import { is, type RecordShape, type Shape } from "./kept-shapes";
+import { is, type Shape } from "./kept-shapes";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
 import { PeerStoreRefusal } from "./peer-store-aside";
+import { censusTable } from "./peer-store-census";
 
 const TRANSFERS = "/api/account/user-points-transfers";
+/** The phone of the fixture's first account that proved its key and logged out: its key's row says whose it is. */
+export const partedPhone = "phone-parted";
 /** The two phones of the fixture: 转让积分 goes from the first to the second. */
 export const fixturePhones = ["13900000091", "13900000092"] as const;
 
@@ -210,6 +214,10 @@ export async function populatedFixture(): Promise<DamageFixture> {
     },
   );
   expect(token.status).toBe(200);
+  // A phone of the first account that proved its key and logged out: its key's row alone says whose it is.
+  const parted = createPeerSession(first.peers.accountService.state, fixturePhones[0]);
+  await provePhone(first.peers, parted.token, partedPhone);
+  endLogins(first.peers.accountService.state, parted.user.id, [loginDigest(parted.token)]);
   const bodies: Record<string, unknown>[] = [];
   const transferIds: string[] = [];
   for (const remark of ["一", "二", "三"]) {
@@ -393,20 +401,30 @@ function besideKindsOf(bytes: Buffer): string {
   }
 }
 
+/** The shape of each kept collection's rows the file's states and rows mark, by list id (or "list <id>"). */
+export function listShapes(db: Database.Database): Map<string, string> {
+  const shapes = new Map<string, string>();
+  const values = [
+    ...(db.prepare("SELECT value FROM state").pluck().all() as Buffer[]),
+    ...(db.prepare("SELECT value FROM kept_rows").pluck().all() as Buffer[]),
+  ];
+  for (const value of values) {
+    try {
+      markedLists(deserialize(value), shapes);
+    } catch {
+      // A row that does not read marks nothing.
+    }
+  }
+  return shapes;
+}
+
 /** Every row a damage test walks in the data file of `dir`, enumerated from the file itself. */
 export function walkedRows(dir: string): WalkedRow[] {
   return withFile(dir, (db) => {
     const values = (sql: string) => db.prepare(sql).all() as { list?: string; key: string; value: Buffer }[];
     const states = values("SELECT name AS key, value FROM state ORDER BY name");
     const rows = values("SELECT list, key, value FROM kept_rows ORDER BY rowid");
-    const shapes = new Map<string, string>();
-    for (const row of [...states, ...rows]) {
-      try {
-        markedLists(deserialize(row.value), shapes);
-      } catch {
-        // A row that does not read marks nothing.
-      }
-    }
+    const shapes = listShapes(db);
     const walked: WalkedRow[] = states.map((row) => ({
       table: "state",
       list: "",
@@ -436,8 +454,10 @@ export function walkedRows(dir: string): WalkedRow[] {
   });
 }
 
-/** The bytes of a walked row as the file holds them. */
+/** The bytes of a walked row as the file holds them (undefined where it holds none). */
 export function rowBytes(db: Database.Database, row: WalkedRow): Buffer {
+  if (row.table === censusTable)
+    return db.prepare(`SELECT value FROM ${censusTable} WHERE place = ?`).pluck().get(row.key) as Buffer;
   if (row.table === "state")
     return db.prepare("SELECT value FROM state WHERE name = ?").pluck().get(row.key) as Buffer;
   if (row.table === "kept_rows")
@@ -454,6 +474,15 @@ export function putRow(db: Database.Database, row: WalkedRow, bytes: Buffer): vo
   else if (row.table === "kept_rows")
     db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(bytes, row.list, row.key);
   else db.prepare(`UPDATE ${row.table} SET value = ? WHERE key = ?`).run(bytes, row.key);
+}
+
+/** Removes a walked row from the file open in `db`. */
+export function removeRow(db: Database.Database, row: WalkedRow): void {
+  if (row.table === censusTable) db.prepare(`DELETE FROM ${censusTable} WHERE place = ?`).run(row.key);
+  else if (row.table === "state") db.prepare("DELETE FROM state WHERE name = ?").run(row.key);
+  else if (row.table === "kept_rows")
+    db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?").run(row.list, row.key);
+  else db.prepare(`DELETE FROM ${row.table} WHERE key = ?`).run(row.key);
 }
 
 /** Puts in place of a walked row of the data file of `dir` what `make` makes of it: its stored value, and those bytes. */
@@ -570,10 +599,11 @@ export const damages: readonly (readonly [string, (row: WalkedRow, stored: unkno
 ];
 
 /** One damaged copy a walk starts on: the row, and what its bytes become. */
-interface DamageCase {
+export interface DamageCase {
   readonly name: string;
   readonly row: WalkedRow;
-  readonly make: (row: WalkedRow, stored: unknown) => Buffer;
+  /** What the row is made, or "removed" for a row taken out of the file, which is always told. */
+  readonly make: ((row: WalkedRow, stored: unknown) => Buffer) | "removed";
   /** Whether its declaration says the damage is a misfit, told where it is read, whatever its shape reads. */
   readonly told?: boolean;
 }
@@ -629,201 +659,8 @@ export async function walkSwappedRows(
   walkCases(title, fixture, rows, cases, ["state hostCluster", "group points-ledger"]);
 }
 
-/** Whether a walked row is a map's: its key and its entry, whose members are the entry's. */
-function isMapRow(row: WalkedRow, stored: unknown): stored is [unknown, unknown] {
-  const shape = row.table === "kept_rows" ? rowShapeNamed(row.kind) : undefined;
-  return shape === undefined ? false : shape.kind === "map" && Array.isArray(stored) && stored.length === 2;
-}
-
-/** The shape a walked row is read by: a group's, a state's or record table's, a collection's entry. */
-function declaredShapeOf(row: WalkedRow): Shape<unknown> | undefined {
-  if (row.table === "kept_rows" && row.list === accountGroupList)
-    return declaredAccountGroups().find((group) => group.name === row.key)?.shape;
-  if (row.table === "kept_rows") return rowShapeNamed(row.kind)?.entry;
-  return readAs[row.table === "state" ? row.kind : row.table];
-}
-
-/** A step into a stored value: a record's member by name, or the first entry of a list, set or map. */
-type Step = string | typeof firstEntry;
-const firstEntry = Symbol("first entry");
-
-/** A member somewhere in a walked row's stored value, and what its declaration says of it. */
-interface FoundMember {
-  /** The steps to the record that holds it, from the row's stored value (a map row's entry's). */
-  readonly path: readonly Step[];
-  readonly name: string;
-  /** Whether the declaration asks for it in a file only this build wrote. */
-  readonly required: boolean;
-  /** Whether the declaration says no durable copy holds it (a part of this run). */
-  readonly ofThisRun: boolean;
-}
-
-/** The shapes a value of `shape` is one of: itself, or what its optional, nullable or either wraps. */
-const alternatives = (shape: Shape<unknown>): Shape<unknown>[] =>
-  shape.within === undefined ? [shape] : shape.within.flatMap(alternatives);
-
-const besideMark = "\u0000beside";
-const kindsMark = "\u0000kinds";
-/** The members of a stored message's and a kept collection's mark that every build writes. */
-const markMembers: Readonly<Record<string, readonly string[]>> = {
-  [messageMark]: [messageMark, "bytes"],
-  [rowsMark]: [rowsMark, "kind", "handsOut"],
-};
-
-const isPlain = (value: unknown): value is Record<string, unknown> => {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-};
-
-/**
- * Every member at every depth of a stored value read by `shapes` (none where nothing is declared): each record's
- * members, the records kept beside an owner and each of their kinds, and the members of each record inside a
- * list, set or map (its first entry's), of a stored message and of a kept collection's mark.
- */
-function* membersAtDepth(
-  value: unknown,
-  shapes: readonly Shape<unknown>[],
-  path: readonly Step[] = [],
-): Generator<FoundMember> {
-  if (typeof value !== "object" || value === null || value instanceof Uint8Array || value instanceof Date)
-    return;
-  const entries = shapes.flatMap((shape) => (shape.entry === undefined ? [] : alternatives(shape.entry)));
-  if (value instanceof Map || value instanceof Set || Array.isArray(value)) {
-    const first = value instanceof Map ? [...value.values()][0] : [...value][0];
-    yield* membersAtDepth(first, entries, [...path, firstEntry]);
-    return;
-  }
-  if (!isPlain(value)) return;
-  const mark = Object.keys(markMembers).find((key) => key in value);
-  if (mark !== undefined) {
-    for (const name of Object.keys(value))
-      yield { path, name, required: markMembers[mark]!.includes(name), ofThisRun: false };
-    return;
-  }
-  for (const [name, part] of Object.entries(value)) {
-    if (name === besideMark) {
-      // Asked for where its owner's record says it carries them; each kind it holds, and the names of them, are
-      // what every build of this layout writes.
-      const owner = shapes.some((shape) => (shape as Partial<RecordShape<unknown>>).beside !== undefined);
-      yield { path, name, required: owner, ofThisRun: false };
-      if (!isPlain(part)) continue;
-      for (const [kind, kept] of Object.entries(part)) {
-        yield { path: [...path, name], name: kind, required: true, ofThisRun: false };
-        const shape = kind === kindsMark ? undefined : keptKindShape(kind);
-        yield* membersAtDepth(kept, shape === undefined ? [] : alternatives(shape), [...path, name, kind]);
-      }
-      continue;
-    }
-    const declared = shapes.flatMap((shape) => {
-      const member = (shape as Partial<RecordShape<unknown>>).members?.[name];
-      return member === undefined ? [] : [member];
-    });
-    // A record of entries holds any of them: one gone is no member missing.
-    const asEntry = declared.length === 0 ? entries : [];
-    yield {
-      path,
-      name,
-      required: declared.length > 0 && declared.every((m) => !m.absentFits && m.notKept !== true),
-      ofThisRun: declared.some((m) => m.notKept === true),
-    };
-    yield* membersAtDepth(part, [...declared, ...asEntry].flatMap(alternatives), [...path, name]);
-  }
-}
-
-/** The members at every depth of a walked row's stored value (a map row's entry's), as it lies in the file. */
-function rowMembers(row: WalkedRow, stored: unknown): FoundMember[] {
-  const shape = declaredShapeOf(row);
-  return [
-    ...membersAtDepth(
-      isMapRow(row, stored) ? stored[1] : stored,
-      shape === undefined ? [] : alternatives(shape),
-    ),
-  ];
-}
-
-/** The stored value of a walked row, changed in place: `found`'s member removed (a map row's entry's). */
-function without(row: WalkedRow, stored: unknown, found: FoundMember): unknown {
-  let at: unknown = isMapRow(row, stored) ? stored[1] : stored;
-  for (const step of found.path)
-    at =
-      step !== firstEntry
-        ? (at as Record<string, unknown>)[step]
-        : at instanceof Map
-          ? [...at.values()][0]
-          : [...(at as Iterable<unknown>)][0];
-  delete (at as Record<string, unknown>)[found.name];
-  return stored;
-}
-
-/** Where a member lies in a row, as a case names it. */
-const pathText = (found: FoundMember): string =>
-  [...found.path, found.name].map((step) => (step === firstEntry ? "[…]" : JSON.stringify(step))).join(" ");
-
-/** How many files the walk of missing members is shared among: its cases are many. */
-const memberWalkFiles = 4;
-
-/** The arguments of `walkMissingMembers` for the `part`th of the files that share it. */
-export function membersWalked(part: number): Parameters<typeof walkMissingMembers> {
-  return [
-    "a populated data file with a member of a row removed",
-    (at) => at % memberWalkFiles === part,
-    // Kinds the walk must meet: an owner's records kept beside it at each depth, their rows among them.
-    [
-      "state hostCluster",
-      "group auth",
-      "host",
-      "home-node",
-      "paired-before",
-      "scheduled-task-owner",
-      "media-asset",
-    ],
-  ];
-}
-
-/**
- * Declares the walk of every row kind a populated data file holds (each state, account group, one row of each
- * kept collection and record table, as `walkedRows` finds them) with each member at every depth of its stored
- * value removed in turn (a map row's entry's, the records kept beside an owner and their kinds, each record
- * inside a list, set or map, a stored message's), two starts each: what its declaration asks for is a misfit,
- * told and costing only that row (a state refused in one line), and no start removes a row, gives a number
- * twice or fails a chat's next event. `picks` takes the cases by their place among them, so the walk is shared
- * among files.
- */
-export async function walkMissingMembers(
-  title: string,
-  picks: (at: number) => boolean,
-  holds: readonly string[],
-): Promise<void> {
-  const fixture = await populatedFixture();
-  const rows = walkedRows(fixture.dir);
-  const found = withFile(fixture.dir, (db) =>
-    rows.map((row) => ({ row, members: rowMembers(row, deserialize(rowBytes(db, row))) })),
-  );
-  const cases = found
-    .flatMap(({ row, members }) =>
-      members.map((member) => ({
-        name: `${row.kind} (${row.table} "${row.key}") without ${pathText(member)}`,
-        row,
-        make: (_: WalkedRow, value: unknown) => serialize(without(row, value, member)),
-        told: member.required,
-      })),
-    )
-    .filter((_, at) => picks(at));
-  // Once, in the file that walks the first case.
-  if (picks(0))
-    describe(title, () => {
-      it("holds no part of this run", () => {
-        const held = found.flatMap(({ row, members }) =>
-          members.filter((member) => member.ofThisRun).map((member) => `${row.kind} ${pathText(member)}`),
-        );
-        expect(held).toEqual([]);
-      });
-    });
-  walkCases(title, fixture, rows, cases, holds);
-}
-
-function walkCases(
+/** Declares the cases of a walk over the fixture's rows, each on a copy of its data file, started twice. */
+export function walkCases(
   title: string,
   fixture: DamageFixture,
   rows: readonly WalkedRow[],
@@ -854,7 +691,7 @@ const emptyRows: RowReader = {
 };
 
 /** The shape each state and record table is read by. */
-const readAs: Readonly<Record<string, Shape<unknown>>> = {
+export const readAs: Readonly<Record<string, Shape<unknown>>> = {
   "state hostCluster": storedClusterShape,
   "state drop": storedDropShape,
   "state tencentCloud": storedTencentCloudShape,
@@ -884,23 +721,28 @@ async function startsTwiceOnDamaged(
   fixture: DamageFixture,
   dir: string,
   row: WalkedRow,
-  make: (row: WalkedRow, stored: unknown) => Buffer,
+  make: DamageCase["make"],
   told: boolean,
 ): Promise<void> {
-  const { bytes: damaged } = damageRow(dir, row, make);
+  const damaged =
+    make === "removed" ? withFile(dir, (db) => removeRow(db, row)) : damageRow(dir, row, make).bytes;
   const before = rowsOnDisk(dir);
   const image = diskImage(dir);
-  const takes = !told && shapeTakes(row, damaged);
+  const takes = !told && damaged !== undefined && shapeTakes(row, damaged);
+  // Where a line finds what was damaged: its key, and for a count of kept rows, their list.
+  const named = [row.key, ...(row.table === censusTable && row.list !== "" ? [row.list] : [])];
+  const names = (line: string) => named.some((name) => line.includes(name));
   const given = new Set(fixture.transferIds);
   const users = new Set(fixture.userIds);
   let balances: readonly number[] = fixture.balances;
   for (let run = 0; run < 2; run++) {
     const started = await startOn(dir).catch((error: unknown) => error as Error);
     if (started instanceof Error) {
-      // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line.
+      // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line,
+      // but where what a state holds, or the file's count of it, is gone.
       expect(started).toBeInstanceOf(PeerStoreRefusal);
-      expect(row.table, started.message).toBe("state");
-      expect([started.message.includes(row.key), started.message.includes("\n")]).toEqual([true, false]);
+      if (make !== "removed") expect(row.table, started.message).toBe("state");
+      expect([names(started.message), started.message.includes("\n")]).toEqual([true, false]);
       expect(diskImage(dir)).toBe(image);
       continue;
     }
@@ -956,9 +798,7 @@ async function startsTwiceOnDamaged(
     }
     // A damage its shape does not take is told, where it is read.
     if (!takes)
-      expect(
-        notices.filter((line) => line.includes("could not be read") && line.includes(row.key)),
-      ).not.toEqual([]);
+      expect(notices.filter((line) => line.includes("could not be read") && names(line))).not.toEqual([]);
     // No row on disk before is gone; one told unread is as it was, and set aside whole.
     const after = rowsOnDisk(dir);
     expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at))).toEqual([]);

@@ -1,5 +1,6 @@
 // The data files earlier builds wrote (peers/testing/earlier-builds, each made by running that build): today's
-// start reads every record of them as that build wrote it, and removes nothing, at the first start or later.
+// start reads every record of them as that build wrote it, and removes nothing, at the first start or later;
+// once it took one in, the file counts what it holds as one this build made does.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
@@ -8,7 +9,7 @@ import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { rirovuzuvPeerState } from "../account/rirovuzuv-routes";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { rowsOnDisk, startAsNpmStart } from "./damaged-file-testing";
+import { rowsOnDisk, startAsNpmStart, withFile } from "./damaged-file-testing";
 import { peerStoreFileName } from "./peer-store";
 
 const dirs = peerDataDirs("nolva-earlier-build-");
@@ -43,6 +44,38 @@ describe("the data file an earlier build wrote", () => {
       expect([...before].filter((at) => !after.has(at))).toEqual([]);
     }
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual([]);
+  });
+});
+
+describe("the data file an earlier build wrote, once taken in", () => {
+  // The start that takes it in counts what it holds: from then on a row it lacks is told, not made afresh.
+  it.each(
+    builds.flatMap((build) =>
+      [
+        ["an account group", "list = 'account'"],
+        ["a row of a kept collection", "list != 'account'"],
+      ].map(([what, where]) => ({ build, what, where })),
+    ),
+  )("of $build: $what removed is told by its key and refused", async ({ build, where }) => {
+    const dir = await folderOf(build);
+    await (await startAsNpmStart(dir)).peers.close();
+    const gone = withFile(dir, (db) => {
+      const row = db
+        .prepare(`SELECT list, key FROM kept_rows WHERE ${where} ORDER BY rowid LIMIT 1`)
+        .get() as { list: string; key: string };
+      db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?").run(row.list, row.key);
+      return row;
+    });
+    const before = rowsOnDisk(dir);
+    const { peers, notices } = await startAsNpmStart(dir);
+    await peers.close();
+    expect(
+      notices.filter(
+        (line) => line.includes("could not be read (it is absent") && line.includes(`"${gone.key}"`),
+      ),
+    ).toHaveLength(1);
+    const after = rowsOnDisk(dir);
+    expect([...before].filter((at) => !after.has(at))).toEqual([]);
   });
 });
 

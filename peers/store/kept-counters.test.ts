@@ -181,21 +181,37 @@ async function onCopy(use: (dir: string) => Promise<void>): Promise<void> {
 }
 
 /**
- * What a counter is set to: from its declaration and the numbers its record keeps (undefined removes it), and
- * whether its record is then a misfit, refused where it is read.
+ * What a counter is set to: from its declaration and the numbers its record keeps (undefined removes it),
+ * whether its record is then a misfit, refused where it is read, and whether the number set is one the
+ * counter holds to (a whole one past its start), so that none below it is given.
  */
 const settings: readonly (readonly [
   string,
   (counts: Counted<never>, kept: Map<number, number>) => number | string | undefined,
   boolean,
+  boolean,
 ])[] = [
-  ["its fresh value", (counts) => counts.from, false],
-  ["its largest kept number less one", (counts, kept) => Math.max(counts.from, ...kept.keys()) - 1, false],
-  ["a number that is no whole one", (counts) => counts.from + 0.5, false],
-  ["removed", () => undefined, true],
+  ["its fresh value", (counts) => counts.from, false, true],
+  [
+    "its largest kept number less one",
+    (counts, kept) => Math.max(counts.from, ...kept.keys()) - 1,
+    false,
+    false,
+  ],
+  ["a number that is no whole one", (counts) => counts.from + 0.5, false, false],
+  ["removed", () => undefined, true, false],
   [
     "a text of a number past every kept one",
     (counts, kept) => String(Math.max(counts.from, ...kept.keys()) + 1),
+    true,
+    false,
+  ],
+  // What its newest records, deleted before the restart, leave: the numbers they were given are given again
+  // to nothing.
+  [
+    "past every kept one by the records deleted since",
+    (counts, kept) => Math.max(counts.from, ...kept.keys()) + 3,
+    false,
     true,
   ],
 ];
@@ -227,12 +243,19 @@ describe("a counter of a populated data file", () => {
     expect(names.filter((name) => !held(name))).toEqual([]);
   });
 
-  it.each(names.flatMap((name) => settings.map(([setting, to, misfit]) => ({ name, setting, to, misfit }))))(
+  it.each(
+    names.flatMap((name) =>
+      settings.map(([setting, to, misfit, holds]) => ({ name, setting, to, misfit, holds })),
+    ),
+  )(
     "$name, $setting: gives only numbers past every kept one, replacing none",
-    async ({ name, setting: _, to, misfit }) => {
+    async ({ name, setting: _, to, misfit, holds }) => {
       await onCopy(async (dir) => {
         const here = counters.filter((counter) => counter.name === name);
-        for (const counter of here) setCounter(dir, counter, to(counter.counts, keptNumbers(dir, counter)));
+        const set = here.map((counter) => to(counter.counts, keptNumbers(dir, counter)));
+        here.forEach((counter, at) => {
+          setCounter(dir, counter, set[at]);
+        });
         const before = here.map((counter) => keptNumbers(dir, counter));
         const started = await startOn(dir).catch((error: unknown) => error as Error);
         if (started instanceof Error) {
@@ -260,6 +283,11 @@ describe("a counter of a populated data file", () => {
           expect(
             made.filter((n) => was.has(n) || n <= top),
             `${counter.row.kind}: given again, or not past every kept one`,
+          ).toEqual([]);
+          const floor = holds ? (set[at] as number) : Number.NEGATIVE_INFINITY;
+          expect(
+            made.filter((n) => n < floor),
+            `${counter.row.kind}: below the number it stood at`,
           ).toEqual([]);
           given += made.length;
         });

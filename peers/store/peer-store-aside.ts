@@ -3,6 +3,7 @@ import { closeSync, existsSync, linkSync, openSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import type Database from "better-sqlite3";
 import { diskFreeBytes } from "./disk-room";
+import { countsAside, placeKeys } from "./peer-store-census";
 import type { RowWrites } from "./row-writes";
 
 // Before a row that did not read could be written over (its state starts afresh and is written anew), the
@@ -95,7 +96,10 @@ export function setAsideNamed(
       value: row.value,
     })),
   ];
-  const row = stored.find((each) => markOf(each.at, each.value) === mark);
+  // A state or group the file counts and lacks, or a count of its rows: found only when nothing else is.
+  const row =
+    stored.find((each) => markOf(each.at, each.value) === mark) ??
+    countsAside(db, groupList).find((each) => markOf(each.at, each.value) === mark);
   if (row === undefined) {
     notice(
       `local peers: ${setAsideVariable}=${mark} names no stored state or group of ${file}; nothing is set aside`,
@@ -111,7 +115,12 @@ export function setAsideNamed(
   db.transaction(() => {
     rows.begin();
     rows.put("kept_rows", [setAsideList, row.at], row.value);
-    rows.remove(row.table, row.keys, row.value.length);
+    if ("table" in row) rows.remove(row.table, row.keys, row.value.length);
+    if ("forget" in row && row.forget !== undefined) rows.forget(...row.forget);
+    if ("recount" in row && row.recount !== undefined) {
+      const place = row.recount;
+      rows.recount(place, () => placeKeys(db, place));
+    }
     rows.commit(diskFreeBytes(db, dirname(file)));
   })();
   notice(

@@ -556,40 +556,72 @@ describe("a data file with a row that does not read", () => {
     // The damage was set aside once, not at each start that met it again.
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toHaveLength(1);
   });
-  it("sets a damaged state aside when started with the mark its refusal names, starting without it and keeping every row", async () => {
-    const dir = await dirs.make();
-    const sent: Sent = new Map();
-    const first = await start(dir, sent);
-    for (const remark of ["一", "二"]) await first.transfer(remark);
-    await first.peers.close();
-    const damaged = serialize([1, 2, 3]);
-    withFile(dir, (db) => db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(damaged));
-    const rowsBefore = keptRowKeys(dir);
-    const refusal = await start(dir, sent).then(
-      () => "started",
-      (error: Error) => error.message,
-    );
-    const mark = /start once with NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(refusal)?.[1];
-    expect(mark, refusal).toBeDefined();
-    // Asked once; a later start goes on without being asked again.
-    for (const asked of [mark, undefined]) {
-      const going = await start(dir, sent, asked);
-      try {
-        expect(going.peers.hostCluster.state.hosts.size).toBe(0);
-        expect(await going.remarks()).toEqual(["一", "二"]);
-        expect(going.notices.some((line) => line.includes("was set aside as asked"))).toBe(
-          asked !== undefined,
-        );
-      } finally {
-        await going.peers.close();
+  it.each([
+    {
+      name: "a damaged state",
+      damage: (db: Database.Database) => {
+        const damaged = serialize([1, 2, 3]);
+        db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(damaged);
+        return damaged;
+      },
+      hosts: 0,
+    },
+    {
+      name: "a state the file counts and lacks",
+      damage: (db: Database.Database) => {
+        db.prepare("DELETE FROM state WHERE name = 'hostCluster'").run();
+        return Buffer.alloc(0);
+      },
+      hosts: 0,
+    },
+    {
+      // Set aside, the states are counted anew as they are: the cluster reads whole.
+      name: "the file's count of its states, gone",
+      damage: (db: Database.Database) => {
+        db.prepare("DELETE FROM held WHERE place = 'state'").run();
+        return Buffer.alloc(0);
+      },
+      hosts: 1,
+    },
+  ])(
+    "sets $name aside when started with the mark its refusal names, starting without it and keeping every row",
+    async ({ damage, hosts }) => {
+      const dir = await dirs.make();
+      const sent: Sent = new Map();
+      const first = await start(dir, sent);
+      for (const remark of ["一", "二"]) await first.transfer(remark);
+      await first.peers.close();
+      const damaged = withFile(dir, damage);
+      const rowsBefore = keptRowKeys(dir);
+      const refusal = await start(dir, sent).then(
+        () => "started",
+        (error: Error) => error.message,
+      );
+      const mark = /start once with NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(refusal)?.[1];
+      expect(mark, refusal).toBeDefined();
+      // Asked once; a later start goes on without being asked again.
+      for (const asked of [mark, undefined]) {
+        const going = await start(dir, sent, asked);
+        try {
+          expect(going.peers.hostCluster.state.hosts.size).toBe(hosts);
+          expect(await going.remarks()).toEqual(["一", "二"]);
+          expect(going.notices.some((line) => line.includes("was set aside as asked"))).toBe(
+            asked !== undefined,
+          );
+          expect(going.notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+        } finally {
+          await going.peers.close();
+        }
+        // The hosts' rows, named by nothing now, stay: the row set aside may name them.
+        expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
       }
-      // The hosts' rows, named by nothing now, stay: the row set aside may name them.
-      expect(keptRowKeys(dir)).toEqual(expect.arrayContaining(rowsBefore));
-    }
-    expect(
-      withFile(dir, (db) => db.prepare("SELECT value FROM kept_rows WHERE list = 'set-aside'").pluck().all()),
-    ).toEqual([damaged]);
-  });
+      expect(
+        withFile(dir, (db) =>
+          db.prepare("SELECT value FROM kept_rows WHERE list = 'set-aside'").pluck().all(),
+        ),
+      ).toEqual([damaged]);
+    },
+  );
   it.each([
     ["a push", (list: KeptList<string>) => list.push("丁")],
     // Every entry takes a key again, in order, past the row that could not be read.
@@ -656,13 +688,19 @@ describe("an entry shown in place of an unread row", () => {
 /** A stored value laid out as a durable copy: a record of members, each what the row holds. */
 type Durable = Record<string, unknown>;
 
-describe("a data file with a state or group that reads but holds a member of another kind", () => {
+describe("a data file with a state or group that reads but holds a member of another kind, or lacks what it holds", () => {
   it.each([
     {
       kind: "the cluster's state",
       row: { table: "state", list: "", key: "hostCluster" } as RowAt,
       // A number where the stream's epoch belongs.
       change: (value: Durable) => ({ ...value, hostEventEpoch: 7 }),
+    },
+    {
+      kind: "the Tencent Cloud stand-in's state",
+      row: { table: "state", list: "", key: "tencentCloud" } as RowAt,
+      // Its one account gone: the key pair the start writes out, and every call's caller, are its.
+      change: (value: Durable) => ({ ...value, accounts: new Map() }),
     },
     {
       kind: "a group the start itself wires the cluster into (the secretary's)",

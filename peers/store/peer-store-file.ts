@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { diskFree, isDiskFull } from "./disk-room";
 import { filePiecesTable } from "./file-pieces";
 import { PeerStoreRefusal, setAsideNamed } from "./peer-store-aside";
+import { censusTableStep, countEveryPlace } from "./peer-store-census";
 import { RowWrites } from "./row-writes";
 
 /** Name of the peers' database inside their data folder. */
@@ -90,6 +91,12 @@ const migrations: readonly (string | ((db: Database.Database, notice: (line: str
   // From here on the records kept beside an owner name their kinds: a kind they name that a file lacks is a
   // cut, never a kind the owner did not keep. No table changes.
   () => {},
+  // From here on the file counts the rows of each place it holds (peer-store-census.ts): a row, group or
+  // state it lacks is told from one never made. An earlier build's file is counted as it is.
+  (db) => {
+    db.exec(censusTableStep);
+    countEveryPlace(db);
+  },
 ];
 
 /** The layout version this build writes. */

@@ -7,8 +7,9 @@ import { durableCopy, liveCopy } from "./durable-state";
 import { UnreadRowKey } from "./kept-rows";
 import type { Shape } from "./kept-shapes";
 import type { UnreadParts } from "./peer-store-aside";
+import { censusAt, lackingOf } from "./peer-store-census";
 import { type PeerRecordTable, recordTables } from "./peer-store-file";
-import type { StoredRows } from "./peer-store-rows";
+import { absentReason, type StoredRows } from "./peer-store-rows";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 interface RecordStatements {
@@ -28,6 +29,8 @@ export class StoredRecords {
   readonly #tables: ReadonlyMap<PeerRecordTable, RecordStatements>;
   /** The records that could not be read, by table and key. */
   readonly #unreadRecords = new Set<string>();
+  /** The records the file counts that it lacks, by table: held as unread. */
+  readonly #lost = new Map<PeerRecordTable, readonly string[]>();
 
   constructor(
     db: Database.Database,
@@ -67,6 +70,7 @@ export class StoredRecords {
     newest?: number,
   ): T[] {
     const statements = this.#statements(table);
+    this.#counted(table, notice);
     const rows = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
     const values: T[] = [];
     for (const row of rows) {
@@ -92,13 +96,46 @@ export class StoredRecords {
     return values;
   }
 
+  /**
+   * Compares a table's records with the file's count of them, once, before its first read: a record it counts
+   * and lacks is held as one that does not read (what needs it is refused, never made anew), and where the
+   * count cannot tell which is gone the peers do not start on the file.
+   */
+  #counted(table: PeerRecordTable, notice: (line: string) => void): void {
+    if (this.#lost.has(table)) return;
+    const count = this.#save.rows.census.row(table);
+    const lacking = lackingOf(count, this.#onDisk(table));
+    if ("untold" in lacking)
+      this.#unread.refuse(
+        censusAt(table),
+        count.bytes ?? Buffer.alloc(0),
+        `the count of its ${table}`,
+        lacking.untold,
+      );
+    this.#lost.set(table, lacking.lost);
+    for (const key of lacking.lost) {
+      this.#unreadRecords.add(rowKey(table, key));
+      this.#unread.unread(
+        rowKey(table, key),
+        Buffer.alloc(0),
+        `local peers: a stored ${table} record could not be read (${absentReason}): key "${key}" of ` +
+          `${this.#file}; what needs it is refused, and nothing is made in its place`,
+        notice,
+      );
+    }
+  }
+
   /** Whether the record of `key` is on disk but could not be read: what needs it is refused, never made anew. */
   isUnread(table: PeerRecordTable, key: string): boolean {
     return this.#unreadRecords.has(rowKey(table, key));
   }
 
-  /** The keys of every record of a table. */
+  /** The keys of every record of a table, those the file counts and lacks among them (held unread). */
   keys(table: PeerRecordTable): string[] {
+    return [...this.#onDisk(table), ...(this.#lost.get(table) ?? [])];
+  }
+
+  #onDisk(table: PeerRecordTable): string[] {
     return this.#statements(table)
       .keys.all()
       .map((row) => row.key);

@@ -10,6 +10,7 @@ import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from ".
 import { checkKeptRows } from "./kept-rows-check";
 import type { Reading } from "./kept-shapes";
 import { setAsideList, type UnreadParts } from "./peer-store-aside";
+import { CountMisfit, censusAt, keptRowsPlace, lackingOf, placeText } from "./peer-store-census";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
@@ -24,6 +25,12 @@ const sweepHeldList = "sweep-held";
 
 /** What a start's sweep removes: the rows of lists nothing read names, and files' pieces nothing names. */
 export type SweptKind = "list" | "file";
+
+/** The reason a row the file counts but lacks is told by. */
+export const absentReason = "it is absent, though the file counts it";
+
+/** What a row of no bytes is, where its absence names it (its copy set aside). */
+const noBytes = Buffer.alloc(0);
 
 /** The rows of the kept collections and of the lists written by name, in the store's file. */
 export class StoredRows implements RowWriter, RowReader {
@@ -42,6 +49,8 @@ export class StoredRows implements RowWriter, RowReader {
   readonly #layout: number;
   /** The keys of `sweepHeldList` on disk, read once. */
   #held: Set<string> | undefined;
+  /** Whether the lists that hold the sweep were compared with the file's count of them. */
+  #holdsCounted = false;
   /** Holds from the sweep not written yet, by key: each save writes them first, until one commits. */
   readonly #holding = new Map<string, string>();
   /** The values being read, innermost last, with the members each read absent that could name rows or files. */
@@ -114,11 +123,12 @@ export class StoredRows implements RowWriter, RowReader {
   loadRows(
     list: string,
     misfit: (key: string, value: unknown, reading: Reading) => string | undefined,
-  ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
+  ): { readonly rows: Map<string, unknown>; readonly unread: Set<string>; readonly untold: boolean } {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
     const unread = new Set<string>();
-    for (const row of this.#rowList.all(list)) {
+    const stored = this.#rowList.all(list);
+    for (const row of stored) {
       const at = rowKey(list, row.key);
       let reason: string | undefined;
       try {
@@ -143,7 +153,34 @@ export class StoredRows implements RowWriter, RowReader {
           "is kept as it is",
       );
     }
-    return { rows, unread };
+    // A row the file counts that it lacks is refused as one that does not read, never made afresh.
+    const place = keptRowsPlace(list);
+    const count = this.#save.rows.census.row(place);
+    const lacking = lackingOf(
+      count,
+      stored.map((row) => row.key),
+    );
+    if ("untold" in lacking) {
+      this.#unread.unread(
+        censusAt(place),
+        count.bytes ?? noBytes,
+        `local peers: a stored row could not be read (${lacking.untold}): the count of ${placeText(place)} ` +
+          `in ${this.#file}, so the file cannot tell which ${list} data it lacks; each it does not hold is ` +
+          "refused, and what it holds is kept as it is",
+      );
+      return { rows, unread, untold: true };
+    }
+    for (const key of lacking.lost) {
+      unread.add(key);
+      this.#unread.unread(
+        rowKey(list, key),
+        noBytes,
+        `local peers: a stored row could not be read (${absentReason}): key "${key}" of list "${list}" in ` +
+          `the kept_rows of ${this.#file}, the stored ${list} data "${key}"; what needs it is refused, and ` +
+          "nothing is made in its place",
+      );
+    }
+    return { rows, unread, untold: false };
   }
 
   /** Writes the rows of a list by name (the account groups) that differ from what was last written. */
@@ -175,16 +212,41 @@ export class StoredRows implements RowWriter, RowReader {
           this.#unreadRowLine(kept, key, "it is not what its collection holds"),
         ),
     });
-    this.readAll(kept, (row) => liveCopy(row, this));
+    const onDisk = this.readAll(kept, (row) => liveCopy(row, this));
+    this.#countedRows(kept, onDisk);
     return kept;
   }
 
-  /** Reads every row of a collection into it, each through `read`, as they stand on disk. */
-  readAll(kept: KeptRows, read: (stored: unknown, key: string) => unknown): void {
+  /**
+   * Holds a collection read back to what the file counts of its rows (`onDisk`, their keys): the one row gone
+   * is kept unread by its key, as a row that does not read is (never given to a new entry, what needs it
+   * refused); where what is gone cannot be told, its owner does not read (`CountMisfit`).
+   */
+  #countedRows(kept: KeptRows, onDisk: readonly string[]): void {
+    const id = kept.tracking.id as string;
+    const place = keptRowsPlace(id);
+    const count = this.#save.rows.census.row(place);
+    const lacking = lackingOf(count, onDisk);
+    if ("untold" in lacking)
+      throw new CountMisfit(
+        place,
+        count.bytes,
+        `its kept rows of list "${id}" are not what the file counts of them (${lacking.untold})`,
+      );
+    for (const key of lacking.lost) {
+      kept.tracking.unread.add(key);
+      this.#unread.unread(rowKey(id, key), noBytes, this.#unreadRowLine(kept, key, absentReason, true));
+    }
+  }
+
+  /** Reads every row of a collection into it, each through `read`, as they stand on disk; gives their keys. */
+  readAll(kept: KeptRows, read: (stored: unknown, key: string) => unknown): string[] {
     const id = kept.tracking.id as string;
     const values: unknown[] = [];
     const keys: string[] = [];
+    const onDisk: string[] = [];
     for (const row of this.#rowList.all(id)) {
+      onDisk.push(row.key);
       const value = this.readRow(kept, row.key, row.value, read);
       if (value === undefined) continue;
       values.push(value);
@@ -193,6 +255,7 @@ export class StoredRows implements RowWriter, RowReader {
     kept.restore(values, keys);
     kept.tracking.written = true;
     kept.tracking.onDisk = values.length;
+    return onDisk;
   }
 
   /**
@@ -229,14 +292,19 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
-  /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
-  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
+  /**
+   * The line that tells of a collection's row left out: where it lies in the file, and what it should hold;
+   * `absent` for one the file counts and lacks.
+   */
+  #unreadRowLine(kept: KeptRows, key: string, reason: string, absent = false): string {
     const shape = kept.tracking.shape;
     const holds = shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
     return (
       `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
-      `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; it is left ` +
-      "out and kept as it is"
+      `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; ` +
+      (absent
+        ? "what needs it is refused, and nothing is made in its place"
+        : "it is left out and kept as it is")
     );
   }
 
@@ -352,7 +420,39 @@ export class StoredRows implements RowWriter, RowReader {
    * member held) may name them.
    */
   sweepable(): boolean {
+    this.#countHolds();
     return !this.#unread.seen && this.#unread.tookFresh.length === 0 && this.keys(setAsideList).length === 0;
+  }
+
+  /**
+   * Compares the lists that hold the sweep (what a start may not remove, what was set aside) with the file's
+   * count of them, once: one of their rows gone is told as a row that does not read, and no start sweeps.
+   */
+  #countHolds(): void {
+    if (this.#holdsCounted) return;
+    this.#holdsCounted = true;
+    for (const list of [sweepHeldList, setAsideList]) {
+      const place = keptRowsPlace(list);
+      const count = this.#save.rows.census.row(place);
+      const lacking = lackingOf(count, this.keys(list));
+      const [at, bytes, reason] =
+        "untold" in lacking
+          ? [censusAt(place), count.bytes ?? noBytes, lacking.untold]
+          : lacking.lost.length > 0
+            ? [
+                rowKey(list, lacking.lost[0] as string),
+                noBytes,
+                `its key "${lacking.lost[0]}" ${absentReason}`,
+              ]
+            : [undefined, noBytes, ""];
+      if (at === undefined) continue;
+      this.#unread.unread(
+        at,
+        bytes,
+        `local peers: a stored row could not be read (${reason}): a row of ${placeText(place)} in ` +
+          `${this.#file}, which holds what no start removes; no start removes anything while it is so`,
+      );
+    }
   }
 
   /**

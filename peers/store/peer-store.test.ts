@@ -13,6 +13,7 @@ import { StoredFilePieces, storeFile } from "./file-pieces";
 import { KeptMap, keptMap, mapRows } from "./kept-rows";
 import { is } from "./kept-shapes";
 import { type KeepCost, PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
+import { censusRowBytes } from "./row-writes";
 
 const dirs = peerDataDirs("nolva-peer-store-");
 
@@ -72,10 +73,9 @@ it("refuses in one line a data file a newer build wrote, and leaves it as it is"
 });
 
 it("lays its file out past the last build's layout, which that build refuses, and takes a file of that layout in place", async () => {
-  // The build before the records kept beside an owner named their kinds wrote layout 9, and refuses a file
-  // past its own layout (as the refusal above), so it never writes an owner this build would take for a cut
-  // one.
-  const lastBuildLayout = 9;
+  // The build before the file counted the rows of each place wrote layout 10, and refuses a file past its own
+  // layout (as the refusal above), so it never adds or removes a row this build's counts would not hold.
+  const lastBuildLayout = 10;
   const dir = await dirs.make();
   const file = join(dir, peerStoreFileName);
   const layout = () => {
@@ -149,6 +149,16 @@ describe("what a save writes, as the floor counts it", () => {
   const text = (bytes: number) => ({ text: "x".repeat(bytes) });
   const bytesOf = (keep: KeepCost) => keep.rows.map((row) => row.value?.length ?? 0);
   const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+  /** Adds to a save's cost the counts of `places` whose rows came or went, each written over its row. */
+  const withCounts = (
+    places: number,
+    cost: { written: number; rows: number; freed: number; rewritten: number },
+  ) => ({
+    ...cost,
+    written: cost.written + places * censusRowBytes,
+    rows: cost.rows + places,
+    freed: cost.freed + places * censusRowBytes,
+  });
   const itemRows = mapRows("save-count-items", is.text, is.record<{ text: string }>({ text: is.text }));
   const items = new KeptMap(itemRows);
   it.each([
@@ -170,7 +180,9 @@ describe("what a save writes, as the floor counts it", () => {
         for (const key of ["a", "b", "c"]) items.set(key, text(70_000));
         store.saveStates({ cluster: { items } }, true);
       },
-      (_: KeepCost, after: KeepCost) => ({ written: sum(bytesOf(after)), rows: 4, freed: 0, rewritten: 0 }),
+      // The collection's count and the states'.
+      (_: KeepCost, after: KeepCost) =>
+        withCounts(2, { written: sum(bytesOf(after)), rows: 4, freed: 0, rewritten: 0 }),
     ],
     [
       "a row removed frees its bytes and writes none",
@@ -182,7 +194,8 @@ describe("what a save writes, as the floor counts it", () => {
         items.delete("d");
         store.saveStates({ cluster: { items } }, true);
       },
-      (before: KeepCost) => ({ written: 0, rows: 0, freed: Math.max(...bytesOf(before)), rewritten: 0 }),
+      (before: KeepCost) =>
+        withCounts(1, { written: 0, rows: 0, freed: Math.max(...bytesOf(before)), rewritten: 0 }),
     ],
     [
       "a record written over frees the bytes it had on disk",
@@ -207,12 +220,8 @@ describe("what a save writes, as the floor counts it", () => {
           store.removeReleasedFiles(pieces, () => {});
         }, true);
       },
-      (_: KeepCost, after: KeepCost) => ({
-        written: sum(bytesOf(after)),
-        rows: 1,
-        freed: 50_000,
-        rewritten: 0,
-      }),
+      (_: KeepCost, after: KeepCost) =>
+        withCounts(1, { written: sum(bytesOf(after)), rows: 1, freed: 50_000, rewritten: 0 }),
     ],
     [
       "an earlier build's entries inside a snapshot, written as rows of their own, are a rewrite: charged what they write less what they free",
@@ -240,12 +249,13 @@ describe("what a save writes, as the floor counts it", () => {
       // The entry added meanwhile is what the save grows by.
       (before: KeepCost, after: KeepCost) => {
         const added = after.rows.find((row) => row.key.endsWith("\u0000c"))!.value!.length;
-        return {
+        // The count of the collection's rows, new to the file.
+        return withCounts(1, {
           written: added,
           rows: 1,
           freed: 0,
           rewritten: sum(bytesOf(after)) - added - sum(bytesOf(before)),
-        };
+        });
       },
     ],
   ])("%s", async (_, first, then, counted) => {

@@ -11,10 +11,11 @@ import type { FilePieces } from "./file-pieces";
 import type { KeptRows } from "./kept-rows";
 import { misfitOver, type Reading, type Shape } from "./kept-shapes";
 import { UnreadParts } from "./peer-store-aside";
+import { CountMisfit, censusAt, lackingOf, placeText } from "./peer-store-census";
 import { firstLayoutOf, openStoreFile, type PeerRecordTable } from "./peer-store-file";
 import { StoredRecords } from "./peer-store-records";
 import { StoreRevert } from "./peer-store-revert";
-import { StoredRows, type SweptKind } from "./peer-store-rows";
+import { absentReason, StoredRows, type SweptKind } from "./peer-store-rows";
 import { type KeepCost, StoreSave } from "./peer-store-save";
 
 export { accountGroupList, peerStoreFileName, peerStoreVersion } from "./peer-store-file";
@@ -33,6 +34,9 @@ export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
+  readonly #stateNames: Database.Statement<[], string>;
+  /** Whether the stored states were compared with the file's count of them. */
+  #statesCounted = false;
   readonly #unread: UnreadParts;
   readonly #save: StoreSave;
   readonly #rows: StoredRows;
@@ -49,6 +53,7 @@ export class PeerStore implements RowWriter, RowReader {
     this.#db = db;
     this.#getSetting = db.prepare("SELECT value FROM settings WHERE key = ?");
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
+    this.#stateNames = db.prepare<[], string>("SELECT name FROM state").pluck();
     this.#unread = new UnreadParts(db, file, notice);
     const rows = () => this.#rows;
     this.#save = new StoreSave(db, dir, {
@@ -93,6 +98,7 @@ export class PeerStore implements RowWriter, RowReader {
    * starts afresh: the peers refuse to start on it (`PeerStoreRefusal`).
    */
   loadState(name: string, shape: Shape<unknown>): unknown {
+    this.#countStates();
     const row = this.#getState.get(name);
     if (row === undefined) return undefined;
     let reason: string;
@@ -106,9 +112,39 @@ export class PeerStore implements RowWriter, RowReader {
       this.#save.written.set(name, row.value);
       return value;
     } catch (error) {
+      // Kept rows it holds that the file's count cannot tell: that count is what to set aside to go on.
+      if (error instanceof CountMisfit)
+        this.#unread.refuse(
+          censusAt(error.place),
+          error.bytes ?? Buffer.alloc(0),
+          `the stored ${name} state`,
+          error.message,
+        );
       reason = (error as Error).message;
     }
     this.#unread.refuse(`state\u0000${name}`, row.value, `the stored ${name} state`, reason);
+  }
+
+  /**
+   * Compares the stored states with the file's count of them, once, before the first is read: a state it
+   * counts and lacks is refused as one that does not read, never started afresh, and so is every state where
+   * the count cannot tell which is gone.
+   */
+  #countStates(): void {
+    if (this.#statesCounted) return;
+    this.#statesCounted = true;
+    const count = this.#save.rows.census.row("state");
+    const lacking = lackingOf(count, this.#stateNames.all());
+    if ("untold" in lacking)
+      this.#unread.refuse(
+        censusAt("state"),
+        count.bytes ?? Buffer.alloc(0),
+        `the count of ${placeText("state")}`,
+        lacking.untold,
+      );
+    const [lost] = lacking.lost;
+    if (lost !== undefined)
+      this.#unread.refuse(`state\u0000${lost}`, Buffer.alloc(0), `the stored ${lost} state`, absentReason);
   }
 
   /**
@@ -132,7 +168,7 @@ export class PeerStore implements RowWriter, RowReader {
   loadRows(
     list: string,
     misfit: (key: string, value: unknown, reading: Reading) => string | undefined,
-  ): { readonly rows: Map<string, unknown>; readonly unread: Set<string> } {
+  ): { readonly rows: Map<string, unknown>; readonly unread: Set<string>; readonly untold: boolean } {
     return this.#rows.loadRows(list, misfit);
   }
 

@@ -3,6 +3,7 @@
 // until the save it belongs to is let go, so a save refused for the room it would take writes nothing.
 import type Database from "better-sqlite3";
 import { type SaveCost, SaveGrowth } from "./disk-room";
+import { ownKey, placeOf, StoreCensus } from "./peer-store-census";
 
 /** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
 interface RowTable {
@@ -11,6 +12,9 @@ interface RowTable {
   /** Empties a row's value, giving its pages back to the file. */
   readonly clear: Database.Statement<string[]>;
   readonly put: Database.Statement<(string | Buffer)[]>;
+  /** Puts a row whose key no row holds yet (no change where one does). */
+  readonly add: Database.Statement<(string | Buffer)[]>;
+  readonly update: Database.Statement<(string | Buffer)[]>;
   readonly remove: Database.Statement<string[]>;
 }
 
@@ -25,6 +29,11 @@ function rowTable(db: Database.Database, name: string, keys: readonly string[]):
       `INSERT INTO ${name} (${columns}, value) VALUES (${keys.map(() => "?").join(", ")}, ?) ` +
         `ON CONFLICT(${columns}) DO UPDATE SET value = excluded.value`,
     ),
+    add: db.prepare(
+      `INSERT INTO ${name} (${columns}, value) VALUES (${keys.map(() => "?").join(", ")}, ?) ` +
+        `ON CONFLICT(${columns}) DO NOTHING`,
+    ),
+    update: db.prepare(`UPDATE ${name} SET value = ? WHERE ${where}`),
     remove: db.prepare(`DELETE FROM ${name} WHERE ${where}`),
   };
 }
@@ -35,13 +44,24 @@ function rowTable(db: Database.Database, name: string, keys: readonly string[]):
  */
 const clearFirstBytes = 4096;
 
-/** The rows of the store's tables, written through one save at a time. */
+/** What a place's count costs a save where a row comes to it or leaves it: its row, written over one of its size. */
+export const censusRowBytes = 160;
+
+/**
+ * The rows of the store's tables, written through one save at a time, each place's count of them (`held`,
+ * peer-store-census.ts) brought up to date in the same transaction.
+ */
 export class RowWrites {
   readonly #tables: ReadonlyMap<string, RowTable>;
+  readonly #census: StoreCensus;
+  /** The places whose count the save under way changes, counted once each for the floor. */
+  #counted = new Set<string>();
   /** Clears a list's kept rows but those it could not read (a JSON list of their keys). */
   readonly #rewriteList: Database.Statement<[string, string]>;
-  /** The bytes `#rewriteList` frees. */
-  readonly #rewrittenBytes: Database.Statement<[string, string], number | null>;
+  /** The keys of the rows `#rewriteList` removes. */
+  readonly #rewrittenKeys: Database.Statement<[string, string], string>;
+  /** The rows `#rewriteList` removes, and their bytes. */
+  readonly #rewrittenBytes: Database.Statement<[string, string], { rows: number; bytes: number | null }>;
   #held: (() => void)[] = [];
   #growth = new SaveGrowth();
 
@@ -49,16 +69,32 @@ export class RowWrites {
   constructor(db: Database.Database, tables: Readonly<Record<string, readonly string[]>>) {
     this.#tables = new Map(Object.entries(tables).map(([name, keys]) => [name, rowTable(db, name, keys)]));
     const others = "WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))";
+    this.#census = new StoreCensus(db);
     this.#rewriteList = db.prepare(`DELETE FROM kept_rows ${others}`);
-    this.#rewrittenBytes = db
-      .prepare<[string, string], number | null>(`SELECT sum(length(value)) FROM kept_rows ${others}`)
-      .pluck();
+    this.#rewrittenKeys = db.prepare<[string, string], string>(`SELECT key FROM kept_rows ${others}`).pluck();
+    this.#rewrittenBytes = db.prepare<[string, string], { rows: number; bytes: number | null }>(
+      `SELECT count(*) AS rows, sum(length(value)) AS bytes FROM kept_rows ${others}`,
+    );
   }
 
   /** Begins a save: nothing written or counted yet. */
   begin(): void {
     this.#held = [];
     this.#growth = new SaveGrowth();
+    this.#counted = new Set();
+    this.#census.begin();
+  }
+
+  /** The counts of the store's file (see peer-store-census.ts). */
+  get census(): StoreCensus {
+    return this.#census;
+  }
+
+  /** A place whose count the save changes (a row comes or goes): its row counted for the floor, once. */
+  #counts(place: string | undefined, changes = true): void {
+    if (place === undefined || !changes || this.#counted.has(place)) return;
+    this.#counted.add(place);
+    this.#growth.row(censusRowBytes, censusRowBytes);
   }
 
   /**
@@ -76,26 +112,60 @@ export class RowWrites {
     rewrite = false,
   ): void {
     const table = this.#table(name);
-    const old = replaced ?? table.length.get(...keys) ?? 0;
+    const looked = replaced === undefined ? table.length.get(...keys) : undefined;
+    const old = replaced ?? looked ?? 0;
     this.#growth.row(typeof bytes === "string" ? Buffer.byteLength(bytes) : bytes.length, old, rewrite);
+    const place = placeOf(name, keys);
+    // A row no row holds yet: none was found, or the caller knows it writes over nothing.
+    this.#counts(place, replaced === undefined ? looked === undefined : replaced === 0);
     this.#held.push(() => {
       if (old > clearFirstBytes) table.clear.run(...keys);
-      table.put.run(...keys, bytes);
+      if (place === undefined) table.put.run(...keys, bytes);
+      // A row new to its place is counted in.
+      else if (table.add.run(...keys, bytes).changes > 0) this.#census.noted(place, ownKey(name, keys), 1);
+      else table.update.run(bytes, ...keys);
     });
   }
 
   /** Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed. */
   remove(name: string, keys: readonly string[], removed?: number): void {
     const table = this.#table(name);
-    this.#growth.frees(removed ?? table.length.get(...keys) ?? 0);
-    this.#held.push(() => table.remove.run(...keys));
+    const looked = removed === undefined ? table.length.get(...keys) : undefined;
+    this.#growth.frees(removed ?? looked ?? 0);
+    const place = placeOf(name, keys);
+    this.#counts(place, removed !== undefined || looked !== undefined);
+    this.#held.push(() => {
+      if (table.remove.run(...keys).changes > 0 && place !== undefined)
+        this.#census.noted(place, ownKey(name, keys), -1);
+    });
   }
 
   /** Removes every kept row of a list but those of the keys `unread` (rows that did not read). */
   clearList(list: string, unread: readonly string[]): void {
     const keys = JSON.stringify(unread);
-    this.#growth.frees(this.#rewrittenBytes.get(list, keys) ?? 0);
-    this.#held.push(() => this.#rewriteList.run(list, keys));
+    const removed = this.#rewrittenBytes.get(list, keys);
+    this.#growth.frees(removed?.bytes ?? 0);
+    const place = placeOf("kept_rows", [list]) as string;
+    this.#counts(place, (removed?.rows ?? 0) > 0);
+    this.#held.push(() => {
+      for (const key of this.#rewrittenKeys.all(list, keys)) this.#census.noted(place, key, -1);
+      this.#rewriteList.run(list, keys);
+    });
+  }
+
+  /**
+   * Writes the count of a place anew from the keys `keys` gives once the save's rows are written: a count
+   * set aside as asked, which no longer says what the place holds.
+   */
+  recount(place: string, keys: () => Iterable<string>): void {
+    this.#counts(place);
+    this.#held.push(() => this.#census.recount(place, keys));
+  }
+
+  /** Counts a row of `place` out that the file no longer holds: one gone, set aside as asked. */
+  forget(place: string, key: string): void {
+    this.#counts(place);
+    this.#held.push(() => this.#census.noted(place, key, -1));
   }
 
   /** Counts `bytes` the save lets go besides its rows (the pieces of the files it removes once committed). */
@@ -114,6 +184,7 @@ export class RowWrites {
     const held = this.#held;
     this.#held = [];
     for (const write of held) write();
+    this.#census.flush();
   }
 
   #table(name: string): RowTable {

@@ -6,6 +6,9 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
+import { censusTable } from "../store/peer-store-census";
+import { rowTables } from "../store/peer-store-file";
+import { RowWrites } from "../store/row-writes";
 import { longestValues } from "./stored-values";
 
 /** Makes fresh data folders, each removed after the test that made it. */
@@ -81,6 +84,19 @@ export function asWrittenBy(db: Database.Database, layout: number): void {
   db.prepare("DELETE FROM settings WHERE key = 'layout.first'").run();
 }
 
+/**
+ * Writes rows into the peers' data file open in `db` as the store writes them: through its one writer, each
+ * counted with its place (a row put in by hand alone would be one the file does not count).
+ */
+export function writeCounted(db: Database.Database, write: (rows: RowWrites) => void): void {
+  const rows = new RowWrites(db, rowTables);
+  db.transaction(() => {
+    rows.begin();
+    write(rows);
+    rows.commit(null);
+  })();
+}
+
 /** Every row of every table of the peers' data file in `dir`, as it is on disk now, in one comparable text. */
 export function diskImage(dir: string): string {
   const db = new Database(join(dir, peerStoreFileName), { readonly: true });
@@ -106,15 +122,16 @@ export function diskImage(dir: string): string {
 
 /**
  * Where the peers' data file in `dir` still holds one of `needles` (as UTF-8, or as UTF-16 as V8 writes a
- * string with Chinese in it): "table row: needle" for each row that holds one.
+ * string with Chinese in it): "table row: needle" for each row that holds one. The counts of the file's rows
+ * are left out: they fold the keys of the rows there are (a place of one row holds its key), nothing besides.
  */
 export function heldOnDisk(dir: string, needles: readonly string[]): string[] {
   const db = new Database(join(dir, peerStoreFileName), { readonly: true });
   try {
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != ?")
       .pluck()
-      .all() as string[];
+      .all(censusTable) as string[];
     return tables.flatMap((table) =>
       (db.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]).flatMap((row) => {
         const bytes = Buffer.concat(row.map((v) => (Buffer.isBuffer(v) ? v : Buffer.from(String(v)))));

@@ -28,11 +28,17 @@ export function longestValues(path: string): Record<string, number> {
   );
 }
 
-/** Every row of the SQLite file at `path` by its table and key columns, with its value's bytes. */
+/** The table of the counts the file keeps of its rows, which follow the rows (peers/store/peer-store-census.ts). */
+const countsTable = "held";
+
+/**
+ * Every row of the SQLite file at `path` by its table and key columns, with its value's bytes; the counts of
+ * the rows are none of them (they change as rows come and go, and fold only the keys of rows it holds).
+ */
 function storedRows(path: string): Map<string, Buffer> {
   return readTables(path, (db, tables) => {
     const rows = new Map<string, Buffer>();
-    for (const table of tables)
+    for (const table of tables.filter((name) => name !== countsTable))
       for (const row of db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
         const { value, ...key } = row;
         rows.set(
