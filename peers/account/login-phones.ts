@@ -31,8 +31,9 @@ import {
 // knows no key of binds that key to it; from then on only that key proves it, so naming a listed id gives
 // nothing. A login is the phone it proved first and no other, but for a restore's takeover, which moves the
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
-// at every login: an older login that is the same phone ends. Phones of earlier builds, which sent no proof,
-// are known by the keys of the terminal sessions their logins registered, or by none until their first proof.
+// at every login: an older login that is the same phone ends. Which phone a first proof may bind, an earlier
+// build's phone among them, is peers/account/phone-binding.ts's; what ends with a phone is here (`endLogins`,
+// `endPhoneSessions`, `endRevokedPhone`).
 
 /** A phone of an account and the thumbprint of its key (RFC 7638). */
 export interface PhoneKey {
@@ -109,7 +110,8 @@ export function setPhoneKey(state: AccountServiceState, userId: number, key: Pho
 
 /**
  * 吊销控制端 of the user's phone: its place among the account's phones is freed, its key kept (the newest
- * `revokedKeysPerAccount` revoked) so that no other key is ever bound to its id.
+ * `revokedKeysPerAccount` revoked) so that no other key is bound to its id; past them what still names the
+ * phone holds it against other keys.
  */
 function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId: string): void {
   const held = phoneKeysOf(state, userId);
