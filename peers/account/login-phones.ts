@@ -320,7 +320,8 @@ export function forgetEndedLogins(
 
 /**
  * The terminal installations of the user's phone: those a login that is the phone registered, and those
- * whose sessions are bound to the key the phone proved.
+ * whose sessions are bound to the key the phone proved (a revoked phone's key is no phone's installation:
+ * the same installation may go on as a phone of its own).
  */
 export function installationsOfPhone(
   state: AccountServiceState,
@@ -328,7 +329,9 @@ export function installationsOfPhone(
   appDeviceId: string,
 ): string[] {
   const terminals = terminalPeerState(state);
-  const key = readablePhoneKeys(state, userId).find((k) => k.appDeviceId === appDeviceId)?.jkt;
+  const key = readablePhoneKeys(state, userId).find(
+    (k) => k.appDeviceId === appDeviceId && k.revoked !== true,
+  )?.jkt;
   const installations = new Set<string>();
   for (const session of allSessions(terminals)) {
     if (session.userId !== userId) continue;
@@ -368,7 +371,7 @@ export function phonesOfInstallation(
         ? undefined
         : phoneOf(terminals.loginPhones.get(session.loginDigest), userId);
     if (phone !== undefined) phones.add(phone);
-    for (const key of keys) if (key.jkt === session.jkt) phones.add(key.appDeviceId);
+    for (const key of keys) if (key.revoked !== true && key.jkt === session.jkt) phones.add(key.appDeviceId);
   }
   return [...phones];
 }
