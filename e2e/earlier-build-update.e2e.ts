@@ -1,12 +1,15 @@
 // `npm start` of today's build on the data folders earlier builds wrote (peers/testing/earlier-builds): each
 // phone's own app, started on the folder its build left, shows the sample host as that build let it use it.
 // A phone that used it sees it paired on its page, with no new pairing, and its 远程终端 runs a command; a
-// phone that never paired sees the page say so.
+// phone that never paired sees the page say so; a phone the folder does not tell from the other phones of its
+// account sees its devices page say that this phone's identity cannot be confirmed. A phone the folder keeps
+// logged out is left out: it shows the login page.
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { earlierBuilds, startOnKeptPorts, unpackEarlierBuild } from "../peers/testing/earlier-build-folders";
+import { phonesTheFolderTells } from "../peers/testing/earlier-phones-told";
 import { hostListRead, openApp, sampleHostRow, shot, startApp } from "./local-app";
 import { launchChromium } from "./native-side-harness";
 
@@ -86,9 +89,12 @@ describe.each(earlierBuilds)("npm start on the folder %s wrote, in Chromium", (c
     const browser = await launchChromium();
     const peers = await startOnKeptPorts(folder);
     try {
+      const told = phonesTheFolderTells(peers.accountService.state, manifest);
       // The phones that used the sample host, and those that never did anything with it.
       const phones = manifest.phones.filter(
-        (phone) => phone.uses[sampleHostId]?.couldUse === true || phone.steps.length === 0,
+        (phone) =>
+          (phone.uses[sampleHostId]?.couldUse === true || phone.steps.length === 0) &&
+          !phone.steps.includes("logOut"),
       );
       for (const phone of phones) {
         const side = await startApp(join(folder, "phones", phone.name), peers, undefined, undefined, {
@@ -97,6 +103,14 @@ describe.each(earlierBuilds)("npm start on the folder %s wrote, in Chromium", (c
         const page = await openApp(browser, side);
         try {
           await toDevicesPage(page);
+          if (!told.has(phone.name)) {
+            await page
+              .getByText("无法确认这台手机的身份：本机没有这台手机登记的身份密钥")
+              .first()
+              .waitFor({ timeout: 60_000 });
+            await shot(page, `earlier-${commit}-${phone.name}-unproven`);
+            continue;
+          }
           await openSampleHostDetail(page);
           const detail = page.getByTestId("tesmar-host-detail");
           const access = detail.locator('[data-row="当前 App"]');

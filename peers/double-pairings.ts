@@ -14,7 +14,9 @@ import {
   forgetPairingHost,
   forgetPhonePairings,
   pairingHostOf,
+  pairingHosts,
 } from "./host-pairing";
+import { type PhonePairingProofs, type PhonePairingStanding, provesPairing } from "./phone-pairing-proofs";
 import { keptBeside } from "./store/durable-state";
 import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
@@ -283,6 +285,30 @@ export function doublePairingsOf(state: HostClusterState, hostId: string): Doubl
     .flatMap((p) => grantedPairing(state, hostId, p.pairingId, p.appDeviceId) ?? []);
   const trusted = terminalPairings(state, hostId).filter((p) => !known(p, [...registered, ...claimed]));
   return [...registered, ...claimed, ...trusted];
+}
+
+/**
+ * What the pairings the phone `appDeviceId` of the account claimed from the hosts' invitations tell of a
+ * request's pairing MACs: one of them proven, some held and none proven, or none held. A pairing a test or a
+ * card's bootstrap registered is one made for a phone already named, a trusted terminal's is its terminal's,
+ * and one its phone revoked opens nothing.
+ */
+export function phonePairingStanding(
+  state: HostClusterState,
+  account: string,
+  appDeviceId: string,
+  proofs: PhonePairingProofs | undefined,
+): PhonePairingStanding {
+  const secrets: { readonly pairingId: string; readonly secret: Uint8Array }[] = [];
+  for (const host of pairingHosts(state))
+    for (const p of host.pairings)
+      if (p.accountId === account && p.appDeviceId === appDeviceId)
+        secrets.push({ pairingId: p.pairingId, secret: p.pairingSecret });
+  if (secrets.length === 0) return "none";
+  const proven = proofs?.macs.some(({ pairingId, mac }) =>
+    secrets.some((p) => p.pairingId === pairingId && provesPairing(p.secret, proofs.signed, mac)),
+  );
+  return proven === true ? "proven" : "held";
 }
 
 /** Host id → account → unpairing mark, as an earlier build kept them (in one record): read into rows. */

@@ -20,7 +20,7 @@ import { relayMethods } from "./call-standing/host-cluster-access";
 import type { PeerTls } from "./certificates";
 import { deleteAccountCloudComputers } from "./cloud-computer-platform";
 import { forgetAccountCloudGrants } from "./cloud-drive-grant-handlers";
-import { forgetAccountPairings } from "./double-pairings";
+import { forgetAccountPairings, phonePairingStanding } from "./double-pairings";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import {
@@ -255,6 +255,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   const stopHearingTakeovers = options.accountSessions?.checkTakeoversWith((account, login, phone) =>
     shutOutWherePhoneStands(state, account, login, phone),
   );
+  // An earlier build's phone proves itself by a pairing the hosts hold for it.
+  const stopCheckingPairings = options.accountSessions?.checkPhonePairingsWith((account, phone, proofs) =>
+    phonePairingStanding(state, account, phone, proofs),
+  );
   const shutdown = new AbortController();
   // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
   // leak, while a leak (calls never ended) still shows long before this bound.
@@ -375,6 +379,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     stopHearingEnds?.();
     stopHearingDeletions?.();
     stopHearingTakeovers?.();
+    stopCheckingPairings?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));

@@ -300,6 +300,11 @@ export function forgetAccountHostPairings(state: HostClusterState, account: stri
   }
 }
 
+/** Every pairing host of the cluster, for reading only. */
+export function pairingHosts(state: HostClusterState): Iterable<PairingHost> {
+  return hostsOf(state).values();
+}
+
 /** The seeded pairing host, if any. */
 export function pairingHostOf(state: HostClusterState, hostId: string): PairingHost | undefined {
   return hostsOf(state).get(hostId);

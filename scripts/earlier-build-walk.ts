@@ -4,11 +4,14 @@
 // Two accounts and their phones pair the sample host and a second host by invitation, own the sample host by
 // its bootstrap code, make a cloud host and use it, unpair, are removed and banned; then each phone's use of
 // each host is tried as its pages try it, before and after a restart of the peers and the phones, and written
-// to the folder's manifest with the phones' data folders beside the peers' one.
+// to the folder's manifest with the phones' data folders beside the peers' one. The last phone logs out as
+// the walk's last step (its use tried right before), so the folder is left with it logged out.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
+import type { ChannelRegistry } from "../native/channels/registry";
+import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../native/channels/rirovuzuv-private-tunnel";
 import { doublePairingsOf } from "../peers/double-pairings";
 import {
   readySampleHost,
@@ -67,7 +70,7 @@ const accounts: Readonly<Record<EarlierBuildAccount, string>> = { 甲: "13800000
 /**
  * The phones of the folder, in the order they act; the owner's removals and bans come after its own steps.
  * EA and EA2 pair the sample host by its invitation and are trusted terminals of their account's cloud host
- * too: EA made it (its owner terminal), EA2 used it after.
+ * too: EA made it (its owner terminal), EA2 used it after. EA5 pairs the sample host and logs out last.
  */
 const phones: readonly { name: string; account: EarlierBuildAccount; steps: readonly EarlierBuildStep[] }[] =
   [
@@ -80,6 +83,7 @@ const phones: readonly { name: string; account: EarlierBuildAccount; steps: read
     { name: "EB3", account: "乙", steps: ["use", "removed"] },
     { name: "EB4", account: "乙", steps: ["use", "pairSecond", "banned"] },
     { name: "EB5", account: "乙", steps: ["pairSecond", "unpairSecond"] },
+    { name: "EA5", account: "甲", steps: ["pair", "logOut"] },
   ];
 
 /** The cloud host's name as 创建墨汀主机 names it. */
@@ -183,6 +187,16 @@ interface Walk {
   readonly peers: Peers;
   readonly owner: TestApp;
   cloudHostId?: string;
+  /** A phone that logged out: its use of each host right before. */
+  readonly beforeLogOut: Map<TestApp, Record<string, HostUse>>;
+}
+
+/** 退出登录 as the settings page runs it (the private tunnel's stop, which a test phone lacks, answered). */
+async function logOut(app: TestApp): Promise<void> {
+  const channels = app.native.channels as ChannelRegistry;
+  if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
+    channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+  await app.container.readNotifier(authProvider).logout();
 }
 
 /** The hosts of the folder: the sample host, the second host, and the cloud host once made. */
@@ -247,6 +261,13 @@ async function runStep(step: EarlierBuildStep, app: TestApp, walk: Walk): Promis
     }
     case "useCloudHost":
       return walk.cloudHostId === undefined ? "no cloud host" : firstUse(app, walk.cloudHostId);
+    case "logOut": {
+      const uses: Record<string, HostUse> = {};
+      for (const hostId of hostIdsOf(walk)) uses[hostId] = await hostUse(app, hostId);
+      walk.beforeLogOut.set(app, uses);
+      await logOut(app);
+      return app.container.read(authProvider) === null ? "done" : "still logged in";
+    }
   }
 }
 
@@ -371,6 +392,7 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
   const apps = new Map<string, TestApp>();
   let hostIds: string[] = [];
   let cloudHostId: string | undefined;
+  const beforeLogOut = new Map<string, Record<string, HostUse>>();
   let before: Map<string, Record<string, HostUse>>;
   let after: Map<string, Record<string, HostUse>>;
   try {
@@ -383,12 +405,14 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
       names.set(app.storage.getOrCreateAppDeviceId(), phone.name);
       told.set(phone.name, {});
     }
-    const walk: Walk = { peers, owner: apps.get("EB")! };
+    const walk: Walk = { peers, owner: apps.get("EB")!, beforeLogOut: new Map() };
     for (const phone of phones)
       for (const step of phone.steps)
         told.get(phone.name)![step] = await runStep(step, apps.get(phone.name)!, walk).catch(toldOf);
     cloudHostId = walk.cloudHostId;
     hostIds = hostIdsOf(walk);
+    for (const [app, uses] of walk.beforeLogOut)
+      beforeLogOut.set([...apps].find(([, a]) => a === app)![0], uses);
     before = await usesOf(apps, hostIds);
     pairingsHeld.before = heldPairings(peers, hostIds, names);
     // A restart of the peers and of every phone, as a later `npm start` of the same build.
@@ -400,9 +424,12 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
       const app = await startPhone(folder, peers, phone.name);
       apps.set(phone.name, app);
       await app.container.readNotifier(authProvider).load();
-      if (app.container.read(authProvider) === null)
-        throw new Error(`${phone.name} lost its login at the restart`);
-      await app.container.readNotifier(deviceClusterProvider).load();
+      const loggedOut = phone.steps.includes("logOut");
+      if ((app.container.read(authProvider) === null) !== loggedOut)
+        throw new Error(
+          `${phone.name} ${loggedOut ? "is logged in again" : "lost its login"} at the restart`,
+        );
+      if (!loggedOut) await app.container.readNotifier(deviceClusterProvider).load();
     }
     after = await usesOf(apps, hostIds);
     pairingsHeld.afterRestart = heldPairings(peers, hostIds, names);
@@ -418,8 +445,13 @@ export async function makeEarlierBuildFolder(folder: string, commit: string): Pr
     uses: Object.fromEntries(
       hostIds.map((hostId) => {
         const afterRestart = after.get(phone.name)![hostId]!;
-        const use = { before: before.get(phone.name)![hostId]!, afterRestart };
-        return [hostId, { ...use, couldUse: afterRestart.terminal === "attached" }];
+        const lastUse = beforeLogOut.get(phone.name)?.[hostId];
+        const use = {
+          before: before.get(phone.name)![hostId]!,
+          afterRestart,
+          ...(lastUse === undefined ? {} : { beforeLogOut: lastUse }),
+        };
+        return [hostId, { ...use, couldUse: (lastUse ?? afterRestart).terminal === "attached" }];
       }),
     ),
   }));

@@ -2,11 +2,18 @@ import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
 import { authPeerState, userBySubject } from "./auth-session";
-import { isLiveLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
+import {
+  isLiveLogin,
+  type PhonePairingCheck,
+  phoneOfLogin,
+  phonePairingChecksOf,
+  phonesTakenFrom,
+} from "./login-phones";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
-// session held open ends at once; and the one check the cluster lends the service, of a takeover.
+// session held open ends at once; and the checks the cluster lends the service: of a takeover, and of a
+// phone's host pairings.
 
 /** The account service's word on its accounts and sessions, as the host cluster asks for it. */
 export interface AccountSessions {
@@ -32,6 +39,12 @@ export interface AccountSessions {
    * did); gives back its removal.
    */
   checkTakeoversWith(shutOut: TakeoverShutOut): () => void;
+  /**
+   * Lends the service the cluster's word on a phone's host pairings: asked, as a login first proves a phone
+   * of an earlier build, whether a host holds a pairing of it that the request's pairing MACs prove; gives
+   * back its removal.
+   */
+  checkPhonePairingsWith(check: PhonePairingCheck): () => void;
 }
 
 /** Whether a host the phone (app device id) stands on shut the account's login ("sid") out. */
@@ -113,6 +126,11 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
       const checks = takeoverChecksOf(state);
       checks.add(shutOut);
       return () => checks.delete(shutOut);
+    },
+    checkPhonePairingsWith(check) {
+      const checks = phonePairingChecksOf(state);
+      checks.add(check);
+      return () => checks.delete(check);
     },
   };
 }

@@ -1,120 +1,19 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
+import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
-import { runOnly } from "../store/durable-state";
-import { heldValues } from "../store/kept-counters";
-import { KeptMap, keptMap } from "../store/kept-rows";
-import { is } from "../store/kept-shapes";
-import { foldTokenKeys, ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
+import { ownerEntry, ownerUserId, requireOwner } from "./account-owner";
 import { announceSessionsEnded } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
+import { appTerminalsState, type PeerAppTerminal } from "./app-terminal-records";
 import { loginDigest } from "./auth-session";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
-import { endLogins, loginsOfPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { endRevokedPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
 import { endTakenOverPhone, takeoverShutOut } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
-import { terminalPeerState } from "./terminal-session";
 
-/** One control terminal of an account as the peer stores it. */
-export interface PeerAppTerminal {
-  id: number;
-  appDeviceId: string;
-  installationId: string;
-  displayName: string;
-  platform: string;
-  appVersion: string | null;
-  friendPublicKey: string | null;
-  friendKeyVersion: string | null;
-  rirovuzuvNodeId: string | null;
-  rirovuzuvIp: string | null;
-  online: boolean;
-  lastSeenAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** The terminals of every account (by owner key), the id counter, and the last caller's identity headers. */
-export interface AppTerminalsState {
-  nextId: number;
-  readonly terminals: KeptMap<string, PeerAppTerminal[]>;
-  /** For tests to read, in this run alone: no phone's ids outlive its account on disk. */
-  readonly lastIdentity: { appDeviceId: string | null; installationId: string | null };
-}
-
-const appTerminal = is.record<PeerAppTerminal>({
-  id: is.number,
-  appDeviceId: is.text,
-  installationId: is.optional(is.text),
-  displayName: is.optional(is.text),
-  platform: is.optional(is.text),
-  appVersion: is.maybe(is.text),
-  friendPublicKey: is.maybe(is.text),
-  friendKeyVersion: is.maybe(is.text),
-  rirovuzuvNodeId: is.maybe(is.text),
-  rirovuzuvIp: is.maybe(is.text),
-  online: is.optional(is.flag),
-  lastSeenAt: is.maybe(is.text),
-  createdAt: is.optional(is.text),
-  updatedAt: is.optional(is.text),
-});
-
-/** Each account's terminals, a row of their own (at most `keptTerminals`). */
-const accountTerminalRows = ownerRows("account-app-terminals", is.listOf(appTerminal));
-
-const appTerminalsGroup = accountGroup(
-  "app-terminals",
-  is.record<AppTerminalsState>({
-    nextId: is.counter<AppTerminalsState>({
-      from: 1,
-      given: function* (data) {
-        for (const terminals of heldValues(data.terminals))
-          for (const terminal of terminals) yield terminal.id;
-      },
-    }),
-    terminals: keptMap(accountTerminalRows),
-    // An earlier build kept it in the group's row; its copy is left there until the group is written.
-    lastIdentity: is.live,
-  }),
-  (): AppTerminalsState => ({
-    nextId: 1,
-    terminals: new KeptMap(accountTerminalRows),
-    lastIdentity: runOnly({ appDeviceId: null, installationId: null }),
-  }),
-);
-
-/** The group's data, made on first use; terminals an earlier build kept per login go to their account. */
-export function appTerminalsState(state: AccountServiceState): AppTerminalsState {
-  const data = groupState(state, appTerminalsGroup);
-  foldTokenKeys(state, data.terminals, mergeTerminals);
-  return data;
-}
-
-/** An account's terminals, for reading only (no other account's part is handed out to find them). */
-export function appTerminalsOf(state: AccountServiceState, owner: string): readonly PeerAppTerminal[] {
-  return appTerminalsState(state).terminals.peek(owner) ?? [];
-}
-
-/** Erases the terminal records of a deleted account's phones, and the last caller's ids if they were one's. */
-export function forgetAppTerminals(state: AccountServiceState, owner: string): void {
-  const data = appTerminalsState(state);
-  const last = data.lastIdentity;
-  if (appTerminalsOf(state, owner).some((t) => t.appDeviceId === last.appDeviceId))
-    Object.assign(last, { appDeviceId: null, installationId: null });
-  data.terminals.delete(owner);
-}
-
-/** One entry per phone: the one updated last. */
-function mergeTerminals(kept: PeerAppTerminal[], moved: PeerAppTerminal[]): PeerAppTerminal[] {
-  const byPhone = new Map(kept.map((terminal) => [terminal.appDeviceId, terminal]));
-  for (const terminal of moved) {
-    const other = byPhone.get(terminal.appDeviceId);
-    if (other === undefined || terminal.updatedAt > other.updatedAt)
-      byPhone.set(terminal.appDeviceId, terminal);
-  }
-  return [...byPhone.values()];
-}
+export { appTerminalsOf, appTerminalsState, forgetAppTerminals } from "./app-terminal-records";
 
 const base = "/api/app-terminals";
 
@@ -268,7 +167,8 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
   });
 
   // A revoked control terminal is logged out: every login that is that phone, or registered its
-  // installation, ends with the terminal sessions it registered, and what they hold open on the hosts.
+  // installation, ends with the terminal sessions it registered, so do the phone's own sessions, and what
+  // they hold open on the hosts; its place among the account's phones is freed.
   addScriptedRoute(router, "DELETE", `${base}/:id`, identified, (request) => {
     const owner = requireOwner(request);
     const { terminals } = accountTerminals(request);
@@ -276,14 +176,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     terminals.splice(terminals.indexOf(terminal), 1);
     const userId = ownerUserId(owner);
     if (userId !== null) {
-      const installations = terminal.installationId === undefined ? [] : [terminal.installationId];
-      const logins = loginsOfPhone(
-        terminalPeerState(request.state),
-        userId,
-        [terminal.appDeviceId],
-        installations,
-      );
-      endLogins(request.state, userId, logins);
+      endRevokedPhone(request.state, userId, terminal.appDeviceId, terminal.installationId);
       announceSessionsEnded(request.state);
     }
     return { json: { ok: true } };

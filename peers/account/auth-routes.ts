@@ -415,7 +415,7 @@ const newLogin = {
 };
 
 /** A cluster token's request keeps the phone it names as its login's phone, one per login, and its key. */
-const loginPhone = { texts: { appDeviceId: idText("设备标识") }, count: phoneKeyCount.count };
+const loginPhone = { ...phoneKeyCount, texts: { appDeviceId: idText("设备标识") } };
 
 /** The login and identity routes. */
 export function registerAuthRoutes(router: HttpRouter<AccountServiceState>): void {

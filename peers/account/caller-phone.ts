@@ -1,10 +1,10 @@
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
+import { phonePairingProofsOf } from "../phone-pairing-proofs";
 import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, loginDigest, loginsOf } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import {
-  bindLoginPhone,
   installationsOfLogin,
   type LoginPhoneAnswer,
   loginsOfPhone,
@@ -15,6 +15,7 @@ import {
   phonesTakenFrom,
   provenPhoneKey,
 } from "./login-phones";
+import { bindLoginPhone } from "./phone-binding";
 import { terminalPeerState } from "./terminal-session";
 
 // A route that acts for a phone acts for the phone its caller's login proved, never for the one a header, a
@@ -65,7 +66,8 @@ export function ownPhone(request: Request, named: string): CallerPhone {
 
 /**
  * Makes the caller's login (of the user `userId`) the phone `named` by the proof of that phone's key `key`
- * the request carries (`provenPhoneKey`), where it may be (`bindLoginPhone`), keeping the key of at most
+ * the request carries (`provenPhoneKey`), where it may be (`bindLoginPhone`: an earlier build's phone by the
+ * request's pairing MACs too), keeping the key of at most
  * as many phones as an account may hold; an older login of the same phone ends, with what it held open.
  * Null where it is that phone, else why not.
  */
@@ -78,7 +80,8 @@ export function bindProvenPhone(
   const full = phoneKeysFull(request, named);
   if (full !== undefined) throw full;
   const held = loginsOf(request.state, userId).length;
-  const answer = bindLoginPhone(request.state, requireBearer(request), userId, named, key);
+  const pairings = phonePairingProofsOf(request.headers);
+  const answer = bindLoginPhone(request.state, requireBearer(request), userId, named, key, pairings);
   if (answer !== "same") return answer;
   if (loginsOf(request.state, userId).length < held) announceSessionsEnded(request.state);
   return null;

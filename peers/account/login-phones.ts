@@ -6,8 +6,9 @@ import {
   unreadRowRefusal,
 } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
-import { countRefusal, type KeptInput, records } from "../kept-input/kept-input";
+import { countRefusal, type InputRefusal, type KeptInput, records } from "../kept-input/kept-input";
 import { perState } from "../per-state";
+import type { PhonePairingProofs, PhonePairingStanding } from "../phone-pairing-proofs";
 import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
@@ -30,22 +31,38 @@ import {
 // knows no key of binds that key to it; from then on only that key proves it, so naming a listed id gives
 // nothing. A login is the phone it proved first and no other, but for a restore's takeover, which moves the
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
-// at every login: an older login that is the same phone ends. Phones of earlier builds, which sent no proof,
-// are known by the keys of the terminal sessions their logins registered, or by none until their first proof.
+// at every login: an older login that is the same phone ends. Which phone a first proof may bind, an earlier
+// build's phone among them, is peers/account/phone-binding.ts's; what ends with a phone is here (`endLogins`,
+// `endPhoneSessions`, `endRevokedPhone`).
 
 /** A phone of an account and the thumbprint of its key (RFC 7638). */
-interface PhoneKey {
+export interface PhoneKey {
   readonly appDeviceId: string;
   readonly jkt: string;
   /** The key came with a restore's takeover: a proof by the phone's earlier key is told the phone was taken over. */
   readonly restored?: boolean;
+  /** The key a restore's takeover replaced: the old phone's, whose sessions end with the takeover. */
+  readonly replaced?: string;
+  /**
+   * 吊销控制端 revoked the phone: it holds no place among the account's phones, and its key is still the one
+   * that proves it (its own next login is it again), so no other key is ever bound to its id.
+   */
+  readonly revoked?: boolean;
 }
 
 /** Each account's phones' keys, a row of its own set anew to change. */
 const phoneKeyRows = mapRows(
   "phone-keys",
   is.number,
-  is.listOf(is.record<PhoneKey>({ appDeviceId: is.text, jkt: is.text, restored: is.optional(is.flag) })),
+  is.listOf(
+    is.record<PhoneKey>({
+      appDeviceId: is.text,
+      jkt: is.text,
+      restored: is.optional(is.flag),
+      replaced: is.optional(is.text),
+      revoked: is.optional(is.flag),
+    }),
+  ),
 );
 
 const phoneKeysGroup = accountGroup(
@@ -57,8 +74,14 @@ const phoneKeysGroup = accountGroup(
 /** How many phones an account keeps the keys of: each installation of the app is one. */
 const phoneKeysPerAccount = 200;
 
+/**
+ * How many revoked phones' keys an account keeps beside them, the newest revoked: an older one's id is then
+ * held against other keys by what still names it (a host's pairing, a login's note).
+ */
+const revokedKeysPerAccount = 200;
+
 /** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
-function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+export function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   const keys = groupState(state, phoneKeysGroup).keys;
   if (isUnreadKey(keys, userId)) throw unreadRowRefusal();
   return keys.peek(userId) ?? [];
@@ -75,10 +98,32 @@ function readablePhoneKeys(state: AccountServiceState, userId: number): readonly
   }
 }
 
-function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
+/** Sets the phone's key (a key it replaced noted, a revocation let go of). */
+export function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
   const keys = groupState(state, phoneKeysGroup).keys;
-  const others = phoneKeysOf(state, userId).filter((k) => k.appDeviceId !== key.appDeviceId);
-  keys.set(userId, [...others, key]);
+  const held = phoneKeysOf(state, userId);
+  const before = held.find((k) => k.appDeviceId === key.appDeviceId);
+  const replaced = before === undefined || before.jkt === key.jkt ? before?.replaced : before.jkt;
+  const others = held.filter((k) => k !== before);
+  keys.set(userId, [...others, { ...key, ...(replaced === undefined ? {} : { replaced }) }]);
+}
+
+/**
+ * 吊销控制端 of the user's phone: its place among the account's phones is freed, its key kept (the newest
+ * `revokedKeysPerAccount` revoked) so that no other key is bound to its id; past them what still names the
+ * phone holds it against other keys.
+ */
+function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId: string): void {
+  const held = phoneKeysOf(state, userId);
+  const key = held.find((k) => k.appDeviceId === appDeviceId);
+  if (key === undefined || key.revoked === true) return;
+  const kept = [...held.filter((k) => k !== key), { ...key, revoked: true }];
+  const revoked = kept.filter((k) => k.revoked === true);
+  const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
+  groupState(state, phoneKeysGroup).keys.set(
+    userId,
+    kept.filter((k) => !dropped.has(k)),
+  );
 }
 
 /** Erases the keys of a deleted user's phones. */
@@ -92,17 +137,33 @@ export function forgetPhoneKeys(state: AccountServiceState, userId: number): voi
  * account (a phone already known adds none).
  */
 export const phoneKeyCount: KeptInput<RouteRequest<AccountServiceState>> = {
-  count: records("手机身份", phoneKeysPerAccount, (r: RouteRequest<AccountServiceState>) =>
+  count: records("登记的手机", phoneKeysPerAccount, (r: RouteRequest<AccountServiceState>) =>
     phoneKeysBeside(r, (r.body as { appDeviceId?: unknown } | null)?.appDeviceId),
   ),
+  refusedAs: phoneKeysRefusedAs,
 };
 
-/** How many phones' keys the request's account holds besides the phone `named` (none without a login). */
+/**
+ * How many phones the request's account still has besides the phone `named` (none without a login): a
+ * revoked one holds no place.
+ */
 function phoneKeysBeside(request: RouteRequest<AccountServiceState>, named: unknown): number {
   const token = request.bearerToken;
   const userId = token === null ? undefined : authPeerState(request.state).sessions.get(token);
   if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
-  return phoneKeysOf(request.state, userId).filter((k) => k.appDeviceId !== named.trim()).length;
+  return phoneKeysOf(request.state, userId).filter(
+    (k) => k.revoked !== true && k.appDeviceId !== named.trim(),
+  ).length;
+}
+
+/** What a phone is told where its account holds all the phones it may: what to do, in the app's words. */
+const phonesFull = (max: number) =>
+  `账号登记的手机已达上限（最多 ${max} 台）：请在账号的另一台手机上打开设备页的「控制端」，吊销不再使用的手机后重试`;
+
+/** The body a refusal of the phone-key count is answered with: what to do; any other refusal as it is. */
+function phoneKeysRefusedAs(refusal: InputRefusal) {
+  const message = refusal.code === "too_many_records" ? phonesFull(phoneKeysPerAccount) : refusal.message;
+  return { error: message, message, code: refusal.code };
 }
 
 /**
@@ -116,11 +177,9 @@ export function phoneKeysFull(
   const count =
     named === undefined
       ? phoneKeyCount
-      : { count: records("手机身份", phoneKeysPerAccount, () => phoneKeysBeside(request, named)) };
+      : { count: records("登记的手机", phoneKeysPerAccount, () => phoneKeysBeside(request, named)) };
   const refusal = countRefusal(count, request);
-  return refusal === undefined
-    ? undefined
-    : new HttpError(409, { error: refusal.message, message: refusal.message, code: refusal.code });
+  return refusal === undefined ? undefined : new HttpError(409, phoneKeysRefusedAs(refusal));
 }
 
 /**
@@ -151,87 +210,25 @@ export async function provenPhoneKey(request: RouteRequest<AccountServiceState>)
 }
 
 /** The phone of a login, as it first named itself or a restore made it; undefined before it named one. */
-function phoneOf(login: LoginPhones | undefined, userId: number): string | undefined {
+export function phoneOf(login: LoginPhones | undefined, userId: number): string | undefined {
   return login?.userId === userId ? login.appDeviceIds[0] : undefined;
 }
 
 /**
  * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
- * made another login that phone); it does not prove that phone's key; or another live login is that phone,
- * which has not proven a key yet.
+ * made another login that phone); or it does not prove that phone is it.
  */
-export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "inUse";
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven";
 
-/**
- * Whether the login, proving the key `jkt` (none: it proves none), is the phone `appDeviceId`, which it is
- * from then on where it is: the login is that phone or no phone yet, and its key is that phone's (the key
- * the phone proved first, else one its logins' terminal sessions were bound to; or, for a phone the service
- * knows no key of, any key that no other live login's phone stands in the way of, which becomes its key).
- * An older live login that is the same phone ends. A login named for the first time lets go of the user's
- * notes of logins that ended and that no terminal session names.
- */
-export function bindLoginPhone(
-  state: AccountServiceState,
-  loginToken: string,
-  userId: number,
+/** What the hosts' pairings of the account's phone (app device id) tell of a request's pairing MACs. */
+export type PhonePairingCheck = (
+  account: string,
   appDeviceId: string,
-  jkt: string | null,
-): LoginPhoneAnswer {
-  const terminals = terminalPeerState(state);
-  const logins = terminals.loginPhones;
-  const digest = loginDigest(loginToken);
-  const known = logins.get(digest);
-  const own = known?.userId === userId ? known : undefined;
-  const phone = phoneOf(own, userId);
-  if (own?.left?.includes(appDeviceId) === true) return "takenOver";
-  if (phone !== undefined && phone !== appDeviceId) return "other";
-  if (jkt === null) return "unproven";
-  const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
-  if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
-  if (proven === undefined) {
-    const registered = sessionKeysOfPhone(terminals, userId, appDeviceId);
-    if (registered.size > 0 && !registered.has(jkt)) return "unproven";
-    if (registered.size === 0 && phone === undefined) {
-      const holder = liveLoginOfPhone(state, userId, appDeviceId);
-      if (holder !== undefined) return holder.was === undefined ? "inUse" : "takenOver";
-    }
-    setPhoneKey(state, userId, { appDeviceId, jkt });
-  }
-  if (phone === undefined) {
-    if (known === undefined) forgetEndedLogins(state, terminals, userId);
-    logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
-  }
-  endOlderLoginsOf(state, userId, appDeviceId, digest);
-  return "same";
-}
+  proofs: PhonePairingProofs | undefined,
+) => PhonePairingStanding;
 
-/**
- * The keys the user's logins that are the phone registered terminal sessions with: what a phone of an
- * earlier build, which proved no key, is known by.
- */
-function sessionKeysOfPhone(terminals: TerminalPeerState, userId: number, appDeviceId: string): Set<string> {
-  const keys = new Set<string>();
-  for (const session of allSessions(terminals))
-    if (
-      session.userId === userId &&
-      session.loginDigest !== undefined &&
-      phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId
-    )
-      keys.add(session.jkt);
-  return keys;
-}
-
-/**
- * Ends the user's live logins but `digest` that are the phone: its key proved it is the login `digest` now
- * (the caller tells what they held open to end).
- */
-function endOlderLoginsOf(state: AccountServiceState, userId: number, appDeviceId: string, digest: string) {
-  const logins = terminalPeerState(state).loginPhones;
-  const older = liveLoginDigests(state, userId).filter(
-    (other) => other !== digest && phoneOf(logins.get(other), userId) === appDeviceId,
-  );
-  endLogins(state, userId, older);
-}
+/** The cluster's words on phones' host pairings, lent to the service (`checkPhonePairingsWith`). */
+export const phonePairingChecksOf = perState<AccountServiceState, Set<PhonePairingCheck>>(() => new Set());
 
 /** What a login is told where it names a phone it is not: in its own words, and until what it may. */
 export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpError {
@@ -253,31 +250,11 @@ export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpErr
         error: "无法确认这台手机的身份：本机没有这台手机登记的身份密钥",
         code: "app_device_unproven",
       });
-    case "inUse":
-      // Until that login ends: logged out, revoked (吊销控制端) or let go as the account's least used.
-      return new HttpError(409, {
-        error: "这台手机的身份正在另一处登录中使用，请先在原手机上退出登录后重试",
-        code: "app_device_in_use",
-      });
   }
-}
-
-/** The live login of the user that is the phone, if any: at most one is, as a second is refused it. */
-function liveLoginOfPhone(
-  state: AccountServiceState,
-  userId: number,
-  appDeviceId: string,
-): LoginPhones | undefined {
-  const logins = terminalPeerState(state).loginPhones;
-  for (const digest of liveLoginDigests(state, userId)) {
-    const login = logins.get(digest);
-    if (phoneOf(login, userId) === appDeviceId) return login;
-  }
-  return undefined;
 }
 
 /** The optional members of a login's note, each only where it names a phone. */
-function history(left: readonly string[] | undefined, was: readonly string[] | undefined) {
+export function history(left: readonly string[] | undefined, was: readonly string[] | undefined) {
   return {
     ...(left === undefined || left.length === 0 ? {} : { left: [...left] }),
     ...(was === undefined ? {} : { was: [...was] }),
@@ -329,7 +306,11 @@ function remembered(list: readonly string[] | undefined, phone: string): string[
   return [...(list ?? []).filter((id) => id !== phone), phone].slice(-leftPerLogin);
 }
 
-function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerState, userId: number): void {
+export function forgetEndedLogins(
+  state: AccountServiceState,
+  terminals: TerminalPeerState,
+  userId: number,
+): void {
   const named = new Set(loginsOf(state, userId).map(loginDigest));
   for (const session of allSessions(terminals))
     if (session.userId === userId && session.loginDigest !== undefined) named.add(session.loginDigest);
@@ -339,7 +320,8 @@ function forgetEndedLogins(state: AccountServiceState, terminals: TerminalPeerSt
 
 /**
  * The terminal installations of the user's phone: those a login that is the phone registered, and those
- * whose sessions are bound to the key the phone proved.
+ * whose sessions are bound to the key the phone proved (a revoked phone's key is no phone's installation:
+ * the same installation may go on as a phone of its own).
  */
 export function installationsOfPhone(
   state: AccountServiceState,
@@ -347,7 +329,9 @@ export function installationsOfPhone(
   appDeviceId: string,
 ): string[] {
   const terminals = terminalPeerState(state);
-  const key = readablePhoneKeys(state, userId).find((k) => k.appDeviceId === appDeviceId)?.jkt;
+  const key = readablePhoneKeys(state, userId).find(
+    (k) => k.appDeviceId === appDeviceId && k.revoked !== true,
+  )?.jkt;
   const installations = new Set<string>();
   for (const session of allSessions(terminals)) {
     if (session.userId !== userId) continue;
@@ -387,7 +371,7 @@ export function phonesOfInstallation(
         ? undefined
         : phoneOf(terminals.loginPhones.get(session.loginDigest), userId);
     if (phone !== undefined) phones.add(phone);
-    for (const key of keys) if (key.jkt === session.jkt) phones.add(key.appDeviceId);
+    for (const key of keys) if (key.revoked !== true && key.jkt === session.jkt) phones.add(key.appDeviceId);
   }
   return [...phones];
 }
@@ -445,7 +429,7 @@ export function isLiveLogin(state: AccountServiceState, userId: number, digest: 
 }
 
 /** The digests of the user's logins still held, at most `loginsPerAccount`. */
-function liveLoginDigests(state: AccountServiceState, userId: number): string[] {
+export function liveLoginDigests(state: AccountServiceState, userId: number): string[] {
   const sessions = authPeerState(state).sessions;
   const known = loginDigestsOf(sessions);
   const logins = loginsOf(state, userId);
@@ -479,4 +463,76 @@ export function endLogins(state: AccountServiceState, userId: number, digests: r
       ending.has(session.loginDigest)
     )
       terminals.sessions.get(session.sessionId)!.status = "revoked";
+}
+
+/** How a phone's terminal sessions end: 吊销控制端, a logout, a ban, a restore's takeover. */
+export type SessionEnd = "revoked" | "logged_out" | "banned" | "taken_over";
+
+/**
+ * Ends the user's active terminal sessions that name no login (an earlier build registered them so) and are
+ * one of the user's `phones`: bound to its key, or of one of its installations. A session a login registered
+ * ends with its login (`endLogins`). Whether one ended.
+ */
+export function endPhoneSessions(
+  state: AccountServiceState,
+  userId: number,
+  phones: readonly string[],
+  end: SessionEnd,
+): boolean {
+  const keys = readablePhoneKeys(state, userId).filter((k) => phones.includes(k.appDeviceId));
+  const installations = new Set(phones.flatMap((phone) => installationsOfPhone(state, userId, phone)));
+  return endUnnamedSessions(state, userId, new Set(keys.map((k) => k.jkt)), installations, end);
+}
+
+/**
+ * After a restore took the user's phone over: ends its sessions that name no login, bound to the key the
+ * restore replaced or of that key's installations (the restoring phone's key is the phone's now). Whether one
+ * ended.
+ */
+export function endTakenOverSessions(state: AccountServiceState, userId: number, phone: string): boolean {
+  const replaced = readablePhoneKeys(state, userId).find((k) => k.appDeviceId === phone)?.replaced;
+  if (replaced === undefined) return false;
+  const installations = new Set<string>();
+  for (const session of allSessions(terminalPeerState(state)))
+    if (session.userId === userId && session.jkt === replaced) installations.add(session.installationId);
+  return endUnnamedSessions(state, userId, new Set([replaced]), installations, "taken_over");
+}
+
+function endUnnamedSessions(
+  state: AccountServiceState,
+  userId: number,
+  keys: ReadonlySet<string>,
+  installations: ReadonlySet<string>,
+  end: SessionEnd,
+): boolean {
+  const terminals = terminalPeerState(state);
+  let ended = false;
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.status === "active" &&
+      session.loginDigest === undefined &&
+      (keys.has(session.jkt) || installations.has(session.installationId))
+    ) {
+      terminals.sessions.get(session.sessionId)!.status = end;
+      ended = true;
+    }
+  return ended;
+}
+
+/**
+ * 吊销控制端 of the user's phone (its registry entry names its installation): every login that is the phone
+ * or registered that installation ends with the sessions it registered, so do the phone's sessions that name
+ * no login, and its place among the account's phones is freed (`revokePhoneKey`).
+ */
+export function endRevokedPhone(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+  installationId: string | undefined,
+): void {
+  const installations = installationId === undefined ? [] : [installationId];
+  endPhoneSessions(state, userId, [appDeviceId], "revoked");
+  endLogins(state, userId, loginsOfPhone(terminalPeerState(state), userId, [appDeviceId], installations));
+  revokePhoneKey(state, userId, appDeviceId);
 }

@@ -2,7 +2,7 @@ import type { AccountServiceState } from "../account-service-state";
 import { whenKept } from "../store/kept-calls";
 import { announceSessionsEnded, takeoverChecksOf } from "./account-sessions";
 import { peerUserById } from "./auth-session";
-import { installationsOfLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
+import { endTakenOverSessions, installationsOfLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
 import { allSessions, isBanned, terminalPeerState } from "./terminal-session";
 
 // What the account service weighs around a restore's takeover of a phone beside the proof itself: whether the
@@ -33,9 +33,10 @@ export function takeoverShutOut(
 
 /**
  * After a restore took the user's phone over: the terminal sessions its old logins registered (those that
- * lost the phone and are no other since) are taken over, so their tickets and tokens stand no more, from
- * disk, whatever the next start finds; once that is kept, the cluster ends what they and the old logins'
- * tokens hold open.
+ * lost the phone and are no other since) are taken over, and so are the old phone's sessions that name no
+ * login (an earlier build's, found by the key the restore replaced), so their tickets and tokens stand no
+ * more, from disk, whatever the next start finds; once that is kept, the cluster ends what they and the old
+ * logins' tokens hold open.
  */
 export function endTakenOverPhone(state: AccountServiceState, userId: number, phone: string): void {
   const terminals = terminalPeerState(state);
@@ -46,5 +47,6 @@ export function endTakenOverPhone(state: AccountServiceState, userId: number, ph
     if (lostIt && phoneOfLogin(state, userId, login) === undefined)
       terminals.sessions.get(session.sessionId)!.status = "taken_over";
   }
+  endTakenOverSessions(state, userId, phone);
   whenKept(() => announceSessionsEnded(state));
 }

@@ -8,7 +8,7 @@ import { asKeptList, KeptList } from "../store/kept-rows";
 import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, loginDigest, loginUserId, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
-import { endLogins, phoneOfLogin } from "./login-phones";
+import { endLogins, endPhoneSessions, phoneOfLogin, phonesOfInstallation } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
@@ -287,9 +287,15 @@ async function logout(request: Request): Promise<RouteResponse> {
   const { session, terminals } = await authenticated(request, true);
   heldAgain(terminals, session).status = "logged_out";
   // The phone logged out: the login that registered the session ends with it, and the terminal sessions it
-  // registered. A session an earlier build registered names no login; the app ends its login through one
-  // it registers for that.
-  if (session.loginDigest !== undefined) endLogins(request.state, session.userId, [session.loginDigest]);
+  // registered, and so do the phone's sessions an earlier build registered, which name no login (the app
+  // ends its login through one it registers for that).
+  const { userId, loginDigest, installationId } = session;
+  const phones = [
+    ...(loginDigest === undefined ? [] : [phoneOfLogin(request.state, userId, loginDigest)]),
+    ...phonesOfInstallation(request.state, userId, installationId),
+  ].filter((phone) => phone !== undefined);
+  endPhoneSessions(request.state, userId, phones, "logged_out");
+  if (loginDigest !== undefined) endLogins(request.state, userId, [loginDigest]);
   announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }
@@ -403,6 +409,13 @@ async function ban(request: Request): Promise<RouteResponse> {
     if (session.userId === own.userId && session.installationId === installationId)
       terminals.sessions.get(session.sessionId)!.status = "banned";
   }
+  // The phone of the installation is out with it: its sessions an earlier build registered end too.
+  endPhoneSessions(
+    request.state,
+    own.userId,
+    phonesOfInstallation(request.state, own.userId, installationId),
+    "banned",
+  );
   announceSessionsEnded(request.state);
   return { json: { ok: true, installationId, status: "banned" } };
 }

@@ -6,7 +6,7 @@ import { deserialize, serialize } from "node:v8";
 import { Code, ConnectError } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { authPeerState, createPeerSession } from "../account/auth-session";
+import { authPeerState, createPeerSession, loginDigest } from "../account/auth-session";
 import { forgetPhoneKeys } from "../account/login-phones";
 import { terminalPeerState } from "../account/terminal-session";
 import { doublePairingsOf } from "../double-pairings";
@@ -43,11 +43,24 @@ const start = (dir: string) => startPeers({ dataDir: dir, persistent: true, noti
 /** Each phone's own key, the same whichever start of the peers it proves it to. */
 const keys = new Map<Name, Promise<ProofKey>>(phones.map((phone) => [phone.name, proofKey()]));
 
-/** A route of the account service under the phone's login, with the proof of the phone's key. */
+/** 甲's pairing of the sample host, which A claimed under the earlier build and holds the secret of. */
+const pairingOfA = { pairingId: "pairing-earlier-a", secret: new Uint8Array(32).fill(7) };
+
+/**
+ * A route of the account service under the phone's login, with the proof of the phone's key and, from A,
+ * the MAC of that proof under the pairing it holds, as the app sends them.
+ */
 const post = async (peers: Peers, name: Name, login: string, path: string, body: unknown, headers = {}) =>
   callAccountService(peers.accountService, peers.caPem, "POST", path, {
     headers: {
-      ...(await phoneHeaders(peers.accountService, path, login, await keys.get(name)!)),
+      ...(await phoneHeaders(
+        peers.accountService,
+        path,
+        login,
+        await keys.get(name)!,
+        "POST",
+        name === "A" ? [pairingOfA] : [],
+      )),
       ...headers,
     },
     body,
@@ -56,7 +69,8 @@ const post = async (peers: Peers, name: Name, login: string, path: string, body:
 /**
  * The earlier build's folder: the sample host owned by 乙 (its bootstrap, by B), 甲's pairing claimed by A
  * and kept as that build kept it, and every phone logged in and registered as a control terminal of its
- * account, as the devices page does. `named`: a phone asked its cluster token on a build that notes it.
+ * account, as the devices page does. `named`: C asked its cluster token on a build that noted its login's
+ * phone.
  */
 async function earlierFolder(named: boolean) {
   const dir = await dirs.make();
@@ -99,13 +113,11 @@ async function earlierFolder(named: boolean) {
       clusterId: "ts01",
       serverEndpoint: peers.hostCluster.baseUrl,
     });
-    if (named) {
-      const asked = await post(peers, "C", logins.get("C")!, "/api/auth/tesmar-token", {
-        clusterId: "ts01",
-        appDeviceId: phones[3].appDeviceId,
+    if (named)
+      terminalPeerState(peers.accountService.state).loginPhones.set(loginDigest(logins.get("C")!), {
+        userId: authPeerState(peers.accountService.state).users.get(phones[3].number)!.id,
+        appDeviceIds: [phones[3].appDeviceId],
       });
-      expect(asked.status).toBe(200);
-    }
   } finally {
     await peers.close();
   }
@@ -145,6 +157,11 @@ async function answers(peers: Peers, logins: ReadonlyMap<Name, string>): Promise
       clusterId: "ts01",
       appDeviceId: phone.appDeviceId,
     });
+    // A phone nothing of the folder tells from another of its account is none of them.
+    if (issued.status !== 200) {
+      answered[phone.name] = `token ${issued.status}`;
+      continue;
+    }
     const cluster = clusterClient(peers, `Bearer ${issued.json.token as string}`);
     answered[phone.name] = await cluster.listChats({ host: { hostId: sampleHostId } }).then(
       () => "answered",
@@ -167,18 +184,20 @@ function ownPairings(peers: Peers, accounts: ReadonlyMap<Name, string>): Record<
 }
 
 describe("a data folder the earlier build paired", () => {
+  // A proves itself by the pairing it holds; A2, B and C, which the folder ties to no login, no key and no
+  // pairing, are no phone's to name (B, the owner's, reaches its host on its account's trusted path), but
+  // where C's login was noted as C.
   it.each([
     [
-      // The owner's phone B reaches its host on its account's trusted path, not by its identity token.
       "gives no phone a pairing: the one that claimed the account's pairing stands on it, and no other phone",
       false,
-      { A: "answered", A2: "PermissionDenied", B: "PermissionDenied", C: "PermissionDenied" },
+      { A: "answered", A2: "token 403", B: "token 403", C: "token 403" },
       { A: 1, A2: 0, B: 0, C: 0 },
     ],
     [
       "makes none where a login already named its phone, as a build that stands calls on it did",
       true,
-      { A: "answered", A2: "PermissionDenied", B: "PermissionDenied", C: "PermissionDenied" },
+      { A: "answered", A2: "token 403", B: "token 403", C: "PermissionDenied" },
       { A: 1, A2: 0, B: 0, C: 0 },
     ],
   ] as const)("%s", async (_, named, answered, own) => {

@@ -13,7 +13,8 @@ export type EarlierBuildStep =
   | "removed" // 访问终端 → 移除这台设备 of this phone, on the owner's phone
   | "banned" // the owner's ban of this phone's installation
   | "createCloudHost" // 创建墨汀主机 for its account and a first use of that host: its owner terminal
-  | "useCloudHost"; // a first use of its account's cloud host, which enrols it as a trusted terminal there
+  | "useCloudHost" // a first use of its account's cloud host, which enrols it as a trusted terminal there
+  | "logOut"; // 退出登录, the walk's last step of all: the folder is left with the phone logged out
 
 /** The accounts of a folder. */
 export type EarlierBuildAccount = "甲" | "乙";
@@ -43,8 +44,9 @@ export interface ManifestPhone {
   readonly told: Readonly<Record<string, string>>;
   /**
    * Host id → its use after the steps, and again after a restart of the peers and the phones; `couldUse` when
-   * its terminal attached there after the restart, as the folder was left. A folder made by hand names only
-   * what its pages showed (`seen`) and whether the phone could use the host.
+   * its terminal attached there after the restart, as the folder was left, or for a phone that logged out
+   * last, right before its logout (`beforeLogOut`): what its next login is to give it again. A folder made by
+   * hand names only what its pages showed (`seen`) and whether the phone could use the host.
    */
   readonly uses: Readonly<
     Record<
@@ -52,6 +54,7 @@ export interface ManifestPhone {
       {
         readonly before?: HostUse;
         readonly afterRestart?: HostUse;
+        readonly beforeLogOut?: HostUse;
         readonly seen?: string;
         readonly couldUse: boolean;
       }

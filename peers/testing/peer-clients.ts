@@ -155,8 +155,13 @@ export async function pairedPhone(
   return { account: user.federationSubject, cluster: clusterClient(peers, `Bearer ${identity}`) };
 }
 
+/** What signs a call's proof, bound to the ticket: a test's key, or a phone's own (`proof`). */
+type RelayProver = ProofKey | ((url: string, ticket: string) => Promise<string>);
+
 /** The cluster as a relay ticket reaches it: each call with its own proof of that call. */
-export function relayClient(peers: PeerAddresses, key: ProofKey, ticket: string) {
+export function relayClient(peers: PeerAddresses, key: RelayProver, ticket: string) {
+  const prove = (url: string) =>
+    typeof key === "function" ? key(url, ticket) : dpopProof(key, { htm: "POST", htu: url, token: ticket });
   return createClient(
     AppControl,
     createGrpcTransport({
@@ -164,7 +169,7 @@ export function relayClient(peers: PeerAddresses, key: ProofKey, ticket: string)
       interceptors: [
         (next) => async (req) => {
           req.header.set("authorization", `DPoP ${ticket}`);
-          req.header.set("dpop", await dpopProof(key, { htm: "POST", htu: req.url, token: ticket }));
+          req.header.set("dpop", await prove(req.url));
           return next(req);
         },
       ],

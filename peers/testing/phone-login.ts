@@ -4,6 +4,7 @@ import { authPeerState, createPeerSession } from "../account/auth-session";
 import { terminalNowMs, terminalPeerState } from "../account/terminal-session";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
+import { pairingMac, phonePairingProofsHeader } from "../phone-pairing-proofs";
 import { callAccountService } from "./account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "./dpop-proofs";
 
@@ -29,10 +30,17 @@ export function phoneKeyOf(appDeviceId: string): Promise<ProofKey> {
   return made;
 }
 
+/** A host pairing a phone holds: what its requests' pairing MACs are made with. */
+export interface HeldPairing {
+  readonly pairingId: string;
+  readonly secret: Uint8Array;
+}
+
 /**
  * The headers of a request the phone `phone` sends under `login` naming itself (a cluster token, its control
  * terminal, a backup's upload): the login, and the proof of the phone's key for `method` on `path` (the key
- * of the app device id `phone` by `phoneKeyOf`, or the key given), at the service's time where it is given.
+ * of the app device id `phone` by `phoneKeyOf`, or the key given), at the service's time where it is given;
+ * with the MACs of that proof under the host pairings it holds (`pairings`), as the app sends them.
  */
 export async function phoneHeaders(
   service: { readonly host: string; readonly state?: AccountServiceState },
@@ -40,6 +48,7 @@ export async function phoneHeaders(
   login: string,
   phone: string | ProofKey,
   method = "POST",
+  pairings: readonly HeldPairing[] = [],
 ): Promise<Record<string, string>> {
   const key = typeof phone === "string" ? await phoneKeyOf(phone) : phone;
   // Made at the service's time, which a test may have moved on.
@@ -50,7 +59,16 @@ export async function phoneHeaders(
     token: login,
     iat: Math.floor(nowMs / 1000),
   };
-  return { authorization: `Bearer ${login}`, dpop: await dpopProof(key, claims) };
+  const dpop = await dpopProof(key, claims);
+  const macs = pairings.map(
+    (p) =>
+      `${Buffer.from(p.pairingId).toString("base64url")}.${pairingMac(p.secret, dpop).toString("base64url")}`,
+  );
+  return {
+    authorization: `Bearer ${login}`,
+    dpop,
+    ...(macs.length === 0 ? {} : { [phonePairingProofsHeader]: macs.join(",") }),
+  };
 }
 
 const tokenPath = "/api/auth/tesmar-token";

@@ -2,7 +2,9 @@ import { type AccountFacilities, accountUrl } from "./account-rest-client";
 
 /**
  * `headers` with the "DPoP" proof of this phone's key for the request (`method` on `path` of `server`) made
- * under `loginToken`: what the account service takes a login to be this phone by, on every request naming it.
+ * under `loginToken`: what the account service takes a login to be this phone by, on every request naming it;
+ * and the MACs of that proof under the host pairings the phone holds, what an earlier build's phone, of which
+ * the service kept no key, is known by.
  */
 export async function withPhoneKeyProof(
   facilities: Pick<AccountFacilities, "secureStorage" | "clock">,
@@ -13,7 +15,16 @@ export async function withPhoneKeyProof(
   headers: Readonly<Record<string, string>>,
 ): Promise<Record<string, string>> {
   // The terminal identity loads with the first request that names the phone, apart from the login page.
-  const { phoneKeyProof } = await import("../trust/phone-key-proof");
+  const [{ phoneKeyProof }, { PHONE_PAIRING_PROOFS_HEADER, phonePairingProofs }] = await Promise.all([
+    import("../trust/phone-key-proof"),
+    import("../pairing/pairing-possession-proof"),
+  ]);
   const url = accountUrl(server, path);
-  return { ...headers, DPoP: await phoneKeyProof(facilities, { method, url, loginToken }) };
+  const dpop = await phoneKeyProof(facilities, { method, url, loginToken });
+  const pairings = await phonePairingProofs(facilities.secureStorage, dpop);
+  return {
+    ...headers,
+    DPoP: dpop,
+    ...(pairings === null ? {} : { [PHONE_PAIRING_PROOFS_HEADER]: pairings }),
+  };
 }

@@ -236,6 +236,19 @@ export class TesmarPairingSecretStore {
   }
 }
 
+/**
+ * Every current pairing this phone holds the secret of, whichever host and app device it is of, in the
+ * store's order; an unusable one is passed over.
+ */
+export async function heldPairingSecrets(storage: SecureStorage): Promise<TesmarPairingSecretRecord[]> {
+  const held: TesmarPairingSecretRecord[] = [];
+  for (const text of Object.values(await storage.readWithPrefix(CURRENT_PREFIX))) {
+    const record = decodeCurrent(text);
+    if (record !== null) held.push(record);
+  }
+  return held;
+}
+
 function decodeSecret(text: string): Uint8Array | null {
   try {
     const secret = base64Decode(text);

@@ -2,7 +2,10 @@
 // scripts/earlier-build-folder.ts, or by hand with that build's npm start): every phone that could use a host
 // under its build uses it after the update with the pairing it holds (its chats, its terminal and, on the
 // sample host, its files and a chat message), asking for no new pairing and changing nothing on its side, and
-// every phone that could not is refused by the cluster as it was by that build.
+// every phone that could not is refused by the cluster as it was by that build. A phone the folder does not
+// tell from the other phones of its account (no login noted as it, no host pairing it holds) is refused as
+// unproven everywhere: its way back is to continue as a phone of its own. A phone that logged out last logs
+// in again first.
 
 import { describe, expect, it, vi } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
@@ -17,12 +20,14 @@ import {
   unpackEarlierBuild,
 } from "../../../peers/testing/earlier-build-folders";
 import type { EarlierBuildManifest, ManifestPhone } from "../../../peers/testing/earlier-build-manifest";
+import { phonesTheFolderTells } from "../../../peers/testing/earlier-phones-told";
 import { doorAnswer, hostUse, startPhone } from "../../../scripts/earlier-build-walk";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { TesmarPairingSecretStore } from "../../core/pairing";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "../../core/trust";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
 import { homeFolder, sentToChat } from "./testing/sample-host-phones";
 
@@ -54,10 +59,14 @@ async function settledDoor(app: TestApp, hostId: string): Promise<string> {
   return answer;
 }
 
+/** What a phone is told that the folder does not tell from another phone of its account. */
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+
 /**
  * How today's phone gets on with the host, in the words of what its build gave it: "uses it" where its build
  * let it use the host and it does now (the sample host's files and chat too), "refused" where it did not and
- * the cluster refuses it now.
+ * the cluster refuses it now; "unproven" for a phone the folder does not tell (`told`), refused in those
+ * words.
  */
 async function updatedUse(
   app: TestApp,
@@ -65,9 +74,14 @@ async function updatedUse(
   manifest: EarlierBuildManifest,
   phone: ManifestPhone,
   hostId: string,
+  told: boolean,
 ) {
   const earlier = phone.uses[hostId]!;
   let use = await hostUse(app, hostId);
+  if (!told) {
+    const unproven = use.chats.includes(UNPROVEN) && use.terminal !== "attached" && use.door !== "answered";
+    return { want: "unproven", got: unproven ? "unproven" : JSON.stringify(use) };
+  }
   if (earlier.couldUse) {
     const more =
       hostId === sampleHostId
@@ -118,6 +132,7 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
     const { folder, manifest, remove } = await unpackEarlierBuild(commit);
     const hostIds = [...new Set(manifest.phones.flatMap((phone) => Object.keys(phone.uses)))];
     const peers = await startOnKeptPorts(folder);
+    const told = phonesTheFolderTells(peers.accountService.state, manifest);
     const apps: TestApp[] = [];
     try {
       const got: Record<string, Record<string, string>> = {};
@@ -131,17 +146,21 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
           await Promise.all(hostIds.map(async (hostId) => [hostId, await heldPairing(app, peers, hostId)])),
         );
         await app.container.readNotifier(authProvider).load();
+        if (phone.steps.includes("logOut")) {
+          expect(app.container.read(authProvider)).toBeNull();
+          await logInAgainstPeers(app, peers, phone.number);
+        }
         expect(app.container.read(authProvider)?.server).toBe(peers.known.accountServer);
         await app.container.readNotifier(deviceClusterProvider).load();
         got[phone.name] = {};
         want[phone.name] = {};
         for (const hostId of hostIds) {
-          const use = await updatedUse(app, peers, manifest, phone, hostId);
+          const use = await updatedUse(app, peers, manifest, phone, hostId, told.has(phone.name));
           got[phone.name]![hostId] = use.got;
           want[phone.name]![hostId] = use.want;
         }
         const owned = await ownsItsSessions(app, peers, phone.number);
-        if (owned !== null) sessionsOwned[phone.name] = owned;
+        if (owned !== null && told.has(phone.name)) sessionsOwned[phone.name] = owned;
         // Nothing changed on the phone: it holds the pairings it held under its build, and no other.
         for (const hostId of hostIds) expect(await heldPairing(app, peers, hostId)).toEqual(held[hostId]);
       }

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-routes";
 import { authPeerState } from "../../../peers/account/auth-session";
+import { setPhoneKey } from "../../../peers/account/login-phones";
 import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import { registerTerminal, terminalCall } from "../../../peers/testing/peer-clients";
 import { AppTerminalApi, AuthExpiredException, PairingRecoveryApi } from "../../core/account-api";
@@ -330,6 +331,45 @@ describe("the account's cap of 50 logins", () => {
       leastUsed: (await answered(inUse, others[0]!, id)).me,
       next: (await answered(inUse, others[1]!, id)).me,
     }).toEqual({ inUse: 200, leastUsed: 401, next: 200 });
+  });
+});
+
+describe("the account's bound of 200 phones", () => {
+  it("counts only the phones it still has: 吊销控制端 frees a place, and the revoked id is no other key's", async () => {
+    const number = "13800000963";
+    const kept = await phones.phone("kept", number);
+    const revoked = await phones.phone("revoked", number);
+    for (const app of [kept, revoked])
+      await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    const userId = kept.container.read(authProvider)!.user.id;
+    const state = phones.peers.accountService.state;
+    // Phones the account holds the keys of besides them, up to its bound.
+    for (let n = 0; n < 198; n++) setPhoneKey(state, userId, { appDeviceId: `filler-${n}`, jkt: `key-${n}` });
+    const full =
+      "账号登记的手机已达上限（最多 200 台）：请在账号的另一台手机上打开设备页的「控制端」，吊销不再使用的手机后重试";
+    const next = await phones.phone("next", number);
+    expect({
+      devices: await devicesPageError(next),
+      token: await tokenFor(next, next.storage.getOrCreateAppDeviceId()),
+    }).toEqual({
+      devices: full,
+      token: full,
+    });
+
+    const revokedId = revoked.storage.getOrCreateAppDeviceId();
+    const terminals = kept.container.readNotifier(appTerminalProvider);
+    await terminals.fetch();
+    await terminals.revoke(registryEntry(revoked, revokedId)!.id);
+    // Its id stays its key's: a new installation naming it is not it, though there is a place free.
+    let other = await phones.phone("other", number);
+    await other.storage.setAppDeviceId(revokedId);
+    other = await phones.restarted(other);
+    expect(await tokenFor(other, revokedId)).toBe(UNPROVEN);
+    // The place is the next new phone's, and the revoked phone itself finds none left.
+    expect(await devicesPageError(next)).toBeNull();
+    const again = await phones.restarted(revoked);
+    await newLogin(again, phones.peers, number);
+    expect(await tokenFor(again, revokedId)).toBe(full);
   });
 });
 

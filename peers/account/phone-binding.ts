@@ -1,0 +1,169 @@
+import type { AccountServiceState } from "../account-service-state";
+import type { PhonePairingProofs, PhonePairingStanding } from "../phone-pairing-proofs";
+import { readEntries } from "../store/kept-rows";
+import { userOwner } from "./account-owner";
+import { appTerminalsOf } from "./app-terminal-records";
+import { loginDigest, peerUserById } from "./auth-session";
+import {
+  endLogins,
+  forgetEndedLogins,
+  history,
+  type LoginPhoneAnswer,
+  liveLoginDigests,
+  type PhoneKey,
+  phoneKeysOf,
+  phoneOf,
+  phonePairingChecksOf,
+  setPhoneKey,
+} from "./login-phones";
+import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
+
+// Which phone a login is, the first time it names one: the key rule (a phone is the key it proved first) and,
+// for a phone the service holds no key of, the earlier builds' rule (what they kept of a phone binds only a
+// proof that phone alone gives). peers/account/login-phones.ts keeps the keys and the logins' notes.
+
+/**
+ * Whether the login, proving the key `jkt` (none: it proves none), is the phone `appDeviceId`, which it is
+ * from then on where it is: the login is that phone or no phone yet, and its key is that phone's — the key
+ * the phone proved first, or for a phone the service holds no key of, one the earlier builds' rule lets be
+ * it (`earlierPhoneRefusal`), which becomes its key. An older live login that is the same phone ends. A login
+ * named for the first time lets go of the user's notes of logins that ended and that no terminal session
+ * names. `pairings`: the request's pairing MACs, what an earlier build's phone may prove itself by.
+ */
+export function bindLoginPhone(
+  state: AccountServiceState,
+  loginToken: string,
+  userId: number,
+  appDeviceId: string,
+  jkt: string | null,
+  pairings?: PhonePairingProofs,
+): LoginPhoneAnswer {
+  const terminals = terminalPeerState(state);
+  const logins = terminals.loginPhones;
+  const digest = loginDigest(loginToken);
+  const known = logins.get(digest);
+  const own = known?.userId === userId ? known : undefined;
+  const phone = phoneOf(own, userId);
+  if (own?.left?.includes(appDeviceId) === true) return "takenOver";
+  if (phone !== undefined && phone !== appDeviceId) return "other";
+  if (jkt === null) return "unproven";
+  const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
+  if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
+  const refused =
+    proven === undefined
+      ? earlierPhoneRefusal(state, { userId, appDeviceId, jkt, noted: phone !== undefined, pairings })
+      : undefined;
+  if (refused !== undefined) return refused;
+  // Its first proof, or its own key again after a revocation: it holds a place among the account's phones.
+  if (proven === undefined || proven.revoked === true)
+    setPhoneKey(state, userId, { appDeviceId, jkt, ...restoredOf(proven) });
+  if (phone === undefined) {
+    if (known === undefined) forgetEndedLogins(state, terminals, userId);
+    logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
+  }
+  endOlderLoginsOf(state, userId, appDeviceId, digest);
+  return "same";
+}
+
+function restoredOf(key: PhoneKey | undefined) {
+  return key?.restored === true ? { restored: true } : {};
+}
+
+/**
+ * Why a login proving the key `jkt` may not be the phone `appDeviceId`, which the service holds no key of;
+ * undefined where it may. An earlier build kept no key of its phones, and what it kept of one is bound only
+ * by a proof that phone alone gives: the key its terminal sessions are bound to, where its logins registered
+ * any; else the login noted as it (`noted`), or a pairing a host holds for it that the request's MACs prove.
+ * A phone the service names otherwise (a login noted as it, live or ended; its control-terminal entry; a
+ * pairing a host holds for it) is no other login's, and one a restore made another live login is taken
+ * over. A phone nothing names is new: its first proof is it.
+ */
+function earlierPhoneRefusal(
+  state: AccountServiceState,
+  phone: {
+    readonly userId: number;
+    readonly appDeviceId: string;
+    readonly jkt: string;
+    readonly noted: boolean;
+    readonly pairings: PhonePairingProofs | undefined;
+  },
+): Exclude<LoginPhoneAnswer, "same"> | undefined {
+  const { userId, appDeviceId } = phone;
+  const registered = sessionKeysOfPhone(terminalPeerState(state), userId, appDeviceId);
+  if (registered.size > 0) return registered.has(phone.jkt) ? undefined : "unproven";
+  if (phone.noted) return undefined;
+  const holder = liveLoginOfPhone(state, userId, appDeviceId);
+  if (holder?.was !== undefined) return "takenOver";
+  const pairings = pairingStandingOf(state, userId, appDeviceId, phone.pairings);
+  if (pairings === "proven") return undefined;
+  return pairings === "held" || holder !== undefined || isNamedPhone(state, userId, appDeviceId)
+    ? "unproven"
+    : undefined;
+}
+
+/** What the hosts' pairings of the user's phone tell of the request's pairing MACs, as the cluster answers. */
+function pairingStandingOf(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+  proofs: PhonePairingProofs | undefined,
+): PhonePairingStanding {
+  const account = peerUserById(state, userId)?.federationSubject;
+  if (account === undefined) return "none";
+  let standing: PhonePairingStanding = "none";
+  for (const check of phonePairingChecksOf(state)) {
+    const told = check(account, appDeviceId, proofs);
+    if (told === "proven") return told;
+    if (told === "held") standing = told;
+  }
+  return standing;
+}
+
+/** Whether the service names the user's phone: a login noted as it (live or ended), or its registry entry. */
+function isNamedPhone(state: AccountServiceState, userId: number, appDeviceId: string): boolean {
+  for (const [, login] of readEntries(terminalPeerState(state).loginPhones))
+    if (login.userId === userId && login.appDeviceIds.includes(appDeviceId)) return true;
+  return appTerminalsOf(state, userOwner(userId)).some((t) => t.appDeviceId === appDeviceId);
+}
+
+/**
+ * The keys the user's logins that are the phone registered terminal sessions with: what a phone of an
+ * earlier build, which proved no key, is known by.
+ */
+function sessionKeysOfPhone(terminals: TerminalPeerState, userId: number, appDeviceId: string): Set<string> {
+  const keys = new Set<string>();
+  for (const session of allSessions(terminals))
+    if (
+      session.userId === userId &&
+      session.loginDigest !== undefined &&
+      phoneOf(terminals.loginPhones.get(session.loginDigest), userId) === appDeviceId
+    )
+      keys.add(session.jkt);
+  return keys;
+}
+
+/**
+ * Ends the user's live logins but `digest` that are the phone: its key proved it is the login `digest` now
+ * (the caller tells what they held open to end).
+ */
+function endOlderLoginsOf(state: AccountServiceState, userId: number, appDeviceId: string, digest: string) {
+  const logins = terminalPeerState(state).loginPhones;
+  const older = liveLoginDigests(state, userId).filter(
+    (other) => other !== digest && phoneOf(logins.get(other), userId) === appDeviceId,
+  );
+  endLogins(state, userId, older);
+}
+
+/** The live login of the user that is the phone, if any: at most one is, as a second is refused it. */
+function liveLoginOfPhone(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+): LoginPhones | undefined {
+  const logins = terminalPeerState(state).loginPhones;
+  for (const digest of liveLoginDigests(state, userId)) {
+    const login = logins.get(digest);
+    if (phoneOf(login, userId) === appDeviceId) return login;
+  }
+  return undefined;
+}

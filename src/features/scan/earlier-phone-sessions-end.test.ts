@@ -1,0 +1,171 @@
+// Whatever ends a phone ends the terminal sessions its earlier build registered, which name no login: on the
+// handed-over folder EA2's trusted terminal session of 甲's cloud host is EA2's by its key alone, and after
+// 吊销控制端, a ban, a takeover by restore or its own 退出登录 that session's relay ticket, its refresh and a
+// relayed ListHosts under a ticket it held are all refused.
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+import { userOwner } from "../../../peers/account/account-owner";
+import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
+import { authPeerState } from "../../../peers/account/auth-session";
+import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
+import type { Peers } from "../../../peers/start-peers";
+import { callAccountService } from "../../../peers/testing/account-service-call";
+import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/earlier-build-folders";
+import { relayClient, terminalUrl } from "../../../peers/testing/peer-clients";
+import { startPhone } from "../../../scripts/earlier-build-walk";
+import type { TerminalAccountClient } from "../../core/trust";
+import { authProvider } from "../../providers/account/auth-provider";
+import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
+import { logInAgainstPeers } from "../../providers/testing/peer-login";
+import type { TestApp } from "../../providers/testing/test-app";
+import { backupPage, devicesPageError, logOut } from "./testing/sample-host-phones";
+
+/** The phone's trusted terminal account client, as its host connection builds it. */
+async function terminalClientOf(app: TestApp): Promise<TerminalAccountClient> {
+  return (await app.container.read(trustedTerminalTransportProvider).build()).accountClient;
+}
+
+/** A call of a terminal route with the session's access token, proved by the phone's own key. */
+async function terminalRoute(
+  peers: Peers,
+  client: TerminalAccountClient,
+  access: string,
+  path: string,
+  body: unknown,
+) {
+  const answer = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "POST",
+    `/api/auth/terminals${path}`,
+    {
+      headers: {
+        authorization: `DPoP ${access}`,
+        dpop: await client.proof("POST", terminalUrl(peers, path), access),
+      },
+      body,
+    },
+  );
+  return answer.status;
+}
+
+/**
+ * What the session answers: a relay ticket, a relayed ListHosts under `ticket` and (once it ended, as a
+ * refresh rotates the tokens its phone holds) a refresh of its tokens.
+ */
+async function sessionAnswers(
+  peers: Peers,
+  client: TerminalAccountClient,
+  sessionId: string,
+  ticket: string,
+  ended: boolean,
+) {
+  const session = terminalPeerState(peers.accountService.state).sessions.peek(sessionId)!;
+  const refreshed = !ended
+    ? undefined
+    : await callAccountService(peers.accountService, peers.caPem, "POST", "/api/auth/terminals/refresh", {
+        headers: { dpop: await client.proof("POST", terminalUrl(peers, "/refresh")) },
+        body: { refreshToken: session.refreshToken, requestId: `refresh-${crypto.randomUUID()}` },
+      });
+  const relay = relayClient(peers, (url, held) => client.proof("POST", url, held), ticket);
+  return {
+    ticket:
+      (await terminalRoute(peers, client, session.accessToken, "/tesmar-token", { clusterId: "ts01" })) ===
+      200,
+    ...(refreshed === undefined ? {} : { refresh: refreshed.status === 200 }),
+    listHosts: await relay.listHosts({}).then(
+      () => "answered",
+      (error: unknown) => Code[ConnectError.from(error).code],
+    ),
+  };
+}
+
+/** How EA2 ends, each as its page does it. */
+const ends: readonly (readonly [
+  string,
+  (phones: { ea: TestApp; ea2: TestApp }, peers: Peers, folder: string) => Promise<void>,
+])[] = [
+  [
+    "吊销控制端 of its entry on EA's devices page",
+    async ({ ea, ea2 }, peers) => {
+      const terminals = ea.container.readNotifier(appTerminalProvider);
+      await terminals.fetch();
+      const owner = userOwner(ea.container.read(authProvider)!.user.id);
+      const id = ea2.storage.getOrCreateAppDeviceId();
+      const entry = appTerminalsOf(peers.accountService.state, owner).find((t) => t.appDeviceId === id)!;
+      await terminals.revoke(entry.id);
+    },
+  ],
+  [
+    "a ban of its installation on EA's trusted terminals page",
+    async ({ ea, ea2 }) => {
+      await (await terminalClientOf(ea)).ban((await terminalClientOf(ea2)).installationId);
+    },
+  ],
+  [
+    "a restore of its cloud backup on a new phone of 甲",
+    async ({ ea2 }, peers, folder) => {
+      const made = backupPage(ea2);
+      await made.page.createBackup();
+      expect(made.told).toEqual(["云端备份已完成"]);
+      const restoring = await startPhone(folder, peers, "restoring");
+      try {
+        await logInAgainstPeers(restoring, peers, ea2.container.read(authProvider)!.user.phone);
+        const restore = backupPage(restoring);
+        await restore.page.loadBackups();
+        const id = ea2.storage.getOrCreateAppDeviceId();
+        await restore.page.restoreBackup(restore.page.state.backups.find((b) => b.sourceAppDeviceId === id)!);
+        expect(restore.told).toEqual(["云端备份已恢复"]);
+      } finally {
+        await restoring.close();
+      }
+    },
+  ],
+  ["its own 退出登录", async ({ ea2 }) => logOut(ea2)],
+];
+
+describe("the handed-over folder's EA2, whose earlier session names no login", () => {
+  it.each(ends)(
+    "after %s, that session's ticket, refresh and relayed calls are refused",
+    { timeout: 300_000 },
+    async (_, end) => {
+      const { folder, manifest, remove } = await unpackEarlierBuild("e4beadce-cloud-host-phones");
+      const peers = await startOnKeptPorts(folder);
+      const apps: TestApp[] = [];
+      try {
+        for (const name of ["EA", "EA2"]) {
+          const app = await startPhone(folder, peers, name);
+          apps.push(app);
+          await app.container.readNotifier(authProvider).load();
+          await app.container.readNotifier(deviceClusterProvider).load();
+          // Its devices page lists its hosts, which proves its key by the pairings it holds.
+          expect(await devicesPageError(app)).toBeNull();
+        }
+        const [ea, ea2] = apps as [TestApp, TestApp];
+        const client = await terminalClientOf(ea2);
+        const ticket = (await client.ticket("ts01")).token as string;
+        const userId = authPeerState(peers.accountService.state).users.get(manifest.phones[0]!.number)!.id;
+        const session = [...allSessions(terminalPeerState(peers.accountService.state))].find(
+          (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
+        )!;
+        expect(session.loginDigest).toBeUndefined();
+        expect(await sessionAnswers(peers, client, session.sessionId, ticket, false)).toEqual({
+          ticket: true,
+          listHosts: "answered",
+        });
+        await end({ ea, ea2 }, peers, folder);
+        expect(await sessionAnswers(peers, client, session.sessionId, ticket, true)).toEqual({
+          ticket: false,
+          refresh: false,
+          listHosts: expect.not.stringMatching(/^answered$/),
+        });
+      } finally {
+        for (const app of apps) await app.close();
+        await peers.close();
+        await remove();
+      }
+    },
+  );
+});
