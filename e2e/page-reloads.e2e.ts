@@ -3,6 +3,7 @@
 // groups as the user sees them, not from a list of this test; a question (a dialog) is no page and is left.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { createPeerSession } from "../peers/account/auth-session";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -193,7 +194,9 @@ describe("a reload of the pages the account tab and the settings reach", () => {
     expect(lost).toEqual([]);
     expect(reopened.length).toBeGreaterThan(20);
 
-    // 转让积分 keeps the recipient's number, the amount and the remark typed into it.
+    // 转让积分 keeps the recipient's number, the amount and the remark typed into it, and finds the number
+    // again by itself: 下一步 leads on without 查找.
+    createPeerSession(app.peers.accountService.state, "13912340262");
     await openMine(page);
     await page.getByTestId("points-wallet-card").getByRole("button", { name: "转让积分" }).click();
     await page.getByRole("button", { name: "输入手机号" }).click();
@@ -206,6 +209,8 @@ describe("a reload of the pages the account tab and the settings reach", () => {
       .toBe("13912340262");
     expect(await page.getByLabel("转让数量").inputValue()).toBe("12");
     expect(await page.getByLabel("备注（选填）").inputValue()).toBe("上次的饭钱");
+    await expectReachable(page.getByTestId("transfer-recipient"));
+    await expect.poll(() => page.getByRole("button", { name: "下一步" }).isEnabled()).toBe(true);
     await shot(page, "reload-user-transfer");
   });
 });

@@ -1,9 +1,12 @@
 // Every route that reads a phone or an installation id from a header, a path or a body acts only for the
 // phone its caller's login proved and that phone's own installation. The routes are found from the router:
-// each route's declared input and what its handler reads of a request walked with every member marked. Each
-// is then called, on an account of its own, by another phone of the account naming the owner phone, by that
-// phone naming the owner's installation, and by a login of the account that proved no phone: each is refused,
-// keeping nothing, where the same call naming the caller's own phone and installation is answered otherwise.
+// each route's declared input and what its handler reads of a request walked with every member marked; a
+// route reads an id where it reads a value named as one, or where its answer tells apart a call whose every
+// value names the owner phone from one whose values name no phone, whatever it calls them. Each is then
+// called, on an account of its own, by another phone of the account naming the owner phone, by that phone
+// naming the owner's installation, and by a login of the account that proved no phone, each in every value
+// the route reads: each is refused, keeping nothing, where the same call naming the caller's own phone and
+// installation is answered otherwise.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -27,7 +30,10 @@ import { RIROVUZUV_CONTROL_STREAM_PATH, seedRirovuzuvComputer } from "./rirovuzu
 
 /** A name that holds a phone's id (app device id) or an installation's. */
 const idName = /(device|installation)[-_]?id$/i;
+/** Which id a value is given: an installation's where its name says so, else a phone's. */
 const isInstallation = (name: string) => /installation/i.test(name);
+/** Headers the request's own transport sets: never given an id. */
+const transportHeaders = new Set(["host", "dpop", "content-type"]);
 
 /** Where a route reads a name: a header, the path, the query or the body (a JSON member or a form field). */
 type Place = "header" | "path" | "query" | "body" | "form";
@@ -85,7 +91,7 @@ const actsForCaller: Readonly<Record<string, Classified>> = {
   "POST /api/phone-transfer/sessions/:id/complete": {},
   "POST /api/phone-transfer/sessions/:id/cancel": {},
   "POST /api/app-cloud-backups": {
-    form: { scheme: "tsbackup-v1", version: "1", createdAt: "2026-01-01T00:00:00.000Z" },
+    form: { scheme: "tsbackup-v1", version: "1", createdAt: "2026-01-01T00:00:00.000Z", takeoverDigest: "" },
   },
   "GET /api/friends": {},
   "GET /api/friends/requests": {},
@@ -207,6 +213,20 @@ async function readsOf(peers: Peers, route: RouteEntry<AccountServiceState>): Pr
   });
 }
 
+/**
+ * What an answer tells of what it found: its JSON's members and their kinds, a list by its members, never a
+ * value (which may echo what was sent, or be made anew for each call).
+ */
+function shapeOf(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(shapeOf);
+  if (value === null || typeof value !== "object") return value === null ? null : typeof value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((key) => [key, shapeOf((value as Record<string, unknown>)[key])]),
+  );
+}
+
 /** The last member of a body place ("envelopes[].targetDeviceId" is "targetDeviceId"). */
 const member = (name: string) => name.split(".").at(-1)!.replace("[]", "");
 
@@ -254,7 +274,12 @@ let accounts = 0;
  * An account of its own with two phones, each a login that proved its phone and registered its installation
  * (the owner's and another), and a login of the account that proved no phone.
  */
-async function phonesOfAnAccount() {
+async function phonesOfAnAccount(
+  ids: { readonly owner: string; readonly other: string } = {
+    owner: `owner-phone-${accounts + 1}`,
+    other: `other-phone-${accounts + 1}`,
+  },
+) {
   const number = `1390066${String(++accounts).padStart(4, "0")}`;
   const state = kept.peers.accountService.state;
   const phone = async (appDeviceId: string): Promise<Naming> => {
@@ -262,22 +287,34 @@ async function phonesOfAnAccount() {
     const { installationId } = await registerTerminal(kept.peers, login);
     return { login, phone: appDeviceId, installation: installationId, key: await phoneKeyOf(appDeviceId) };
   };
-  const owner = await phone(`owner-phone-${accounts}`);
-  const other = await phone(`other-phone-${accounts}`);
+  const owner = await phone(ids.owner);
+  const other = await phone(ids.other);
   return { owner, other, unproven: { login: createPeerSession(state, number).token, key: await proofKey() } };
 }
 
-/** Calls the route as `naming` says: each id the route reads holds its phone or its installation. */
+/**
+ * Calls the route as `naming` says: each id the route reads holds its phone or its installation, each other
+ * segment of its path `segment`.
+ */
 async function callNaming(
   route: RouteEntry<AccountServiceState>,
   reads: readonly Read[],
   classified: Classified,
   naming: Naming,
+  segment = "1",
 ) {
   const idOf = (name: string) => (isInstallation(name) ? naming.installation : naming.phone);
-  const ids = reads.filter((read) => idName.test(member(read.name)));
+  // Every value the route reads names the phone or its installation, but what the route needs to reach its
+  // check; a path's segments are ids only where their names say so.
+  const given = new Set([...Object.keys(classified.body ?? {}), ...Object.keys(classified.form ?? {})]);
+  const ids = reads.filter(
+    (read) =>
+      read.place !== "path" &&
+      !(read.place === "header" && transportHeaders.has(read.name)) &&
+      !given.has(read.name),
+  );
   const path = route.pattern.replace(/:([^/]+)/g, (_, name: string) =>
-    encodeURIComponent(idName.test(name) ? idOf(name) : "1"),
+    encodeURIComponent(idName.test(name) ? idOf(name) : segment),
   );
   const query = new URLSearchParams();
   const headers: Record<string, string> = { authorization: `Bearer ${naming.login}` };
@@ -320,11 +357,36 @@ describe("the routes that read a phone or an installation id", () => {
 
   beforeAll(async () => {
     found = [];
+    const unnamed: typeof found = [];
     for (const route of kept.peers.accountService.router.routes()) {
       const reads = await readsOf(kept.peers, route);
       if (reads.some((read) => idName.test(member(read.name)))) found.push({ route, reads });
+      else if (reads.some((read) => read.place !== "path")) unnamed.push({ route, reads });
     }
-  });
+    // The rest are called twice, by another phone of an account: once its every value naming the owner phone
+    // (and its installation), once a phone and an installation no one holds. Each way walks every route on an
+    // account of its own, so what a route leaves behind is alike for the next, and the phones' ids are as the
+    // app makes them, so that no check of a value's form tells the two apart.
+    const appDeviceId = () => randomBytes(16).toString("hex");
+    const newIds = () => ({ owner: appDeviceId(), other: appDeviceId() });
+    const [owners, strangers] = await Promise.all([phonesOfAnAccount(newIds()), phonesOfAnAccount(newIds())]);
+    const ownerNamed = {
+      ...owners.other,
+      phone: owners.owner.phone,
+      installation: owners.owner.installation,
+    };
+    const noOnes = { ...strangers.other, phone: appDeviceId(), installation: crypto.randomUUID() };
+    for (const { route, reads } of unnamed) {
+      const answers = await Promise.all(
+        [ownerNamed, noOnes].map(async (naming) => {
+          // A path's record is no one's: what the walk makes is numbered across both accounts.
+          const { status, json } = await callNaming(route, reads, {}, naming, "0");
+          return JSON.stringify([status, shapeOf(json)]);
+        }),
+      );
+      if (answers[0] !== answers[1]) found.push({ route, reads });
+    }
+  }, 120_000);
 
   it("are each classified: acting for the caller's own phone, or an action the account takes on any", () => {
     const names = found.map(({ route }) => `${route.method} ${route.pattern}`);

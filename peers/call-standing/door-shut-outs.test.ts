@@ -1,7 +1,8 @@
 // What the cluster's door holds against on its own: a login a host shut out (whatever pairing its phone still
-// holds there), a token whose login ended (whatever the token's own time), an installation a host shut out as
-// itself (whatever login its new key comes under), and the owner's capability, which no other account's
-// phone of the host is shown.
+// holds there), a token whose login ended (whatever the token's own time), a trusted terminal's grant (no
+// phone's own pairing, whatever phone a token names), an installation a host shut out as itself (whatever
+// login its new key comes under), and the owner's capability, which no other account's phone of the host is
+// shown.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -12,7 +13,7 @@ import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
 import { ACCOUNT_TERMINAL_ACCESS, ownHost } from "../terminal-account-enrollment";
 import { createTerminalHostTrust } from "../terminal-host";
-import { shutOutTerminals } from "../terminal-ledger";
+import { shutOutTerminals, terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
 import { pairAccountWithHost } from "../testing/cluster-caller";
@@ -22,6 +23,7 @@ import {
   relayClient,
   relayTicket,
   terminalCall,
+  trustRegisteredTerminal,
 } from "../testing/peer-clients";
 import { phoneHeaders } from "../testing/phone-login";
 import { shutOutLogins } from "./phone-shut-out";
@@ -115,6 +117,34 @@ describe("a call of a host by identity token", () => {
     const next = createPeerSession(peers.accountService.state, phone.number).token;
     const token = await post("/api/auth/tesmar-token", next, { clusterId: "ts01", appDeviceId: phone.id });
     expect(await chatsUnder(token.json.token as string, hostId)).toBe("answered");
+  });
+
+  it("stands on no trusted terminal's grant, whatever phone its token names", async () => {
+    const hostId = newHost();
+    const owner = await pairedPhone(hostId);
+    own(hostId, owner.account);
+    // The owner's trusted terminal, taken in by account enrolment: its grant is the host's pairing with the
+    // terminal's installation (as the enrolment names it), no phone's own.
+    const terminal = await registerTerminal(peers, owner.login);
+    const trust = peers.hostCluster.state.terminalHosts.get(hostId)!;
+    trustRegisteredTerminal(peers.hostCluster.state, hostId, terminal);
+    const terminalId = [...trust.terminals.keys()].at(-1)!;
+    terminalLedgerOf(trust).enrollments.set(crypto.randomUUID(), {
+      terminalId,
+      candidate: { signing_public_key: "", exchange_public_key: "", app_device_id: terminal.installationId },
+      pairingId: `pairing-${terminalId.slice(0, 8)}`,
+      pairingSecret: new Uint8Array(randomBytes(32)),
+    });
+    const relay = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
+    expect(await relay.listChats({ host: { hostId } }).then(() => "answered")).toBe("answered");
+    // Another login of the account names the grant's installation as its phone, with a key of its own.
+    const other = createPeerSession(peers.accountService.state, owner.number).token;
+    const token = await post("/api/auth/tesmar-token", other, {
+      clusterId: "ts01",
+      appDeviceId: terminal.installationId,
+    });
+    expect(token.status).toBe(200);
+    expect(await chatsUnder(token.json.token as string, hostId)).toBe("PermissionDenied");
   });
 
   it.each([

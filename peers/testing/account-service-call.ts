@@ -60,7 +60,7 @@ export function callAccountService(
 /** The JSON of an answer; empty for no body, a page, or a file's bytes that are no JSON. */
 function jsonOf(text: string, contentType: string): Record<string, unknown> {
   if (text === "" || contentType.startsWith("text/html")) return {};
-  if (!contentType.startsWith("application/octet-stream")) return JSON.parse(text);
+  if (contentType.startsWith("application/json")) return JSON.parse(text);
   try {
     return JSON.parse(text);
   } catch {

@@ -14,19 +14,24 @@ const KEPT_KEY = "tesmar_terminal_login_releases_v1";
 const DAY_MS = 24 * 3_600_000;
 let numbers = 0;
 
-/** A login that proved its phone, the phone's client of it, and the releases of the phone on a clock of its own. */
-async function loggedInPhone() {
-  const login = createPeerSession(harness.state, `1392000${String(++numbers).padStart(4, "0")}`);
+/**
+ * A login that proved its phone (of a new account, or another login of the account of `of`), the phone's
+ * client of it, and the releases of the phone on a clock of its own.
+ */
+async function loggedInPhone(of?: { readonly number: string; readonly appDeviceId: string }) {
+  const number = of?.number ?? `1392000${String(++numbers).padStart(4, "0")}`;
+  const appDeviceId = of?.appDeviceId ?? `phone-${numbers}`;
+  const login = createPeerSession(harness.state, number);
   const auth = new AuthApi(harness.native, harness.host, harness.log);
-  await auth.requestTesmarIdentityToken(`phone-${numbers}`, "ts01", login.token);
+  await auth.requestTesmarIdentityToken(appDeviceId, "ts01", login.token);
   const identityStore = new TerminalIdentityStore(
     new PlatformTerminalSecureStorage(harness.native.secureStorage),
   );
   const installationId = await identityStore.installationId();
-  const client = (loginToken: string) =>
+  const client = (loginToken: string, accountSubject = `user:${login.user.id}`) =>
     new TerminalAccountClient({
       accountServer: `https://${harness.host}`,
-      accountSubject: `user:${login.user.id}`,
+      accountSubject,
       installationId,
       identityStore,
       loginToken: async () => loginToken,
@@ -37,11 +42,13 @@ async function loggedInPhone() {
   const clock = { ms: Date.now() };
   const releases = new TerminalLoginReleases({
     storage: identityStore.storage,
-    client: (release) => client(release.loginToken),
+    client: (release) => client(release.loginToken, release.accountSubject),
     logger: { info: () => {}, warning: () => {} },
     clock: { nowMs: () => clock.ms },
   });
   return {
+    number,
+    appDeviceId,
     login,
     releases,
     clock,
@@ -57,6 +64,8 @@ async function loggedInPhone() {
     settle: () => releases.settle(`https://${harness.host}`),
   };
 }
+
+type Phone = Awaited<ReturnType<typeof loggedInPhone>>;
 
 const unreachable = () => {
   for (const path of ["/logout", "/register"]) harness.faults.set(API + path, { dropConnection: true });
@@ -82,19 +91,45 @@ describe("TerminalLoginReleases", () => {
     expect({ live: await phone.live(), kept: await phone.kept() }).toEqual({ live: false, kept: false });
   });
 
-  // What the service is like when the kept logout is tried again; whether it is still kept then, and whether
-  // the login still holds.
+  // What the service and the phone are like when the kept logout is tried again; whether it is still kept
+  // then, whether the login still holds, and what became of the phone's other login (`then` gives it).
   it.each([
-    ["still out of reach", unreachable, true],
-    ["reached", () => {}, false],
+    ["still out of reach", unreachable, true, undefined],
+    ["reached", () => {}, false, undefined],
     [
       "reached, the login ended meanwhile",
-      (phone: Awaited<ReturnType<typeof loggedInPhone>>) => revokeToken(harness.state, phone.login.token),
+      (phone: Phone) => revokeToken(harness.state, phone.login.token),
       false,
+      undefined,
+    ],
+    [
+      // Both are tried, the older first: each login ends.
+      "reached, a logout of another account's login kept after it",
+      async (phone: Phone) => {
+        const other = await loggedInPhone();
+        await other.client.register();
+        unreachable();
+        await phone.releases.end(other.client, other.login.token);
+        harness.faults.clear();
+        return other;
+      },
+      false,
+      { kept: false, live: false },
+    ],
+    [
+      // The session the phone holds of the account is the later login's: the retry ends its own login alone.
+      "reached, the phone holding a later login's session of the account",
+      async (phone: Phone) => {
+        const later = await loggedInPhone(phone);
+        await later.client.register();
+        return later;
+      },
+      false,
+      { kept: false, live: true },
     ],
   ] as const)(
     "keeps a logout the service did not answer until it answers for good, and tries it again: %s",
-    async (_, then, stillKept) => {
+    async (_, then, stillKept, other) => {
       const phone = await loggedInPhone();
       await phone.client.register();
       unreachable();
@@ -102,13 +137,14 @@ describe("TerminalLoginReleases", () => {
       expect({ kept: await phone.kept(), live: await phone.live() }).toEqual({ kept: true, live: true });
 
       harness.faults.clear();
-      then(phone);
+      const second = await then(phone);
       await phone.settle();
       harness.faults.clear();
-      expect({ kept: await phone.kept(), live: await phone.live() }).toEqual({
-        kept: stillKept,
-        live: stillKept,
-      });
+      expect({
+        kept: await phone.kept(),
+        live: await phone.live(),
+        other: second && { kept: await second.kept(), live: await second.live() },
+      }).toEqual({ kept: stillKept, live: stillKept, other });
     },
   );
 

@@ -7,7 +7,8 @@ export function DevicesLogoutDialogContent({ close }: { readonly close: CloseRou
     <>
       <DialogTitle>退出登录</DialogTitle>
       <DialogContent>
-        退出登录将撤销这台 Desktop 的平台托管模型凭据并清除账号信息。Desktop 离线时会在下次启动继续清理。
+        退出登录将撤销当前 Desktop 的平台托管模型凭据并清除这台手机上的账号信息。Desktop
+        离线时会在下次启动继续清理。
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>

@@ -248,6 +248,10 @@ describe("DevicesPage", () => {
     expect(await screen.findByText("选择你的第一台开发电脑")).toBeTruthy();
     for (const answer of ["取消", "确定"]) {
       fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
+      // Said of this phone, and of the Desktop it is connected to.
+      expect((await screen.findByRole("dialog")).textContent).toContain(
+        "退出登录将撤销当前 Desktop 的平台托管模型凭据并清除这台手机上的账号信息。",
+      );
       await act(async () => fireEvent.click(await screen.findByRole("button", { name: answer })));
     }
     await vi.waitFor(() =>

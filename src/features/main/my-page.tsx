@@ -234,7 +234,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
   const logout = async () => {
     const yes = await confirmDialog(router, {
       title: "退出登录",
-      text: "退出登录将撤销这台 Desktop 的平台托管模型凭据，停止受管 AI 会话并清除账号信息。Desktop 离线时会在下次启动继续清理。",
+      text: "退出登录将撤销当前 Desktop 的平台托管模型凭据，停止受管 AI 会话并清除这台手机上的账号信息。Desktop 离线时会在下次启动继续清理。",
       confirmLabel: "确定",
     });
     if (!yes || !shown()) return;

@@ -6,6 +6,7 @@ import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/ear
 import { clusterClient } from "../../../peers/testing/peer-clients";
 import { startPhone } from "../../../scripts/earlier-build-walk";
 import type { TesmarGrpcApi } from "../../core/host-connection";
+import { withHostReplaced } from "../../core/host-list";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { type HostSnapshot, HostSnapshotSchema, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
@@ -64,9 +65,19 @@ function sampleSnapshotsIn(value: unknown, found: HostSnapshot[] = []): HostSnap
   return found;
 }
 
-/** What a snapshot says of the asking phone's own pairing: its id when active, "" for none, or "untold". */
+/** The fields in which a snapshot tells the asking phone's own pairing. */
+const ownPairingFields = [
+  HostSnapshotSchema.field.selfPairingStatus,
+  HostSnapshotSchema.field.selfPairingId,
+  HostSnapshotSchema.field.selfPairingRevision,
+];
+
+/**
+ * What a snapshot says of the asking phone's own pairing: its id when active, "" for none, or "untold" where
+ * it holds none of the fields that tell it (the phone applies any one it holds).
+ */
 const toldOwn = (snapshot: HostSnapshot) =>
-  !isFieldSet(snapshot, HostSnapshotSchema.field.selfPairingStatus)
+  !ownPairingFields.some((field) => isFieldSet(snapshot, field))
     ? "untold"
     : snapshot.selfPairingStatus === PairingStatus.ACTIVE
       ? snapshot.selfPairingId
@@ -98,8 +109,8 @@ async function toldBy(peers: Peers, method: DescMethod, headers: Headers): Promi
   }
 }
 
-/** The sample host as each way of asking tells it to the phone, call by call, and as the app lists it. */
-async function namedAsOwn(app: TestApp, peers: Peers) {
+/** The ways the phone asks the cluster: its identity token, its trusted terminal's relay ticket, a token of no phone. */
+async function waysOf(app: TestApp) {
   const login = app.container.read(authProvider)!;
   const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
   const trusted = await app.container.read(trustedTerminalTransportProvider).build();
@@ -116,14 +127,28 @@ async function namedAsOwn(app: TestApp, peers: Peers) {
     },
     // A token issued without its phone names no phone, so no phone's pairing is its own.
     tokenOfNoPhone: () => bearer(""),
-  } satisfies Record<string, (method: DescMethod) => Promise<Headers>>;
-  const told = {} as Record<keyof typeof ways, Record<string, string>>;
-  for (const way of Object.keys(ways) as (keyof typeof ways)[]) {
+  } satisfies Record<string, Way>;
+  return ways;
+}
+
+/** How one way of asking authorises a call of the method. */
+type Way = (method: DescMethod) => Promise<Headers>;
+
+/** The sample host as each of the ways tells it to the phone, call by call. */
+async function toldThrough<W extends string>(peers: Peers, ways: Record<W, Way>) {
+  const told = {} as Record<W, Record<string, string>>;
+  for (const way of Object.keys(ways) as W[]) {
     const each: Record<string, string> = {};
     for (const method of snapshotMethods)
       each[method.name] = await toldBy(peers, method, await ways[way](method));
     told[way] = each;
   }
+  return told;
+}
+
+/** The sample host as each way of asking tells it to the phone, call by call, and as the app lists it. */
+async function namedAsOwn(app: TestApp, peers: Peers) {
+  const told = await toldThrough(peers, await waysOf(app));
   const listing = await runHostControlRequest(app.container, (f) => (f as TesmarGrpcApi).listHosts());
   const host = await runHostControlRequest(app.container, (f) => (f as TesmarGrpcApi).getHost(sampleHostId));
   return {
@@ -191,6 +216,18 @@ describe("a phone an earlier build registered as a trusted terminal of its cloud
         await phone.container.readNotifier(authProvider).load();
         await phone.container.readNotifier(deviceClusterProvider).load();
       }
+      // Before the phone first proves its key on this build, the cluster cannot tell which phone its trusted
+      // terminal is: nothing read through it says anything of the phone's pairing, not even "none".
+      const { relayTicket } = await waysOf(app);
+      expect((await toldThrough(peers, { relayTicket })).relayTicket).toEqual(
+        everyCall("untold", ["UpdateHostProfile"]),
+      );
+      const untold = (
+        await clusterClient(peers).getHost(
+          { host: { hostId: sampleHostId } },
+          { headers: await relayTicket(AppControl.method.getHost) },
+        )
+      ).host!;
       const held = await heldPairingId(app, peers);
       expect(held).not.toBe("");
       const told = await namedAsOwn(app, peers);
@@ -216,6 +253,9 @@ describe("a phone an earlier build registered as a trusted terminal of its cloud
       const shown = () => list.state.hosts.find((h) => h.host?.hostId === sampleHostId);
       await until(() => shown()?.displayName === "更新后的主机", "the renamed host");
       expect([shown()?.selfPairingStatus, shown()?.selfPairingId]).toEqual([PairingStatus.ACTIVE, held]);
+      // The list takes such an answer as it takes any snapshot of the host, and keeps the pairing it holds.
+      const taken = withHostReplaced(list.state.hosts, untold).find((h) => h.host?.hostId === sampleHostId);
+      expect([taken?.selfPairingStatus, taken?.selfPairingId]).toEqual([PairingStatus.ACTIVE, held]);
     } finally {
       await app.close();
       await other.close();

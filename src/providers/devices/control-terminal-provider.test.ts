@@ -120,6 +120,19 @@ describe("AppTerminalNotifier against the account peer", () => {
     expect(notifier.state.error).toBe("登录已过期");
   });
 
+  // A logout disposes the store while a call of it is under way, and ends the login at the service: the call
+  // raises the ended login as it is, never a fault of its own state.
+  it.each([
+    ["registering this phone", (notifier: AppTerminalNotifier) => notifier.registerCurrentAndFetch()],
+    ["listing", (notifier: AppTerminalNotifier) => notifier.fetch()],
+  ] as const)("raises the ended login of a logout that came while %s", async (_, call) => {
+    const { notifier, token } = store();
+    const running = call(notifier);
+    notifier.dispose();
+    revokeToken(peer.state, token);
+    await expect(running).rejects.toBeInstanceOf(AuthExpiredException);
+  });
+
   it("does nothing while logged out", async () => {
     const { notifier } = store({ token: null });
     const before = notifier.state;

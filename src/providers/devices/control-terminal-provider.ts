@@ -82,8 +82,12 @@ export class AppTerminalNotifier extends Notifier<AppTerminalState> {
     return { api, login, appDeviceId };
   }
 
-  #set(state: AppTerminalState): void {
-    if (this.mounted) this.setState(state);
+  /**
+   * Publishes the state made from the current one. A login's end disposes the store while a call of it is
+   * under way: that call reads nothing of it from then on and publishes nothing.
+   */
+  #set(next: (current: AppTerminalState) => AppTerminalState): void {
+    if (this.mounted) this.setState(next(this.state));
   }
 
   /** Reloads the registry; an expired login is raised again, other failures stay in `error`. */
@@ -94,10 +98,10 @@ export class AppTerminalNotifier extends Notifier<AppTerminalState> {
   }
 
   async #load(api: AppTerminalApi): Promise<void> {
-    this.#set(new AppTerminalState(this.state.terminals, true, null));
+    this.#set((s) => new AppTerminalState(s.terminals, true, null));
     try {
       const result = await api.list();
-      this.#set(new AppTerminalState(result.terminals, false, null));
+      this.#set(() => new AppTerminalState(result.terminals, false, null));
     } catch (error) {
       this.#fail(error);
     }
@@ -105,17 +109,17 @@ export class AppTerminalNotifier extends Notifier<AppTerminalState> {
 
   #fail(error: unknown): void {
     if (error instanceof AuthExpiredException) {
-      this.#set(new AppTerminalState(this.state.terminals, false, "登录已过期"));
+      this.#set((s) => new AppTerminalState(s.terminals, false, "登录已过期"));
       throw error;
     }
-    this.#set(new AppTerminalState(this.state.terminals, false, appTerminalFailureText(error)));
+    this.#set((s) => new AppTerminalState(s.terminals, false, appTerminalFailureText(error)));
   }
 
   /** Registers this phone (with its private-network node when it has one), then reloads. */
   async registerCurrentAndFetch(registration?: RirovuzuvAppNodeRegistration | null): Promise<void> {
     const client = await this.#client();
     if (client === null) return;
-    this.#set(new AppTerminalState(this.state.terminals, true, null));
+    this.#set((s) => new AppTerminalState(s.terminals, true, null));
     try {
       const appVersion = await (this.env.appVersion ?? defaultAppVersion)();
       const friendPublicKey = await this.env.friendIdentity.ensurePublicKey(

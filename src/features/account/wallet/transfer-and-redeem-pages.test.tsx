@@ -41,8 +41,9 @@ const transferAnswers =
       return { json: { transferablePoints: 20000.7, availablePoints: 20000.7, feePolicy } };
     if (key === "GET /api/friends")
       return { json: { friends: [{ userId: 8, displayName: "阿汀", maskedPhone: "139****0002" }] } };
-    if (key === `POST ${BASE}/recipient`)
-      return (body as { friendUserId?: number }).friendUserId === 8
+    if (key === `POST ${BASE}/recipient`) {
+      const asked = body as { friendUserId?: number; phone?: string };
+      return asked.friendUserId === 8 || asked.phone === "13912340262"
         ? {
             // The recipient's own name, with a right-to-left override in it.
             json: {
@@ -51,6 +52,7 @@ const transferAnswers =
             },
           }
         : { status: 404, json: { error: "未找到该手机号对应的用户", code: "recipient_not_found" } };
+    }
     return undefined;
   };
 
@@ -104,7 +106,7 @@ describe("the user transfer page", () => {
 
   loadAhead(() => import("../account-pages"));
 
-  it("opens again after a reload with every field as typed, 备注 among them", async () => {
+  it("opens again after a reload with every field as typed, 备注 among them, and the number found again", async () => {
     const made = await appOverStandIn("transfer-reload", (key, _url, body) =>
       transferAnswers(POLICY)(key, body),
     );
@@ -116,6 +118,8 @@ describe("the user transfer page", () => {
     fireEvent.click(await screen.findByRole("button", { name: "输入手机号" }));
     for (const [label, text] of Object.entries(typed))
       fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+    fireEvent.click(screen.getByRole("button", { name: "查找" }));
+    await screen.findByTestId("transfer-recipient");
     const chain = first.router.restoreChain;
     first.view.unmount();
 
@@ -124,6 +128,12 @@ describe("the user transfer page", () => {
     expect(
       Object.keys(typed).map((label) => (screen.getByLabelText(label) as HTMLInputElement).value),
     ).toEqual(Object.values(typed));
+    // The number is looked up again by itself: the recipient is shown and 下一步 leads on, no 查找 needed.
+    expect((await screen.findByTestId("transfer-recipient")).textContent).toBe("阿汀139****0002");
+    const next = screen.getByRole("button", { name: "下一步" }) as HTMLButtonElement;
+    await waitFor(() => expect(next.disabled).toBe(false));
+    fireEvent.click(next);
+    expect(screen.getByRole("heading", { name: "确认转让" })).toBeTruthy();
   });
 
   it("offers to read the fee rule again when the summary brings none it knows", async () => {

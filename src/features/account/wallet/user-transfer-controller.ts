@@ -297,6 +297,10 @@ export class UserTransferController extends Notifier<UserTransferState> {
     } finally {
       if (this.#current()) this.#patch({ busy: false });
     }
+    // A whole number the form holds from before a reload is looked up again, so 下一步 leads on as it did.
+    const { phoneMode, phone, recipient, pending, summary } = this.state;
+    if (phoneMode && recipient === null && pending === null && summary !== null && /^1\d{10}$/.test(phone))
+      await this.lookup();
   }
 
   /** "查找" by phone, or a friend's id from the friend sheet. */
