@@ -241,13 +241,9 @@ describe("the account tab against the local peers", () => {
       .getByTestId("account-actions-card")
       .getByRole("button", { name: /^退出登录/ })
       .click();
-    // The question is said of this phone, and of the Desktop it is connected to.
+    // No Desktop is connected: the question is said of this phone.
     await expectReachable(
-      page
-        .getByRole("dialog")
-        .getByText(
-          "退出登录将撤销当前 Desktop 的平台托管模型凭据，停止受管 AI 会话并清除这台手机上的账号信息。Desktop 离线时会在下次启动继续清理。",
-        ),
+      page.getByRole("dialog").getByText("退出登录将结束这台手机上的登录，并清除这台手机上的账号信息。"),
     );
     await shot(page, "account-tab-logout-question");
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();

@@ -5,6 +5,7 @@ import { defaultSystemSettings } from "../../core/config";
 import { TimeoutException } from "../../core/errors";
 import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { AppConfig } from "../../core/shell";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { topSnackBarProvider } from "../../core/ui";
@@ -16,6 +17,7 @@ import {
   accountLogoutCoordinatorProvider,
 } from "../../providers/account/account-logout-coordinator-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { ConfigNotifier, configProvider } from "../../providers/account/config-provider";
 import {
   DeviceListNotifier,
   DeviceListState,
@@ -171,14 +173,21 @@ describe("DevicesPage", () => {
     }
   }
   const desk = new Device({ id: 1, token: "tok-a", name: "书房电脑", online: true });
+  class DeskPaired extends ConfigNotifier {
+    constructor() {
+      super({} as AppStorage);
+      this.setState(new AppConfig("https://desk.example", "token", "", "ab".repeat(16)));
+    }
+  }
 
   /** The app with a login whose device list answers with the given outcomes, one per fetch. */
-  function app(outcomes: (() => Promise<DeviceListResult>)[]) {
+  function app(outcomes: (() => Promise<DeviceListResult>)[], { deskPaired = false } = {}) {
     const seen: AuthInfo[] = [];
     return {
       seen,
       container: testContainer(unboundFacilities(), [
         authProvider.overrideWith(() => new LoggedIn()),
+        ...(deskPaired ? [configProvider.overrideWith(() => new DeskPaired())] : []),
         deviceListProvider.overrideWith(
           (ref) =>
             new DeviceListNotifier(
@@ -248,9 +257,9 @@ describe("DevicesPage", () => {
     expect(await screen.findByText("选择你的第一台开发电脑")).toBeTruthy();
     for (const answer of ["取消", "确定"]) {
       fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
-      // Said of this phone, and of the Desktop it is connected to.
+      // No Desktop to clean up after: the question is said of this phone.
       expect((await screen.findByRole("dialog")).textContent).toContain(
-        "退出登录将撤销当前 Desktop 的平台托管模型凭据并清除这台手机上的账号信息。",
+        "退出登录将结束这台手机上的登录，并清除这台手机上的账号信息。",
       );
       await act(async () => fireEvent.click(await screen.findByRole("button", { name: answer })));
     }
@@ -261,5 +270,16 @@ describe("DevicesPage", () => {
     expect(warning).toHaveBeenCalledWith("已退出登录，部分清理状态将在 Desktop 下次启动时继续核验。", {
       durationMs: 6000,
     });
+  });
+  it("asks of the Desktop's managed credentials only where a logout has a Desktop to clean up after", async () => {
+    const { container } = app([async () => new DeviceListResult([], 10)], { deskPaired: true });
+    const router = new FakeAppRouter({ matchedLocation: "/devices" });
+    renderPage(<DevicesPage />, { container, router });
+    expect(await screen.findByText("选择你的第一台开发电脑")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
+    expect((await screen.findByRole("dialog")).textContent).toContain(
+      "退出登录将撤销这台 Desktop 的平台托管模型凭据并清除账号信息。Desktop 离线时会在下次启动继续清理。",
+    );
+    await act(async () => fireEvent.click(await screen.findByRole("button", { name: "取消" })));
   });
 });

@@ -33,7 +33,10 @@ import {
   useAppColors,
 } from "../../core/ui";
 import type { Device } from "../../models/device";
-import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
+import {
+  accountLogoutCoordinatorProvider,
+  logoutQuestion,
+} from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
@@ -41,6 +44,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { peerProvider } from "../../providers/relay/relay-room-providers";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { type DesktopTool, openDesktopTool } from "./desktop-tool-gate";
 import type { DeviceListModeFlows } from "./device-list-mode";
@@ -376,9 +380,11 @@ function safely<T>(read: () => T, fallback: T): T {
 }
 
 /** Shows the logout confirmation; true only for "确定". */
-function confirmLogout(router: AppRouter): Promise<boolean> {
+function confirmLogout(router: AppRouter, question: string): Promise<boolean> {
   return router
-    .showDialog<boolean>((close) => <DevicesLogoutDialogContent close={close} />, { name: "devices-logout" })
+    .showDialog<boolean>((close) => <DevicesLogoutDialogContent question={question} close={close} />, {
+      name: "devices-logout",
+    })
     .then((answer) => answer === true);
 }
 
@@ -465,7 +471,17 @@ export function DevicesPage({
 
   const logout = useCallback(async () => {
     if (router === null || container === null) return;
-    if (!(await confirmLogout(router)) || !shown()) return;
+    if (
+      !(await confirmLogout(
+        router,
+        logoutQuestion(
+          { peer: container.read(peerProvider), config: container.read(configProvider) },
+          "devices",
+        ),
+      )) ||
+      !shown()
+    )
+      return;
     const result = await container.read(accountLogoutCoordinatorProvider).logout();
     if (!shown()) return;
     if (result.message !== null)

@@ -20,7 +20,10 @@ import { AppDateTime } from "../../core/time";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import type { ReferralOverview } from "../../models/referral";
 import { currentAccountApi } from "../../providers/account/account-api-provider";
-import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
+import {
+  accountLogoutCoordinatorProvider,
+  logoutQuestion,
+} from "../../providers/account/account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { accountDeletionCalls } from "../../providers/account/login-end";
@@ -29,6 +32,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { peerProvider } from "../../providers/relay/relay-room-providers";
 import { pointsTransferNotificationsProvider } from "../../providers/services/points-transfer-notifications-provider";
 import {
   AccountProfileCard,
@@ -234,7 +238,10 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
   const logout = async () => {
     const yes = await confirmDialog(router, {
       title: "退出登录",
-      text: "退出登录将撤销当前 Desktop 的平台托管模型凭据，停止受管 AI 会话并清除这台手机上的账号信息。Desktop 离线时会在下次启动继续清理。",
+      text: logoutQuestion(
+        { peer: container.read(peerProvider), config: container.read(configProvider) },
+        "accountTab",
+      ),
       confirmLabel: "确定",
     });
     if (!yes || !shown()) return;

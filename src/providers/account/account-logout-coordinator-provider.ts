@@ -20,6 +20,37 @@ export const AccountLogoutMessages = {
     "已退出登录，服务器已撤销当前 Desktop 的托管凭据；Desktop 本机配置将在下次启动或重连时自动清理。",
 } as const;
 
+const DESKTOP_ID = /^[0-9a-f]{32}$/;
+
+type LogoutPeer = { readonly deviceId?: string | null } | null;
+type LogoutConfig = { readonly desktopId: string } | null;
+
+/** A desktop id as a logout takes it (trimmed, lower case, 32 hex digits), or "" where it is none. */
+export function validDesktopId(candidate: string | null | undefined): string {
+  const id = candidate?.trim().toLowerCase() ?? "";
+  return DESKTOP_ID.test(id) ? id : "";
+}
+
+/** The desktop a logout cleans up after: the relay peer's, else the configuration's; "" where there is none. */
+export function logoutDesktopId(peer: LogoutPeer, config: LogoutConfig): string {
+  return validDesktopId(peer?.deviceId) || validDesktopId(config?.desktopId);
+}
+
+/**
+ * The logout question, said of what it ends now: with a Desktop to clean up after, of that Desktop's managed
+ * model credentials (and, from the account tab, its managed AI sessions); else of this phone alone.
+ */
+export function logoutQuestion(
+  { peer, config }: { readonly peer: LogoutPeer; readonly config: LogoutConfig },
+  from: "accountTab" | "devices",
+): string {
+  if (logoutDesktopId(peer, config) === "")
+    return "退出登录将结束这台手机上的登录，并清除这台手机上的账号信息。";
+  return from === "accountTab"
+    ? "退出登录将撤销这台 Desktop 的平台托管模型凭据，停止受管 AI 会话并清除账号信息。Desktop 离线时会在下次启动继续清理。"
+    : "退出登录将撤销这台 Desktop 的平台托管模型凭据并清除账号信息。Desktop 离线时会在下次启动继续清理。";
+}
+
 /** The one logout path and the retry of unconfirmed desktop cleanups, as callers use them. */
 export interface AccountLogout {
   /** Logs out: revokes the desktop's managed credentials, records what stays unconfirmed, ends the login. */

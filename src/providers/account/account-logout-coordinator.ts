@@ -9,7 +9,12 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import { peerProvider, relayConnectionSlotProvider } from "../relay/relay-room-providers";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
 import { accountClientsOf } from "./account-clients-provider";
-import { AccountLogoutMessages, AccountLogoutResult } from "./account-logout-coordinator-provider";
+import {
+  AccountLogoutMessages,
+  AccountLogoutResult,
+  logoutDesktopId,
+  validDesktopId,
+} from "./account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
 
@@ -18,12 +23,6 @@ const TAG = "AccountLogout";
 type PendingManagedAccountDetachInput = Parameters<
   AppStorage["pendingDetaches"]["savePendingManagedAccountDetach"]
 >[0];
-const DESKTOP_ID = /^[0-9a-f]{32}$/;
-
-function validDesktopId(candidate: string | null | undefined): string {
-  const id = candidate?.trim().toLowerCase() ?? "";
-  return DESKTOP_ID.test(id) ? id : "";
-}
 
 /** What the coordinator reads and drives outside itself, at the moment of use. */
 export interface AccountLogoutEnvironment {
@@ -93,7 +92,7 @@ export class AccountLogoutCoordinator {
     const phone = login?.user.phone ?? storage.login.getAuthUserPhone() ?? "";
     const subject = login?.user.federationSubject ?? storage.login.getAuthFederationSubject();
     const server = login?.server ?? storage.login.getAuthServer() ?? config?.server ?? "";
-    const desktopId = validDesktopId(peer?.deviceId) || validDesktopId(config?.desktopId);
+    const desktopId = logoutDesktopId(peer, config);
     const deviceToken = config?.token.trim() ?? "";
     let revoked = false;
     let unsaved = false;
