@@ -15,8 +15,20 @@ import {
   HostFrameSchema,
   ServerFrameSchema,
 } from "../src/gen/tesmar/v1/server_host_pb";
-import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
-import { sessionByAccessToken, terminalPeerState } from "./account/terminal-session";
+import {
+  authPeerState,
+  createPeerSession,
+  loginsOf,
+  loginsPerAccount,
+  userForPhone,
+} from "./account/auth-session";
+import {
+  allSessions,
+  sessionByAccessToken,
+  type TerminalSessionEnd,
+  terminalPeerState,
+  terminalSessionEnds,
+} from "./account/terminal-session";
 import { grantedTunnels } from "./call-standing/tunnel-grants";
 import { desktopStandInOf } from "./desktop-stand-in";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
@@ -30,6 +42,8 @@ import { terminalLedgerOf } from "./terminal-ledger";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
 import { uploadBackup } from "./testing/cloud-backup-upload";
+import { revokeControlTerminal } from "./testing/control-terminal-revocation";
+import { dpopProof } from "./testing/dpop-proofs";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import {
   clusterClient,
@@ -37,6 +51,7 @@ import {
   relayClient,
   relayTicket,
   terminalCall,
+  terminalUrl,
   trustRegisteredTerminal,
 } from "./testing/peer-clients";
 import { phoneClusterToken, phoneHeaders } from "./testing/phone-login";
@@ -535,9 +550,10 @@ describe("a session that ends", () => {
       lapsing: hearHostAndChat(await trustedRelayClient(lapsing)),
     };
     await allOpen(heard);
-    // The session ends without the cluster being told (as a session whose end it missed).
-    sessionByAccessToken(terminalPeerState(peers.accountService.state), lapsing.accessToken)!.status =
-      "revoked";
+    // The session ends without the cluster being told (as a session whose end it missed): set behind the rule
+    // that ends a session, which tells it.
+    const lapsed = sessionByAccessToken(terminalPeerState(peers.accountService.state), lapsing.accessToken)!;
+    Object.assign(lapsed, { status: "revoked" });
     expect(ends(heard)).toEqual({ "lapsing host": "open", "lapsing chat": "open" });
     const text = await bystanderWrites(bystander.client, "悄然失效之后");
     await vi.waitFor(() =>
@@ -761,20 +777,136 @@ const takenOver: Ending = async (removed) => {
   expect(answer.status).toBe(200);
 };
 
+/** 退出登录 on the phone: its terminal session ends, and so does the login it registered under. */
+const loggedOut: Ending = async (removed) => {
+  const { key, accessToken } = removed.registered;
+  expect((await terminalCall(peers, key, accessToken, "/logout", {})).status).toBe(200);
+};
+
+/** 吊销控制端 of the phone's control terminal on the account's other phone. */
+const revokedOnAccount: Ending = (removed, kept) =>
+  revokeControlTerminal(
+    peers,
+    {
+      login: removed.account.login,
+      appDeviceId: removed.account.pairing.appDeviceId,
+      installationId: removed.registered.installationId,
+    },
+    kept.account.login,
+  );
+
+/** The phone's refresh token, once rotated away, comes again under a new request: it leaked. */
+const refreshReplayed: Ending = async (removed) => {
+  const { key, refreshToken } = removed.registered;
+  const refresh = async () =>
+    callAccountService(peers.accountService, peers.caPem, "POST", "/api/auth/terminals/refresh", {
+      headers: { dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/refresh") }) },
+      body: { refreshToken, requestId: randomBytes(12).toString("hex") },
+    });
+  expect((await refresh()).status).toBe(200);
+  expect((await refresh()).json).toMatchObject({ error: "refresh_replayed" });
+};
+
+/** The phone's installation registers again under its login: the session it held is superseded. */
+const supersededOnRegistration: Ending = async (removed) => {
+  await registerTerminal(peers, removed.account.login, removed.registered.installationId);
+};
+
+/** The account logs in once past the logins it may hold: the one used least recently, the phone's, goes. */
+const cutByLoginCap: Ending = async (removed) => {
+  const { phone } = removed.account;
+  const state = peers.accountService.state;
+  const userId = userForPhone(state, phone).id;
+  while (loginsOf(state, userId).length < loginsPerAccount) createPeerSession(state, phone);
+  authPeerState(state).smsCodes.set(phone, { code: "246810", expiresAt: Date.now() + 60_000 });
+  const login = await callAccountService(peers.accountService, peers.caPem, "POST", "/api/auth/login", {
+    body: { phone, code: "246810" },
+  });
+  expect(login.status).toBe(200);
+};
+
+/** The phone logs in again and proves its key under the new login: the older login ends with what it registered. */
+const provedUnderNewLogin: Ending = async (removed) => {
+  const fresh = createPeerSession(peers.accountService.state, removed.account.phone).token;
+  await phoneClusterToken(peers, fresh, removed.account.pairing.appDeviceId);
+};
+
+/**
+ * What of the phone an ending ends as a session, whatever it stands on at the host: the status its terminal
+ * session has after it, and the ways (its identity token, its terminal's ticket) whose every stream lapses.
+ */
+interface SessionEnding {
+  readonly status: "active" | TerminalSessionEnd;
+  readonly lapses: readonly Way[];
+}
+
+const onHostOnly: SessionEnding = { status: "active", lapses: [] };
+
+const standingEnds = [
+  ["removed on 访问终端", removedOnLedger, "13800000321", "stays", onHostOnly],
+  ["banned", banned, "13800000322", "stays", { status: "banned", lapses: [] }],
+  ["that ended its own pairing", unpaired, "13800000323", "stays", onHostOnly],
+  ["whose host is deleted", hostGone, "13800000324", "goes", onHostOnly],
+  [
+    "taken over by a restore on another phone",
+    takenOver,
+    "13800000325",
+    "stays",
+    { status: "taken_over", lapses: ["token", "ticket"] },
+  ],
+  ["logged out", loggedOut, "13800000326", "stays", { status: "logged_out", lapses: ["token", "ticket"] }],
+  [
+    "revoked by 吊销控制端",
+    revokedOnAccount,
+    "13800000327",
+    "stays",
+    { status: "revoked", lapses: ["token", "ticket"] },
+  ],
+  [
+    "whose refresh token was replayed",
+    refreshReplayed,
+    "13800000328",
+    "stays",
+    { status: "revoked", lapses: ["ticket"] },
+  ],
+  [
+    "superseded by its installation's new registration",
+    supersededOnRegistration,
+    "13800000329",
+    "stays",
+    { status: "superseded", lapses: ["ticket"] },
+  ],
+  [
+    "whose login the cap of live logins let go",
+    cutByLoginCap,
+    "13800000330",
+    "stays",
+    { status: "active", lapses: ["token"] },
+  ],
+  [
+    "proved again under a new login",
+    provedUnderNewLogin,
+    "13800000331",
+    "stays",
+    { status: "revoked", lapses: ["token", "ticket"] },
+  ],
+] as const satisfies readonly (readonly [string, Ending, string, "stays" | "goes", SessionEnding])[];
+
+/** The status of the terminal session `sessionId` now. */
+const statusOf = (sessionId: string) =>
+  [...allSessions(terminalPeerState(peers.accountService.state))].find((s) => s.sessionId === sessionId)
+    ?.status;
+
 describe("a phone whose standing on a host ends while its account's other phone stays", () => {
-  it("has an opener for every streaming call of the cluster", () => {
+  it("has an opener for every streaming call of the cluster, and an ending for every way a terminal session ends", () => {
     expect(streamingMethods.map((m) => m.name).sort()).toEqual(Object.keys(openers).sort());
+    const statuses = new Set(standingEnds.map(([, , , , session]) => session.status));
+    expect(terminalSessionEnds.filter((status) => !statuses.has(status))).toEqual([]);
   });
 
-  it.each([
-    ["removed on 访问终端", removedOnLedger, "13800000321", "stays"],
-    ["banned", banned, "13800000322", "stays"],
-    ["that ended its own pairing", unpaired, "13800000323", "stays"],
-    ["whose host is deleted", hostGone, "13800000324", "goes"],
-    ["taken over by a restore on another phone", takenOver, "13800000325", "stays"],
-  ] as const)(
+  it.each(standingEnds)(
     "when %s: every stream it held of the host ends at once, the other phone's go on while the host does",
-    async (name, end, number, hostIs) => {
+    async (name, end, number, hostIs, session) => {
       const hostId = `host-two-phones-${number}`;
       const sample = peers.hostCluster.state.hosts.get(sampleHostId)!;
       const snapshot = clone(HostSnapshotSchema, sample.snapshot);
@@ -814,14 +946,21 @@ describe("a phone whose standing on a host ends while its account's other phone 
         { timeout: STREAMS_OPEN_MS, interval: 20 },
       );
 
+      const removedSession = sessionByAccessToken(
+        terminalPeerState(peers.accountService.state),
+        removed.registered.accessToken,
+      )!.sessionId;
       await end(removed, kept);
+      expect(statusOf(removedSession)).toBe(session.status);
       // Of the host, the phone holds nothing open: the cluster's door and the host's own watch refuse it as they
-      // refuse its next call. The account's own streams go on (but for a banned installation's ticket); a phone
-      // taken over is its account's no more, by its token and by its terminal's ticket.
+      // refuse its next call. The account's own streams go on (but for a banned installation's ticket). An
+      // ending of its login or its terminal session ends every stream of that way, and that way only: the
+      // phone stands on the host as before by the other.
       const ending = (stream: string, way: string) => {
         const ofKept = stream.startsWith("kept ");
         if (ofKept && hostIs === "stays") return "open";
-        if (end === takenOver) return "Unauthenticated";
+        const lapses: readonly string[] = session.lapses;
+        if (lapses.length > 0) return lapses.includes(way) ? "Unauthenticated" : "open";
         const method = stream.split(" ")[1]!;
         if (accountStreams.has(method))
           return name === "banned" && way === "ticket" ? "Unauthenticated" : "open";
@@ -855,7 +994,8 @@ describe("a phone whose standing on a host ends while its account's other phone 
           expect([stream, carries(held.kept.get(stream)!, text)]).toEqual([stream, true]),
         );
       for (const [stream, heard] of held.removed)
-        expect([stream, carries(heard, text)]).toEqual([stream, false]);
+        if (expected[`removed ${stream}`] !== "open")
+          expect([stream, carries(heard, text)]).toEqual([stream, false]);
     },
   );
 });

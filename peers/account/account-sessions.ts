@@ -9,6 +9,7 @@ import {
   phonePairingChecksOf,
   phonesTakenFrom,
 } from "./login-phones";
+import { sessionEndListenersOf } from "./session-ends";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
@@ -26,7 +27,10 @@ export interface AccountSessions {
   loginStands(account: string, login: string, appDeviceId: string | null): boolean;
   /** Whether a restore on another phone took the phone (app device id) from the account's login. */
   phoneTakenOver(account: string, login: string, appDeviceId: string): boolean;
-  /** Calls `listener` after an account is deleted or a terminal session ends; gives back its removal. */
+  /**
+   * Calls `listener` once the change that ended a login or a terminal session (an account's deletion ends all
+   * of its) is kept; gives back its removal.
+   */
   onEnded(listener: () => void): () => void;
   /**
    * Calls `listener` with the account (federation subject) being deleted, while it still exists, so that
@@ -53,7 +57,6 @@ export type TakeoverShutOut = (account: string, login: string, phone: string) =>
 /** The close code of a socket whose login ended: a policy violation to go on, as WebSocket names it. */
 const LOGIN_ENDED = 1008;
 
-const listenersOf = perState<AccountServiceState, Set<() => void>>(() => new Set());
 const deletionListenersOf = perState<AccountServiceState, Set<(account: string) => void>>(() => new Set());
 
 /** The cluster's checks of a takeover, each asked of every one (`takeoverShutOut`). */
@@ -62,11 +65,6 @@ export const takeoverChecksOf = perState<AccountServiceState, Set<TakeoverShutOu
 /** Tells the cluster that the account is being deleted, before it is gone; a listener's failure refuses it. */
 export function announceAccountDeleted(state: AccountServiceState, account: string): void {
   for (const listener of deletionListenersOf(state)) listener(account);
-}
-
-/** Tells the cluster that an account or a terminal session ended, once the change is made. */
-export function announceSessionsEnded(state: AccountServiceState): void {
-  for (const listener of listenersOf(state)) listener();
 }
 
 /**
@@ -80,7 +78,7 @@ const LOGIN_ENDED_GRACE_MS = 2_000;
  * the login opened goes with it, and is cut when its client does not answer the close in time.
  */
 export function closeWithLogin(state: AccountServiceState, token: string, socket: WebSocket): void {
-  const listeners = listenersOf(state);
+  const listeners = sessionEndListenersOf(state);
   let cut: NodeJS.Timeout | undefined;
   const listener = () => {
     if (authPeerState(state).sessions.has(token)) return;
@@ -113,7 +111,7 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
       return user !== undefined && phonesTakenFrom(state, user.id, login).includes(appDeviceId);
     },
     onEnded(listener) {
-      const listeners = listenersOf(state);
+      const listeners = sessionEndListenersOf(state);
       listeners.add(listener);
       return () => listeners.delete(listener);
     },

@@ -3,7 +3,6 @@ import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
 import { ownerEntry, ownerUserId, requireOwner } from "./account-owner";
-import { announceSessionsEnded } from "./account-sessions";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { appTerminalsState, type PeerAppTerminal } from "./app-terminal-records";
 import { loginDigest } from "./auth-session";
@@ -177,7 +176,6 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const userId = ownerUserId(owner);
     if (userId !== null) {
       endRevokedPhone(request.state, userId, terminal.appDeviceId, terminal.installationId);
-      announceSessionsEnded(request.state);
     }
     return { json: { ok: true } };
   });

@@ -10,7 +10,7 @@ import { type AccountServiceState, appendNewest } from "../account-service-state
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, idText, keepsNothing, newest, records } from "../kept-input/kept-input";
 import { eraseAccountHoldings } from "./account-holdings";
-import { announceAccountDeleted, announceSessionsEnded } from "./account-sessions";
+import { announceAccountDeleted } from "./account-sessions";
 import {
   authPeerState,
   createPeerSession,
@@ -54,8 +54,6 @@ function phoneOf(body: Record<string, unknown>): string {
 
 function loginAnswer(request: Request, phone: string, legalConsent: unknown) {
   const { token, user } = createPeerSession(request.state, phone);
-  // What a login the account's cap let go of held open ends with it.
-  announceSessionsEnded(request.state);
   const consented = typeof legalConsent === "object" && legalConsent !== null;
   return { json: { token, user: userJson(user), legalConsentRequired: !consented } };
 }
@@ -182,8 +180,6 @@ function confirmDeletion(request: Request) {
   // with them everything else the service kept of it.
   announceAccountDeleted(request.state, user.federationSubject);
   eraseAccountHoldings(request.state, user);
-  // What the account had open on the cluster ends with it.
-  announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }
 

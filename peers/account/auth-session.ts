@@ -22,6 +22,7 @@ import {
   removeWhere,
 } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
+import { sessionsEnded } from "./session-ends";
 
 // The accounts and login sessions of the account peer: users by phone, session tokens, and the codes a
 // phone network would carry, kept here so that tests (and a developer at the console) can read them.
@@ -264,9 +265,12 @@ function noteLoginUse(state: AccountServiceState, token: string, userId: number)
   uses.set(digest, { userId, usedAtMs: now });
 }
 
-/** Ends the login of `token`: every later request with it fails with 401. */
+/**
+ * Ends the login of `token`: every later request with it fails with 401, and what it holds open ends once
+ * that is kept (`sessionsEnded`).
+ */
 export function endLoginSession(state: AccountServiceState, token: string): void {
-  authPeerState(state).sessions.delete(token);
+  if (authPeerState(state).sessions.delete(token)) sessionsEnded(state);
   const uses = loginUses(state);
   const digest = loginDigest(token);
   lastUseOf(state).delete(digest);

@@ -1,15 +1,13 @@
 import type { AccountServiceState } from "../account-service-state";
 import type { RouteRequest } from "../http-router";
-import { announceSessionsEnded } from "./account-sessions";
 import { endLoginSession, loginRefusal, loginUserId } from "./auth-session";
 
 // Every route takes only a token the peer issued at a login, as the account service does: any other string
 // is refused, so that no call reaches data without an account behind it.
 
-/** Ends the token's session: every later request with it fails with 401. */
+/** Ends the token's session: every later request with it fails with 401, and what it holds open ends. */
 export function revokeToken(state: AccountServiceState, token: string): void {
   endLoginSession(state, token);
-  announceSessionsEnded(state);
 }
 
 /** The request's bearer token; 401 when it is missing or no session of the peer. */

@@ -1,8 +1,7 @@
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
 import { phonePairingProofsOf } from "../phone-pairing-proofs";
-import { announceSessionsEnded } from "./account-sessions";
-import { authPeerState, loginDigest, loginsOf } from "./auth-session";
+import { authPeerState, loginDigest } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import {
   installationsOfLogin,
@@ -79,12 +78,9 @@ export function bindProvenPhone(
 ): Exclude<LoginPhoneAnswer, "same"> | null {
   const full = phoneKeysFull(request, named);
   if (full !== undefined) throw full;
-  const held = loginsOf(request.state, userId).length;
   const pairings = phonePairingProofsOf(request.headers);
   const answer = bindLoginPhone(request.state, requireBearer(request), userId, named, key, pairings);
-  if (answer !== "same") return answer;
-  if (loginsOf(request.state, userId).length < held) announceSessionsEnded(request.state);
-  return null;
+  return answer === "same" ? null : answer;
 }
 
 /**

@@ -16,8 +16,10 @@ import { headerText } from "./json-body";
 import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
 import {
   allSessions,
+  endTerminalSession,
   type LoginPhones,
   type TerminalPeerState,
+  type TerminalSessionEnd,
   terminalNowMs,
   terminalPeerState,
 } from "./terminal-session";
@@ -447,7 +449,7 @@ export function liveLoginDigests(state: AccountServiceState, userId: number): st
 
 /**
  * Ends the user's logins `digests` (a control terminal revoked): each is logged out, with the terminal
- * sessions it registered; what the caller still holds open is told to end.
+ * sessions it registered; what they hold open ends once that is kept.
  */
 export function endLogins(state: AccountServiceState, userId: number, digests: readonly string[]): void {
   if (digests.length === 0) return;
@@ -462,11 +464,11 @@ export function endLogins(state: AccountServiceState, userId: number, digests: r
       session.loginDigest !== undefined &&
       ending.has(session.loginDigest)
     )
-      terminals.sessions.get(session.sessionId)!.status = "revoked";
+      endTerminalSession(state, session.sessionId, "revoked");
 }
 
 /** How a phone's terminal sessions end: 吊销控制端, a logout, a ban, a restore's takeover. */
-export type SessionEnd = "revoked" | "logged_out" | "banned" | "taken_over";
+export type SessionEnd = Exclude<TerminalSessionEnd, "superseded">;
 
 /**
  * Ends the user's active terminal sessions that name no login (an earlier build registered them so) and are
@@ -514,7 +516,7 @@ function endUnnamedSessions(
       session.loginDigest === undefined &&
       (keys.has(session.jkt) || installations.has(session.installationId))
     ) {
-      terminals.sessions.get(session.sessionId)!.status = end;
+      endTerminalSession(state, session.sessionId, end);
       ended = true;
     }
   return ended;

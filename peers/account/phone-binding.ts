@@ -143,8 +143,8 @@ function sessionKeysOfPhone(terminals: TerminalPeerState, userId: number, appDev
 }
 
 /**
- * Ends the user's live logins but `digest` that are the phone: its key proved it is the login `digest` now
- * (the caller tells what they held open to end).
+ * Ends the user's live logins but `digest` that are the phone, with what they hold open: its key proved it
+ * is the login `digest` now.
  */
 function endOlderLoginsOf(state: AccountServiceState, userId: number, appDeviceId: string, digest: string) {
   const logins = terminalPeerState(state).loginPhones;

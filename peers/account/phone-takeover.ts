@@ -1,9 +1,9 @@
 import type { AccountServiceState } from "../account-service-state";
-import { whenKept } from "../store/kept-calls";
-import { announceSessionsEnded, takeoverChecksOf } from "./account-sessions";
+import { takeoverChecksOf } from "./account-sessions";
 import { peerUserById } from "./auth-session";
 import { endTakenOverSessions, installationsOfLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
-import { allSessions, isBanned, terminalPeerState } from "./terminal-session";
+import { sessionsEnded } from "./session-ends";
+import { allSessions, endTerminalSession, isBanned, terminalPeerState } from "./terminal-session";
 
 // What the account service weighs around a restore's takeover of a phone beside the proof itself: whether the
 // restoring login may take the phone over (no installation of it banned, no host the phone stands on shutting
@@ -45,8 +45,9 @@ export function endTakenOverPhone(state: AccountServiceState, userId: number, ph
     if (session.userId !== userId || session.status !== "active" || login === undefined) continue;
     const lostIt = phonesTakenFrom(state, userId, login).includes(phone);
     if (lostIt && phoneOfLogin(state, userId, login) === undefined)
-      terminals.sessions.get(session.sessionId)!.status = "taken_over";
+      endTerminalSession(state, session.sessionId, "taken_over");
   }
   endTakenOverSessions(state, userId, phone);
-  whenKept(() => announceSessionsEnded(state));
+  // The old logins are the phone no more, their tokens still held: what those hold open of it ends too.
+  sessionsEnded(state);
 }

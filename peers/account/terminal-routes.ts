@@ -5,7 +5,6 @@ import { type AccountServiceState, appendNewest } from "../account-service-state
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
 import { type InputRefusal, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList } from "../store/kept-rows";
-import { announceSessionsEnded } from "./account-sessions";
 import { authPeerState, loginDigest, loginUserId, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
 import { endLogins, endPhoneSessions, phoneOfLogin, phonesOfInstallation } from "./login-phones";
@@ -14,6 +13,7 @@ import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-
 import {
   allSessions,
   dropEndedSessions,
+  endTerminalSession,
   isBanned,
   newSessionId,
   opaqueToken,
@@ -197,8 +197,7 @@ async function register(request: Request): Promise<RouteResponse> {
       other.userId === user.id && other.installationId === installationId && other.status === "active",
   );
   if (active.some((other) => !ownSession(request, other, caller))) refuse(403, "installation_in_use");
-  for (const other of active) terminals.sessions.get(other.sessionId)!.status = "superseded";
-  announceSessionsEnded(request.state);
+  for (const other of active) endTerminalSession(request.state, other.sessionId, "superseded");
   const session: TerminalSessionRecord = {
     sessionId: newSessionId(),
     userId: user.id,
@@ -265,8 +264,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
     return { json: { ...last.answer, ...sessionAnswer(terminals, session, user) } };
   }
   if (found.retired) {
-    session.status = "revoked";
-    announceSessionsEnded(request.state);
+    endTerminalSession(request.state, session.sessionId, "revoked");
     refuse(401, "refresh_replayed");
   }
   session.retiredRefreshTokens = asKeptList(session.retiredRefreshTokens, retiredRefreshTokenRows);
@@ -285,7 +283,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
 
 async function logout(request: Request): Promise<RouteResponse> {
   const { session, terminals } = await authenticated(request, true);
-  heldAgain(terminals, session).status = "logged_out";
+  endTerminalSession(request.state, heldAgain(terminals, session).sessionId, "logged_out");
   // The phone logged out: the login that registered the session ends with it, and the terminal sessions it
   // registered, and so do the phone's sessions an earlier build registered, which name no login (the app
   // ends its login through one it registers for that).
@@ -296,7 +294,6 @@ async function logout(request: Request): Promise<RouteResponse> {
   ].filter((phone) => phone !== undefined);
   endPhoneSessions(request.state, userId, phones, "logged_out");
   if (loginDigest !== undefined) endLogins(request.state, userId, [loginDigest]);
-  announceSessionsEnded(request.state);
   return { json: { ok: true } };
 }
 
@@ -407,7 +404,7 @@ async function ban(request: Request): Promise<RouteResponse> {
   terminals.bans.add(`${own.userId}:${installationId}`);
   for (const session of allSessions(terminals)) {
     if (session.userId === own.userId && session.installationId === installationId)
-      terminals.sessions.get(session.sessionId)!.status = "banned";
+      endTerminalSession(request.state, session.sessionId, "banned");
   }
   // The phone of the installation is out with it: its sessions an earlier build registered end too.
   endPhoneSessions(
@@ -416,7 +413,6 @@ async function ban(request: Request): Promise<RouteResponse> {
     phonesOfInstallation(request.state, own.userId, installationId),
     "banned",
   );
-  announceSessionsEnded(request.state);
   return { json: { ok: true, installationId, status: "banned" } };
 }
 

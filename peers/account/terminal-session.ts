@@ -20,6 +20,7 @@ import {
 } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { authPeerState } from "./auth-session";
+import { sessionsEnded } from "./session-ends";
 import type { DpopReplayCache } from "./terminal-dpop-check";
 
 // The terminal sessions the account service keeps: one per registration of an installation, bound to the
@@ -52,11 +53,20 @@ export interface TerminalSessionRecord {
     readonly refreshToken: string;
     readonly answer: Record<string, unknown>;
   } | null;
-  /** "taken_over": a restore on another phone took over the phone of the login that registered it. */
-  status: "active" | "logged_out" | "revoked" | "superseded" | "banned" | "taken_over";
+  /**
+   * "taken_over": a restore on another phone took over the phone of the login that registered it. Changed only
+   * by `endTerminalSession`, which tells what the session holds open to end.
+   */
+  readonly status: "active" | TerminalSessionEnd;
   readonly createdAtMs: number;
   lastSeenAtMs: number;
 }
+
+/** Every way a terminal session ends, each its status from then on. */
+export const terminalSessionEnds = ["logged_out", "revoked", "superseded", "banned", "taken_over"] as const;
+
+/** How a terminal session ended. */
+export type TerminalSessionEnd = (typeof terminalSessionEnds)[number];
 
 /** An entry of an account's directory of own hosts, as the service lists it. */
 export interface OwnedHostEntry {
@@ -150,7 +160,7 @@ const terminalSession = is.record<TerminalSessionRecord>({
       answer: is.someRecord,
     }),
   ),
-  status: is.oneOf("active", "logged_out", "revoked", "superseded", "banned", "taken_over"),
+  status: is.oneOf("active", ...terminalSessionEnds),
   createdAtMs: is.optional(is.number),
   lastSeenAtMs: is.optional(is.number),
   loginDigest: is.optional(is.text),
@@ -237,6 +247,21 @@ export function* allSessions(terminals: TerminalPeerState): Generator<TerminalSe
   for (const [, session] of readEntries(terminals.sessions)) yield session;
 }
 
+/**
+ * Ends the terminal session `sessionId` as `end`: its tokens and tickets stand no more, and what it holds open
+ * ends once that is kept (`sessionsEnded`).
+ */
+export function endTerminalSession(
+  state: AccountServiceState,
+  sessionId: string,
+  end: TerminalSessionEnd,
+): void {
+  const session = terminalPeerState(state).sessions.get(sessionId);
+  if (session === undefined) return;
+  (session as { status: TerminalSessionRecord["status"] }).status = end;
+  sessionsEnded(state);
+}
+
 /** The service's current time. */
 export function terminalNowMs(terminals: TerminalPeerState): number {
   return Date.now() + terminals.clockOffsetMs;
@@ -260,7 +285,7 @@ export function isBanned(terminals: TerminalPeerState, userId: number, installat
 /**
  * Erases what the terminal service holds of a deleted user: its sessions with their tokens, the admissions
  * they were given, its bans, its logins' phones, its own hosts' directory and its pairings' directory
- * credentials.
+ * credentials. What its active sessions hold open ends once that is kept.
  */
 export function forgetUserTerminals(state: AccountServiceState, userId: number): void {
   const terminals = terminalPeerState(state);
@@ -268,6 +293,7 @@ export function forgetUserTerminals(state: AccountServiceState, userId: number):
   for (const [id, session] of [...readEntries(terminals.sessions)])
     if (session.userId === userId) {
       sessions.add(id);
+      if (session.status === "active") sessionsEnded(state);
       // Its rotated-away tokens leave the disk with it.
       emptyKeptCollections(session);
       terminals.sessions.delete(id);

@@ -17,6 +17,7 @@ import { shutOutTerminals, terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
 import { pairAccountWithHost } from "../testing/cluster-caller";
+import { revokeControlTerminal } from "../testing/control-terminal-revocation";
 import {
   clusterClient,
   registerTerminal,
@@ -150,26 +151,12 @@ describe("a call of a host by identity token", () => {
   it.each([
     [
       "its control terminal was revoked (吊销控制端) from another phone",
-      async (phone: PairedPhone) => {
-        const installation = crypto.randomUUID();
-        const headers = { "x-app-device-id": phone.id, "x-app-installation-id": installation };
-        const registered = await post(
-          "/api/app-terminals/register",
-          phone.login,
-          { appDeviceId: phone.id, installationId: installation, displayName: "手机", platform: "android" },
-          headers,
-        );
-        const other = createPeerSession(peers.accountService.state, phone.number).token;
-        const id = (registered.json.terminal as { id: number }).id;
-        const revoked = await callAccountService(
-          peers.accountService,
-          peers.caPem,
-          "DELETE",
-          `/api/app-terminals/${id}`,
-          { headers: { authorization: `Bearer ${other}` } },
-        );
-        expect(revoked.status).toBe(200);
-      },
+      (phone: PairedPhone) =>
+        revokeControlTerminal(
+          peers,
+          { login: phone.login, appDeviceId: phone.id, installationId: crypto.randomUUID() },
+          createPeerSession(peers.accountService.state, phone.number).token,
+        ),
       "Unauthenticated login_ended",
     ],
     [

@@ -89,6 +89,16 @@ export function whenKept(then: () => void, undone: () => void = () => {}): void 
   after.undone.push(undone);
 }
 
+/**
+ * As `whenKept`, but `then` (the same function each time) waits on the open call's keep once, however often
+ * the call asks for it: what many steps of one call ask to be told once (the sessions it ended).
+ */
+export function whenKeptOnce(then: () => void): void {
+  const handed = current.getStore();
+  if (handed !== undefined && afterKeeps.get(handed)?.kept.includes(then) === true) return;
+  whenKept(then);
+}
+
 /** The open call under way could not be kept, its change taken back: what waits on its keep is undone. */
 export function takenBackFromCall(): void {
   const handed = current.getStore();
@@ -150,6 +160,8 @@ export function keptRequest<T>(
       try {
         keeps.keep?.(since);
       } catch (error) {
+        // Its change is taken back: what waits on its keep must not go on.
+        takenBackFromCall();
         throw refused(error as Error);
       }
     };

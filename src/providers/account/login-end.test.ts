@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authPeerState, createPeerSession, userForPhone } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
-import { terminalPeerState } from "../../../peers/account/terminal-session";
+import { endTerminalSession, terminalPeerState } from "../../../peers/account/terminal-session";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { AuthExpiredException } from "../../core/account-api";
@@ -52,7 +52,8 @@ async function endLogin(phone: string): Promise<void> {
 function endTerminalSessions(phone: string): void {
   const userId = userForPhone(peers.accountService.state, phone).id;
   for (const session of terminalPeerState(peers.accountService.state).sessions.values())
-    if (session.userId === userId) session.status = "revoked";
+    if (session.userId === userId)
+      endTerminalSession(peers.accountService.state, session.sessionId, "revoked");
 }
 
 describe("a login the account service refuses", () => {
