@@ -49,6 +49,11 @@ export interface RestoreMark {
   readonly sparkRollback: string;
   /** The secure storage key of the key that sealed the store's rollback copy. */
   readonly keyName: string;
+  /**
+   * The secure storage keys of the pairing secrets the restore adds (a backup carries the old phone's): a
+   * rollback removes them. None in a mark an earlier build wrote.
+   */
+  readonly pairingKeys: readonly string[];
 }
 
 /** A restore name's digits: the microseconds the transaction named it with. */
@@ -111,6 +116,8 @@ export async function readRestoreMark(files: Files, work: string): Promise<Resto
   const texts = [chatRoot, sparkRoot, chatRollback, sparkRollback, keyName];
   if (!texts.every((text): text is string => typeof text === "string" && text !== "")) return null;
   if (!(keyName as string).startsWith(ROLLBACK_KEY_PREFIX)) return null;
+  const pairingKeys = value.pairingKeys ?? [];
+  if (!Array.isArray(pairingKeys) || !pairingKeys.every((key) => typeof key === "string")) return null;
   return {
     state,
     includeDeviceRuntime,
@@ -119,5 +126,6 @@ export async function readRestoreMark(files: Files, work: string): Promise<Resto
     chatRollback: chatRollback as string,
     sparkRollback: sparkRollback as string,
     keyName: keyName as string,
+    pairingKeys: pairingKeys as string[],
   };
 }

@@ -7,6 +7,7 @@ import { VaultCrypto } from "../crypto";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { describeErrorForLog } from "../errors";
 import { isJsonMap } from "../json";
+import { removePairingSecrets } from "../pairing";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import { readPrivateSnapshotJson } from "./package-file-trees";
@@ -193,5 +194,6 @@ async function rollBackMarked(stores: RestoreStores, work: string, mark: Restore
     includeDeviceRuntime: mark.includeDeviceRuntime,
     keepConnectionDevices: true,
   });
+  await removePairingSecrets(storage.secureStorage, mark.pairingKeys);
   await putBackPreferences(storage, preferences);
 }

@@ -288,6 +288,22 @@ function withDeclaredSize(zip: Uint8Array, name: string, size: number): Uint8Arr
   return out;
 }
 
+/** Pairing secrets as the pairing store keeps them, by key: the old phone's two, and the one this phone holds. */
+const pairing = (n: number) => `tesmar_pairing_current_v1:${String(n).repeat(64)}`;
+const secretOf = (id: string, byte: number) =>
+  JSON.stringify({ pairingId: id, secret: Buffer.alloc(32, byte).toString("base64") });
+const OLD_PHONE_PAIRINGS = {
+  [pairing(1)]: secretOf("old-1", 1),
+  [pairing(2)]: secretOf("old-2", 2),
+  // Not a pairing this phone would keep: never written.
+  [pairing(3)]: "{}",
+  tesmar_terminal_installation_v1: "not-a-pairing",
+};
+const HELD = { [pairing(2)]: secretOf("mine", 9) };
+
+/** The pairing secrets the phone holds. */
+const heldPairings = () => testStorage().platform.secureStorage.readWithPrefix("tesmar_pairing_");
+
 describe("restore transaction: success", () => {
   it("replaces chats, quick notes and the store of a backup, with the device runtime", async () => {
     const seen: string[] = [];
@@ -314,6 +330,18 @@ describe("restore transaction: success", () => {
     expect(storage.prefs.getKeys().has("device_snapshot_abc")).toBe(false);
     expect(storage.prefs.getKeys().has("device_remote_desktop_profiles_v1")).toBe(false);
     expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it("adds the old phone's pairings a backup carries, never one in place of a pairing the phone holds", async () => {
+    await storage.secureStorage.write(pairing(2), HELD[pairing(2)]!);
+    sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: OLD_PHONE_PAIRINGS });
+    const { pkg } = await makePackage("backup");
+    const result = await restorePackageWithPassword(pkg, PASSWORD, {
+      ...stores(),
+      commitIdentity: async () => {},
+    });
+    expect(result).toEqual({ carriedPairings: true });
+    expect(await heldPairings()).toEqual({ [pairing(1)]: OLD_PHONE_PAIRINGS[pairing(1)], ...HELD });
   });
 
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
@@ -557,6 +585,17 @@ describe("restore transaction: rollback after a failing step", () => {
     );
     await expectPhoneAsBefore(storeBefore);
     expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it("takes the old phone's pairings away again with the rest, and leaves the phone's own", async () => {
+    await storage.secureStorage.write(pairing(2), HELD[pairing(2)]!);
+    sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: OLD_PHONE_PAIRINGS });
+    const { pkg, key } = await makePackage("backup");
+    const commitIdentity = () => Promise.reject(new Error("refused"));
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
+    expect(await heldPairings()).toEqual(HELD);
   });
 
   it("ends at once with a refused identity commit, and tries the next secret after another failure", async () => {

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { startOnKeptPorts, unpackKeptFolder } from "../../../peers/testing/earlier-build-folders";
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
@@ -9,9 +10,11 @@ import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { terminalEmulatorFactoryProvider } from "../../providers/base/terminal-emulator-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { openedHostTerminal } from "../../providers/testing/host-terminal-page";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
-import { CloudBackupController } from "../settings/cloud-backup-controller";
+import { until } from "../../providers/testing/wait-until";
+import { CloudBackupController, restoredText } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
   backupPage,
@@ -23,6 +26,7 @@ import {
   ownerAndOtherPhone,
   pairFromInvitation,
   STANDS_ON_BOTH,
+  sampleHostCurrentApp,
   sampleHostPhones,
   shutOuts,
   standing,
@@ -42,7 +46,9 @@ const PHONE = "13800000945";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 describe("a phone that restores another phone's cloud backup", () => {
-  it("takes over that phone's identity and pairings, and the old phone's login names it no more", async () => {
+  it("takes over that phone's identity and pairings, and the old phone's login names it no more", {
+    timeout: 60_000,
+  }, async () => {
     const { peers } = phones;
     const source = await phones.phone("source", PHONE);
     expect(await pairFromInvitation(source, peers)).toEqual({ errors: [] });
@@ -83,12 +89,29 @@ describe("a phone that restores another phone's cloud backup", () => {
     const backup = restore.page.state.backups.find((b) => b.sourceAppDeviceId === sourceId);
     await restore.page.restoreBackup(backup!);
     expect(restore.told).toEqual(["云端备份已恢复"]);
+    expect(restoredText(restore.page.state.restored!, restore.page.state.restoredPairings)).toContain(
+      "已继承旧手机控制端身份和电脑端配对关系",
+    );
 
+    // As the restored card says: the host's pairing is this phone's at once, and after the app starts
+    // again, its chat, 设备详情 and 远程终端 as well.
+    const paired = async (app: TestApp) => {
+      const { store } = await openedHostTerminal(app, sampleHostId);
+      await until(() => store.state.isAttached || store.state.error !== null, "the terminal's answer");
+      return {
+        terminal: store.state.error ?? "attached",
+        chats: await listedChats(app),
+        detail: await sampleHostCurrentApp(app),
+      };
+    };
+    const pairedAsSource = { terminal: "attached", chats: ["chat_1"], detail: "已安全配对" };
     expect(restoring.storage.getOrCreateAppDeviceId()).toBe(sourceId);
-    expect(await listedChats(restoring)).toContain("chat_1");
+    expect(await paired(restoring)).toEqual(pairedAsSource);
+    const again = await phones.restarted(restoring);
+    expect(await paired(again)).toEqual(pairedAsSource);
     expect({
-      asSource: await tokenFor(restoring, sourceId),
-      asItWas: await tokenFor(restoring, ownId),
+      asSource: await tokenFor(again, sourceId),
+      asItWas: await tokenFor(again, ownId),
     }).toEqual({
       asSource: true,
       asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
