@@ -19,6 +19,7 @@ import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
   backupPage,
   devicesPageError,
+  homeFolder,
   listedChats,
   loggedIn,
   OTHER_HOST,
@@ -101,10 +102,16 @@ describe("a phone that restores another phone's cloud backup", () => {
       return {
         terminal: store.state.error ?? "attached",
         chats: await listedChats(app),
+        files: await homeFolder(app),
         detail: await sampleHostCurrentApp(app),
       };
     };
-    const pairedAsSource = { terminal: "attached", chats: ["chat_1"], detail: "已安全配对" };
+    const pairedAsSource = {
+      terminal: "attached",
+      chats: ["chat_1"],
+      files: { error: null, hasEntries: true },
+      detail: "已安全配对",
+    };
     expect(restoring.storage.getOrCreateAppDeviceId()).toBe(sourceId);
     expect(await paired(restoring)).toEqual(pairedAsSource);
     const again = await phones.restarted(restoring);
