@@ -10,6 +10,7 @@ import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { terminalEmulatorFactoryProvider } from "../../providers/base/terminal-emulator-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { openedHostTerminal } from "../../providers/testing/host-terminal-page";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
@@ -25,6 +26,7 @@ import {
   OTHER_HOST,
   otherHostAnswers,
   ownerAndOtherPhone,
+  ownSampleHost,
   pairFromInvitation,
   STANDS_ON_BOTH,
   sampleHostCurrentApp,
@@ -198,6 +200,53 @@ describe("a phone a host of the backed-up phone shut out", () => {
     },
   );
 });
+
+describe("a phone whose identity was taken over, restoring a newer backup of it", () => {
+  it("is the identity at once, its open devices page as well, and after a restart; the phone it took it from is out", {
+    timeout: 90_000,
+  }, async () => {
+    const { peers } = phones;
+    const old = await phones.phone("old", PHONE);
+    await ownSampleHost(old, peers);
+    expect(await pairFromInvitation(old, peers)).toEqual({ errors: [] });
+    const id = old.storage.getOrCreateAppDeviceId();
+    const other = await phones.phone("restoring", PHONE);
+    const restoreNewest = async (app: TestApp) => {
+      const restore = backupPage(app);
+      await restore.page.loadBackups();
+      await restore.page.restoreBackup(restore.page.state.backups[0]!);
+      return restore.told;
+    };
+    await backupPage(old).page.createBackup();
+    expect(await restoreNewest(other)).toEqual(["云端备份已恢复"]);
+    const newer = backupPage(other);
+    await newer.page.createBackup();
+    expect(newer.told).toEqual(["云端备份已完成"]);
+    // The old phone's devices page is open, in the takeover's words.
+    expect(await devicesPageError(old)).toBe(TAKEN_OVER);
+
+    expect(await restoreNewest(old)).toEqual(["云端备份已恢复"]);
+    await expect.poll(() => listShown(old)).toEqual({
+      error: null,
+      phoneTakenOver: false,
+      hosts: expect.arrayContaining([sampleHostId]),
+    });
+    const identity = async (app: TestApp) => ({
+      token: await tokenFor(app, id),
+      chats: await listedChats(app),
+    });
+    const isIt = { token: true, chats: ["chat_1"] };
+    expect(await identity(old)).toEqual(isIt);
+    expect(await identity(await phones.restarted(old))).toEqual(isIt);
+    expect(await identity(other)).toEqual({ token: TAKEN_OVER, chats: expect.stringContaining(TAKEN_OVER) });
+  });
+});
+
+/** What the phone's devices page shows of its host list, without listing again. */
+function listShown(app: TestApp) {
+  const { error, phoneTakenOver, hosts } = app.container.read(tesmarHostListProvider);
+  return { error, phoneTakenOver, hosts: hosts.map((host) => host.host?.hostId) };
+}
 
 describe("a phone that took another over by its restore", () => {
   it("is logged out when its own control terminal is revoked (吊销控制端), as any phone is", async () => {

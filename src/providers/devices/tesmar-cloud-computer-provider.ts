@@ -31,6 +31,7 @@ import {
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import { followLoginAndCluster, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 export { TesmarCloudComputerState } from "./tesmar-cloud-computer-state";
@@ -171,6 +172,13 @@ export const tesmarCloudComputerProvider = notifierProvider(
       () => store.stop(),
       () => store.stop(),
     );
+    // Another identity of the phone (a restore, or going on as a phone of its own): what the old one was
+    // told goes, and a list that was read is read again as the new one.
+    ref.listen(phoneIdentityProvider, () => {
+      const read = store.state.hasLoaded || store.state.error !== null;
+      store.stop();
+      if (read) void store.fetch();
+    });
     return store;
   },
   { userScoped: true },
