@@ -226,11 +226,13 @@ describe("a phone whose identity was taken over, restoring a newer backup of it"
     expect(await devicesPageError(old)).toBe(TAKEN_OVER);
 
     expect(await restoreNewest(old)).toEqual(["云端备份已恢复"]);
-    await expect.poll(() => listShown(old)).toEqual({
-      error: null,
-      phoneTakenOver: false,
-      hosts: expect.arrayContaining([sampleHostId]),
-    });
+    await expect
+      .poll(() => listShown(old))
+      .toEqual({
+        error: null,
+        phoneTakenOver: false,
+        hosts: expect.arrayContaining([sampleHostId]),
+      });
     const identity = async (app: TestApp) => ({
       token: await tokenFor(app, id),
       chats: await listedChats(app),

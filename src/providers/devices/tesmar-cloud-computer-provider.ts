@@ -15,6 +15,7 @@ import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
 import { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
@@ -31,7 +32,6 @@ import {
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
-import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import { followLoginAndCluster, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 export { TesmarCloudComputerState } from "./tesmar-cloud-computer-state";
