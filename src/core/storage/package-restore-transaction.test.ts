@@ -31,6 +31,7 @@ import {
 } from "./encrypted-package-container";
 import { LocalRestoreSignal } from "./local-restore-signal";
 import { buildStoragePackageArchive } from "./package-file-trees";
+import type { TakeoverStanding } from "./package-restore-recovery";
 import {
   type PackageRestoreOptions,
   restorePackageWithKey,
@@ -172,11 +173,14 @@ const faultyNative: NonNullable<TestStorageOptions["wrap"]> = (native) => ({
   backupDataPlane: faulty(native.backupDataPlane),
 });
 
-/** A new start over the same folder, as after the app's end, and its start-up sweep. */
-async function restart(): Promise<void> {
+/**
+ * A new start over the same folder, as after the app's end, and its start-up sweep, the account service
+ * answering for a takeover the restore asked for as `takeover` says (by default: the login is another phone).
+ */
+async function restart(takeover: TakeoverStanding = "refused"): Promise<void> {
   faults = [];
   await openStores();
-  await sweepTemporaryFolder(stores());
+  await sweepTemporaryFolder(stores(), async () => takeover);
 }
 
 beforeEach(async () => {
@@ -793,7 +797,6 @@ describe("a restore the app's end cut, at the next start", () => {
       "old",
     ],
     ["halfway through the store's import", { store: ["git", "saveLocalServers"] }, "old"],
-    ["while the old phone is taken over", { commit: "hang" }, "old"],
     [
       "while the working files go, the restore complete",
       { fault: { op: "delete", matches: (p) => /cloud-backup-import-\d+$/.test(p), hang: "before" } },
@@ -834,6 +837,42 @@ describe("a restore the app's end cut, at the next start", () => {
     await leftNothing();
   });
 
+  it.each<[string, TakeoverStanding[], "old" | "new"]>([
+    ["the service says the login is the restored phone", ["stands"], "new"],
+    ["the service says the login is another phone", ["refused"], "old"],
+    ["the service cannot be asked, and then says the login is another phone", ["unknown", "refused"], "old"],
+    [
+      "the service cannot be asked, and then says the login is the restored phone",
+      ["unknown", "stands"],
+      "new",
+    ],
+  ])(
+    "cut while the old phone is taken over, %s: the data is that phone's whole",
+    async (_, answers, which) => {
+      const { pkg } = await makePackage("backup");
+      const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+      const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
+      void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+      await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+      for (const answer of answers.slice(0, -1)) {
+        // Nothing can be told: the restored data stays whole, and so does all a rollback needs.
+        await restart(answer);
+        await holds("new", storeBefore);
+        expect((await temporaryEntries()).map((name) => name.replace(/\d+$/, "")).sort()).toEqual([
+          "cloud-backup-chat-rollback-",
+          "cloud-backup-import-",
+          "cloud-backup-spark-rollback-",
+        ]);
+      }
+      await restart(answers.at(-1));
+      await holds(which, storeBefore);
+      await expect.poll(temporaryEntries).toEqual([]);
+      expect(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")).toEqual(
+        {},
+      );
+    },
+  );
+
   it.each<[string, (typeof faults)[number], string[]]>([
     [
       "a rollback step fails after the chat tree is back",
@@ -855,7 +894,7 @@ describe("a restore the app's end cut, at the next start", () => {
       await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
       faults = [fault];
       await openStores(faultyNative);
-      await sweepTemporaryFolder(stores());
+      await sweepTemporaryFolder(stores(), async () => "refused");
       expect(faults).toEqual([]);
       expect((await temporaryEntries()).map((name) => name.replace(/\d+$/, "")).sort()).toEqual(kept);
       expect(
@@ -906,7 +945,7 @@ describe("a restore the app's end cut, at the next start", () => {
       hang: "before",
     };
     faults.push(cut);
-    void sweepTemporaryFolder(stores());
+    void sweepTemporaryFolder(stores(), async () => "refused");
     await expect.poll(() => cut.reached).toBe(true);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
     await writeTree(join(tmp.dir, "tmp"), { "picked/a/photo.jpg": "x", "nolva-records/r1/seg.pcm": "x" });

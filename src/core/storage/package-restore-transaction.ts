@@ -335,6 +335,10 @@ async function runTransaction(
         pkg instanceof AppCloudBackupPackage &&
         options.commitIdentity !== undefined
       ) {
+        // From here until it is answered the takeover may have happened or not: a start that finds the
+        // restore cut asks the account service rather than guess (the phone's own identity is never at stake).
+        if (pkg.header.sourceAppDeviceId !== rollbackSnapshot.appDeviceId)
+          await writeRestoreMark(files, work, { ...mark, state: "taking_over" });
         await options.commitIdentity(pkg.header, packageTakeoverProof(key));
       }
       replaced = true;

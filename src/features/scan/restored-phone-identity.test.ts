@@ -244,6 +244,40 @@ describe("a phone whose identity was taken over, restoring a newer backup of it"
   });
 });
 
+describe("a takeover whose answer never comes back", () => {
+  it.each([
+    ["after the service took the old phone over", { answerLost: true }, ["云端备份已恢复"], "restoring"],
+    [
+      "before the service saw it",
+      { dropConnection: true },
+      ["旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试"],
+      "old",
+    ],
+  ] as const)("%s leaves exactly one phone the identity", async (_, fault, told, identity) => {
+    const { peers } = phones;
+    const old = await phones.phone("old", PHONE);
+    const id = old.storage.getOrCreateAppDeviceId();
+    const restoring = await phones.phone("restoring", PHONE);
+    const ownId = restoring.storage.getOrCreateAppDeviceId();
+    await backupPage(old).page.createBackup();
+    peers.accountService.faults.set("/api/app-terminals/takeover", { ...fault, times: 1 });
+    const restore = backupPage(restoring);
+    await restore.page.loadBackups();
+    await restore.page.restoreBackup(restore.page.state.backups.find((b) => b.sourceAppDeviceId === id)!);
+    expect(restore.told).toEqual(told);
+    const isIt = async (app: TestApp) => (await tokenFor(app, app.storage.getOrCreateAppDeviceId())) === true;
+    expect({
+      restoringId: restoring.storage.getOrCreateAppDeviceId(),
+      restoring: await isIt(restoring),
+      old: await isIt(old),
+    }).toEqual({
+      restoringId: identity === "restoring" ? id : ownId,
+      restoring: true,
+      old: identity === "old",
+    });
+  });
+});
+
 /** What the phone's devices page shows of its host list, without listing again. */
 function listShown(app: TestApp) {
   const { error, phoneTakenOver, hosts } = app.container.read(tesmarHostListProvider);

@@ -40,6 +40,7 @@ function setup(overrides: Partial<CloudBackupServices> = {}) {
     deleteBackup: vi.fn(async () => {}),
     downloadBackupToFile: vi.fn(async () => 10),
     takeover: vi.fn(async () => {}),
+    takeoverStanding: vi.fn(async () => "refused" as const),
   };
   const services: CloudBackupServices = {
     login: () => login,

@@ -10,6 +10,7 @@ import {
   type AppCloudBackupUploadProgress,
   DeviceMigrationException,
   type PackageRestoreResult,
+  type TakeoverStanding,
 } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import type { AuthInfo } from "../../providers/account/auth-provider";
@@ -53,6 +54,8 @@ export interface CloudBackupAccount {
   downloadBackupToFile(id: string, targetPath: string): Promise<unknown>;
   /** `AppTerminalApi.takeover` as this installation, for the backup's source device, with its proof. */
   takeover(item: AppCloudBackupItem, header: AppCloudBackupHeader, takeoverProof: string): Promise<void>;
+  /** Whether the login is the restored phone now, as the service says (a takeover whose answer was lost). */
+  takeoverStanding(): Promise<TakeoverStanding>;
 }
 
 /** What the page binds: the login, its clients, the package service, files, dialogs and messages. */
@@ -247,6 +250,9 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
             throw new AppCloudBackupIdentityCommitException(
               `旧手机身份接管失败，本机数据已恢复原状：${error.error}`,
             );
+          // Its answer was lost: the service may have taken the old phone over all the same, and then this
+          // phone must stay the restored one, or neither phone would be that identity.
+          if ((await account.takeoverStanding()) === "stands") return;
           throw new AppCloudBackupIdentityCommitException(
             "旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
           );
