@@ -53,24 +53,43 @@ export function orderTesmarHostRows(
   return [...selected, ...hosts.filter((h) => !selected.includes(h))];
 }
 
-/** What the hosts section shows: the first that holds. */
+/**
+ * What the hosts section shows: the first that holds. An error of the phone's identity (taken over by a
+ * restore elsewhere, or not told by the key it holds) offers the way on as a phone of its own (`ownPhone`).
+ */
 export type TesmarHostsSection =
   | { readonly kind: "loading" }
   | { readonly kind: "rows" }
-  | { readonly kind: "error"; readonly message: string; readonly relogin: boolean }
+  | {
+      readonly kind: "error";
+      readonly message: string;
+      readonly relogin: boolean;
+      readonly ownPhone: "takenOver" | "unproven" | null;
+    }
   | { readonly kind: "empty" };
 
 export function tesmarHostsSection(
-  list: { readonly isLoading: boolean; readonly error: string | null; readonly phoneTakenOver?: boolean },
+  list: {
+    readonly isLoading: boolean;
+    readonly error: string | null;
+    readonly phoneTakenOver?: boolean;
+    readonly phoneUnproven?: boolean;
+  },
   total: number,
 ): TesmarHostsSection {
   // The hosts listed are this phone's no more: why stands in their place, as after the phone's next start.
   if (list.phoneTakenOver === true && list.error !== null)
-    return { kind: "error", message: list.error, relogin: false };
+    return { kind: "error", message: list.error, relogin: false, ownPhone: "takenOver" };
   if (list.isLoading && total === 0) return { kind: "loading" };
   if (total > 0) return { kind: "rows" };
   const message = list.error?.trim() ?? "";
-  if (message !== "") return { kind: "error", message, relogin: message.includes("登录已过期") };
+  if (message !== "")
+    return {
+      kind: "error",
+      message,
+      relogin: message.includes("登录已过期"),
+      ownPhone: list.phoneUnproven === true ? "unproven" : null,
+    };
   return { kind: "empty" };
 }
 

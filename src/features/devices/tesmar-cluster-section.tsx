@@ -38,6 +38,7 @@ import {
 } from "../../providers/devices/tesmar-host-list-provider";
 import { openTesmarHostDetailPage, tesmarHostDetailLocation } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
+import { continueAsIndependentPhone, reloginAsNewPhone } from "./independent-phone-action";
 import {
   orderTesmarHostRows,
   tesmarClusterCounts,
@@ -63,6 +64,10 @@ export interface TesmarClusterHandlers {
   retryComputers(): void;
   /** The "重新登录" of an expired login. */
   relogin(): void;
+  /** "作为独立手机继续" where the phone's identity is lost: it goes on under a new identity of its own. */
+  continueAsOwnPhone(): void;
+  /** The "重新登录" of a phone whose identity a restore elsewhere took: the next login is a new phone. */
+  reloginAsOwnPhone(): void;
   /** Opens the scanner; no scan action without it. */
   scan?: () => void;
 }
@@ -182,9 +187,27 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
           <Box sx={{ py: 4, textAlign: "center", display: "grid", justifyItems: "center", gap: 1.5 }}>
             <CloudOffOutlined sx={{ color: "text.secondary", fontSize: 40 }} />
             <Typography>{section.message}</Typography>
-            <Button variant="contained" onClick={section.relogin ? handlers.relogin : handlers.retryHosts}>
-              {section.relogin ? "重新登录" : "重试"}
-            </Button>
+            {section.ownPhone === null ? (
+              <Button variant="contained" onClick={section.relogin ? handlers.relogin : handlers.retryHosts}>
+                {section.relogin ? "重新登录" : "重试"}
+              </Button>
+            ) : (
+              // The ways on the words offer: a new identity of its own, or (taken over) a login as a new phone.
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
+                <Button variant="contained" onClick={handlers.continueAsOwnPhone}>
+                  作为独立手机继续
+                </Button>
+                {section.ownPhone === "takenOver" ? (
+                  <Button variant="outlined" onClick={handlers.reloginAsOwnPhone}>
+                    重新登录
+                  </Button>
+                ) : (
+                  <Button variant="outlined" onClick={handlers.retryHosts}>
+                    重试
+                  </Button>
+                )}
+              </Box>
+            )}
           </Box>
         )}
         {section.kind === "empty" && (
@@ -313,6 +336,8 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       retryHosts: () => void container.readNotifier(tesmarHostListProvider).fetch(),
       retryComputers: () => void container.readNotifier(tesmarCloudComputerProvider).fetch(),
       relogin: props.onAuthExpired,
+      continueAsOwnPhone: () => void continueAsIndependentPhone(container, snack),
+      reloginAsOwnPhone: () => void reloginAsNewPhone(container, props.onAuthExpired),
       ...(props.onScan === undefined ? {} : { scan: props.onScan }),
     };
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);

@@ -1,7 +1,7 @@
 import type { ProviderContainer } from "../../core/state";
 import { PersistedVaultPin } from "../../core/vault";
+import { forgetTerminalSession } from "../../providers/account/auth-terminal-work";
 import { configProvider } from "../../providers/account/config-provider";
-import { terminalAccountProvider } from "../../providers/account/terminal-account-providers";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
 import { volcengineVocabularyProvider } from "../../providers/ai/volcengine-vocabulary-provider";
@@ -99,12 +99,7 @@ const steps: readonly ReloadStep[] = [
   {
     name: "terminalSession",
     restoreOnly: true,
-    run: async (c) => {
-      const account = c.read(terminalAccountProvider);
-      const client = account.current ?? (await account.client().catch(() => null));
-      await client?.discardLocalSession();
-      c.invalidate(terminalAccountProvider);
-    },
+    run: (c) => forgetTerminalSession(c),
   },
   // The import may have carried another phone's app device id: the phone registers under it now.
   { name: "phoneIdentity", run: (c) => c.readNotifier(phoneIdentityProvider).replaced() },

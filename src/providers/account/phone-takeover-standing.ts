@@ -20,32 +20,48 @@ const ANOTHER_PHONE = new Set([
 /** How long the question may take before nothing can be told. */
 const ASK_MS = 10_000;
 
+/** Nothing came back in time. */
+const NO_ANSWER = Symbol("no answer");
+
 /**
- * Whether the login (`loginToken`) is the phone `appDeviceId`, as the account service answers a cluster token
- * of it with the proof of this phone's key: it is ("stands"), it is another phone ("refused"), or no answer
- * tells ("unknown"). Asking changes nothing where it is not that phone.
+ * The account service's answer to a cluster token of the phone `appDeviceId` under the login, with the proof
+ * of this phone's key: null where it is that phone, its refusal, or `NO_ANSWER`. Asking changes nothing where
+ * the login is not that phone.
  */
-export async function takeoverStanding(
+async function tokenRefusal(
   auth: Pick<AuthApi, "requestTesmarIdentityToken">,
   appDeviceId: string,
   loginToken: string,
-): Promise<TakeoverStanding> {
+): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<TakeoverStanding>((resolve) => {
-    timer = setTimeout(() => resolve("unknown"), ASK_MS);
+  const late = new Promise<typeof NO_ANSWER>((resolve) => {
+    timer = setTimeout(() => resolve(NO_ANSWER), ASK_MS);
   });
   const asked = auth.requestTesmarIdentityToken(appDeviceId, BUILT_IN_DEVICE_CLUSTER_ID, loginToken).then(
-    (): TakeoverStanding => "stands",
-    (error: unknown): TakeoverStanding =>
-      error instanceof ApiException && error.code !== null && ANOTHER_PHONE.has(error.code)
-        ? "refused"
-        : "unknown",
+    () => null,
+    (error: unknown) => error ?? NO_ANSWER,
   );
   try {
     return await Promise.race([asked, late]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Whether the login (`loginToken`) is the phone `appDeviceId`: it is ("stands"), it is another phone
+ * ("refused"), or no answer tells ("unknown").
+ */
+export async function takeoverStanding(
+  auth: Pick<AuthApi, "requestTesmarIdentityToken">,
+  appDeviceId: string,
+  loginToken: string,
+): Promise<TakeoverStanding> {
+  const refusal = await tokenRefusal(auth, appDeviceId, loginToken);
+  if (refusal === null) return "stands";
+  return refusal instanceof ApiException && refusal.code !== null && ANOTHER_PHONE.has(refusal.code)
+    ? "refused"
+    : "unknown";
 }
 
 /** `takeoverStanding` of the login the phone keeps in storage and its stored app device id, for a start. */
