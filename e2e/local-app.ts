@@ -181,10 +181,15 @@ export async function logInToSecretarySetUp(page: Page, peers: Peers, phoneNumbe
  * The login of an account that exists already, on a phone that has not seen it: the captcha, the consent and
  * the SMS code, then the secretary set-up the account still skips, ending on the devices page.
  */
-export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber: string) {
+export async function logInOnAnotherPhone(
+  page: Page,
+  peers: Peers,
+  phoneNumber: string,
+  // Where the login lands: the devices page, or the chats of the host a phone had selected.
+  devices: Locator = page.getByRole("heading", { name: "设备" }),
+) {
   await enterLoginCode(page, peers, phoneNumber);
   const secretary = page.getByText("认识你的小秘书");
-  const devices = page.getByRole("heading", { name: "设备" });
   await secretary.or(devices).first().waitFor({ timeout: 60_000 });
   // The account's secretary state is read after the login: the devices page may show before the set-up
   // replaces it, so the page counts as settled once it has shown no set-up for two seconds.
