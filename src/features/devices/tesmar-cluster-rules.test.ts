@@ -162,19 +162,28 @@ describe("the texts of a row", () => {
     expect(tesmarHostListName(host("h", fields))).toBe(name);
   });
 
-  it.each([
-    [{ status: HostStatus.ONLINE }, "在线", "当前连接"],
-    [{ status: HostStatus.UPDATING }, "在线", "当前连接"],
-    [{ status: HostStatus.OFFLINE, lastSeenAtMs: 0n }, "离线", "当前设备 · 离线"],
+  it.each<[HostFields, string, string, boolean?]>([
+    [{ status: HostStatus.ONLINE, ...paired }, "在线", "当前连接"],
+    [{ status: HostStatus.UPDATING, ...paired }, "在线", "当前连接"],
+    [{ status: HostStatus.OFFLINE, lastSeenAtMs: 0n, ...paired }, "离线", "当前设备 · 离线"],
     [
-      { status: HostStatus.OFFLINE, lastSeenAtMs: BigInt(now - 3 * 3_600_000) },
+      { status: HostStatus.OFFLINE, lastSeenAtMs: BigInt(now - 3 * 3_600_000), ...paired },
       "3小时前在线",
       "当前设备 · 离线",
     ],
-  ])("states %o as %s", (fields, status, selected) => {
-    expect([tesmarHostStatusText(host("h", fields), now), tesmarHostSelectedText(host("h", fields))]).toEqual(
-      [status, selected],
-    );
+    [
+      { status: HostStatus.ONLINE, capabilities: ["security.account-terminal-access.v1"] },
+      "在线",
+      "当前连接",
+    ],
+    // A host this phone holds no way to (shut out, never paired, or its pairing lost) is not its connection.
+    [{ status: HostStatus.ONLINE }, "在线", "当前设备 · 未配对"],
+    [{ status: HostStatus.ONLINE, ...paired }, "在线", "当前设备 · 未配对", true],
+  ])("states %o as %s, selected %s", (fields, status, selected, pairingLost = false) => {
+    expect([
+      tesmarHostStatusText(host("h", fields), now),
+      tesmarHostSelectedText(host("h", fields), pairingLost),
+    ]).toEqual([status, selected]);
   });
 
   it.each([

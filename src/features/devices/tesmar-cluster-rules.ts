@@ -7,6 +7,11 @@ import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { holdsNamedPairing } from "../../providers/devices/held-host-pairings-provider";
+import {
+  type HostPairingRefusalsState,
+  isPairingRefused,
+} from "../../providers/devices/host-pairing-refusals";
 import {
   cloudComputerForHost,
   cloudComputerIsDeleting,
@@ -156,6 +161,18 @@ export function tesmarShownPairingStatus(host: HostSnapshot, pairingLost: boolea
     : host.selfPairingStatus;
 }
 
+/**
+ * Whether the phone lost the pairing the host names as its own: the host refused it and has not answered
+ * under it since, or the phone holds no secret of it.
+ */
+export function tesmarHostPairingLost(
+  refusals: HostPairingRefusalsState,
+  held: ReadonlySet<string>,
+  host: HostSnapshot,
+): boolean {
+  return isPairingRefused(refusals, hostIdOf(host), host.selfPairingId) || !holdsNamedPairing(held, host);
+}
+
 /** The access chip's label, by the first rule that holds. */
 export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): string {
   if (host.capabilities.includes(HostCapability.accountTerminalAccess)) return "本人账号接入";
@@ -171,8 +188,15 @@ export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): 
   }
 }
 
-/** The chip of the selected host. */
-export function tesmarHostSelectedText(host: HostSnapshot): string {
+/**
+ * The chip of the selected host: "当前连接" only while this phone reaches it (by the account's access or a
+ * pairing it holds); a host that shut the phone out, or whose pairing it lost, is not its connection.
+ */
+export function tesmarHostSelectedText(host: HostSnapshot, pairingLost = false): string {
+  const reached =
+    host.capabilities.includes(HostCapability.accountTerminalAccess) ||
+    tesmarShownPairingStatus(host, pairingLost) === PairingStatus.ACTIVE;
+  if (!reached) return "当前设备 · 未配对";
   return isTesmarHostOnline(host) ? "当前连接" : "当前设备 · 离线";
 }
 

@@ -18,11 +18,8 @@ import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_p
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import {
-  heldHostPairingsProvider,
-  holdsNamedPairing,
-} from "../../providers/devices/held-host-pairings-provider";
-import { hostPairingRefusalsProvider, isPairingRefused } from "../../providers/devices/host-pairing-refusals";
+import { heldHostPairingsProvider } from "../../providers/devices/held-host-pairings-provider";
+import { hostPairingRefusalsProvider } from "../../providers/devices/host-pairing-refusals";
 import {
   confirmAndDeleteTesmarCloudComputer,
   confirmAndRevokeTesmarHostPairing,
@@ -44,6 +41,7 @@ import {
   tesmarClusterCounts,
   tesmarClusterCountText,
   tesmarHostEntry,
+  tesmarHostPairingLost,
   tesmarHostsSection,
 } from "./tesmar-cluster-rules";
 import { tesmarRemovalContext } from "./tesmar-confirm-dialog";
@@ -365,10 +363,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
             <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
           ) : null
         }
-        pairingLost={(host) =>
-          isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId) ||
-          !holdsNamedPairing(held, host)
-        }
+        pairingLost={(host) => tesmarHostPairingLost(refusals, held, host)}
         platformRows={<TesmarPlatformHostRows />}
         addition={
           <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />
