@@ -84,8 +84,10 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       // Its chats page offers the way on the words name.
       await expectReachable(old.getByRole("button", { name: "作为独立手机继续" }));
       await shot(old, "phone-identity-taken-over");
-      // The phone restored is the owner phone now, on its host; the one that only named it is still refused.
+      // The phone restored is the owner phone now, on its host with its pairing, after a reload as well;
+      // the one that only named it is still refused.
       await openLocation(page, "/devices");
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
       await expectReachable(sampleHostRow(page).first());
       await named.reload();
       await openLocation(named, "/devices");
