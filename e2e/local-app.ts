@@ -655,6 +655,20 @@ export async function fillBackupPassword(page: Page, confirm: boolean): Promise<
   if (confirm) await dialog.getByLabel(/^确认/).fill("backup-pass");
 }
 
+/**
+ * 云端恢复 of the account's newest backup with the password, as the user starts one on the cloud backup page
+ * (its outcome is the caller's to wait for).
+ */
+export async function startCloudRestore(page: Page): Promise<void> {
+  await openLocation(page, "/settings/cloud-backup");
+  const item = page.getByTestId("cloud-backup-item").first();
+  await item.getByText("可恢复").waitFor({ timeout: 60_000 });
+  await item.getByRole("button", { name: "恢复到本机" }).click();
+  await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
+  await fillBackupPassword(page, false);
+  await page.getByRole("button", { name: "开始恢复" }).click();
+}
+
 /** 云端备份 → 立即备份 with the password, as the user makes one, until the page says it is done. */
 export async function makeCloudBackup(page: Page): Promise<void> {
   await openLocation(page, "/settings/cloud-backup");

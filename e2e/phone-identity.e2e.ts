@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { appCloudBackupsState } from "../peers/account/app-cloud-backup-routes";
 import {
   backToDevices,
-  fillBackupPassword,
   joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
@@ -20,6 +19,7 @@ import {
   sampleHostRowState,
   shot,
   startApp,
+  startCloudRestore,
   withAppStorage,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -32,13 +32,7 @@ const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机�
 
 /** 云端恢复 of the account's backup on another phone, with the password, as its cloud backup page runs it. */
 async function restoreOnAnotherPhone(page: Page): Promise<void> {
-  await openLocation(page, "/settings/cloud-backup");
-  const item = page.getByTestId("cloud-backup-item").first();
-  await item.getByText("可恢复").waitFor({ timeout: 60_000 });
-  await item.getByRole("button", { name: "恢复到本机" }).click();
-  await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
-  await fillBackupPassword(page, false);
-  await page.getByRole("button", { name: "开始恢复" }).click();
+  await startCloudRestore(page);
   await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
   await expectReachable(page.getByText("旧手机上的同一身份已停止连接", { exact: false }));
 }

@@ -6,7 +6,6 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RouteFault } from "../peers/route-faults";
 import {
-  fillBackupPassword,
   localAppSuite,
   logInOnAnotherPhone,
   makeCloudBackup,
@@ -15,6 +14,7 @@ import {
   openWithSampleHost,
   sampleHostRowState,
   shot,
+  startCloudRestore,
   withAppStorage,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -32,17 +32,6 @@ async function devicesOf(page: Page): Promise<void> {
   await nav.or(heading).first().waitFor({ timeout: 60_000 });
   if (await nav.isVisible()) await nav.click();
   await heading.waitFor({ timeout: 60_000 });
-}
-
-/** 云端恢复 of the account's backup with the password, on the restoring phone's cloud backup page. */
-async function startRestore(page: Page): Promise<void> {
-  await openLocation(page, "/settings/cloud-backup");
-  const item = page.getByTestId("cloud-backup-item").first();
-  await item.getByText("可恢复").waitFor({ timeout: 60_000 });
-  await item.getByRole("button", { name: "恢复到本机" }).click();
-  await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
-  await fillBackupPassword(page, false);
-  await page.getByRole("button", { name: "开始恢复" }).click();
 }
 
 /** The takeover held until `release`: made before the hold (its answer lost), or never made. */
@@ -76,7 +65,7 @@ function cutTakeover(name: string, phone: string, cut: Cut, restoringIsIt: boole
           ...cut(new Promise<void>((r) => (release = r))),
           times: 1,
         });
-        await startRestore(page);
+        await startCloudRestore(page);
         await expect
           .poll(() => app.peers.accountService.faults.has(TAKEOVER), { timeout: 60_000 })
           .toBe(false);

@@ -774,6 +774,15 @@ describe("a restore the app's end cut, at the next start", () => {
     }
     await expectPhoneAsBefore(storeBefore);
   };
+  /** A backup's restore the app's end cut while it took the old phone over; gives the store as it was before. */
+  const cutAtTheTakeover = async () => {
+    const { pkg } = await makePackage("backup");
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
+    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    return storeBefore;
+  };
   /** Nothing of the restore is left: no working folder, no sealing key. */
   const leftNothing = async () => {
     // What is not a restore's stays: another operation's folder.
@@ -849,11 +858,7 @@ describe("a restore the app's end cut, at the next start", () => {
   ])(
     "cut while the old phone is taken over, %s: the data is that phone's whole",
     async (_, answers, which) => {
-      const { pkg } = await makePackage("backup");
-      const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-      const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-      void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-      await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+      const storeBefore = await cutAtTheTakeover();
       for (const answer of answers.slice(0, -1)) {
         // Nothing can be told: the restored data stays whole, and so does all a rollback needs.
         await restart(answer);
@@ -887,11 +892,7 @@ describe("a restore the app's end cut, at the next start", () => {
   ])(
     "keeps the cut restore's folders and key when %s at a start, for the start after",
     async (_name, fault, kept) => {
-      const { pkg } = await makePackage("backup");
-      const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-      const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-      void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-      await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+      const storeBefore = await cutAtTheTakeover();
       faults = [fault];
       await openStores(faultyNative);
       await sweepTemporaryFolder(stores(), async () => "refused");
@@ -911,11 +912,7 @@ describe("a restore the app's end cut, at the next start", () => {
     ["a dangling restore's work folder name", "device-migration-import-8", "gone"],
     ["a one-step folder name", "export", "outside"],
   ])("skips a symbolic link under %s and sweeps the rest", async (_name, link, target) => {
-    const { pkg } = await makePackage("backup");
-    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    const storeBefore = await cutAtTheTakeover();
     const outside = join(tmp.dir, "outside");
     await writeTree(outside, { "restore-mark.json": "{}", "keep.txt": "x" });
     await symlink(join(tmp.dir, target), join(tmp.dir, "tmp", link));
@@ -931,11 +928,7 @@ describe("a restore the app's end cut, at the next start", () => {
   });
 
   it("rolls back again after a start that ended mid-rollback", async () => {
-    const { pkg } = await makePackage("backup");
-    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    const storeBefore = await cutAtTheTakeover();
     // The next start ends after putting the chat tree back.
     faults = [];
     await openStores((native) => ({ ...native, backupDataPlane: faulty(native.backupDataPlane) }));
