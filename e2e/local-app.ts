@@ -181,10 +181,15 @@ export async function logInToSecretarySetUp(page: Page, peers: Peers, phoneNumbe
  * The login of an account that exists already, on a phone that has not seen it: the captcha, the consent and
  * the SMS code, then the secretary set-up the account still skips, ending on the devices page.
  */
-export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber: string) {
+export async function logInOnAnotherPhone(
+  page: Page,
+  peers: Peers,
+  phoneNumber: string,
+  // Where the login lands: the devices page, or the chats of the host a phone had selected.
+  devices: Locator = page.getByRole("heading", { name: "设备" }),
+) {
   await enterLoginCode(page, peers, phoneNumber);
   const secretary = page.getByText("认识你的小秘书");
-  const devices = page.getByRole("heading", { name: "设备" });
   await secretary.or(devices).first().waitFor({ timeout: 60_000 });
   // The account's secretary state is read after the login: the devices page may show before the set-up
   // replaces it, so the page counts as settled once it has shown no set-up for two seconds.
@@ -648,6 +653,20 @@ export async function fillBackupPassword(page: Page, confirm: boolean): Promise<
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel(/密码$/).first().fill("backup-pass");
   if (confirm) await dialog.getByLabel(/^确认/).fill("backup-pass");
+}
+
+/**
+ * 云端恢复 of the account's newest backup with the password, as the user starts one on the cloud backup page
+ * (its outcome is the caller's to wait for).
+ */
+export async function startCloudRestore(page: Page): Promise<void> {
+  await openLocation(page, "/settings/cloud-backup");
+  const item = page.getByTestId("cloud-backup-item").first();
+  await item.getByText("可恢复").waitFor({ timeout: 60_000 });
+  await item.getByRole("button", { name: "恢复到本机" }).click();
+  await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
+  await fillBackupPassword(page, false);
+  await page.getByRole("button", { name: "开始恢复" }).click();
 }
 
 /** 云端备份 → 立即备份 with the password, as the user makes one, until the page says it is done. */

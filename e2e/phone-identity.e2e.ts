@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { appCloudBackupsState } from "../peers/account/app-cloud-backup-routes";
 import {
   backToDevices,
-  fillBackupPassword,
   joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
@@ -20,6 +19,7 @@ import {
   sampleHostRowState,
   shot,
   startApp,
+  startCloudRestore,
   withAppStorage,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -32,13 +32,7 @@ const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机�
 
 /** 云端恢复 of the account's backup on another phone, with the password, as its cloud backup page runs it. */
 async function restoreOnAnotherPhone(page: Page): Promise<void> {
-  await openLocation(page, "/settings/cloud-backup");
-  const item = page.getByTestId("cloud-backup-item").first();
-  await item.getByText("可恢复").waitFor({ timeout: 60_000 });
-  await item.getByRole("button", { name: "恢复到本机" }).click();
-  await page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
-  await fillBackupPassword(page, false);
-  await page.getByRole("button", { name: "开始恢复" }).click();
+  await startCloudRestore(page);
   await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
   await expectReachable(page.getByText("旧手机上的同一身份已停止连接", { exact: false }));
 }
@@ -64,6 +58,9 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       const named = await openApp(app.browser, impostorSide);
       await logInOnAnotherPhone(named, app.peers, PHONE);
       await expectReachable(named.getByText(UNPROVEN));
+      // Said once (the cloud computers say nothing of their own), with its way back.
+      expect(await named.getByText(UNPROVEN).count()).toBe(1);
+      await expectReachable(named.getByRole("button", { name: "作为独立手机继续" }));
       await shot(named, "phone-identity-in-use");
       expect(await sampleHostRow(named).count()).toBe(0);
 
@@ -78,9 +75,13 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       await restartLocalApp(app);
       const old = await openApp(app.browser, app.side!);
       await expectReachable(old.getByText(TAKEN_OVER).first());
+      // Its chats page offers the way on the words name.
+      await expectReachable(old.getByRole("button", { name: "作为独立手机继续" }));
       await shot(old, "phone-identity-taken-over");
-      // The phone restored is the owner phone now, on its host; the one that only named it is still refused.
+      // The phone restored is the owner phone now, on its host with its pairing, after a reload as well;
+      // the one that only named it is still refused.
       await openLocation(page, "/devices");
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
       await expectReachable(sampleHostRow(page).first());
       await named.reload();
       await openLocation(named, "/devices");
@@ -125,11 +126,30 @@ describe("the old phone's open terminal when another phone restores its backup, 
       const banner = old.getByTestId("terminal-error-banner");
       await expect.poll(() => banner.textContent(), { timeout: 60_000 }).toContain(TAKEN_OVER);
       await shot(old, "phone-identity-old-terminal");
-      // Its devices page says the same in place of the host, still without a reload.
+      // Its devices page says the same in place of the host, still without a reload, once.
       await backToDevices(old);
       await expectReachable(old.getByText(TAKEN_OVER).first());
       await shot(old, "phone-identity-old-devices");
+      expect(await old.getByText(TAKEN_OVER).count()).toBe(1);
       expect(await sampleHostRow(old).count()).toBe(0);
+
+      // 作为独立手机继续: a phone of its own, which reaches the account's own host as any phone of the
+      // account does, and is itself after 退出登录 and a new login.
+      await old.getByRole("button", { name: "作为独立手机继续" }).click();
+      await old.getByText("已作为独立手机重新连接。").waitFor({ timeout: 60_000 });
+      const ownPhone = "在线 · 本人账号接入";
+      await expect.poll(() => sampleHostRowState(old), { timeout: 60_000 }).toBe(ownPhone);
+      expect(await old.getByText(TAKEN_OVER).count()).toBe(0);
+      await shot(old, "phone-identity-own-phone");
+      await old.getByRole("button", { name: "退出登录" }).click();
+      await old.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+      // The login lands on the chats of the host it had selected, which it reaches as itself.
+      await logInOnAnotherPhone(old, app.peers, OLD_PHONE, old.getByText("示例对话"));
+      expect(await old.getByText(TAKEN_OVER).count()).toBe(0);
+      await shot(old, "phone-identity-own-phone-again");
+      await old.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "设备" }).click();
+      await expect.poll(() => sampleHostRowState(old), { timeout: 60_000 }).toBe(ownPhone);
+      await expectReachable(sampleHostRow(old).first());
     } finally {
       await side.close();
       await data.remove();

@@ -13,6 +13,7 @@ import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { AccountSessions } from "./account/account-sessions";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
+import { takenOverRefusal } from "./account/taken-over-refusal";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing/call-standing";
 import { shutOutWherePhoneStands } from "./call-standing/caller-standing";
@@ -230,12 +231,6 @@ const accountDeletedRefusal = "account_deleted: the account of this cluster iden
 /** The refusal of a genuine token whose login ended (logged out, or its control terminal revoked). */
 const loginEndedRefusal = "login_ended: the login of this cluster identity ended";
 
-/**
- * The refusal of a genuine token whose phone a restore on another phone took over: it starts with the
- * account service's code for it, so the phone says why, as that service does.
- */
-const takenOverRefusal = "app_device_taken_over: a restore on another phone took this phone's identity over";
-
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
@@ -313,12 +308,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
           !sessions.accountExists(account)
             ? new ConnectError(accountDeletedRefusal, Code.Unauthenticated)
             : login !== null && !sessions.loginStands(account, login, device)
-              ? new ConnectError(
-                  device !== null && sessions.phoneTakenOver(account, login, device)
-                    ? takenOverRefusal
-                    : loginEndedRefusal,
-                  Code.Unauthenticated,
-                )
+              ? device !== null && sessions.phoneTakenOver(account, login, device)
+                ? // Said in the account service's code, so the phone tells why as that service does.
+                  takenOverRefusal("a restore on another phone took this phone's identity over")
+                : new ConnectError(loginEndedRefusal, Code.Unauthenticated)
               : undefined;
         const refused = lapsed();
         if (refused !== undefined) throw refused;

@@ -1,6 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import { userBySubject } from "./account/auth-session";
+import { takenOverRefusal } from "./account/taken-over-refusal";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
 import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";
 import type { AccountServiceState } from "./account-service-state";
@@ -36,12 +37,6 @@ export type TerminalRelayAdmission = (
 function refused(reason: string, message = "终端身份验证未通过"): ConnectError {
   return new ConnectError(message, Code.Unauthenticated, new Headers({ "tesmar-auth-reason": reason }));
 }
-
-/**
- * The refusal of a ticket whose session a restore on another phone ended: it starts with the account
- * service's code for it, so the phone says why, as that service does.
- */
-const takenOverMessage = "app_device_taken_over: a restore on another phone took this terminal's phone over";
 
 /** The relay admission bound to an account service's state (it reads the issuer key and sessions there). */
 export function terminalRelayAdmission(state: AccountServiceState): TerminalRelayAdmission {
@@ -87,7 +82,11 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
     }
     const standing = (): ConnectError | undefined => {
       const session = terminals.sessions.get(sid);
-      if (session?.status === "taken_over") return refused("session_inactive", takenOverMessage);
+      // A ticket whose session a restore on another phone ended is said in the account service's code.
+      if (session?.status === "taken_over")
+        return takenOverRefusal("a restore on another phone took this terminal's phone over", {
+          "tesmar-auth-reason": "session_inactive",
+        });
       return session === undefined ||
         session.status !== "active" ||
         session.installationId !== tid ||

@@ -214,6 +214,21 @@ describe("a takeover posted by the account's other phone", () => {
 
   it("with the proof of the owner phone's backup takes that phone over, and the owner phone is told so", async () => {
     const { owner, other } = await claimants(++accounts);
+    const registerPath = "/api/app-terminals/register";
+    const registered = await callAccountService(peers.accountService, peers.caPem, "POST", registerPath, {
+      headers: {
+        ...(await phoneHeaders(peers.accountService, registerPath, owner.login, owner.id)),
+        "x-app-device-id": owner.id,
+        "x-app-installation-id": "owner-installation",
+      },
+      body: {
+        appDeviceId: owner.id,
+        installationId: "owner-installation",
+        displayName: "旧手机",
+        platform: "android",
+      },
+    });
+    expect(registered.status).toBe(200);
     const answer = await post(
       "/api/app-terminals/takeover",
       other.login,
@@ -240,6 +255,14 @@ describe("a takeover posted by the account's other phone", () => {
       owner: TAKEN_OVER,
       ownerAgain: TAKEN_OVER,
     });
+    // The backed-up phone's entry in the control-terminal list is the restoring installation's now.
+    const listed = await callAccountService(peers.accountService, peers.caPem, "GET", "/api/app-terminals", {
+      headers: { authorization: `Bearer ${other.login}` },
+    });
+    const entries = listed.json.terminals as { appDeviceId: string; installationId: string }[];
+    expect(entries.filter((t) => t.appDeviceId === owner.id).map((t) => t.installationId)).toEqual([
+      "claimant-installation",
+    ]);
   });
 
   it("leaves the old phone no way back by a new login, and the restoring phone is logged out by revoking the entry it had as itself", async () => {

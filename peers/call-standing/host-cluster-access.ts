@@ -43,6 +43,7 @@ import {
   callerStandsOn,
   type HostCaller,
 } from "./caller-standing";
+import { isLoginShutOut } from "./phone-shut-out";
 
 /** What a host snapshot says of the calling phone's own pairing. */
 const selfPairingFields = [
@@ -124,7 +125,7 @@ export function clusterCaller(context: HandlerContext): ClusterCaller {
  * The host as the caller sees it: the calling phone's own pairing as "self" (the one the host names, when it
  * is that phone's, else the newest that phone holds; `callerPhonePairings`), none where it holds none, nothing
  * said of it where the call cannot tell which phone it serves, whatever pairings the account's other phones
- * hold, and the owner's access capability only for the account that owns it.
+ * hold, and the owner's access capability only for the account that owns it, under a login it did not shut out.
  */
 export function hostSnapshotFor(
   state: HostClusterState,
@@ -149,7 +150,8 @@ export function hostSnapshotFor(
     own.some((p) => p.pairingId === pairing.pairingId && p.appDeviceId === pairing.appDeviceId),
   );
   const owner = hostOwnerAccount(state, hostId);
-  if (owner !== undefined && owner !== account)
+  // The owner's access is the account's, but not for a login the host shut out: that phone reaches it no more.
+  if ((owner !== undefined && owner !== account) || isLoginShutOut(state, hostId, account, caller.login))
     snapshot.capabilities = snapshot.capabilities.filter((c) => c !== ACCOUNT_TERMINAL_ACCESS);
   return snapshot;
 }

@@ -225,9 +225,12 @@ export class AuthApi {
         headers,
         json: { clusterId: clusterId.trim(), ...(device === "" ? {} : { appDeviceId: device }) },
       });
+      // A refusal of the phone names why in its code (another phone's login, a key not this phone's, a
+      // restore elsewhere), which the pages tell apart by.
       const json = readBodyFirst(response, "获取墨汀访问令牌失败", {
         expireOn401: false,
         recordStatus: true,
+        codeKey: "code",
       });
       const issued = json.token;
       if (typeof issued !== "string" || issued === "") throw new ApiException("墨汀访问令牌响应格式不正确");

@@ -17,6 +17,7 @@ export {
 export {
   clusterSaysAccountDeleted,
   isHostTrustChanged,
+  isPhoneIdentityUnproven,
   isPhoneTakenOver,
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,

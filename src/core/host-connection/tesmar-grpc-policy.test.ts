@@ -4,9 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { InvokeDeviceOperationRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationEnvelopeSchema, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { PlatformError } from "../../platform/errors";
-import { TimeoutException } from "../errors";
+import { ApiException } from "../account-api";
+import { PHONE_TAKEN_OVER_MESSAGE, TimeoutException } from "../errors";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
+import { TerminalAccountFailure, TerminalAccountGrpcFailure } from "../trust";
 import {
+  isPhoneIdentityUnproven,
+  isPhoneTakenOver,
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
   isTesmarPairingRefusal,
@@ -90,6 +94,37 @@ describe("pairing refusals", () => {
   ])("%s is a refusal of the pairing: %s", (error, refusal) => {
     expect(isTesmarPairingRefusal(error)).toBe(refusal);
   });
+});
+
+describe("a refusal of the phone's identity", () => {
+  const typed = (code: string) =>
+    new ConnectError("refused", Code.Unauthenticated, new Headers({ "tesmar-account-code": code }));
+  const account = (code: string | null, error = PHONE_TAKEN_OVER_MESSAGE) =>
+    new ApiException(error, { code, statusCode: 403 });
+  it.each([
+    ["the cluster's, by its trailer", typed("app_device_taken_over"), "takenOver"],
+    ["a cluster call caused by the token's", status(account("app_device_taken_over")), "takenOver"],
+    ["the terminal session's", new TerminalAccountFailure("app_device_taken_over"), "takenOver"],
+    [
+      "the terminal session's, as its gRPC failure",
+      new TerminalAccountGrpcFailure(new TerminalAccountFailure("app_device_taken_over")),
+      "takenOver",
+    ],
+    ["the token's for a key the service cannot tell", account("app_device_unproven", "?"), "unproven"],
+    // Only the code says it: the words are the people's, and another refusal may well quote them.
+    ["the cluster's words without the code", status(undefined, "app_device_taken_over: elsewhere"), null],
+    ["the takeover's sentence without the code", account(null), null],
+    ["another phone's login", account("app_device_mismatch"), null],
+    ["another trailer's code", typed("login_ended"), null],
+  ])("%s is told by its code", (_, error, told) => {
+    expect({ takenOver: isPhoneTakenOver(error), unproven: isPhoneIdentityUnproven(error) }).toEqual({
+      takenOver: told === "takenOver",
+      unproven: told === "unproven",
+    });
+  });
+  function status(cause: unknown, message = "refused") {
+    return new ConnectError(message, Code.Unauthenticated, undefined, undefined, cause);
+  }
 });
 
 describe("observeTesmarGrpcStream", () => {

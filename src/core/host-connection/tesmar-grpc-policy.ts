@@ -3,10 +3,13 @@ import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_serve
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
 import { grpcKeepAliveLostMessage } from "../../platform/grpc";
-import { ApiException, PHONE_TAKEN_OVER_MESSAGE } from "../account-api";
+import { ApiException } from "../account-api";
 import { ArgumentError, TimeoutException } from "../errors";
 import type { AppLog } from "../logging";
 import { clusterSaysPhoneTakenOver, PHONE_TAKEN_OVER_CODE, TerminalAccountFailure } from "../trust";
+
+/** The account service's code for a login whose phone it cannot tell by the key the phone holds. */
+const PHONE_UNPROVEN_CODE = "app_device_unproven";
 
 /** The two lanes of a cluster session: unary calls, and event subscriptions. */
 export const TesmarGrpcLane = { control: "control", stream: "stream" } as const;
@@ -133,18 +136,37 @@ export function clusterSaysAccountDeleted(error: unknown): boolean {
 }
 
 /**
- * Whether a call failed because a restore on another phone took this phone's identity over: the cluster's
- * UNAUTHENTICATED starts with the account service's code for it, the terminal session is refused with that
- * code, and a cluster token is refused with the service's sentence; nothing done as that phone goes through
- * again, so each page says it in those words rather than retrying.
+ * Whether a call failed because a restore on another phone took this phone's identity over, as the account
+ * service's code for it says: in the cluster's UNAUTHENTICATED (its "tesmar-account-code" trailer), the
+ * terminal session's refusal and a cluster token's; nothing done as that phone goes through again, so each
+ * page says it in those words rather than retrying.
  */
 export function isPhoneTakenOver(error: unknown): boolean {
-  if (error instanceof TerminalAccountFailure) return error.code === PHONE_TAKEN_OVER_CODE;
-  if (error instanceof ApiException)
-    return error.code === PHONE_TAKEN_OVER_CODE || error.error === PHONE_TAKEN_OVER_MESSAGE;
+  return accountCodeOf(error) === PHONE_TAKEN_OVER_CODE || clusterSaysPhoneTakenOverIn(error);
+}
+
+/**
+ * Whether the account service cannot tell this phone by the key it holds (an earlier build's phone whose
+ * owner its records do not name, or an installation whose keys went): its pages offer it a way back as a
+ * phone of its own.
+ */
+export function isPhoneIdentityUnproven(error: unknown): boolean {
+  return accountCodeOf(error) === PHONE_UNPROVEN_CODE;
+}
+
+/** The account service's code of a refusal, or of the one a gRPC failure was caused by; null for none. */
+function accountCodeOf(error: unknown): string | null {
+  if (error instanceof TerminalAccountFailure) return error.code;
+  if (error instanceof ApiException) return error.code;
+  if (error instanceof ConnectError && error.cause !== undefined && error.cause !== error)
+    return accountCodeOf(error.cause);
+  return null;
+}
+
+function clusterSaysPhoneTakenOverIn(error: unknown): boolean {
   if (!(error instanceof ConnectError)) return false;
   if (clusterSaysPhoneTakenOver(error)) return true;
-  return error.cause !== undefined && error.cause !== error && isPhoneTakenOver(error.cause);
+  return error.cause !== undefined && error.cause !== error && clusterSaysPhoneTakenOverIn(error.cause);
 }
 
 /** True for failures of the way to the host rather than of the call: callers retry or show offline. */

@@ -22,8 +22,11 @@ function isSocketFailure(error: unknown): boolean {
   return typeof code === "string" && /^E(?:CONN|PIPE|HOST|NET|AI_|TIMEDOUT)/.test(code);
 }
 
-/** The account service's refusal for good of what the listing needs, the phone's cluster identity above all. */
-function identityRefusal(error: unknown): string | null {
+/**
+ * The account service's refusal for good of what a cluster call needs, the phone's cluster identity above
+ * all, in its own words; null for any other failure.
+ */
+export function identityRefusal(error: unknown): string | null {
   return accountRefusalSentence(error instanceof ConnectError ? error.cause : error);
 }
 

@@ -29,6 +29,11 @@ export interface TesmarHostListState {
    * and nothing of its hosts goes through as this phone any more.
    */
   readonly phoneTakenOver: boolean;
+  /**
+   * The account service cannot tell this phone by the key it holds (`error` says so): the listing goes on
+   * being tried, and the page offers the way back as a phone of its own.
+   */
+  readonly phoneUnproven: boolean;
 }
 
 /** The state before the first listing. */
@@ -41,6 +46,7 @@ export const emptyHostListState: TesmarHostListState = Object.freeze({
   isLoading: false,
   error: null,
   phoneTakenOver: false,
+  phoneUnproven: false,
 });
 
 /** The host id of a snapshot ("" when it names none). */

@@ -85,7 +85,11 @@ describe("friendlyHostListError", () => {
     ],
     [
       "the cluster's word that a restore took the phone over",
-      new ConnectError("app_device_taken_over: restored elsewhere", Code.Unauthenticated),
+      new ConnectError(
+        "app_device_taken_over: restored elsewhere",
+        Code.Unauthenticated,
+        new Headers({ "tesmar-account-code": "app_device_taken_over" }),
+      ),
       "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
     ],
     ["the phone's full disk", new PlatformError("no_space", "/data/x: ENOSPC"), phoneStorageFullText],

@@ -8,7 +8,7 @@ export {
   TesmarSecurityEventSignal,
   TesmarTerminalEventSignal,
 } from "./host-event-route";
-export { friendlyHostListError } from "./host-list-errors";
+export { friendlyHostListError, identityRefusal } from "./host-list-errors";
 export {
   HOST_EVENT_STABILITY_MS,
   HOST_LIST_FIRST_RETRY_MS,

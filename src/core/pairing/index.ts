@@ -36,6 +36,10 @@ export type {
   TesmarPairingSecretRecord,
 } from "./tesmar-pairing-secret-store";
 export {
+  addPairingSecrets,
+  keptPairingSecrets,
+  pairingSecretsToAdd,
+  removePairingSecrets,
   TesmarPairingSecretRequiredException,
   TesmarPairingSecretStore,
 } from "./tesmar-pairing-secret-store";

@@ -249,6 +249,64 @@ export async function heldPairingSecrets(storage: SecureStorage): Promise<Tesmar
   return held;
 }
 
+/** The pairings a backup carries at most: as many hosts as a phone keeps authorizations of. */
+const CARRIED_PAIRINGS = 1_000;
+const ENTRY_KEY = /^(tesmar_pairing_current_v1|tesmar_pairing_secret_v1):[0-9a-f]{64}$/;
+
+/** Whether the entry is a pairing secret as this store writes it: a current or a legacy one, usable. */
+function isPairingEntry(key: string, value: string): boolean {
+  if (!ENTRY_KEY.test(key)) return false;
+  return key.startsWith(CURRENT_PREFIX) ? decodeCurrent(value) !== null : decodeSecret(value) !== null;
+}
+
+/**
+ * Every usable pairing secret this phone keeps, current and legacy, by its storage key: what a cloud
+ * backup carries of the phone's pairings, so that the phone restoring it holds them under the same keys
+ * (each names the app device id it belongs to, which the restore takes over).
+ */
+export async function keptPairingSecrets(storage: SecureStorage): Promise<Record<string, string>> {
+  const kept: Record<string, string> = {};
+  for (const prefix of [CURRENT_PREFIX, LEGACY_PREFIX])
+    for (const [key, value] of Object.entries(await storage.readWithPrefix(prefix)))
+      if (isPairingEntry(key, value)) kept[key] = value;
+  return kept;
+}
+
+/**
+ * Of the pairing secrets a backup carried, those this phone may add: well formed, at most
+ * `CARRIED_PAIRINGS`, and none it holds already (a pairing the phone holds is never replaced by an older one).
+ */
+export async function pairingSecretsToAdd(
+  storage: SecureStorage,
+  carried: Readonly<Record<string, string>>,
+): Promise<Record<string, string>> {
+  const held = new Set([
+    ...Object.keys(await storage.readWithPrefix(CURRENT_PREFIX)),
+    ...Object.keys(await storage.readWithPrefix(LEGACY_PREFIX)),
+  ]);
+  const added: Record<string, string> = {};
+  for (const [key, value] of Object.entries(carried).slice(0, CARRIED_PAIRINGS))
+    if (!held.has(key) && isPairingEntry(key, value)) added[key] = value;
+  return added;
+}
+
+/** Writes carried pairing secrets, in the order of the store's other writes. */
+export function addPairingSecrets(
+  storage: SecureStorage,
+  added: Readonly<Record<string, string>>,
+): Promise<void> {
+  return chain.run(async () => {
+    for (const [key, value] of Object.entries(added)) await storage.write(key, value);
+  });
+}
+
+/** Removes pairing secrets a restore added, by their keys (a key of no pairing secret is left alone). */
+export function removePairingSecrets(storage: SecureStorage, keys: readonly string[]): Promise<void> {
+  return chain.run(async () => {
+    for (const key of keys) if (ENTRY_KEY.test(key)) await storage.delete(key);
+  });
+}
+
 function decodeSecret(text: string): Uint8Array | null {
   try {
     const secret = base64Decode(text);

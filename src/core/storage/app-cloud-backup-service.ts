@@ -4,6 +4,7 @@ import { normalizeConnectionServer } from "../config";
 import { describeErrorForLog } from "../errors";
 import { isJsonMap, parseJson } from "../json";
 import type { AppLog } from "../logging";
+import { keptPairingSecrets } from "../pairing";
 import { AppDateTime } from "../time";
 import { AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import type { AppStorage } from "./app-storage";
@@ -18,7 +19,7 @@ import {
   PACKAGE_CONTAINER_VERSION,
 } from "./encrypted-package-container";
 import type { LocalRestoreSignal } from "./local-restore-signal";
-import { restorePackageWithPassword } from "./package-restore-transaction";
+import { type PackageRestoreResult, restorePackageWithPassword } from "./package-restore-transaction";
 import type { SparkStorage } from "./spark-storage";
 
 const UNSUPPORTED_TEXT = "不支持的云端备份格式";
@@ -118,7 +119,10 @@ export class AppCloudBackupService {
       emitProgress(this.#storage.log, progress, request.onProgress);
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.preparing, "正在准备本地数据"));
 
-    const snapshot = await storage.snapshots.exportPrivateStoreSnapshot();
+    // The package carries the phone's pairings with its hosts: the phone restoring it takes them over.
+    const snapshot = (await storage.snapshots.exportPrivateStoreSnapshot()).copyWith({
+      tesmarPairings: await keptPairingSecrets(storage.platform.secureStorage),
+    });
     const chatRootPath = await this.#chatStorage.ensureRootDirectory();
     const sparkRootPath = await this.#sparkStorage.ensureCurrentAccountDirectory();
     const temporary = (await storage.platform.files.directories()).temporary;
@@ -148,11 +152,11 @@ export class AppCloudBackupService {
   }
 
   /**
-   * Restores a package onto the phone: the store (with the private-network identity, unless it stays a
-   * phone of its own), the chat files and the quick notes, all or nothing. Fails with a `DeviceMigrationException` (an
+   * Restores a package onto the phone: the store (with the private-network identity and the pairings the
+   * package carries, unless it stays a phone of its own), the chat files and the quick notes, all or nothing. Fails with a `DeviceMigrationException` (an
    * `AppCloudBackupIdentityCommitException` when the identity commit refused).
    */
-  async importPackage(request: AppCloudBackupImportRequest): Promise<void> {
+  async importPackage(request: AppCloudBackupImportRequest): Promise<PackageRestoreResult> {
     await this.#storage.init();
     try {
       let text = request.packageText;
@@ -174,7 +178,7 @@ export class AppCloudBackupService {
       if (this.#storage.login.getAuthUserId() !== pkg.header.ownerUserId) {
         throw new DeviceMigrationException(RESTORE_FAILED_TEXT);
       }
-      await restorePackageWithPassword(pkg, request.password, {
+      return await restorePackageWithPassword(pkg, request.password, {
         storage: this.#storage,
         chatStorage: this.#chatStorage,
         sparkStorage: this.#sparkStorage,

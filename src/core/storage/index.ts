@@ -46,6 +46,8 @@ export type { InboxRecords } from "./inbox-records";
 export type { JsonObject } from "./json-object-entries";
 export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
 export { CLOUD_BACKUP_DOWNLOADS } from "./package-restore-marks";
+export type { TakeoverStanding } from "./package-restore-recovery";
+export type { PackageRestoreResult } from "./package-restore-transaction";
 export type { PageDrafts } from "./page-drafts";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
 export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-crypto";

@@ -38,10 +38,12 @@ const MAX_MARK_BYTES = 64 * 1024;
 /**
  * What a restore's work folder says once the phone's data began to change: "changing" until the last step
  * succeeded (a start finding it rolls the phone back), "committed" after it (a start only removes the
- * working files). No mark means nothing was changed, or a rollback already put everything back.
+ * working files). "taking_over" while the takeover of another phone's identity is asked for, the data in
+ * place: only the account service can tell a start whether it took place, and the start keeps or rolls
+ * back the data by its answer. No mark means nothing was changed, or a rollback already put everything back.
  */
 export interface RestoreMark {
-  readonly state: "changing" | "committed";
+  readonly state: "changing" | "taking_over" | "committed";
   readonly includeDeviceRuntime: boolean;
   readonly chatRoot: string;
   readonly sparkRoot: string;
@@ -49,6 +51,11 @@ export interface RestoreMark {
   readonly sparkRollback: string;
   /** The secure storage key of the key that sealed the store's rollback copy. */
   readonly keyName: string;
+  /**
+   * The secure storage keys of the pairing secrets the restore adds (a backup carries the old phone's): a
+   * rollback removes them. None in a mark an earlier build wrote.
+   */
+  readonly pairingKeys: readonly string[];
 }
 
 /** A restore name's digits: the microseconds the transaction named it with. */
@@ -106,11 +113,13 @@ export async function readRestoreMark(files: Files, work: string): Promise<Resto
   }
   if (!isJsonMap(value)) return null;
   const { state, includeDeviceRuntime, chatRoot, sparkRoot, chatRollback, sparkRollback, keyName } = value;
-  if (state !== "changing" && state !== "committed") return null;
+  if (state !== "changing" && state !== "taking_over" && state !== "committed") return null;
   if (typeof includeDeviceRuntime !== "boolean") return null;
   const texts = [chatRoot, sparkRoot, chatRollback, sparkRollback, keyName];
   if (!texts.every((text): text is string => typeof text === "string" && text !== "")) return null;
   if (!(keyName as string).startsWith(ROLLBACK_KEY_PREFIX)) return null;
+  const pairingKeys = value.pairingKeys ?? [];
+  if (!Array.isArray(pairingKeys) || !pairingKeys.every((key) => typeof key === "string")) return null;
   return {
     state,
     includeDeviceRuntime,
@@ -119,5 +128,6 @@ export async function readRestoreMark(files: Files, work: string): Promise<Resto
     chatRollback: chatRollback as string,
     sparkRollback: sparkRollback as string,
     keyName: keyName as string,
+    pairingKeys: pairingKeys as string[],
   };
 }

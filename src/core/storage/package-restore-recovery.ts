@@ -7,6 +7,7 @@ import { VaultCrypto } from "../crypto";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { describeErrorForLog } from "../errors";
 import { isJsonMap } from "../json";
+import { removePairingSecrets } from "../pairing";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import { readPrivateSnapshotJson } from "./package-file-trees";
@@ -130,15 +131,27 @@ export interface RestoreStores {
 }
 
 /**
+ * What the account service says of a takeover a restore asked for before the app ended: it took place (the
+ * login is the restored phone), it did not (the login is another phone), or nothing can be told yet.
+ */
+export type TakeoverStanding = "stands" | "refused" | "unknown";
+
+/** Asks the account service whether the login is the phone the restore made this one (its stored id now). */
+export type TakeoverQuestion = () => Promise<TakeoverStanding>;
+
+/**
  * Settles the restore of a work folder a start found: a "changing" one is rolled back (each tree whose
  * rollback copy is still there is put back, then the store and the preferences), a "committed" one is
- * finished. Gives the names that must stay for the next start, because the rollback could not complete;
- * empty when the working files may all go; null when the mark could not be read, so that which rollback
- * copy and key are this restore's own is unknown and all of them must stay.
+ * finished, and one cut "taking_over" is finished or rolled back as the account service says the takeover
+ * went (`takeover`), and kept whole for a later start while it cannot tell. Gives the names that must stay for
+ * the next start, because the rollback could not complete or the takeover is not known yet; empty when the
+ * working files may all go; null when the mark could not be read, so that which rollback copy and key are
+ * this restore's own is unknown and all of them must stay.
  */
 export async function settleRestoreWork(
   stores: RestoreStores,
   work: string,
+  takeover?: TakeoverQuestion,
 ): Promise<readonly string[] | null> {
   const { storage } = stores;
   const files = storage.platform.files;
@@ -154,6 +167,14 @@ export async function settleRestoreWork(
     storage.log.info(TAG, "interrupted restore finished: its data was complete");
     return [];
   }
+  const kept = [work, mark.chatRollback, mark.sparkRollback, mark.keyName];
+  if (mark.state === "taking_over") {
+    const standing = takeover === undefined ? "unknown" : await takeover().catch(() => "unknown" as const);
+    storage.log.info(TAG, `interrupted restore's takeover ${standing}`);
+    // Whether this phone or the old one is the identity is the service's to say; the data waits for it whole.
+    if (standing === "unknown") return kept;
+    if (standing === "stands") return [];
+  }
   try {
     await rollBackMarked(stores, work, mark);
     await removeRestoreMark(files, work);
@@ -161,7 +182,7 @@ export async function settleRestoreWork(
     return [];
   } catch (error) {
     storage.log.error(TAG, `interrupted restore not rolled back error=${describeErrorForLog(error)}`);
-    return [work, mark.chatRollback, mark.sparkRollback, mark.keyName];
+    return kept;
   }
 }
 
@@ -193,5 +214,6 @@ async function rollBackMarked(stores: RestoreStores, work: string, mark: Restore
     includeDeviceRuntime: mark.includeDeviceRuntime,
     keepConnectionDevices: true,
   });
+  await removePairingSecrets(storage.secureStorage, mark.pairingKeys);
   await putBackPreferences(storage, preferences);
 }

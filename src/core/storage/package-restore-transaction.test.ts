@@ -31,6 +31,7 @@ import {
 } from "./encrypted-package-container";
 import { LocalRestoreSignal } from "./local-restore-signal";
 import { buildStoragePackageArchive } from "./package-file-trees";
+import type { TakeoverStanding } from "./package-restore-recovery";
 import {
   type PackageRestoreOptions,
   restorePackageWithKey,
@@ -172,11 +173,14 @@ const faultyNative: NonNullable<TestStorageOptions["wrap"]> = (native) => ({
   backupDataPlane: faulty(native.backupDataPlane),
 });
 
-/** A new start over the same folder, as after the app's end, and its start-up sweep. */
-async function restart(): Promise<void> {
+/**
+ * A new start over the same folder, as after the app's end, and its start-up sweep, the account service
+ * answering for a takeover the restore asked for as `takeover` says (by default: the login is another phone).
+ */
+async function restart(takeover: TakeoverStanding = "refused"): Promise<void> {
   faults = [];
   await openStores();
-  await sweepTemporaryFolder(stores());
+  await sweepTemporaryFolder(stores(), async () => takeover);
 }
 
 beforeEach(async () => {
@@ -288,6 +292,22 @@ function withDeclaredSize(zip: Uint8Array, name: string, size: number): Uint8Arr
   return out;
 }
 
+/** Pairing secrets as the pairing store keeps them, by key: the old phone's two, and the one this phone holds. */
+const pairing = (n: number) => `tesmar_pairing_current_v1:${String(n).repeat(64)}`;
+const secretOf = (id: string, byte: number) =>
+  JSON.stringify({ pairingId: id, secret: Buffer.alloc(32, byte).toString("base64") });
+const OLD_PHONE_PAIRINGS = {
+  [pairing(1)]: secretOf("old-1", 1),
+  [pairing(2)]: secretOf("old-2", 2),
+  // Not a pairing this phone would keep: never written.
+  [pairing(3)]: "{}",
+  tesmar_terminal_installation_v1: "not-a-pairing",
+};
+const HELD = { [pairing(2)]: secretOf("mine", 9) };
+
+/** The pairing secrets the phone holds. */
+const heldPairings = () => testStorage().platform.secureStorage.readWithPrefix("tesmar_pairing_");
+
 describe("restore transaction: success", () => {
   it("replaces chats, quick notes and the store of a backup, with the device runtime", async () => {
     const seen: string[] = [];
@@ -314,6 +334,18 @@ describe("restore transaction: success", () => {
     expect(storage.prefs.getKeys().has("device_snapshot_abc")).toBe(false);
     expect(storage.prefs.getKeys().has("device_remote_desktop_profiles_v1")).toBe(false);
     expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it("adds the old phone's pairings a backup carries, never one in place of a pairing the phone holds", async () => {
+    await storage.secureStorage.write(pairing(2), HELD[pairing(2)]!);
+    sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: OLD_PHONE_PAIRINGS });
+    const { pkg } = await makePackage("backup");
+    const result = await restorePackageWithPassword(pkg, PASSWORD, {
+      ...stores(),
+      commitIdentity: async () => {},
+    });
+    expect(result).toEqual({ carriedPairings: true });
+    expect(await heldPairings()).toEqual({ [pairing(1)]: OLD_PHONE_PAIRINGS[pairing(1)], ...HELD });
   });
 
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
@@ -559,6 +591,17 @@ describe("restore transaction: rollback after a failing step", () => {
     expect(await temporaryEntries()).toEqual([]);
   });
 
+  it("takes the old phone's pairings away again with the rest, and leaves the phone's own", async () => {
+    await storage.secureStorage.write(pairing(2), HELD[pairing(2)]!);
+    sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: OLD_PHONE_PAIRINGS });
+    const { pkg, key } = await makePackage("backup");
+    const commitIdentity = () => Promise.reject(new Error("refused"));
+    await expect(restorePackageWithKey(pkg, key, { ...stores(), commitIdentity })).rejects.toThrow(
+      BACKUP_FAILURE,
+    );
+    expect(await heldPairings()).toEqual(HELD);
+  });
+
   it("ends at once with a refused identity commit, and tries the next secret after another failure", async () => {
     const { pkg } = await makePackage("backup");
     const refuse = vi.fn(() => Promise.reject(new AppCloudBackupIdentityCommitException("身份接管失败")));
@@ -731,6 +774,15 @@ describe("a restore the app's end cut, at the next start", () => {
     }
     await expectPhoneAsBefore(storeBefore);
   };
+  /** A backup's restore the app's end cut while it took the old phone over; gives the store as it was before. */
+  const cutAtTheTakeover = async () => {
+    const { pkg } = await makePackage("backup");
+    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
+    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
+    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
+    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    return storeBefore;
+  };
   /** Nothing of the restore is left: no working folder, no sealing key. */
   const leftNothing = async () => {
     // What is not a restore's stays: another operation's folder.
@@ -754,7 +806,6 @@ describe("a restore the app's end cut, at the next start", () => {
       "old",
     ],
     ["halfway through the store's import", { store: ["git", "saveLocalServers"] }, "old"],
-    ["while the old phone is taken over", { commit: "hang" }, "old"],
     [
       "while the working files go, the restore complete",
       { fault: { op: "delete", matches: (p) => /cloud-backup-import-\d+$/.test(p), hang: "before" } },
@@ -795,6 +846,38 @@ describe("a restore the app's end cut, at the next start", () => {
     await leftNothing();
   });
 
+  it.each<[string, TakeoverStanding[], "old" | "new"]>([
+    ["the service says the login is the restored phone", ["stands"], "new"],
+    ["the service says the login is another phone", ["refused"], "old"],
+    ["the service cannot be asked, and then says the login is another phone", ["unknown", "refused"], "old"],
+    [
+      "the service cannot be asked, and then says the login is the restored phone",
+      ["unknown", "stands"],
+      "new",
+    ],
+  ])(
+    "cut while the old phone is taken over, %s: the data is that phone's whole",
+    async (_, answers, which) => {
+      const storeBefore = await cutAtTheTakeover();
+      for (const answer of answers.slice(0, -1)) {
+        // Nothing can be told: the restored data stays whole, and so does all a rollback needs.
+        await restart(answer);
+        await holds("new", storeBefore);
+        expect((await temporaryEntries()).map((name) => name.replace(/\d+$/, "")).sort()).toEqual([
+          "cloud-backup-chat-rollback-",
+          "cloud-backup-import-",
+          "cloud-backup-spark-rollback-",
+        ]);
+      }
+      await restart(answers.at(-1));
+      await holds(which, storeBefore);
+      await expect.poll(temporaryEntries).toEqual([]);
+      expect(await testStorage().platform.secureStorage.readWithPrefix("package_restore_rollback_")).toEqual(
+        {},
+      );
+    },
+  );
+
   it.each<[string, (typeof faults)[number], string[]]>([
     [
       "a rollback step fails after the chat tree is back",
@@ -809,14 +892,10 @@ describe("a restore the app's end cut, at the next start", () => {
   ])(
     "keeps the cut restore's folders and key when %s at a start, for the start after",
     async (_name, fault, kept) => {
-      const { pkg } = await makePackage("backup");
-      const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-      const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-      void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-      await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+      const storeBefore = await cutAtTheTakeover();
       faults = [fault];
       await openStores(faultyNative);
-      await sweepTemporaryFolder(stores());
+      await sweepTemporaryFolder(stores(), async () => "refused");
       expect(faults).toEqual([]);
       expect((await temporaryEntries()).map((name) => name.replace(/\d+$/, "")).sort()).toEqual(kept);
       expect(
@@ -833,11 +912,7 @@ describe("a restore the app's end cut, at the next start", () => {
     ["a dangling restore's work folder name", "device-migration-import-8", "gone"],
     ["a one-step folder name", "export", "outside"],
   ])("skips a symbolic link under %s and sweeps the rest", async (_name, link, target) => {
-    const { pkg } = await makePackage("backup");
-    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    const storeBefore = await cutAtTheTakeover();
     const outside = join(tmp.dir, "outside");
     await writeTree(outside, { "restore-mark.json": "{}", "keep.txt": "x" });
     await symlink(join(tmp.dir, target), join(tmp.dir, "tmp", link));
@@ -853,11 +928,7 @@ describe("a restore the app's end cut, at the next start", () => {
   });
 
   it("rolls back again after a start that ended mid-rollback", async () => {
-    const { pkg } = await makePackage("backup");
-    const storeBefore = (await storage.snapshots.exportPrivateStoreSnapshot()).toJsonText();
-    const commitIdentity = vi.fn(() => new Promise<void>(() => {}));
-    void restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity });
-    await expect.poll(() => commitIdentity.mock.calls.length).toBe(1);
+    const storeBefore = await cutAtTheTakeover();
     // The next start ends after putting the chat tree back.
     faults = [];
     await openStores((native) => ({ ...native, backupDataPlane: faulty(native.backupDataPlane) }));
@@ -867,7 +938,7 @@ describe("a restore the app's end cut, at the next start", () => {
       hang: "before",
     };
     faults.push(cut);
-    void sweepTemporaryFolder(stores());
+    void sweepTemporaryFolder(stores(), async () => "refused");
     await expect.poll(() => cut.reached).toBe(true);
     expect(await readTree(chatRoot)).toEqual(PHONE_CHATS);
     await writeTree(join(tmp.dir, "tmp"), { "picked/a/photo.jpg": "x", "nolva-records/r1/seg.pcm": "x" });

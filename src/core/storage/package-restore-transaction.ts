@@ -9,6 +9,7 @@ import { VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
 import { describeErrorForLog } from "../errors";
 import type { AppLog } from "../logging";
+import { addPairingSecrets, pairingSecretsToAdd, removePairingSecrets } from "../pairing";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import type { ChatTreeHold } from "./chat-tree-gate";
@@ -114,6 +115,12 @@ const MIGRATION_KIND: RestoreKind = {
     pkg.iterations !== 0 ? snapshot.toMigrationPayload() : snapshot.toPhoneTransferPayload(),
 };
 
+/** What a restore brought with it beside the data. */
+export interface PackageRestoreResult {
+  /** The phone took over the old phone's pairings with its hosts (a backup an earlier build made holds none). */
+  readonly carriedPairings: boolean;
+}
+
 /** What a restore works on, and its caller's choices. */
 export interface PackageRestoreOptions {
   readonly storage: AppStorage;
@@ -171,7 +178,7 @@ export async function restorePackageWithPassword(
   pkg: EncryptedPackage,
   password: string,
   options: PackageRestoreOptions,
-): Promise<void> {
+): Promise<PackageRestoreResult> {
   const kind = kindOf(pkg, options);
   let last: DeviceMigrationException | null = null;
   // One worker for both candidates: starting a worker costs more than a key at the usual cost.
@@ -186,10 +193,9 @@ export async function restorePackageWithPassword(
       const key = await keys.derive(secret, pkg);
       const attempt = { opened: false };
       try {
-        await runTransaction(pkg, key, options, () => {
+        return await runTransaction(pkg, key, options, () => {
           attempt.opened = true;
         });
-        return;
       } catch (error) {
         if (error instanceof AppCloudBackupIdentityCommitException && kind !== MIGRATION_KIND) throw error;
         if (!(error instanceof DeviceMigrationException)) throw error;
@@ -215,7 +221,7 @@ export function restorePackageWithKey(
   pkg: EncryptedPackage,
   key: Uint8Array,
   options: PackageRestoreOptions,
-): Promise<void> {
+): Promise<PackageRestoreResult> {
   return runTransaction(pkg, key, options, () => {});
 }
 
@@ -224,8 +230,9 @@ async function runTransaction(
   key: Uint8Array,
   options: PackageRestoreOptions,
   onOpened: () => void,
-): Promise<void> {
+): Promise<PackageRestoreResult> {
   const kind = kindOf(pkg, options);
+  let carriedPairings = false;
   const storage = options.storage;
   const files = storage.platform.files;
   await storage.init();
@@ -293,6 +300,11 @@ async function runTransaction(
       onOpened();
       if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
       const snapshot = kind.payload(readPrivateSnapshotJson(opened.member), pkg);
+      // A takeover's package carries the old phone's pairings: those this phone holds none of yet come with it.
+      const pairings = kind.includeDeviceRuntime
+        ? await pairingSecretsToAdd(storage.secureStorage, snapshot.tesmarPairings ?? {})
+        : {};
+      carriedPairings = kind.includeDeviceRuntime && snapshot.tesmarPairings !== null;
       // Everything above only read the package; from here on the phone changes, once the mark is on disk.
       const savedCaches = captureDeviceCaches(storage);
       await sealRollback(storage, work, keyName, rollbackSnapshot, savedCaches);
@@ -304,6 +316,7 @@ async function runTransaction(
         chatRollback,
         sparkRollback,
         keyName,
+        pairingKeys: Object.keys(pairings),
       };
       await writeRestoreMark(files, work, mark);
       restoreDeviceCaches = () => putBackPreferences(storage, savedCaches);
@@ -313,6 +326,7 @@ async function runTransaction(
       await storage.snapshots.importPrivateStoreSnapshot(snapshot, {
         includeDeviceRuntime: kind.includeDeviceRuntime,
       });
+      await addPairingSecrets(storage.secureStorage, pairings);
       await storage.pairedDesktops.setPhoneTransferImported(false);
       await storage.pairedDesktops.clearAllDeviceSnapshots();
       await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
@@ -321,6 +335,10 @@ async function runTransaction(
         pkg instanceof AppCloudBackupPackage &&
         options.commitIdentity !== undefined
       ) {
+        // From here until it is answered the takeover may have happened or not: a start that finds the
+        // restore cut asks the account service rather than guess (the phone's own identity is never at stake).
+        if (pkg.header.sourceAppDeviceId !== rollbackSnapshot.appDeviceId)
+          await writeRestoreMark(files, work, { ...mark, state: "taking_over" });
         await options.commitIdentity(pkg.header, packageTakeoverProof(key));
       }
       replaced = true;
@@ -343,6 +361,7 @@ async function runTransaction(
                 includeDeviceRuntime: kind.includeDeviceRuntime,
                 keepConnectionDevices: true,
               }),
+            () => removePairingSecrets(storage.secureStorage, mark?.pairingKeys ?? []),
             restoreDeviceCaches,
           ],
           storage.log,
@@ -379,6 +398,7 @@ async function runTransaction(
     }
     await settleHold(hold, replaced, options.restoreSignal);
   }
+  return { carriedPairings };
 }
 
 /**

@@ -161,6 +161,8 @@ export class PrivateStoreSnapshotRecords {
       managedToolAccountSelections: this.#desktopDatasets.getManagedToolAccountSelections(),
       browserCredentials: this.#vault.getLocalEncryptedBrowserCredentials().map((item) => item.toJson()),
       devicePairKeys: Object.fromEntries(this.#pairedDesktops.getDevicePairKeys()),
+      // Only a cloud backup carries them (`AppCloudBackupService.exportPackage`).
+      tesmarPairings: null,
       connection: config === null ? null : config.toJson(),
       appRegistration: registration === null ? null : registration.toJson(),
       vaultSalt: this.#vault.getLocalVaultSalt(),

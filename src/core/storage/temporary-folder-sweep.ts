@@ -10,6 +10,7 @@ import {
   isRollbackFolder,
   ROLLBACK_KEY_PREFIX,
 } from "./package-restore-marks";
+import type { TakeoverQuestion } from "./package-restore-recovery";
 import type { SparkStorage } from "./spark-storage";
 
 const TAG = "TemporaryFolderSweep";
@@ -26,12 +27,18 @@ const WORKING_NAMES: readonly ((name: string) => boolean)[] = [
   (name) => /^tesmar-media-\d+-\d+$/.test(name) || /^web_image_\d+$/.test(name),
 ];
 
-/** Settles what an interrupted restore left, then removes every working name; never fails. */
-export async function sweepTemporaryFolder(stores: {
-  readonly storage: AppStorage;
-  readonly chatStorage: ChatStorage;
-  readonly sparkStorage: SparkStorage;
-}): Promise<void> {
+/**
+ * Settles what an interrupted restore left (a takeover it asked for as `takeover` answers), then removes every
+ * working name; never fails.
+ */
+export async function sweepTemporaryFolder(
+  stores: {
+    readonly storage: AppStorage;
+    readonly chatStorage: ChatStorage;
+    readonly sparkStorage: SparkStorage;
+  },
+  takeover?: TakeoverQuestion,
+): Promise<void> {
   const { storage } = stores;
   const files = storage.platform.files;
   try {
@@ -48,7 +55,7 @@ export async function sweepTemporaryFolder(stores: {
       const { settleRestoreWork } = await import("./package-restore-recovery");
       for (const { name } of works) {
         const path = `${temporary}/${name}`;
-        const kept = await settleRestoreWork(stores, path);
+        const kept = await settleRestoreWork(stores, path, takeover);
         if (kept === null) {
           holdEveryRollback = true;
           held.add(path);

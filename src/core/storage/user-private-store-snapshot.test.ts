@@ -94,8 +94,16 @@ describe("UserPrivateStoreSnapshot derived forms", () => {
     '{"version":7,"appDeviceId":"old","tooling":{"startupMode":"kiosk","secondaryScreenRefreshMode":"seconds5",' +
       '"secondaryScreenOrientationMode":"landscape","aiToolType":"codex"},' +
       '"environment":{"rirovuzuv":{"appPrivateKey":"pk","appRegistration":{"a":1}},' +
-      '"vault":{"secret":"s","devicePairKeys":{"tok":"key"}}},"connection":{"server":"s","token":"tok"}}',
+      '"vault":{"secret":"s","devicePairKeys":{"tok":"key"},"tesmarPairings":{"k":"v"}}},' +
+      '"connection":{"server":"s","token":"tok"}}',
   );
+
+  it("carries the phone's pairings where a backup wrote them, and none where it wrote none", () => {
+    expect(full.tesmarPairings).toEqual({ k: "v" });
+    expect(read(full.toJsonText()).tesmarPairings).toEqual({ k: "v" });
+    expect(read("{}").tesmarPairings).toBeNull();
+    expect(full.copyWith({ tesmarPairings: null }).toJsonText()).not.toContain("tesmarPairings");
+  });
 
   it.each([
     ["toMigrationPayload", full.toMigrationPayload(), {}, null],
@@ -113,6 +121,8 @@ describe("UserPrivateStoreSnapshot derived forms", () => {
       vaultSecret: "s",
     });
     expect(payload.devicePairKeys).toEqual(pairKeys);
+    // The old phone's pairings with its hosts are its own: no payload takes them.
+    expect(payload.tesmarPairings).toBeNull();
     expect(payload.connection).toEqual(connection);
     expect(full.appDeviceId).toBe("old");
   });

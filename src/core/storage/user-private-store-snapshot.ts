@@ -76,6 +76,11 @@ export interface UserPrivateStoreSnapshotFields {
   readonly managedToolAccountSelections: TextMap;
   readonly browserCredentials: readonly JsonMap[];
   readonly devicePairKeys: TextMap;
+  /**
+   * The phone's Tesmar pairing secrets by their secure storage keys, which a cloud backup carries; null where
+   * the snapshot carries none (any other export, or a backup an earlier build made).
+   */
+  readonly tesmarPairings: TextMap | null;
   readonly connection: JsonMap | null;
   readonly appPrivateKey: string | null;
   readonly appRegistration: JsonMap | null;
@@ -104,6 +109,7 @@ export class UserPrivateStoreSnapshot {
     return this.copyWith({
       ...DEVICE_DEFAULTS,
       devicePairKeys: {},
+      tesmarPairings: null,
       connection: null,
       appPrivateKey: null,
       appRegistration: null,
@@ -112,7 +118,12 @@ export class UserPrivateStoreSnapshot {
 
   /** Like the migration payload, but keeping the (newly granted) pair keys and the desktop connection. */
   toPhoneTransferPayload(): UserPrivateStoreSnapshot {
-    return this.copyWith({ ...DEVICE_DEFAULTS, appPrivateKey: null, appRegistration: null });
+    return this.copyWith({
+      ...DEVICE_DEFAULTS,
+      tesmarPairings: null,
+      appPrivateKey: null,
+      appRegistration: null,
+    });
   }
 
   /** The sealed environment variables. */
@@ -188,6 +199,7 @@ export class UserPrivateStoreSnapshot {
           managedToolAccountSelections: this.managedToolAccountSelections,
           browserCredentials: [...this.browserCredentials],
           devicePairKeys: this.devicePairKeys,
+          ...(this.tesmarPairings === null ? {} : { tesmarPairings: this.tesmarPairings }),
         },
       },
     };
@@ -272,6 +284,7 @@ export class UserPrivateStoreSnapshot {
       managedToolAccountSelections: textMap(readTypedMap(vault, "managedToolAccountSelections", {})),
       browserCredentials: objectList(vault, "browserCredentials"),
       devicePairKeys: textMap(readTypedMap(vault, "devicePairKeys", {})),
+      tesmarPairings: textMapOrNull(objectOrNull(vault, "tesmarPairings")),
       connection: readTypedMap(json, "connection", null),
       appPrivateKey: readTypedString(rirovuzuv, "appPrivateKey", null),
       appRegistration: objectOrNull(rirovuzuv, "appRegistration"),

@@ -3,19 +3,22 @@ import { PHONE_TAKEN_OVER_MESSAGE } from "../errors";
 
 /**
  * The code the account service refuses a phone whose identity a restore on another phone took over with, and
- * the cluster's UNAUTHENTICATED for it starts with.
+ * the cluster names in the "tesmar-account-code" trailer of its UNAUTHENTICATED for it.
  */
 export const PHONE_TAKEN_OVER_CODE = "app_device_taken_over";
 
+/** The trailer a cluster refusal names the account service's code in. */
+const ACCOUNT_CODE_TRAILER = "tesmar-account-code";
+
 /**
  * Whether the cluster refused a call because a restore on another phone took this phone's identity over:
- * before any host saw it, and for good.
+ * before any host saw it, and for good. Told by the code the refusal carries, never by its words.
  */
 export function clusterSaysPhoneTakenOver(error: unknown): boolean {
   return (
     error instanceof ConnectError &&
     error.code === Code.Unauthenticated &&
-    error.rawMessage.startsWith(PHONE_TAKEN_OVER_CODE)
+    error.metadata.get(ACCOUNT_CODE_TRAILER) === PHONE_TAKEN_OVER_CODE
   );
 }
 

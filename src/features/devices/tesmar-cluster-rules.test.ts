@@ -36,6 +36,7 @@ const computer = (hostId: string, phase: CloudComputerPhase, extra = {}): CloudC
 const paired = { selfPairingStatus: PairingStatus.ACTIVE };
 
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
 
 describe("cluster summary and order", () => {
   it("puts the selected host first, the rest in list order", () => {
@@ -64,20 +65,26 @@ describe("cluster summary and order", () => {
       "an expired login",
       { isLoading: false, error: " 登录已过期，请重新登录 " },
       0,
-      { kind: "error", message: "登录已过期，请重新登录", relogin: true },
+      { kind: "error", message: "登录已过期，请重新登录", relogin: true, ownPhone: null },
     ],
     [
       "another failure",
       { isLoading: false, error: "TS01 暂时无法连接，请稍后重试" },
       0,
-      { kind: "error", message: "TS01 暂时无法连接，请稍后重试", relogin: false },
+      { kind: "error", message: "TS01 暂时无法连接，请稍后重试", relogin: false, ownPhone: null },
     ],
     ["a blank error", { isLoading: false, error: "  " }, 0, { kind: "empty" }],
     [
       "a phone another phone took over, its hosts still held",
       { isLoading: false, error: TAKEN_OVER, phoneTakenOver: true },
       2,
-      { kind: "error", message: TAKEN_OVER, relogin: false },
+      { kind: "error", message: TAKEN_OVER, relogin: false, ownPhone: "takenOver" },
+    ],
+    [
+      "a phone the service cannot tell by its key",
+      { isLoading: false, error: UNPROVEN, phoneUnproven: true },
+      0,
+      { kind: "error", message: UNPROVEN, relogin: false, ownPhone: "unproven" },
     ],
   ] as const)("the hosts section for %s", (_name, list, total, expected) => {
     expect(tesmarHostsSection(list, total)).toEqual(expected);
@@ -155,19 +162,28 @@ describe("the texts of a row", () => {
     expect(tesmarHostListName(host("h", fields))).toBe(name);
   });
 
-  it.each([
-    [{ status: HostStatus.ONLINE }, "在线", "当前连接"],
-    [{ status: HostStatus.UPDATING }, "在线", "当前连接"],
-    [{ status: HostStatus.OFFLINE, lastSeenAtMs: 0n }, "离线", "当前设备 · 离线"],
+  it.each<[HostFields, string, string, boolean?]>([
+    [{ status: HostStatus.ONLINE, ...paired }, "在线", "当前连接"],
+    [{ status: HostStatus.UPDATING, ...paired }, "在线", "当前连接"],
+    [{ status: HostStatus.OFFLINE, lastSeenAtMs: 0n, ...paired }, "离线", "当前设备 · 离线"],
     [
-      { status: HostStatus.OFFLINE, lastSeenAtMs: BigInt(now - 3 * 3_600_000) },
+      { status: HostStatus.OFFLINE, lastSeenAtMs: BigInt(now - 3 * 3_600_000), ...paired },
       "3小时前在线",
       "当前设备 · 离线",
     ],
-  ])("states %o as %s", (fields, status, selected) => {
-    expect([tesmarHostStatusText(host("h", fields), now), tesmarHostSelectedText(host("h", fields))]).toEqual(
-      [status, selected],
-    );
+    [
+      { status: HostStatus.ONLINE, capabilities: ["security.account-terminal-access.v1"] },
+      "在线",
+      "当前连接",
+    ],
+    // A host this phone holds no way to (shut out, never paired, or its pairing lost) is not its connection.
+    [{ status: HostStatus.ONLINE }, "在线", "当前设备 · 未配对"],
+    [{ status: HostStatus.ONLINE, ...paired }, "在线", "当前设备 · 未配对", true],
+  ])("states %o as %s, selected %s", (fields, status, selected, pairingLost = false) => {
+    expect([
+      tesmarHostStatusText(host("h", fields), now),
+      tesmarHostSelectedText(host("h", fields), pairingLost),
+    ]).toEqual([status, selected]);
   });
 
   it.each([

@@ -7,6 +7,11 @@ import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { holdsNamedPairing } from "../../providers/devices/held-host-pairings-provider";
+import {
+  type HostPairingRefusalsState,
+  isPairingRefused,
+} from "../../providers/devices/host-pairing-refusals";
 import {
   cloudComputerForHost,
   cloudComputerIsDeleting,
@@ -53,24 +58,43 @@ export function orderTesmarHostRows(
   return [...selected, ...hosts.filter((h) => !selected.includes(h))];
 }
 
-/** What the hosts section shows: the first that holds. */
+/**
+ * What the hosts section shows: the first that holds. An error of the phone's identity (taken over by a
+ * restore elsewhere, or not told by the key it holds) offers the way on as a phone of its own (`ownPhone`).
+ */
 export type TesmarHostsSection =
   | { readonly kind: "loading" }
   | { readonly kind: "rows" }
-  | { readonly kind: "error"; readonly message: string; readonly relogin: boolean }
+  | {
+      readonly kind: "error";
+      readonly message: string;
+      readonly relogin: boolean;
+      readonly ownPhone: "takenOver" | "unproven" | null;
+    }
   | { readonly kind: "empty" };
 
 export function tesmarHostsSection(
-  list: { readonly isLoading: boolean; readonly error: string | null; readonly phoneTakenOver?: boolean },
+  list: {
+    readonly isLoading: boolean;
+    readonly error: string | null;
+    readonly phoneTakenOver?: boolean;
+    readonly phoneUnproven?: boolean;
+  },
   total: number,
 ): TesmarHostsSection {
   // The hosts listed are this phone's no more: why stands in their place, as after the phone's next start.
   if (list.phoneTakenOver === true && list.error !== null)
-    return { kind: "error", message: list.error, relogin: false };
+    return { kind: "error", message: list.error, relogin: false, ownPhone: "takenOver" };
   if (list.isLoading && total === 0) return { kind: "loading" };
   if (total > 0) return { kind: "rows" };
   const message = list.error?.trim() ?? "";
-  if (message !== "") return { kind: "error", message, relogin: message.includes("登录已过期") };
+  if (message !== "")
+    return {
+      kind: "error",
+      message,
+      relogin: message.includes("登录已过期"),
+      ownPhone: list.phoneUnproven === true ? "unproven" : null,
+    };
   return { kind: "empty" };
 }
 
@@ -137,6 +161,18 @@ export function tesmarShownPairingStatus(host: HostSnapshot, pairingLost: boolea
     : host.selfPairingStatus;
 }
 
+/**
+ * Whether the phone lost the pairing the host names as its own: the host refused it and has not answered
+ * under it since, or the phone holds no secret of it.
+ */
+export function tesmarHostPairingLost(
+  refusals: HostPairingRefusalsState,
+  held: ReadonlySet<string>,
+  host: HostSnapshot,
+): boolean {
+  return isPairingRefused(refusals, hostIdOf(host), host.selfPairingId) || !holdsNamedPairing(held, host);
+}
+
 /** The access chip's label, by the first rule that holds. */
 export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): string {
   if (host.capabilities.includes(HostCapability.accountTerminalAccess)) return "本人账号接入";
@@ -152,8 +188,15 @@ export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): 
   }
 }
 
-/** The chip of the selected host. */
-export function tesmarHostSelectedText(host: HostSnapshot): string {
+/**
+ * The chip of the selected host: "当前连接" only while this phone reaches it (by the account's access or a
+ * pairing it holds); a host that shut the phone out, or whose pairing it lost, is not its connection.
+ */
+export function tesmarHostSelectedText(host: HostSnapshot, pairingLost = false): string {
+  const reached =
+    host.capabilities.includes(HostCapability.accountTerminalAccess) ||
+    tesmarShownPairingStatus(host, pairingLost) === PairingStatus.ACTIVE;
+  if (!reached) return "当前设备 · 未配对";
   return isTesmarHostOnline(host) ? "当前连接" : "当前设备 · 离线";
 }
 

@@ -71,6 +71,8 @@ const handlers = (): TesmarClusterHandlers & Record<string, ReturnType<typeof vi
   retryHosts: vi.fn(),
   retryComputers: vi.fn(),
   relogin: vi.fn(),
+  continueAsOwnPhone: vi.fn(),
+  reloginAsOwnPhone: vi.fn(),
   scan: vi.fn(),
 });
 
@@ -191,15 +193,35 @@ describe("TesmarClusterBodyView", () => {
     ]);
   });
 
-  it.each([
-    ["an expired login", "登录已过期，请重新登录", "重新登录", "relogin"],
-    ["another failure", "TS01 暂时无法连接，请稍后重试", "重试", "retryHosts"],
-  ])("shows %s with its button when nothing is listed", (_name, error, button, handler) => {
-    const h = show({ hosts: listed([], { error }) });
-    expect(screen.getByText(error)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: button }));
-    expect(h[handler]).toHaveBeenCalledOnce();
-  });
+  const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+  const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+  it.each<[string, string, Partial<TesmarHostListState>, Record<string, string>]>([
+    ["an expired login", "登录已过期，请重新登录", {}, { 重新登录: "relogin" }],
+    ["another failure", "TS01 暂时无法连接，请稍后重试", {}, { 重试: "retryHosts" }],
+    [
+      "a phone whose identity another phone's restore took",
+      TAKEN_OVER,
+      { phoneTakenOver: true },
+      { 作为独立手机继续: "continueAsOwnPhone", 重新登录: "reloginAsOwnPhone" },
+    ],
+    [
+      "a phone the account service cannot tell by its key",
+      UNPROVEN,
+      { phoneUnproven: true },
+      { 作为独立手机继续: "continueAsOwnPhone", 重试: "retryHosts" },
+    ],
+  ])(
+    "shows %s once, with the buttons of its ways on, when nothing is listed",
+    (_name, error, state, buttons) => {
+      const h = show({ hosts: listed([], { error, ...state }) });
+      expect(screen.getAllByText(error)).toHaveLength(1);
+      expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(Object.keys(buttons));
+      for (const [button, handler] of Object.entries(buttons)) {
+        fireEvent.click(screen.getByRole("button", { name: button }));
+        expect(h[handler]).toHaveBeenCalledOnce();
+      }
+    },
+  );
 
   it("says the cluster has no host, but not while only a pending cloud computer is there", () => {
     show({ hosts: listed([]) });
@@ -238,7 +260,11 @@ describe("DevicesPage in cluster mode", () => {
     }
   }
 
-  function app(hosts: HostSnapshot[], held: readonly string[] = ["pairing-1"]) {
+  function app(
+    hosts: HostSnapshot[],
+    held: readonly string[] = ["pairing-1"],
+    shown: { hosts?: Partial<TesmarHostListState>; computers?: { error: string } } = {},
+  ) {
     return testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
       heldPairingsOverride((pairingId) => held.includes(pairingId)),
       hostPairingRefusalsProvider.overrideWith(
@@ -259,8 +285,14 @@ describe("DevicesPage in cluster mode", () => {
       ),
       authProvider.overrideWith(() => new LoggedIn()),
       deviceClusterProvider.overrideWith(() => new Cluster()),
-      tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts)),
-      tesmarCloudComputerProvider.overrideWith(() => new FixedCloudComputers({ hasLoaded: true })),
+      tesmarHostListProvider.overrideWith(() => {
+        const list = new FixedHostList(hosts);
+        list.show(shown.hosts ?? {});
+        return list;
+      }),
+      tesmarCloudComputerProvider.overrideWith(
+        () => new FixedCloudComputers({ hasLoaded: true, ...shown.computers }),
+      ),
       deviceListProvider.overrideWith(
         (ref) =>
           new DeviceListNotifier(
@@ -308,6 +340,19 @@ describe("DevicesPage in cluster mode", () => {
       expect(router.navigations).toEqual([]);
     }
     expect(await screen.findByText("当前连接")).toBeTruthy();
+  });
+
+  it("says a lost identity once, where the host list and the cloud computers both fail for it", async () => {
+    const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+    const container = app([], [], {
+      hosts: { error: TAKEN_OVER, phoneTakenOver: true },
+      computers: { error: TAKEN_OVER },
+    });
+    renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
+    expect(await screen.findAllByText(TAKEN_OVER)).toHaveLength(1);
+    expect(screen.getByText("0 台设备 · 0 台在线")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
+    expect(screen.getByRole("button", { name: "作为独立手机继续" })).toBeTruthy();
   });
 
   it("tells why an unpaired host does not connect, and leaves the selection alone", async () => {

@@ -18,11 +18,8 @@ import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_p
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import {
-  heldHostPairingsProvider,
-  holdsNamedPairing,
-} from "../../providers/devices/held-host-pairings-provider";
-import { hostPairingRefusalsProvider, isPairingRefused } from "../../providers/devices/host-pairing-refusals";
+import { heldHostPairingsProvider } from "../../providers/devices/held-host-pairings-provider";
+import { hostPairingRefusalsProvider } from "../../providers/devices/host-pairing-refusals";
 import {
   confirmAndDeleteTesmarCloudComputer,
   confirmAndRevokeTesmarHostPairing,
@@ -38,11 +35,13 @@ import {
 } from "../../providers/devices/tesmar-host-list-provider";
 import { openTesmarHostDetailPage, tesmarHostDetailLocation } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
+import { continueAsIndependentPhone, reloginAsNewPhone } from "./independent-phone-action";
 import {
   orderTesmarHostRows,
   tesmarClusterCounts,
   tesmarClusterCountText,
   tesmarHostEntry,
+  tesmarHostPairingLost,
   tesmarHostsSection,
 } from "./tesmar-cluster-rules";
 import { tesmarRemovalContext } from "./tesmar-confirm-dialog";
@@ -63,6 +62,10 @@ export interface TesmarClusterHandlers {
   retryComputers(): void;
   /** The "重新登录" of an expired login. */
   relogin(): void;
+  /** "作为独立手机继续" where the phone's identity is lost: it goes on under a new identity of its own. */
+  continueAsOwnPhone(): void;
+  /** The "重新登录" of a phone whose identity a restore elsewhere took: the next login is a new phone. */
+  reloginAsOwnPhone(): void;
   /** Opens the scanner; no scan action without it. */
   scan?: () => void;
 }
@@ -182,9 +185,27 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
           <Box sx={{ py: 4, textAlign: "center", display: "grid", justifyItems: "center", gap: 1.5 }}>
             <CloudOffOutlined sx={{ color: "text.secondary", fontSize: 40 }} />
             <Typography>{section.message}</Typography>
-            <Button variant="contained" onClick={section.relogin ? handlers.relogin : handlers.retryHosts}>
-              {section.relogin ? "重新登录" : "重试"}
-            </Button>
+            {section.ownPhone === null ? (
+              <Button variant="contained" onClick={section.relogin ? handlers.relogin : handlers.retryHosts}>
+                {section.relogin ? "重新登录" : "重试"}
+              </Button>
+            ) : (
+              // The ways on the words offer: a new identity of its own, or (taken over) a login as a new phone.
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
+                <Button variant="contained" onClick={handlers.continueAsOwnPhone}>
+                  作为独立手机继续
+                </Button>
+                {section.ownPhone === "takenOver" ? (
+                  <Button variant="outlined" onClick={handlers.reloginAsOwnPhone}>
+                    重新登录
+                  </Button>
+                ) : (
+                  <Button variant="outlined" onClick={handlers.retryHosts}>
+                    重试
+                  </Button>
+                )}
+              </Box>
+            )}
           </Box>
         )}
         {section.kind === "empty" && (
@@ -313,6 +334,8 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       retryHosts: () => void container.readNotifier(tesmarHostListProvider).fetch(),
       retryComputers: () => void container.readNotifier(tesmarCloudComputerProvider).fetch(),
       relogin: props.onAuthExpired,
+      continueAsOwnPhone: () => void continueAsIndependentPhone(container, snack),
+      reloginAsOwnPhone: () => void reloginAsNewPhone(container, props.onAuthExpired),
       ...(props.onScan === undefined ? {} : { scan: props.onScan }),
     };
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);
@@ -340,10 +363,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
             <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
           ) : null
         }
-        pairingLost={(host) =>
-          isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId) ||
-          !holdsNamedPairing(held, host)
-        }
+        pairingLost={(host) => tesmarHostPairingLost(refusals, held, host)}
         platformRows={<TesmarPlatformHostRows />}
         addition={
           <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />

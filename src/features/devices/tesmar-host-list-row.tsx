@@ -221,7 +221,7 @@ export const TesmarHostListRow = memo(function TesmarHostListRow(props: TesmarHo
               data-part="selected"
               color="primary"
               icon={<CheckCircleRounded />}
-              label={tesmarHostSelectedText(host)}
+              label={tesmarHostSelectedText(host, props.pairingLost === true)}
             />
           )}
         </Box>

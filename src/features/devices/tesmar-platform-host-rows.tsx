@@ -143,7 +143,8 @@ export function TesmarPlatformHostRows() {
     return hostId === "" || !hostIds.has(hostId);
   });
   const unresolved = state.pendingCreations.filter((r) => r.cloudComputerId === "");
-  const error = state.error?.trim() ?? "";
+  // What the host section says already (the phone's identity taken over, say) is not said again here.
+  const error = state.error?.trim() === hosts.error?.trim() ? "" : (state.error?.trim() ?? "");
   if (listed.length === 0 && unresolved.length === 0 && error === "") return null;
   return (
     <Box aria-label="平台云电脑" sx={{ display: "flex", flexDirection: "column", width: "100%", pt: 1 }}>

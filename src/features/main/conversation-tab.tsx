@@ -7,6 +7,7 @@ import { recordingDisplayTitleProvider } from "../../providers/chat/recording-di
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
+import { continueAsIndependentPhone } from "../devices/independent-phone-action";
 import { ConnectionBanner } from "./connection-banner";
 import { ConversationConnectionTone } from "./conversation-connection";
 import { ConversationHeader } from "./conversation-header";
@@ -70,19 +71,7 @@ export function phoneConversationTitle(recordingTitle: string | null): string {
 function IndependentPhoneBanner(props: { readonly message: string }) {
   const container = useContainer();
   const snackBar = useTopSnackBar();
-  const run = async () => {
-    try {
-      const result = await container.readNotifier(wsStateProvider).continueAsIndependentPhone();
-      const restored = result.restoredPairingCount;
-      const unauthorized = result.unauthorizedPairingCount;
-      if (restored === 0 && unauthorized === 0) snackBar.success("已作为独立手机重新连接。");
-      else if (unauthorized > 0)
-        snackBar.success(`已作为独立手机重新连接；${unauthorized} 台电脑当前未完成授权，需要重新配对。`);
-      else snackBar.success(`已作为独立手机重新连接，并恢复 ${restored} 台电脑的配对。`);
-    } catch (error) {
-      snackBar.error(`无法建立独立手机身份：${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
+  const run = () => continueAsIndependentPhone(container, snackBar);
   return (
     <ConnectionBanner
       message={props.message}

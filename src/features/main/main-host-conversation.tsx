@@ -1,11 +1,11 @@
 // The conversation tab's body for a selected Tesmar host, and the "新建" actions for it. This file carries
 // the host stack (host list store, host protocol, host chat list), so the main page loads it as a chunk of its
 // own once a host is selected.
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppRouter } from "../../core/navigation";
-import { type ProviderContainer, useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
@@ -13,6 +13,7 @@ import { TesmarHostDiskSpaceBanner } from "../../providers/host-resources/tesmar
 import { NewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-entry";
 import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-recovery-card";
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
+import { continueAsIndependentPhone } from "../devices/independent-phone-action";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
@@ -44,6 +45,21 @@ function Centered({ text }: { readonly text: string }) {
   );
 }
 
+/** Why the phone's identity is lost, in its words, with the way on as a phone of its own they offer. */
+function LostIdentity({ text }: { readonly text: string }) {
+  const colors = useAppColors();
+  const container = useContainer();
+  const snackBar = useTopSnackBar();
+  return (
+    <Box sx={{ flex: 1, display: "grid", alignContent: "center", justifyItems: "center", gap: 1.5, px: 3 }}>
+      <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{text}</Typography>
+      <Button variant="contained" onClick={() => void continueAsIndependentPhone(container, snackBar)}>
+        作为独立手机继续
+      </Button>
+    </Box>
+  );
+}
+
 /**
  * The header with the host's title, its status banner and its chats. A change of cluster or host builds a
  * fresh list (its key). The main entry page keeps the host listing running.
@@ -64,13 +80,17 @@ export function SelectedHostConversation(props: {
   const recoveryScope =
     selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
   if (host === null) {
+    // The phone's identity is lost (taken over elsewhere, or not told by its key): said once, with its way on.
+    const lost = (listing.phoneTakenOver || listing.phoneUnproven) && listing.error !== null;
     return (
       <>
         {props.header({ title: "对话" })}
-        {recoveryScope !== null && (
+        {recoveryScope !== null && !lost && (
           <TesmarCloudHostRecoveryCard scope={recoveryScope} compact showUnresolved />
         )}
-        {listing.error !== null && !listing.isLoading && listing.hosts.length === 0 ? (
+        {lost ? (
+          <LostIdentity text={listing.error ?? ""} />
+        ) : listing.error !== null && !listing.isLoading && listing.hosts.length === 0 ? (
           <Centered text={listing.error} />
         ) : listing.live || listing.hosts.length > 0 ? (
           <Centered text="所选主机不在主机列表中，请在设备管理中重新选择" />

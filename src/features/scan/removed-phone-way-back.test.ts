@@ -35,12 +35,14 @@ import {
   loggedIn,
   newLogin,
   otherHostAnswers,
+  ownerAndOtherPhone,
   ownSampleHost,
   pairFromInvitation,
   removeOnRecordsPage,
   sampleHostPhones,
   scanCode,
   seedOtherHost,
+  selectedSampleHostCard,
   sentToChat,
   shutOuts,
 } from "./testing/sample-host-phones";
@@ -154,6 +156,16 @@ async function pairedPhones(ownerName: string, otherName: string) {
   expect(await pairFromInvitation(other, peers)).toEqual({ errors: [] });
   return { peers, owner, other };
 }
+
+describe("a phone the owner shut out of the account's own host", () => {
+  // (A phone that unpairs itself drops the host from its selection: no card of it is marked.)
+  it.each(shutOuts.slice(1))("by %s: its card says it reaches the host no more", async (_, shutOut) => {
+    const { owner, other } = await ownerAndOtherPhone(phones, PHONE, "card");
+    expect(await selectedSampleHostCard(other)).toEqual({ access: "本人账号接入", selected: "当前连接" });
+    await shutOut(other, owner);
+    expect(await selectedSampleHostCard(other)).toEqual({ access: "已关联", selected: "当前设备 · 未配对" });
+  });
+});
 
 describe("a phone another phone of its account shut out of the host", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { startOnKeptPorts, unpackKeptFolder } from "../../../peers/testing/earlier-build-folders";
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
@@ -9,20 +10,26 @@ import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { terminalEmulatorFactoryProvider } from "../../providers/base/terminal-emulator-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { openedHostTerminal } from "../../providers/testing/host-terminal-page";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
-import { CloudBackupController } from "../settings/cloud-backup-controller";
+import { until } from "../../providers/testing/wait-until";
+import { CloudBackupController, restoredText } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
   backupPage,
   devicesPageError,
+  homeFolder,
   listedChats,
   loggedIn,
   OTHER_HOST,
   otherHostAnswers,
   ownerAndOtherPhone,
+  ownSampleHost,
   pairFromInvitation,
   STANDS_ON_BOTH,
+  sampleHostCurrentApp,
   sampleHostPhones,
   shutOuts,
   standing,
@@ -42,7 +49,9 @@ const PHONE = "13800000945";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 
 describe("a phone that restores another phone's cloud backup", () => {
-  it("takes over that phone's identity and pairings, and the old phone's login names it no more", async () => {
+  it("takes over that phone's identity and pairings, and the old phone's login names it no more", {
+    timeout: 60_000,
+  }, async () => {
     const { peers } = phones;
     const source = await phones.phone("source", PHONE);
     expect(await pairFromInvitation(source, peers)).toEqual({ errors: [] });
@@ -83,12 +92,35 @@ describe("a phone that restores another phone's cloud backup", () => {
     const backup = restore.page.state.backups.find((b) => b.sourceAppDeviceId === sourceId);
     await restore.page.restoreBackup(backup!);
     expect(restore.told).toEqual(["云端备份已恢复"]);
+    expect(restoredText(restore.page.state.restored!, restore.page.state.restoredPairings)).toContain(
+      "已继承旧手机控制端身份和电脑端配对关系",
+    );
 
+    // As the restored card says: the host's pairing is this phone's at once, and after the app starts
+    // again, its chat, 设备详情 and 远程终端 as well.
+    const paired = async (app: TestApp) => {
+      const { store } = await openedHostTerminal(app, sampleHostId);
+      await until(() => store.state.isAttached || store.state.error !== null, "the terminal's answer");
+      return {
+        terminal: store.state.error ?? "attached",
+        chats: await listedChats(app),
+        files: await homeFolder(app),
+        detail: await sampleHostCurrentApp(app),
+      };
+    };
+    const pairedAsSource = {
+      terminal: "attached",
+      chats: ["chat_1"],
+      files: { error: null, hasEntries: true },
+      detail: "已安全配对",
+    };
     expect(restoring.storage.getOrCreateAppDeviceId()).toBe(sourceId);
-    expect(await listedChats(restoring)).toContain("chat_1");
+    expect(await paired(restoring)).toEqual(pairedAsSource);
+    const again = await phones.restarted(restoring);
+    expect(await paired(again)).toEqual(pairedAsSource);
     expect({
-      asSource: await tokenFor(restoring, sourceId),
-      asItWas: await tokenFor(restoring, ownId),
+      asSource: await tokenFor(again, sourceId),
+      asItWas: await tokenFor(again, ownId),
     }).toEqual({
       asSource: true,
       asItWas: "当前登录属于另一台手机，请在这台手机上重新登录",
@@ -168,6 +200,89 @@ describe("a phone a host of the backed-up phone shut out", () => {
     },
   );
 });
+
+describe("a phone whose identity was taken over, restoring a newer backup of it", () => {
+  it("is the identity at once, its open devices page as well, and after a restart; the phone it took it from is out", {
+    timeout: 90_000,
+  }, async () => {
+    const { peers } = phones;
+    const old = await phones.phone("old", PHONE);
+    await ownSampleHost(old, peers);
+    expect(await pairFromInvitation(old, peers)).toEqual({ errors: [] });
+    const id = old.storage.getOrCreateAppDeviceId();
+    const other = await phones.phone("restoring", PHONE);
+    const restoreNewest = async (app: TestApp) => {
+      const restore = backupPage(app);
+      await restore.page.loadBackups();
+      await restore.page.restoreBackup(restore.page.state.backups[0]!);
+      return restore.told;
+    };
+    await backupPage(old).page.createBackup();
+    expect(await restoreNewest(other)).toEqual(["云端备份已恢复"]);
+    const newer = backupPage(other);
+    await newer.page.createBackup();
+    expect(newer.told).toEqual(["云端备份已完成"]);
+    // The old phone's devices page is open, in the takeover's words.
+    expect(await devicesPageError(old)).toBe(TAKEN_OVER);
+
+    expect(await restoreNewest(old)).toEqual(["云端备份已恢复"]);
+    await expect
+      .poll(() => listShown(old))
+      .toEqual({
+        error: null,
+        phoneTakenOver: false,
+        hosts: expect.arrayContaining([sampleHostId]),
+      });
+    const identity = async (app: TestApp) => ({
+      token: await tokenFor(app, id),
+      chats: await listedChats(app),
+    });
+    const isIt = { token: true, chats: ["chat_1"] };
+    expect(await identity(old)).toEqual(isIt);
+    expect(await identity(await phones.restarted(old))).toEqual(isIt);
+    expect(await identity(other)).toEqual({ token: TAKEN_OVER, chats: expect.stringContaining(TAKEN_OVER) });
+  });
+});
+
+describe("a takeover whose answer never comes back", () => {
+  it.each([
+    ["after the service took the old phone over", { answerLost: true }, ["云端备份已恢复"], "restoring"],
+    [
+      "before the service saw it",
+      { dropConnection: true },
+      ["旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试"],
+      "old",
+    ],
+  ] as const)("%s leaves exactly one phone the identity", async (_, fault, told, identity) => {
+    const { peers } = phones;
+    const old = await phones.phone("old", PHONE);
+    const id = old.storage.getOrCreateAppDeviceId();
+    const restoring = await phones.phone("restoring", PHONE);
+    const ownId = restoring.storage.getOrCreateAppDeviceId();
+    await backupPage(old).page.createBackup();
+    peers.accountService.faults.set("/api/app-terminals/takeover", { ...fault, times: 1 });
+    const restore = backupPage(restoring);
+    await restore.page.loadBackups();
+    await restore.page.restoreBackup(restore.page.state.backups.find((b) => b.sourceAppDeviceId === id)!);
+    expect(restore.told).toEqual(told);
+    const isIt = async (app: TestApp) => (await tokenFor(app, app.storage.getOrCreateAppDeviceId())) === true;
+    expect({
+      restoringId: restoring.storage.getOrCreateAppDeviceId(),
+      restoring: await isIt(restoring),
+      old: await isIt(old),
+    }).toEqual({
+      restoringId: identity === "restoring" ? id : ownId,
+      restoring: true,
+      old: identity === "old",
+    });
+  });
+});
+
+/** What the phone's devices page shows of its host list, without listing again. */
+function listShown(app: TestApp) {
+  const { error, phoneTakenOver, hosts } = app.container.read(tesmarHostListProvider);
+  return { error, phoneTakenOver, hosts: hosts.map((host) => host.host?.hostId) };
+}
 
 describe("a phone that took another over by its restore", () => {
   it("is logged out when its own control terminal is revoked (吊销控制端), as any phone is", async () => {

@@ -8,6 +8,7 @@ import {
   CloudBackupController,
   type CloudBackupServices,
   formatBackupBytes,
+  restoredText,
 } from "./cloud-backup-controller";
 import { checkPackagePassword } from "./package-password-dialog";
 
@@ -39,12 +40,16 @@ function setup(overrides: Partial<CloudBackupServices> = {}) {
     deleteBackup: vi.fn(async () => {}),
     downloadBackupToFile: vi.fn(async () => 10),
     takeover: vi.fn(async () => {}),
+    takeoverStanding: vi.fn(async () => "refused" as const),
   };
   const services: CloudBackupServices = {
     login: () => login,
     account: () => account,
     exportPackage: vi.fn(async () => ({ file: "/tmp/p.tsbackup", packageBytes: 1, header }) as never),
-    importPackage: vi.fn(async (request) => request.commitIdentity?.(header as never, "proof")),
+    importPackage: vi.fn(async (request) => {
+      await request.commitIdentity?.(header as never, "proof");
+      return { carriedPairings: request.commitIdentity !== null };
+    }),
     reload: vi.fn(async () => {}),
     downloadPath: async () => "/tmp/d.tsbackup",
     deleteFile: vi.fn(async () => {}),
@@ -149,6 +154,34 @@ describe("CloudBackupController", () => {
       "error 请先登录账号后再备份",
     ]);
     expect(controller.state.listError).toBe("请先登录账号后查看云端备份");
+  });
+});
+
+describe("the restored card", () => {
+  it.each([
+    [
+      "took over the old phone and its pairings",
+      { canTakeOver: true },
+      true,
+      "已继承旧手机控制端身份和电脑端配对关系",
+    ],
+    [
+      "took over the old phone from a backup that carried no pairing",
+      { canTakeOver: true },
+      false,
+      "已继承旧手机控制端身份；这份备份由旧版本创建，没有包含电脑端配对密钥，旧手机配对过的墨汀主机需在本机重新扫码配对",
+    ],
+    [
+      "took over nothing",
+      { canTakeOver: false },
+      false,
+      "这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对",
+    ],
+  ])("says what a restore that %s left to do", (_, fields, pairings, says) => {
+    const text = restoredText(item("available", fields), pairings);
+    expect(text).toContain(says);
+    // Only a restore that holds the pairings says it inherited them.
+    expect(text.includes("电脑端配对关系")).toBe(pairings);
   });
 });
 

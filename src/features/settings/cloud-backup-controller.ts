@@ -9,6 +9,8 @@ import {
   type AppCloudBackupItem,
   type AppCloudBackupUploadProgress,
   DeviceMigrationException,
+  type PackageRestoreResult,
+  type TakeoverStanding,
 } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import type { AuthInfo } from "../../providers/account/auth-provider";
@@ -30,6 +32,8 @@ export interface CloudBackupState {
   readonly upload: AppCloudBackupUploadProgress | null;
   /** The backup restored during this visit. */
   readonly restored: AppCloudBackupItem | null;
+  /** Whether that restore took over the old phone's pairings with its hosts. */
+  readonly restoredPairings: boolean;
 }
 
 /** The account calls of the page under one login. */
@@ -50,6 +54,8 @@ export interface CloudBackupAccount {
   downloadBackupToFile(id: string, targetPath: string): Promise<unknown>;
   /** `AppTerminalApi.takeover` as this installation, for the backup's source device, with its proof. */
   takeover(item: AppCloudBackupItem, header: AppCloudBackupHeader, takeoverProof: string): Promise<void>;
+  /** Whether the login is the restored phone now, as the service says (a takeover whose answer was lost). */
+  takeoverStanding(): Promise<TakeoverStanding>;
 }
 
 /** What the page binds: the login, its clients, the package service, files, dialogs and messages. */
@@ -62,7 +68,7 @@ export interface CloudBackupServices {
     password: string;
     /** Null for a backup that takes over no phone: this phone stays its own. */
     commitIdentity: ((header: AppCloudBackupHeader, takeoverProof: string) => Promise<void>) | null;
-  }): Promise<void>;
+  }): Promise<PackageRestoreResult>;
   /** The restore variant of the reload of local state. */
   reload(): Promise<void>;
   /** A fresh path for a downloaded package, in the app's temporary folder. */
@@ -82,6 +88,7 @@ const INITIAL: CloudBackupState = {
   busyText: null,
   upload: null,
   restored: null,
+  restoredPairings: false,
 };
 
 /** "1023 B", "1.0 KB", "1.0 MB". */
@@ -243,12 +250,15 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
             throw new AppCloudBackupIdentityCommitException(
               `旧手机身份接管失败，本机数据已恢复原状：${error.error}`,
             );
+          // Its answer was lost: the service may have taken the old phone over all the same, and then this
+          // phone must stay the restored one, or neither phone would be that identity.
+          if ((await account.takeoverStanding()) === "stands") return;
           throw new AppCloudBackupIdentityCommitException(
             "旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
           );
         }
       };
-      await this.#s.importPackage({
+      const { carriedPairings } = await this.#s.importPackage({
         packagePath: path,
         password,
         commitIdentity: item.canTakeOver === false ? null : takeover,
@@ -259,7 +269,7 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
         throw new ReloadFailure(accountText(error) ?? describeError(error));
       }
       if (this.mounted) {
-        this.#set({ restored: item });
+        this.#set({ restored: item, restoredPairings: carriedPairings });
         this.#s.snackBar.success("云端备份已恢复");
       }
     } catch (error) {
@@ -299,6 +309,21 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
       this.#idle();
     }
   }
+}
+
+/**
+ * What the restored card says of a restore: what this phone took over, and what is left to do where it
+ * took over no pairing (a backup an earlier build made holds none of them).
+ */
+export function restoredText(restored: AppCloudBackupItem, pairings: boolean): string {
+  const name = restored.sourceDeviceName;
+  const login = "当前账号登录态未从备份中复制，仍使用本机当前登录账号。";
+  if (restored.canTakeOver === false)
+    return `已恢复 ${name} 的本地工作环境。这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对。${login}`;
+  const oldPhone = "旧手机上的同一身份已停止连接；旧手机可选择“作为独立手机继续”，重新成为另一台控制端。";
+  return pairings
+    ? `已恢复 ${name} 的本地工作环境。已继承旧手机控制端身份和电脑端配对关系。${login}\n\n${oldPhone}`
+    : `已恢复 ${name} 的本地工作环境。已继承旧手机控制端身份；这份备份由旧版本创建，没有包含电脑端配对密钥，旧手机配对过的墨汀主机需在本机重新扫码配对。${login}\n\n${oldPhone}`;
 }
 
 function withUploadLimit<T>(upload: Promise<T>): Promise<T> {

@@ -14,6 +14,7 @@ import {
   type CloudBackupState,
   formatBackupBytes,
   formatBackupTime,
+  restoredText,
 } from "./cloud-backup-controller";
 import { cloudBackupAppServices } from "./cloud-backup-services";
 import { askPackagePassword } from "./package-password-dialog";
@@ -123,9 +124,7 @@ export function CloudBackupPage() {
               恢复完成
             </Typography>
             <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
-              {state.restored.canTakeOver === false
-                ? `已恢复 ${state.restored.sourceDeviceName} 的本地工作环境。这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对。当前账号登录态未从备份中复制，仍使用本机当前登录账号。`
-                : `已恢复 ${state.restored.sourceDeviceName} 的本地工作环境。已继承旧手机控制端身份和电脑端配对关系。当前账号登录态未从备份中复制，仍使用本机当前登录账号。\n\n旧手机上的同一身份已停止连接；旧手机可选择“作为独立手机继续”，重新成为另一台控制端。`}
+              {restoredText(state.restored, state.restoredPairings)}
             </Typography>
             <Button variant="contained" onClick={() => router.go("/devices")} sx={{ justifySelf: "start" }}>
               回到设备

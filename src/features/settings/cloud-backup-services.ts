@@ -1,7 +1,9 @@
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import type { ProviderContainer } from "../../core/state";
 import { CLOUD_BACKUP_DOWNLOADS } from "../../core/storage";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
+import { takeoverStanding } from "../../providers/account/phone-takeover-standing";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { appCloudBackupServiceProvider } from "../../providers/base/local-restore-services-provider";
@@ -43,6 +45,13 @@ export function cloudBackupAppServices(
           );
           await terminals.takeover(item.id, header.sourceAppDeviceId, takeoverProof);
         },
+        // Asked once the restored data is in place: the stored id is the restored phone's then.
+        takeoverStanding: () =>
+          takeoverStanding(
+            container.read(accountClientsOf({ server: login.server, token: login.token })).auth,
+            storage.getOrCreateAppDeviceId(),
+            login.token,
+          ),
       };
     },
     exportPackage: (request) => service.exportPackage(request),

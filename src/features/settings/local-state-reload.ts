@@ -1,5 +1,6 @@
 import type { ProviderContainer } from "../../core/state";
 import { PersistedVaultPin } from "../../core/vault";
+import { forgetTerminalSession } from "../../providers/account/auth-terminal-work";
 import { configProvider } from "../../providers/account/config-provider";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
@@ -93,6 +94,13 @@ const steps: readonly ReloadStep[] = [
   },
   { name: "vocabulary", run: (c) => c.readNotifier(volcengineVocabularyProvider).reload() },
   { name: "subsonic", run: (c) => c.readNotifier(subsonicConfigProvider).reload() },
+  // The terminal session was registered as the phone this one was; one a takeover ended stands no more. The
+  // next call registers the installation anew under the login, which is the restored phone now.
+  {
+    name: "terminalSession",
+    restoreOnly: true,
+    run: (c) => forgetTerminalSession(c),
+  },
   // The import may have carried another phone's app device id: the phone registers under it now.
   { name: "phoneIdentity", run: (c) => c.readNotifier(phoneIdentityProvider).replaced() },
   { name: "sparks", restoreOnly: true, run: (c) => c.invalidate(sparkProvider) },

@@ -37,6 +37,8 @@ export async function prepareIndependentPhoneIdentity(
 ): Promise<IndependentPhonePreparation> {
   const appDeviceId = storage.createAppDeviceId();
   const storedKeys = storage.pairedDesktops.getDevicePairKeys();
+  // No desktop holds a key of this phone: none is asked (a phone of a device cluster holds none).
+  if (storedKeys.size === 0) return new IndependentPhonePreparation(appDeviceId, new Map(), 0);
   const api = new DeviceApi(facilities, server, token);
   const { devices } = await api.listDevices();
   const eligible = new Map<string, string>();

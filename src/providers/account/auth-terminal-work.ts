@@ -61,3 +61,16 @@ export async function endTerminalSession(ref: Ref): Promise<void> {
     // Best effort: no login, no terminal account for it.
   }
 }
+
+/**
+ * The phone is another phone now (a restore took over the identity it carried, or the phone went on as a
+ * phone of its own): the terminal session it holds was registered as the phone it was, and one a takeover
+ * ended stands no more. It is forgotten, with the transports over it, so that the next call registers the
+ * installation anew under the login, as the phone it is now.
+ */
+export async function forgetTerminalSession(ref: Pick<Ref, "read" | "invalidate">): Promise<void> {
+  const account = ref.read(terminalAccountProvider);
+  const client = account.current ?? (await account.client().catch(() => null));
+  await client?.discardLocalSession();
+  ref.invalidate(terminalAccountProvider);
+}

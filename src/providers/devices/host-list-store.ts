@@ -1,5 +1,5 @@
 import { TimeoutException } from "../../core/errors";
-import { isHostTrustChanged, isPhoneTakenOver } from "../../core/host-connection";
+import { isHostTrustChanged, isPhoneIdentityUnproven, isPhoneTakenOver } from "../../core/host-connection";
 import {
   type DeviceOperationTarget,
   emptyHostListState,
@@ -298,7 +298,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       // A listing the user asked for reached the cluster and opened its stream: what failed before it (a stream
       // the app itself cut on its way back from the background, say) no longer makes the next failure wait long.
       if (!background) this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
-      this.#write({ live: true, phoneTakenOver: false });
+      this.#write({ live: true, phoneTakenOver: false, phoneUnproven: false });
       this.#listenForEvents(streamApi, response.snapshotCursor, g, session);
       this.#updateTasks?.listed();
     } catch (error) {
@@ -310,14 +310,21 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       }
       this.#lapse();
       const text = friendlyHostListError(error);
+      const phoneUnproven = isPhoneIdentityUnproven(error);
       if (!background) {
-        this.#write({ error: text });
+        this.#write({ error: text, phoneUnproven });
       } else if (this.state.hosts.length > 0) {
         // The revision stays where the closed connection left it: a store holding an older one must not
         // find it again and take a stale result for current.
         this.#write({ live: false, error: null });
       } else {
-        this.#write({ live: false, hosts: Object.freeze([]), updateProgress: new Map(), error: text });
+        this.#write({
+          live: false,
+          hosts: Object.freeze([]),
+          updateProgress: new Map(),
+          error: text,
+          phoneUnproven,
+        });
       }
       this.#scheduleRetry(g, this.#retryDelayMs);
       this.#retryDelayMs = nextHostListRetryMs(this.#retryDelayMs);

@@ -15,6 +15,7 @@ import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
 import { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
@@ -171,6 +172,13 @@ export const tesmarCloudComputerProvider = notifierProvider(
       () => store.stop(),
       () => store.stop(),
     );
+    // Another identity of the phone (a restore, or going on as a phone of its own): what the old one was
+    // told goes, and a list that was read is read again as the new one.
+    ref.listen(phoneIdentityProvider, () => {
+      const read = store.state.hasLoaded || store.state.error !== null;
+      store.stop();
+      if (read) void store.fetch();
+    });
     return store;
   },
   { userScoped: true },

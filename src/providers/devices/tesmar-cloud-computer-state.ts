@@ -4,6 +4,7 @@
 import { ACCOUNT_DELETED_MESSAGE, PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
 import type { SystemSettings } from "../../core/config";
 import { clusterSaysAccountDeleted, isPhoneTakenOver } from "../../core/host-connection";
+import { identityRefusal } from "../../core/host-list";
 import type { TesmarPairingInvite, TesmarPairingRelayApi } from "../../core/pairing";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import type {
@@ -25,11 +26,14 @@ import type { AppLifecycle } from "../../platform/lifecycle";
 /**
  * What the store and its parts show for a failed call. The other phone of an account deleted elsewhere hears
  * it from the cluster first: the same word as the login page it is about to land on, not that its login
- * expired; a phone another phone took over is told that, as its host list is.
+ * expired; a phone another phone took over, or one the service refused for good, is told that in the same
+ * words as its host list.
  */
 export function cloudComputerFailureText(error: unknown): string {
   if (isPhoneTakenOver(error)) return PHONE_TAKEN_OVER_MESSAGE;
-  return clusterSaysAccountDeleted(error) ? ACCOUNT_DELETED_MESSAGE : tesmarCloudComputerErrorMessage(error);
+  if (clusterSaysAccountDeleted(error)) return ACCOUNT_DELETED_MESSAGE;
+  // The phone's identity refused for good (another phone's login, a key the service cannot tell): its words.
+  return identityRefusal(error) ?? tesmarCloudComputerErrorMessage(error);
 }
 
 /** The fields of a `TesmarCloudComputerState`. */

@@ -3,6 +3,7 @@ import { tesmarNotConnectedText } from "../../core/protocol";
 import { notifierProvider, type Ref } from "../../core/state";
 import type { DeviceOperationEnvelope, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import { tesmarHostEventDeliveries } from "../services/host-delivery-environment";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { hostAgentUpdateTasks } from "./host-agent-update-environment";
@@ -110,6 +111,14 @@ export const tesmarHostListProvider = notifierProvider(
       },
       loginKey,
     );
+    // A restore, or the phone going on as a phone of its own, makes it another phone: a list that was shown
+    // is the new phone's at once, and the old identity's refusal goes with it.
+    ref.listen(phoneIdentityProvider, () => {
+      if (!store.mounted) return;
+      const { isLoading, live, error, hosts } = store.state;
+      store.stop();
+      if (isLoading || live || error !== null || hosts.length > 0) void store.fetch();
+    });
     return store;
   },
   { userScoped: true },

@@ -7,6 +7,7 @@ import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";
+import { phoneIdentityProvider } from "../preferences/phone-identity-provider";
 import type { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
 import { pendingMcpRequestsProvider } from "../relay/pending-mcp-requests-provider";
 import {
@@ -91,18 +92,20 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
     hasLogin: () => ref.read(authProvider) !== null,
     becomeIndependentPhone: async (disconnect) => {
       const login = ref.read(authProvider);
-      const config = ref.read(configProvider);
-      if (login === null || config === null) throw new ApiException("当前没有可恢复的电脑连接");
+      if (login === null) throw new ApiException("请先登录账号");
       const storage = ref.read(appStorageProvider);
       await storage.init();
       // The identity and control-terminal code loads with this rare recovery, not with the start.
-      const [{ prepareIndependentPhoneIdentity }, { appTerminalProvider }] = await Promise.all([
-        import("../account/app-connection-identity-provider"),
-        import("./control-terminal-provider"),
-      ]);
+      const [{ prepareIndependentPhoneIdentity }, { appTerminalProvider }, { forgetTerminalSession }] =
+        await Promise.all([
+          import("../account/app-connection-identity-provider"),
+          import("./control-terminal-provider"),
+          import("../account/auth-terminal-work"),
+        ]);
+      // A phone of the cluster holds no desktop connection: its identity is the one it names its hosts by.
       const prepared = await prepareIndependentPhoneIdentity(
         login.token,
-        config.appDeviceId,
+        ref.read(configProvider)?.appDeviceId ?? storage.getOrCreateAppDeviceId(),
         login.server,
         storage,
         platform(),
@@ -110,6 +113,9 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       disconnect();
       await storage.pairedDesktops.adoptIndependentAppIdentity(prepared.appDeviceId, prepared.pairKeys);
       await ref.readNotifier(configProvider).load();
+      // Nothing of the phone it was goes on: its terminal session, and every store that names the phone.
+      await forgetTerminalSession(ref);
+      ref.readNotifier(phoneIdentityProvider).replaced();
       await ref.readNotifier(appTerminalProvider).registerCurrentAndFetch();
       return { restored: prepared.pairKeys.size, unauthorized: prepared.failedCount };
     },

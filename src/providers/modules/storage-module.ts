@@ -15,11 +15,16 @@ export const storageModule: FeatureModule = {
       name: "sweepTemporaryFolder",
       rank: 5,
       run: (c) =>
-        sweepTemporaryFolder({
-          storage: c.read(appStorageProvider),
-          chatStorage: c.read(chatStorageProvider),
-          sparkStorage: c.read(sparkStorageProvider),
-        }),
+        sweepTemporaryFolder(
+          {
+            storage: c.read(appStorageProvider),
+            chatStorage: c.read(chatStorageProvider),
+            sparkStorage: c.read(sparkStorageProvider),
+          },
+          // A restore cut while it took another phone's identity over is kept or rolled back as the
+          // account service says the takeover went (the code loads only then).
+          async () => (await import("../account/phone-takeover-standing")).storedLoginTakeoverStanding(c),
+        ),
     },
     {
       phase: "ordered",

@@ -129,7 +129,9 @@ export class RelayRecovery {
     const { env } = this.#store;
     if (this.#independentPhoneRunning) throw new ApiException("正在处理手机身份，请稍候");
     if (!env.hasLogin()) throw new ApiException("请先登录账号");
-    if (env.config() === null) throw new ApiException("当前没有可恢复的电脑连接");
+    // A phone of a device cluster goes on under a new identity too: its hosts know it by the one it names.
+    if (env.config() === null && env.readSelectedCluster() == null)
+      throw new ApiException("当前没有可恢复的电脑连接");
     this.#independentPhoneRunning = true;
     try {
       const moved = await env.becomeIndependentPhone(() =>

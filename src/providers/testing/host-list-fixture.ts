@@ -1,4 +1,4 @@
-import { emptyHostListState } from "../../core/host-list";
+import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type TesmarHostListEnvironment, TesmarHostListNotifier } from "../devices/host-list-store";
 
@@ -27,6 +27,11 @@ export class FixedHostList extends TesmarHostListNotifier {
   /** Shows these hosts instead. */
   showHosts(hosts: readonly HostSnapshot[]): void {
     this.setState({ ...this.state, hosts });
+  }
+
+  /** Shows what a listing left besides its hosts (its failure, say). */
+  show(fields: Partial<TesmarHostListState>): void {
+    this.setState({ ...this.state, ...fields });
   }
 
   override async fetch(): Promise<void> {}

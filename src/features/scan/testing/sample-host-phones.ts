@@ -19,6 +19,11 @@ import { accountClientsOf } from "../../../providers/account/account-clients-pro
 import { authProvider } from "../../../providers/account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
+import {
+  heldHostPairingsProvider,
+  holdsNamedPairing,
+} from "../../../providers/devices/held-host-pairings-provider";
+import { hostPairingRefusalsProvider } from "../../../providers/devices/host-pairing-refusals";
 import { tesmarHostPairingRevocationProvider } from "../../../providers/devices/host-pairing-revocation-provider";
 import { LiveHostTerminalRecordsRepository } from "../../../providers/devices/host-terminal-records-repository";
 import { runHostControlRequest } from "../../../providers/devices/tesmar-host-connectors";
@@ -30,6 +35,12 @@ import { testAppAccount } from "../../../providers/testing/paired-test-host";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import { hostClusterSettings, type TestApp } from "../../../providers/testing/test-app";
+import {
+  tesmarHostAccessLabel,
+  tesmarHostPairingLost,
+  tesmarHostSelectedText,
+} from "../../devices/tesmar-cluster-rules";
+import { currentAppAccessText } from "../../host-detail/host-detail-rules";
 import { CloudBackupController } from "../../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../../settings/cloud-backup-services";
 import { ScanFlow } from "../scan-flow";
@@ -305,6 +316,40 @@ export async function logOut(app: TestApp): Promise<void> {
 export async function newLogin(app: TestApp, peers: Peers, phone: string): Promise<void> {
   await logOut(app);
   await logInAgainstPeers(app, peers, phone);
+}
+
+/**
+ * 设备详情's "当前 App" of the sample host on the phone, as the page reads it once its host list and the
+ * pairings the phone holds are read; "未列出" where the list names no such host.
+ */
+export async function sampleHostCurrentApp(app: TestApp): Promise<string> {
+  app.container.watch(tesmarHostListProvider, () => {});
+  await app.container.readNotifier(tesmarHostListProvider).fetch();
+  const host = app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === sampleHostId);
+  if (host === undefined) return "未列出";
+  app.container.watch(heldHostPairingsProvider, () => {});
+  await app.container.readNotifier(heldHostPairingsProvider).check([host]);
+  return currentAppAccessText(host, holdsNamedPairing(app.container.read(heldHostPairingsProvider), host));
+}
+
+/**
+ * The chips of the sample host's card on the devices page, the host selected, as the page draws them once
+ * its list and the pairings the phone holds are read; null where the list shows no such card.
+ */
+export async function selectedSampleHostCard(app: TestApp) {
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+  app.container.watch(tesmarHostListProvider, () => {});
+  await app.container.readNotifier(tesmarHostListProvider).fetch();
+  const host = app.container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === sampleHostId);
+  if (host === undefined) return null;
+  app.container.watch(heldHostPairingsProvider, () => {});
+  await app.container.readNotifier(heldHostPairingsProvider).check([host]);
+  const lost = tesmarHostPairingLost(
+    app.container.read(hostPairingRefusalsProvider),
+    app.container.read(heldHostPairingsProvider),
+    host,
+  );
+  return { access: tesmarHostAccessLabel(host, lost), selected: tesmarHostSelectedText(host, lost) };
 }
 
 /** What the devices page's host list says after the phone lists its hosts: null, or the error it shows. */
