@@ -191,9 +191,10 @@ export class TesmarTerminalAttachState {
    * last tried in (a host that keeps refusing is asked again only after it was gone, or at the probe's pace).
    */
   reconcile(): void {
+    // Run after a wait (a host list change's microtask): the store may have ended since, a logout's among them.
+    if (this.#ports.disposed()) return;
     const { isAttached, isLoading, hostId } = this.#ports.state();
-    if (this.#ports.disposed() || !this.#wanted || isLoading || this.#opening !== null || hostId === "")
-      return;
+    if (!this.#wanted || isLoading || this.#opening !== null || hostId === "") return;
     if (isAttached) {
       if (this.#attachedIn === this.#link.spell) return;
       this.leave("lapsed");

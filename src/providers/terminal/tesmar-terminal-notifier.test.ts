@@ -565,6 +565,24 @@ describe("a phone another phone took over by restoring its backup", () => {
   });
 });
 
+describe("the store's end", () => {
+  it("takes in a host list change told just before it (a logout's) without reading its state afterwards", async () => {
+    const { store, listed } = setup();
+    await store.load();
+    const thrown: unknown[] = [];
+    const uncaught = (error: unknown) => thrown.push(error);
+    process.on("uncaughtException", uncaught);
+    try {
+      listed({ live: false });
+      store.dispose();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("uncaughtException", uncaught);
+    }
+    expect(thrown).toEqual([]);
+  });
+});
+
 describe("a reload (F5) while the host does not answer", () => {
   it("waits on the terminal, offers what was typed as kept, and attaches by itself once the host answers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
