@@ -57,14 +57,21 @@ const tablesOf = (() => {
 const dirs = peerDataDirs("nolva-store-file-");
 
 /** The peers started on a data folder as `npm start` starts them, on ports of this run. */
-async function startOn(dir: string, more: { setAside?: string; heldFileWait?: BusyWait } = {}) {
+async function startOn(
+  dir: string,
+  more: { setAside?: string; heldFileWait?: BusyWait } = {},
+  heard?: (line: string) => void,
+) {
   const notices: string[] = [];
   const started = await startPeers({
     dataDir: dir,
     persistent: true,
     pairingInvitationHostId: sampleHostId,
     portsOfRun: true,
-    notice: (line) => notices.push(line),
+    notice: (line) => {
+      notices.push(line);
+      heard?.(line);
+    },
     ...more,
   }).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
   return { started, notices };
@@ -146,15 +153,19 @@ describe("a data file that lacks a table of its layout", () => {
 
 describe("a data file another program holds a write transaction on", () => {
   it.each([
-    { file: "an earlier build's, at its first start", taken: false, lets: true },
-    { file: "an earlier build's, at its first start", taken: false, lets: false },
-    { file: "this build's", taken: true, lets: false },
-  ])("$file, let go in time: $lets", async ({ taken, lets }) => {
+    { file: "an earlier build's, at its first start", taken: false, lets: true, from: "before" },
+    { file: "an earlier build's, at its first start", taken: false, lets: false, from: "before" },
+    { file: "this build's", taken: true, lets: false, from: "before" },
+    { file: "this build's", taken: true, lets: false, from: "after" },
+  ])("$file, from $from its open, let go in time: $lets", async ({ taken, lets, from }) => {
     const dir = await copyOf(taken ? takenIn : earlier);
     const before = readFileSync(fileOf(dir));
     const rows = rowsOnDisk(dir);
     const holder = new Database(fileOf(dir));
-    holder.exec("BEGIN IMMEDIATE");
+    const hold = () => {
+      if (!holder.inTransaction) holder.exec("BEGIN IMMEDIATE");
+    };
+    if (from === "before") hold();
     const pauses: number[] = [];
     const heldFileWait: BusyWait = {
       boundMs: 2_000,
@@ -164,8 +175,11 @@ describe("a data file another program holds a write transaction on", () => {
       },
     };
     try {
-      const { started, notices } = await startOn(dir, { heldFileWait });
-      expect(notices.filter((line) => line.includes("is held by another program"))).toHaveLength(1);
+      // Taken after the open: as the start tells its first line, before its first write.
+      const { started, notices } = await startOn(dir, { heldFileWait }, from === "after" ? hold : undefined);
+      expect(notices.filter((line) => line.includes("is held by another program"))).toHaveLength(
+        from === "before" ? 1 : 0,
+      );
       if (lets) {
         if (started instanceof Error) throw started;
         await started.close();
@@ -175,9 +189,13 @@ describe("a data file another program holds a write transaction on", () => {
         expect([...rows].filter((at) => !after.has(at))).toEqual([]);
       } else {
         expect(started).toBeInstanceOf(PeerStoreRefusal);
-        expect((started as Error).message).toMatch(/is held by another program after 2 s .*start again$/);
-        expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(2_000);
-        if (holder.inTransaction) holder.exec("ROLLBACK");
+        expect((started as Error).message).toMatch(
+          from === "before"
+            ? /is held by another program after 2 s .*start again$/
+            : /is held by .*start again$/,
+        );
+        expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(from === "before" ? 2_000 : 0);
+        holder.exec("ROLLBACK");
         holder.close();
         expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
         expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
