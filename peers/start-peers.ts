@@ -29,6 +29,7 @@ import { DiskReserve } from "./store/disk-room";
 import { keptWrites } from "./store/kept-writes";
 import { type KeepCost, PeerStore } from "./store/peer-store";
 import { setAsideVariable } from "./store/peer-store-aside";
+import { type BusyWait, startEndedBy, waitWhileHeld } from "./store/peer-store-file";
 import type { SubsonicDouble } from "./subsonic-double";
 import type { TencentCloudApi } from "./tencent-cloud-api";
 import type { TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
@@ -70,6 +71,8 @@ export interface StartPeersOptions {
    * every row that reads kept (`NOLVA_PEERS_SET_ASIDE` by default).
    */
   readonly setAside?: string;
+  /** How long a start waits for a data file another program holds before it refuses it (a minute by default). */
+  readonly heldFileWait?: BusyWait;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -121,6 +124,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
   if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
   const notice = options.notice ?? ((line: string) => console.warn(line));
+  if (options.persistent) await waitWhileHeld(dir, notice, options.heldFileWait);
   // Before the store opens: on a disk another program filled, the start's own writes take the reserve's room.
   const reserve = options.persistent ? new DiskReserve(dir) : null;
   reserve?.fit();
@@ -212,7 +216,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     await Promise.all(started.map((peer) => peer.close()));
     store?.close();
     await removeDir();
-    throw error;
+    throw startEndedBy(dir, error);
   }
 }
 

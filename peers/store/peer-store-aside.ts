@@ -32,7 +32,7 @@ function markOf(at: string, bytes: Buffer): string {
  * `VACUUM INTO`, private to the user) unless one is there already, or linked to `made`, a copy made since the
  * last write, which holds it too. Gives its path, and the copy made now, if any; refuses to go on without one.
  */
-function setAsideWhole(
+export function setAsideWhole(
   db: Database.Database,
   file: string,
   at: string,

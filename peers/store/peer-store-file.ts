@@ -1,14 +1,22 @@
-// The peers' data file and its layout: opened private to the user, a newer build's file refused as it is, a
-// damaged one set aside whole, one the disk has no room to share opened for the peers alone, and an earlier
-// build's brought to this build's layout in place (its `user_version` counts the steps it has).
+// The peers' data file and its layout: opened private to the user, a newer build's file refused as it is, one
+// that is no database set aside whole, one another program holds waited for and then refused as it is, one
+// that lacks a table of its layout refused as it is, one the disk has no room to share opened for the peers
+// alone, and an earlier build's brought to this build's layout in place (its `user_version` counts the steps
+// it has).
 import { chmodSync, existsSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
-import { diskFree, isDiskFull } from "./disk-room";
+import { diskFree, diskFreeBytes, isDiskFull } from "./disk-room";
 import { filePiecesTable } from "./file-pieces";
-import { PeerStoreRefusal, setAsideNamed } from "./peer-store-aside";
-import { censusTableStep, countEveryPlace } from "./peer-store-census";
+import {
+  PeerStoreRefusal,
+  setAsideList,
+  setAsideNamed,
+  setAsideVariable,
+  setAsideWhole,
+} from "./peer-store-aside";
+import { censusTable, censusTableStep, countEveryPlace } from "./peer-store-census";
 import { RowWrites } from "./row-writes";
 
 /** Name of the peers' database inside their data folder. */
@@ -39,11 +47,14 @@ const vacuumAsked = "layout.vacuum";
  */
 const firstLayoutSetting = "layout.first";
 
+/** One change of the layout: SQL to run, or a step that reads what the file holds. */
+type LayoutStep = string | ((db: Database.Database, notice: (line: string) => void) => void);
+
 /**
  * The layout's changes, in order; a file's `user_version` counts those it has. A file of the first builds (two
  * tables, version 0) takes the later ones in place, its settings and snapshots untouched.
  */
-const migrations: readonly (string | ((db: Database.Database, notice: (line: string) => void) => void))[] = [
+const migrations: readonly LayoutStep[] = [
   "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);" +
     "CREATE TABLE IF NOT EXISTS state (name TEXT PRIMARY KEY, value BLOB NOT NULL);",
   // Records a phone relies on the moment it is told of them, written as they change rather than each second.
@@ -110,11 +121,192 @@ export interface StoreFileOptions {
   readonly setAside?: string;
 }
 
+const takeStep = (db: Database.Database, step: LayoutStep, notice: (line: string) => void): void => {
+  if (typeof step === "string") db.exec(step);
+  else step(db, notice);
+};
+
+let tablesByLayout: readonly ReadonlyMap<string, string>[] | undefined;
+
+/**
+ * The tables a file of each layout holds, by name with the SQL that makes each: what this build's own steps
+ * make of an empty file, step by step, so a table a later step adds is named without a list kept beside them.
+ */
+function layoutTables(layout: number): ReadonlyMap<string, string> {
+  if (tablesByLayout === undefined) {
+    const db = new Database(":memory:");
+    try {
+      const read = db.prepare<[], [string, string]>(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      );
+      const tables = [new Map(read.raw().all())];
+      for (const step of migrations) {
+        takeStep(db, step, () => {});
+        tables.push(new Map(read.raw().all()));
+      }
+      tablesByLayout = tables;
+    } finally {
+      db.close();
+    }
+  }
+  return tablesByLayout[layout] ?? new Map();
+}
+
+/** The tables of its layout the file lacks, by name. */
+function lackedTables(db: Database.Database, layout: number): string[] {
+  const held = new Set(
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+  );
+  return [...layoutTables(layout).keys()].filter((table) => !held.has(table)).sort();
+}
+
+/**
+ * A file that lacks tables of its layout lost what they held, and nothing here can tell what that was: the
+ * peers do not start on it but when asked by the mark the refusal names, once the file as it is was copied
+ * whole. Then the tables are made anew, empty, the file's counts of the places they held are taken anew from
+ * them (every count, where the counts' own table is what it lacks), and a row of the tables' names in the
+ * list of rows set aside keeps every start from removing what nothing names while it is there: what the
+ * tables held named rows and files that are still in the file. Gives whether the mark was this one.
+ */
+function makeLackedTables(
+  db: Database.Database,
+  file: string,
+  layout: number,
+  lacked: readonly string[],
+  setAside: string | undefined,
+  notice: (line: string) => void,
+): boolean {
+  const at = `tables\u0000${lacked.join("\u0000")}`;
+  const { copy, mark } = setAsideWhole(db, file, at, Buffer.alloc(0), undefined);
+  const named = lacked.map((table) => `"${table}"`).join(", ");
+  const many = lacked.length > 1;
+  if (setAside !== mark)
+    throw new PeerStoreRefusal(
+      `local peers: ${file} lacks its table${many ? "s" : ""} ${named} (data layout ${layout} holds ` +
+        `${many ? "them" : "it"}), so what ${many ? "they" : "it"} held is gone; the peers do not start on ` +
+        `it and leave it as it is, a copy of it kept in ${copy}; to start on it with ${named} made anew ` +
+        `and empty, keeping every other row, start once with ${setAsideVariable}=${mark}`,
+    );
+  const tables = layoutTables(layout);
+  db.transaction(() => {
+    for (const table of lacked) db.exec(tables.get(table) as string);
+    if (lacked.includes(censusTable)) countEveryPlace(db);
+    else if (tables.has(censusTable)) {
+      // A place of a table made anew holds nothing now, and a place of nothing has no count.
+      const places = db.prepare(`SELECT place FROM ${censusTable}`).pluck().all() as string[];
+      const forget = db.prepare(`DELETE FROM ${censusTable} WHERE place = ?`);
+      for (const place of places) if (lacked.includes(place.split("\u0000")[0] as string)) forget.run(place);
+    }
+    if (!tables.has("kept_rows")) return;
+    if (!tables.has(censusTable)) {
+      // The layout step to the counts counts it with the rest.
+      db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, ?, ?)").run(
+        setAsideList,
+        at,
+        serialize(lacked),
+      );
+      return;
+    }
+    const rows = new RowWrites(db, rowTables);
+    rows.begin();
+    rows.put("kept_rows", [setAsideList, at], serialize(lacked));
+    rows.commit(diskFreeBytes(db, dirname(file)));
+  })();
+  notice(
+    `local peers: ${named} of ${file} ${many ? "were" : "was"} made anew, empty, as asked (the file as it ` +
+      `was is kept whole in ${copy}); the peers start on it, every other row kept, and remove nothing that ` +
+      `nothing names while list "${setAsideList}" of its kept_rows holds "${at.replaceAll("\u0000", " ")}"`,
+  );
+  return true;
+}
+
+/** Whether SQLite refused for a lock another connection holds. */
+function isBusy(error: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code));
+}
+
+/** The refusal of a file another program still holds. */
+function heldRefusal(file: string, error: unknown, waitedMs?: number): PeerStoreRefusal {
+  return new PeerStoreRefusal(
+    `local peers: ${file} is held by another program${waitedMs === undefined ? "" : ` after ${waitedMs / 1000} s`} ` +
+      `(${(error as Error).message}); the peers do not start on it and leave it as it is: end the program ` +
+      "that holds it (one that opened the file, or peers started on this folder) and start again",
+  );
+}
+
+/**
+ * The error a start ends with: one of SQLite for a lock another program took on the file after it opened is
+ * refused as that file's, in its one line, and anything else is as it came.
+ */
+export function startEndedBy(dir: string, error: unknown): unknown {
+  return isBusy(error) ? heldRefusal(join(dir, peerStoreFileName), error) : error;
+}
+
+/** How long a start waits for a data file another program holds, and how it pauses between looks. */
+export interface BusyWait {
+  readonly boundMs: number;
+  readonly pause: (ms: number) => Promise<void>;
+}
+
+/** A minute, looking again every quarter of a second. */
+export const busyWait: BusyWait = {
+  boundMs: 60_000,
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const busyLookMs = 250;
+
+/**
+ * Waits, before the store opens, while another program holds the data file (a write transaction, or a lock
+ * of its own): said in one line as it starts to wait, and refused as it is once the bound passed (the time
+ * counted is what it paused). A file that is not there, or that does not open as a database, is the open's.
+ */
+export async function waitWhileHeld(
+  dir: string,
+  notice: (line: string) => void,
+  wait: BusyWait = busyWait,
+): Promise<void> {
+  const file = join(dir, peerStoreFileName);
+  let waited = 0;
+  for (;;) {
+    const held = heldNow(file);
+    if (held === undefined) return;
+    if (waited >= wait.boundMs) throw heldRefusal(file, held, waited);
+    if (waited === 0)
+      notice(
+        `local peers: ${file} is held by another program (${(held as Error).message}); they wait up to ` +
+          `${wait.boundMs / 1000} s for it to let go`,
+      );
+    const step = Math.min(busyLookMs, wait.boundMs - waited);
+    await wait.pause(step);
+    waited += step;
+  }
+}
+
+/** The refusal of a write lock on the file now, when another connection holds one; undefined when it is free. */
+function heldNow(file: string): unknown {
+  if (!existsSync(file)) return undefined;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    // Takes the write lock and gives it back at once, writing nothing.
+    db.exec("BEGIN IMMEDIATE");
+    db.exec("ROLLBACK");
+    return undefined;
+  } catch (error) {
+    return isBusy(error) ? error : undefined;
+  } finally {
+    db?.close();
+  }
+}
+
 /**
  * Opens (or creates, private to the user) the data file in the folder, in this build's layout, and gives what
- * `make` makes of it once its layout is this build's. A file that is no readable database is set aside as
- * "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made; a file of a newer build
- * is refused as it is, and so is one a full disk or a failed read keeps from opening.
+ * `make` makes of it once its layout is this build's. A file that is no database is set aside as
+ * "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made; any other that does not
+ * open is refused as it is, in one line that names the way on: a file of a newer build, one a full disk or a
+ * failed read keeps from opening, one another program holds, one that lacks a table of its layout, and one
+ * SQLite finds damaged.
  */
 export function openStoreFile<T>(
   dir: string,
@@ -132,6 +324,15 @@ export function openStoreFile<T>(
       throw new PeerStoreRefusal(
         `local peers: ${file} could not be opened (${(error as Error).message}) with ` +
           `${diskFree(dir)} bytes free on its disk; the file is left as it is: free some space there and start again`,
+      );
+    if (isBusy(error)) throw heldRefusal(file, error);
+    // A fault of this build, not of the file: its stack says where.
+    if (!(error instanceof Database.SqliteError)) throw error;
+    // A database this app wrote that SQLite cannot read as it is holds what nothing else does: never replaced.
+    if (error.code !== "SQLITE_NOTADB")
+      throw new PeerStoreRefusal(
+        `local peers: ${file} could not be opened (${error.message}); the peers do not start on it and leave ` +
+          "it as it is: to start afresh, move it (with its -wal and -shm, where they are) elsewhere and start again",
       );
     const aside = `${file}.corrupt.${Date.now()}`;
     renameSync(file, aside);
@@ -187,6 +388,10 @@ function openWith<T>(
         `local peers: ${file} was written by a newer build of the app (data layout ${version}, this build ` +
           `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is`,
       );
+    // Before anything reads a table or writes: a table gone is never made afresh unasked.
+    const lacked = lackedTables(db, version);
+    const tablesAsked =
+      lacked.length > 0 && makeLackedTables(db, file, version, lacked, options.setAside, notice);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     // What is deleted is overwritten, and the WAL does not keep growing: an erased account leaves no bytes.
@@ -194,7 +399,7 @@ function openWith<T>(
     db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
     migrate(db, notice, fresh);
     const made = make(db, file);
-    if (options.setAside !== undefined && options.setAside !== "")
+    if (!tablesAsked && options.setAside !== undefined && options.setAside !== "")
       setAsideNamed(db, file, options.setAside, accountGroupList, notice, new RowWrites(db, rowTables));
     db.pragma("quick_check");
     vacuumIfAsked(db, file, notice);
@@ -213,10 +418,7 @@ function migrate(db: Database.Database, notice: (line: string) => void, fresh: b
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version >= migrations.length) return;
   db.transaction(() => {
-    for (const step of migrations.slice(version)) {
-      if (typeof step === "string") db.exec(step);
-      else step(db, notice);
-    }
+    for (const step of migrations.slice(version)) takeStep(db, step, notice);
     db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)").run(
       firstLayoutSetting,
       String(fresh ? migrations.length : version),

@@ -1,0 +1,231 @@
+// What a start does with a data file it cannot simply open: one that lacks a table of its layout, or that
+// another program holds, is refused as it is with its one line (the first with the way on), never taken for
+// no database and started afresh beside a copy.
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sampleHostId } from "../host-cluster-seed";
+import { startPeers } from "../start-peers";
+import { unpackEarlierBuild } from "../testing/earlier-build-folders";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { rowsOnDisk } from "./damaged-file-testing";
+import { PeerStore, peerStoreFileName } from "./peer-store";
+import { PeerStoreRefusal, setAsideVariable } from "./peer-store-aside";
+import type { BusyWait } from "./peer-store-file";
+
+const earlierBuild = "1589c237";
+
+const fileOf = (dir: string) => join(dir, peerStoreFileName);
+
+/** The tables of a file this build makes and of the earlier build's (an earlier layout), each read from it. */
+const tablesOf = (() => {
+  const dir = mkdtempSync(join(tmpdir(), "nolva-store-tables-"));
+  const read = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .pluck()
+        .all() as string[];
+    } finally {
+      db.close();
+    }
+  };
+  try {
+    PeerStore.open(dir, () => {}).close();
+    const zip = new URL(`../testing/earlier-builds/${earlierBuild}/folder.zip`, import.meta.url);
+    const earlier = unzipSync(readFileSync(zip))[`peers/${peerStoreFileName}`] as Uint8Array;
+    writeFileSync(join(dir, "earlier.sqlite"), earlier);
+    return { "this build's": read(fileOf(dir)), [`${earlierBuild}'s`]: read(join(dir, "earlier.sqlite")) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+const dirs = peerDataDirs("nolva-store-file-");
+
+/** The peers started on a data folder as `npm start` starts them, on ports of this run. */
+async function startOn(
+  dir: string,
+  more: { setAside?: string; heldFileWait?: BusyWait } = {},
+  heard?: (line: string) => void,
+) {
+  const notices: string[] = [];
+  const started = await startPeers({
+    dataDir: dir,
+    persistent: true,
+    pairingInvitationHostId: sampleHostId,
+    portsOfRun: true,
+    notice: (line) => {
+      notices.push(line);
+      heard?.(line);
+    },
+    ...more,
+  }).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  return { started, notices };
+}
+
+async function refusalOn(dir: string, more: { heldFileWait?: BusyWait } = {}): Promise<PeerStoreRefusal> {
+  const { started } = await startOn(dir, more);
+  if (!(started instanceof PeerStoreRefusal)) {
+    if (!(started instanceof Error)) await started.close();
+    throw new Error(`the start was not refused: ${String(started)}`);
+  }
+  return started;
+}
+
+/** The earlier build's data file (an earlier layout), copied into a new folder; `takenIn` once started on. */
+let earlier: string;
+let takenIn: string;
+let removeEarlier: () => Promise<void>;
+beforeAll(async () => {
+  const unpacked = await unpackEarlierBuild(earlierBuild);
+  removeEarlier = unpacked.remove;
+  earlier = join(unpacked.folder, "peers");
+  takenIn = join(unpacked.folder, "taken-in");
+  mkdirSync(takenIn, { mode: 0o700 });
+  cpSync(fileOf(earlier), fileOf(takenIn));
+  const { started } = await startOn(takenIn);
+  if (started instanceof Error) throw started;
+  await started.close();
+}, 60_000);
+afterAll(() => removeEarlier());
+
+async function copyOf(dir: string): Promise<string> {
+  const copy = await dirs.make();
+  cpSync(fileOf(dir), fileOf(copy));
+  return copy;
+}
+
+describe("a data file that lacks a table of its layout", () => {
+  it("names every table of each file", () => {
+    expect(Object.values(tablesOf).map((tables) => tables.includes("file_pieces"))).toEqual([true, true]);
+  });
+
+  it.each(
+    Object.entries(tablesOf).flatMap(([file, tables]) =>
+      tables.map((table) => ({ file, table, taken: file === "this build's" })),
+    ),
+  )(
+    "$file without $table: refused as it is with the way on, which starts on it",
+    async ({ table, taken }) => {
+      const dir = await copyOf(taken ? takenIn : earlier);
+      const rows = rowsOnDisk(dir);
+      const db = new Database(fileOf(dir));
+      db.exec(`DROP TABLE ${table}`);
+      db.close();
+      const before = readFileSync(fileOf(dir));
+
+      const refused = await refusalOn(dir);
+      expect(refused.message).toContain(`lacks its table "${table}"`);
+      expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
+      expect(readdirSync(dir).filter((name) => name.includes(".corrupt."))).toEqual([]);
+      // Refused the same way again: nothing of it was made afresh by the first try.
+      expect((await refusalOn(dir)).message).toBe(refused.message);
+
+      const mark = new RegExp(`${setAsideVariable}=(\\w+)`).exec(refused.message)?.[1];
+      expect(mark).toBeDefined();
+      const { started, notices } = await startOn(dir, { setAside: mark as string });
+      if (started instanceof Error) throw started;
+      await started.close();
+      expect(
+        notices.filter((line) => line.includes(`"${table}" of`) && line.includes("made anew")),
+      ).toHaveLength(1);
+      expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+      // Every row of the other tables is kept.
+      const after = rowsOnDisk(dir);
+      expect([...rows].filter((at) => !at.startsWith(`${table} `) && !after.has(at))).toEqual([]);
+    },
+  );
+});
+
+describe("a data file another program holds a write transaction on", () => {
+  it.each([
+    { file: "an earlier build's, at its first start", taken: false, lets: true, from: "before" },
+    { file: "an earlier build's, at its first start", taken: false, lets: false, from: "before" },
+    { file: "this build's", taken: true, lets: false, from: "before" },
+    { file: "this build's", taken: true, lets: false, from: "after" },
+  ])("$file, from $from its open, let go in time: $lets", async ({ taken, lets, from }) => {
+    const dir = await copyOf(taken ? takenIn : earlier);
+    const before = readFileSync(fileOf(dir));
+    const rows = rowsOnDisk(dir);
+    const holder = new Database(fileOf(dir));
+    const hold = () => {
+      if (!holder.inTransaction) holder.exec("BEGIN IMMEDIATE");
+    };
+    if (from === "before") hold();
+    const pauses: number[] = [];
+    const heldFileWait: BusyWait = {
+      boundMs: 2_000,
+      pause: async (ms) => {
+        pauses.push(ms);
+        if (lets && holder.inTransaction) holder.exec("ROLLBACK");
+      },
+    };
+    try {
+      // Taken after the open: as the start tells its first line, before its first write.
+      const { started, notices } = await startOn(dir, { heldFileWait }, from === "after" ? hold : undefined);
+      expect(notices.filter((line) => line.includes("is held by another program"))).toHaveLength(
+        from === "before" ? 1 : 0,
+      );
+      if (lets) {
+        if (started instanceof Error) throw started;
+        await started.close();
+        expect(pauses).toHaveLength(1);
+        expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
+        const after = rowsOnDisk(dir);
+        expect([...rows].filter((at) => !after.has(at))).toEqual([]);
+      } else {
+        expect(started).toBeInstanceOf(PeerStoreRefusal);
+        expect((started as Error).message).toMatch(
+          from === "before"
+            ? /is held by another program after 2 s .*start again$/
+            : /is held by .*start again$/,
+        );
+        expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(from === "before" ? 2_000 : 0);
+        holder.exec("ROLLBACK");
+        holder.close();
+        expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
+        expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+      }
+    } finally {
+      if (holder.open) holder.close();
+    }
+  });
+});
+
+describe("a data file that does not open as one of this build's", () => {
+  it.each([
+    { what: "no database", bytes: Buffer.from("not a database at all, not even close to one"), afresh: true },
+    { what: "empty", bytes: Buffer.alloc(0), afresh: true },
+    { what: "a database cut short", bytes: undefined, afresh: false },
+  ])("$what: started afresh $afresh", async ({ bytes, afresh }) => {
+    const dir = await dirs.make();
+    const file = bytes ?? readFileSync(fileOf(takenIn)).subarray(0, 8192);
+    writeFileSync(fileOf(dir), file);
+    const { started, notices } = await startOn(dir);
+    if (afresh) {
+      if (started instanceof Error) throw started;
+      await started.close();
+      expect(existsSync(fileOf(dir))).toBe(true);
+      expect(notices.filter((line) => line.includes("set aside as"))).toHaveLength(file.length > 0 ? 1 : 0);
+    } else {
+      expect(started).toBeInstanceOf(PeerStoreRefusal);
+      expect((started as Error).message).toContain("move it");
+      expect(readFileSync(fileOf(dir)).equals(file)).toBe(true);
+      expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+    }
+  });
+});
