@@ -29,7 +29,12 @@ import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { answerHomeFilesRequest, placeHomeFile } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, latestHostEventCursor } from "./host-cluster-state";
-import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
+import {
+  CLAIM_OTHER_PHONE_TEXT,
+  issueHostPairingInvitation,
+  pairingHostOf,
+  seedPairingHost,
+} from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
@@ -764,5 +769,31 @@ describe("a deleted account's trusted terminal", () => {
       },
     );
     expect(renewed.status).toBe(401);
+  });
+});
+
+describe("a pairing claim over a trusted terminal's relay ticket", () => {
+  it("pairs no phone, as the ticket names none", async () => {
+    const login = createPeerSession(peers.accountService.state, "13800000131").token;
+    const state = peers.hostCluster.state;
+    seedSampleHost(state);
+    seedPairingHost(state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const terminal = await registerTerminal(peers, login);
+    const ticket = await relayTicket(peers, terminal);
+    trustRegisteredTerminal(state, sampleHostId, terminal);
+    const before = pairingHostOf(state, sampleHostId)!.pairings.length;
+    const { outcome } = await claimPairingThrough(
+      relayClient(peers, terminal.key, ticket),
+      issueHostPairingInvitation(state, sampleHostId).invitation,
+      "phone-by-ticket",
+    );
+    expect([
+      outcome.case === "error" ? outcome.value.message : outcome.case,
+      pairingHostOf(state, sampleHostId)!.pairings.length,
+    ]).toEqual([CLAIM_OTHER_PHONE_TEXT, before]);
   });
 });

@@ -32,6 +32,7 @@ import {
   callerAccount,
   callerDeviceKey,
   callerLoginKey,
+  callerTerminalKey,
   type HostClusterState,
   identityTokenDevice,
   identityTokenIssuer,
@@ -590,9 +591,11 @@ export async function claimHostPairing(
 
 export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {
   relayPairingClaim: (state) => async (request, context) => {
+    // A call a trusted terminal's relay ticket admitted names no phone, so it pairs none.
+    const byTicket = context.values.get(callerTerminalKey) !== null;
     const caller: PairingClaimant = {
       account: callerAccount(context),
-      appDeviceId: context.values.get(callerDeviceKey),
+      appDeviceId: context.values.get(callerDeviceKey) ?? (byTicket ? "" : null),
       login: context.values.get(callerLoginKey),
     };
     return claimHostPairing(state, request, () => caller);
