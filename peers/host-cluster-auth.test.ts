@@ -29,7 +29,12 @@ import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { answerHomeFilesRequest, placeHomeFile } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent, latestHostEventCursor } from "./host-cluster-state";
-import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
+import {
+  CLAIM_OTHER_PHONE_TEXT,
+  issueHostPairingInvitation,
+  pairingHostOf,
+  seedPairingHost,
+} from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { callAccountService } from "./testing/account-service-call";
@@ -195,9 +200,21 @@ describe("the host cluster's identity check and faults", () => {
 });
 
 describe("two accounts on one cluster", () => {
+  /** The identity token each client's calls carry, which its phone's claims carry too. */
+  const tokenOf = new WeakMap<object, string>();
   /** Every call of the client as the account of `phone`, from its phone `appDeviceId`. */
-  const accountClient = async (phone: string, appDeviceId?: string) =>
-    appControl(`Bearer ${(await clusterToken(phone, appDeviceId)).token}`);
+  const accountClient = async (phone: string, appDeviceId?: string) => {
+    const { token } = await clusterToken(phone, appDeviceId);
+    const client = appControl(`Bearer ${token}`);
+    tokenOf.set(client, token);
+    return client;
+  };
+  /** Claims the invitation as the client's own phone, as the app does. */
+  const claimAs = (
+    client: Awaited<ReturnType<typeof accountClient>>,
+    invitation: Parameters<typeof claimPairingThrough>[1],
+    appDeviceId: string,
+  ) => claimPairingThrough(client, invitation, appDeviceId, tokenOf.get(client));
   const hostState = () => peers.hostCluster.state;
   /** The sample host, ready to pair, and a fresh invitation of it. */
   const sampleHostInvitation = () => {
@@ -237,7 +254,7 @@ describe("two accounts on one cluster", () => {
     const owner = await accountClient("13800000101", "phone-owner");
     const stranger = await accountClient("13800000102");
     const invitation = sampleHostInvitation();
-    const outcome = await claimPairingThrough(owner, invitation, "phone-owner");
+    const outcome = await claimAs(owner, invitation, "phone-owner");
     expect(outcome.outcome.case).toBe("activation");
 
     const listed = async (client: typeof owner) =>
@@ -469,10 +486,10 @@ describe("two accounts on one cluster", () => {
     const stranger = await accountClient("13800000104");
     const invitation = sampleHostInvitation();
     const after = latestHostEventCursor(hostState());
-    const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
+    const granted = await claimAs(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;
-    const theirs = await claimPairingThrough(other, sampleHostInvitation(), "phone-other-2");
+    const theirs = await claimAs(other, sampleHostInvitation(), "phone-other-2");
     if (theirs.outcome.case !== "activation") throw new Error("not granted");
     // The host's own listing of its pairings, both accounts' in it.
     const listing = clone(HostSnapshotSchema, hostState().hosts.get(sampleHostId)!.snapshot);
@@ -563,9 +580,7 @@ describe("two accounts on one cluster", () => {
       [first!, "phone-grant-1"],
       [second!, "phone-grant-2"],
     ] as const)
-      expect((await claimPairingThrough(client, sampleHostInvitation(), phone)).outcome.case).toBe(
-        "activation",
-      );
+      expect((await claimAs(client, sampleHostInvitation(), phone)).outcome.case).toBe("activation");
     const host = { hostId: sampleHostId };
     const mine = (await first!.enableHostCloudDrive({ host })).grant!;
     expect((await first!.getHostCloudDriveAccess({ host })).grant?.grantId).toBe(mine.grantId);
@@ -618,7 +633,10 @@ describe("two accounts on one cluster", () => {
   it("lists no host of a deleted account, and its identity token reaches none any more", async () => {
     const phone = "13800000113";
     const login = createPeerSession(peers.accountService.state, phone).token;
-    const issued = await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01" });
+    const issued = await postJson("/api/auth/tesmar-token", login, {
+      clusterId: "ts01",
+      appDeviceId: "phone-deleted",
+    });
     const identity = (issued.json as { token: string }).token;
     const deleted = appControl(`Bearer ${identity}`);
     const granted = await claimPairingThrough(deleted, sampleHostInvitation(), "phone-deleted", identity);
@@ -751,5 +769,31 @@ describe("a deleted account's trusted terminal", () => {
       },
     );
     expect(renewed.status).toBe(401);
+  });
+});
+
+describe("a pairing claim over a trusted terminal's relay ticket", () => {
+  it("pairs no phone, as the ticket names none", async () => {
+    const login = createPeerSession(peers.accountService.state, "13800000131").token;
+    const state = peers.hostCluster.state;
+    seedSampleHost(state);
+    seedPairingHost(state, {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const terminal = await registerTerminal(peers, login);
+    const ticket = await relayTicket(peers, terminal);
+    trustRegisteredTerminal(state, sampleHostId, terminal);
+    const before = pairingHostOf(state, sampleHostId)!.pairings.length;
+    const { outcome } = await claimPairingThrough(
+      relayClient(peers, terminal.key, ticket),
+      issueHostPairingInvitation(state, sampleHostId).invitation,
+      "phone-by-ticket",
+    );
+    expect([
+      outcome.case === "error" ? outcome.value.message : outcome.case,
+      pairingHostOf(state, sampleHostId)!.pairings.length,
+    ]).toEqual([CLAIM_OTHER_PHONE_TEXT, before]);
   });
 });

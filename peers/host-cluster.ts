@@ -15,15 +15,12 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import { takenOverRefusal } from "./account/taken-over-refusal";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
-import { callStandingInterceptor, endLapsedStreams, standsOn } from "./call-standing/call-standing";
-import { shutOutWherePhoneStands } from "./call-standing/caller-standing";
+import { callStandingInterceptor, standsOn } from "./call-standing/call-standing";
 import { relayMethods } from "./call-standing/host-cluster-access";
 import type { PeerTls } from "./certificates";
-import { deleteAccountCloudComputers } from "./cloud-computer-platform";
-import { forgetAccountCloudGrants } from "./cloud-drive-grant-handlers";
-import { forgetAccountPairings, phonePairingStanding } from "./double-pairings";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
+import { hearAccountSessions } from "./host-cluster-account-hooks";
 import {
   type AdmitRelayCall,
   admitTerminalCall,
@@ -231,43 +228,13 @@ const accountDeletedRefusal = "account_deleted: the account of this cluster iden
 /** The refusal of a genuine token whose login ended (logged out, or its control terminal revoked). */
 const loginEndedRefusal = "login_ended: the login of this cluster identity ended";
 
-/** Starts the host cluster on 127.0.0.1. */
-export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
-  const state = options.state ?? createHostClusterState();
-  if (options.admitRelayCall !== undefined) state.admitRelayCall = options.admitRelayCall;
-  if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
-  if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
-  if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
-  const stopHearingEnds = options.accountSessions?.onEnded(() => endLapsedStreams(state));
-  // A deleted account's cloud computers go with it, in the change that deletes it, and so does what the
-  // hosts that outlive it keep of it: its pairings and its cloud drive grants.
-  const stopHearingDeletions = options.accountSessions?.onAccountDeleted((account) => {
-    deleteAccountCloudComputers(state, account);
-    forgetAccountPairings(state, account);
-    forgetAccountCloudGrants(state, account);
-  });
-  // A restore under a login a host shut out takes over no phone that stands on that host.
-  const stopHearingTakeovers = options.accountSessions?.checkTakeoversWith((account, login, phone) =>
-    shutOutWherePhoneStands(state, account, login, phone),
-  );
-  // An earlier build's phone proves itself by a pairing the hosts hold for it.
-  const stopCheckingPairings = options.accountSessions?.checkPhonePairingsWith((account, phone, proofs) =>
-    phonePairingStanding(state, account, phone, proofs),
-  );
-  const shutdown = new AbortController();
-  // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
-  // leak, while a leak (calls never ended) still shows long before this bound.
-  setMaxListeners(maxCallsInProgress, shutdown.signal);
-  const recordCalls: Interceptor = (next) => (request) => {
-    recordCall(state, {
-      service: request.service.typeName,
-      method: request.method.name,
-      headers: Object.fromEntries(request.header.entries()),
-    });
-    return next(request);
-  };
+/**
+ * The cluster's identity check of each AppControl call: who the call is for (account, phone, login, or the
+ * trusted terminal whose relay ticket it carries), and what ends the streams it opens.
+ */
+function identityCheck(state: HostClusterState, options: HostClusterOptions): Interceptor {
   const verify = options.verifyIdentityToken;
-  const checkIdentity: Interceptor = (next) => async (request) => {
+  return (next) => async (request) => {
     if (
       verify !== undefined &&
       clusterServices.has(request.service.typeName) &&
@@ -322,6 +289,30 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     }
     return next(request);
   };
+}
+
+/** Starts the host cluster on 127.0.0.1. */
+export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
+  const state = options.state ?? createHostClusterState();
+  if (options.admitRelayCall !== undefined) state.admitRelayCall = options.admitRelayCall;
+  if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
+  if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
+  if (options.cloudBilling !== undefined) state.cloudBilling = options.cloudBilling;
+  const stopHearingSessions =
+    options.accountSessions === undefined ? undefined : hearAccountSessions(state, options.accountSessions);
+  const shutdown = new AbortController();
+  // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
+  // leak, while a leak (calls never ended) still shows long before this bound.
+  setMaxListeners(maxCallsInProgress, shutdown.signal);
+  const recordCalls: Interceptor = (next) => (request) => {
+    recordCall(state, {
+      service: request.service.typeName,
+      method: request.method.name,
+      headers: Object.fromEntries(request.header.entries()),
+    });
+    return next(request);
+  };
+  const checkIdentity = identityCheck(state, options);
   const faults = new HostCallFaults();
   const sessions = new Set<ServerHttp2Session>();
   let connectionsAccepted = 0;
@@ -369,10 +360,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   let closing: Promise<void> | undefined;
 
   async function stop(): Promise<void> {
-    stopHearingEnds?.();
-    stopHearingDeletions?.();
-    stopHearingTakeovers?.();
-    stopCheckingPairings?.();
+    stopHearingSessions?.();
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     // Cancelling the calls lets each session's GOAWAY complete; stragglers are cut after the grace.
     shutdown.abort(new ConnectError("the host cluster is shutting down", Code.Unavailable));

@@ -30,7 +30,11 @@ import { letPhoneBack } from "./call-standing/phone-shut-out";
 import {
   appendHostEvent,
   callerAccount,
+  callerDeviceKey,
+  callerLoginKey,
+  callerTerminalKey,
   type HostClusterState,
+  identityTokenDevice,
   identityTokenIssuer,
   identityTokenLogin,
   identityTokenSubject,
@@ -418,7 +422,7 @@ function refusal(message: string): PairingClaimOutcome {
 function grant(
   host: PairingHost,
   claim: PairingClaimPayload,
-  accountId: string | undefined,
+  accountId: string,
   nowMs: number,
 ): PairingClaimOutcome {
   const pairingId = `pairing-${randomUUID()}`;
@@ -434,7 +438,7 @@ function grant(
     hostPublicKey: host.publicKey,
     pairingId,
     issuer: identityTokenIssuer(claim.clusterAccessToken) ?? "",
-    subject: accountId ?? "",
+    subject: accountId,
     appDeviceId: claim.appDeviceId,
     status: PairingStatus.ACTIVE,
     pairingRevision,
@@ -448,7 +452,7 @@ function grant(
     requestId: claim.requestId,
     deviceName: claim.deviceName,
     clusterAccessToken: claim.clusterAccessToken,
-    ...(accountId === undefined ? {} : { accountId }),
+    accountId,
   });
   return create(PairingClaimOutcomeSchema, {
     outcome: {
@@ -476,16 +480,58 @@ function showPairing(state: HostClusterState, host: PairingHost): void {
 }
 
 /**
+ * Who a claim is for, as the way it came proved it: the account, and the phone and login its identity token
+ * names. A phone of null is a cluster that checks no identity (a test's, on its own): it tells no phone, and
+ * there the claim names it.
+ */
+export interface PairingClaimant {
+  readonly account: string;
+  readonly appDeviceId: string | null;
+  readonly login: string | null;
+}
+
+/** What a claim is told whose token does not stand: none, or not a genuine one. */
+export const CLAIM_TOKEN_REFUSED_TEXT = "账号凭证无效，请重新登录";
+
+/** What a claim is told that names another phone than the one its caller proved. */
+export const CLAIM_OTHER_PHONE_TEXT = "配对请求不属于当前登录的这台手机，请在这台手机上重新扫码配对";
+
+/**
+ * Why the opened claim may not pair for `claimant`, if it may not: a pairing is the phone's that proved itself
+ * to the cluster, so the claim must name that phone, and the token inside it be the caller's own (its account,
+ * its phone, its login). Naming a phone proves nothing: another login of the account that holds an invitation
+ * would otherwise make a pairing "of" any phone of the account, whose MAC then proves that phone.
+ */
+function claimantRefusal(
+  claimant: PairingClaimant | undefined,
+  claim: PairingClaimPayload,
+): string | undefined {
+  if (claimant === undefined) return CLAIM_TOKEN_REFUSED_TEXT;
+  const phone = claimant.appDeviceId;
+  if (phone === null) return undefined;
+  const token = claim.clusterAccessToken;
+  const own =
+    phone !== "" &&
+    claim.appDeviceId === phone &&
+    identityTokenDevice(token) === phone &&
+    identityTokenSubject(token) === claimant.account &&
+    (claimant.login === null || identityTokenLogin(token) === claimant.login);
+  return own ? undefined : CLAIM_OTHER_PHONE_TEXT;
+}
+
+/**
  * AppControl.RelayPairingClaim: the cluster hands the sealed claim to the host named in the request, which
  * opens it with the invitation's claim key and answers sealed under the same key. A claim that does not
  * open is refused in clear (the host cannot seal to a sender it cannot authenticate); an invitation is
- * claimed at most once, a later claim of it refused as used. The pairing is the account's the claim came for: over the cluster, the caller's; a
- * claim that reaches the host itself (over a card's cable) is for the account its identity token names.
+ * claimed at most once, a later claim of it refused as used. The pairing is the claimant's (`claimantOf`,
+ * given the token inside the claim): over the cluster, the caller's; over a card's cable, the one whose
+ * checked token the claim carries. A claim for another phone, or with no standing token, leaves the
+ * invitation open and everything as it was.
  */
 export async function claimHostPairing(
   state: HostClusterState,
   request: RelayPairingClaimRequest,
-  accountId?: string,
+  claimantOf: (token: string) => PairingClaimant | undefined,
 ): Promise<RelayPairingClaimResponse> {
   const host = pairingHostOf(state, request.host?.hostId ?? "");
   const claim = request.claim;
@@ -501,10 +547,14 @@ export async function claimHostPairing(
   if (opened === undefined || opened.requestId !== requestId) {
     throw new ConnectError("the pairing claim does not open", Code.InvalidArgument);
   }
+  const claimant = claimantOf(opened.clusterAccessToken);
+  const refused = claimantRefusal(claimant, opened);
   const nowMs = Date.now();
   let outcome: PairingClaimOutcome;
   if (host.refusal !== undefined) {
     outcome = refusal(host.refusal);
+  } else if (refused !== undefined || claimant === undefined) {
+    outcome = refusal(refused ?? CLAIM_TOKEN_REFUSED_TEXT);
   } else if (claimed !== undefined) {
     // The claimer holds the invitation's secret (its answer is sealed): it may learn that a phone was first.
     outcome = refusal(INVITATION_USED_TEXT);
@@ -513,7 +563,7 @@ export async function claimHostPairing(
   } else {
     host.invitations.delete(id);
     host.claimedInvitations.set(id, invitation);
-    outcome = grant(host, opened, accountId ?? identityTokenSubject(opened.clusterAccessToken), nowMs);
+    outcome = grant(host, opened, claimant.account, nowMs);
     try {
       keep(state, host);
     } catch (error) {
@@ -528,20 +578,26 @@ export async function claimHostPairing(
     }
     showPairing(state, host);
     // A new pairing from the host's invitation is a shut-out phone's way back, under the login it came by.
-    const account = host.pairings.at(-1)?.accountId;
-    if (account !== undefined)
-      letPhoneBack(
-        state,
-        host.hostId,
-        account,
-        { appDeviceIds: [opened.appDeviceId], installationIds: [] },
-        identityTokenLogin(opened.clusterAccessToken),
-      );
+    letPhoneBack(
+      state,
+      host.hostId,
+      claimant.account,
+      { appDeviceIds: [opened.appDeviceId], installationIds: [] },
+      claimant.login ?? identityTokenLogin(opened.clusterAccessToken),
+    );
   }
   return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
 }
 
 export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {
-  relayPairingClaim: (state) => async (request, context) =>
-    claimHostPairing(state, request, callerAccount(context)),
+  relayPairingClaim: (state) => async (request, context) => {
+    // A call a trusted terminal's relay ticket admitted names no phone, so it pairs none.
+    const byTicket = context.values.get(callerTerminalKey) !== null;
+    const caller: PairingClaimant = {
+      account: callerAccount(context),
+      appDeviceId: context.values.get(callerDeviceKey) ?? (byTicket ? "" : null),
+      login: context.values.get(callerLoginKey),
+    };
+    return claimHostPairing(state, request, () => caller);
+  },
 };

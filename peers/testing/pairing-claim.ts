@@ -41,7 +41,8 @@ function sealing(invitation: SignedPairingInvitation, requestId: string, directi
   return { key, aad };
 }
 
-function sealClaim(
+/** The claim of the phone `appDeviceId` holding `clusterAccessToken`, sealed under the invitation's key. */
+export function sealClaim(
   invitation: SignedPairingInvitation,
   requestId: string,
   appDeviceId: string,
@@ -67,7 +68,8 @@ function sealClaim(
   };
 }
 
-function openOutcome(
+/** The host's answer to a claim, opened with the invitation's key. */
+export function openOutcome(
   invitation: SignedPairingInvitation,
   requestId: string,
   sealed: SealedPairingMessage,

@@ -1,12 +1,29 @@
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CardOwnershipState } from "../../src/gen/tesmar/v1/server_host_pb";
+import {
+  CardOwnershipState,
+  UsbLinkRequestSchema,
+  type UsbLinkResponse,
+  UsbLinkResponseSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { userForPhone } from "../account/auth-session";
+import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
 import { type Peers, startPeers } from "../start-peers";
+import { openOutcome, sealClaim } from "../testing/pairing-claim";
+import { clusterClient } from "../testing/peer-clients";
+import { phoneClusterToken, phoneLogin } from "../testing/phone-login";
 import { cardOf, markCardOwned } from "./card-host";
 import { startLocalUsbCard } from "./local-usb-card";
+import { CARD_LINK, CardFrameReader, cardFrameBytes } from "./usb-card-wire";
+
+/** The claims a token carries, read as anyone may read them. */
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<string, unknown>;
 
 let dir: string | null = null;
 let peers: Peers | null = null;
@@ -70,6 +87,94 @@ describe("the card computer double", () => {
           }),
       );
     } finally {
+      await card.close();
+    }
+  });
+});
+
+describe("a pairing claim over the cable", () => {
+  /** The cable's end as a local process on its port holds it: link requests out, their answers back. */
+  async function cableTo(port: number) {
+    const socket = connect(port, "127.0.0.1");
+    await once(socket, "connect");
+    const reader = new CardFrameReader();
+    const answers = new Map<number, (response: UsbLinkResponse) => void>();
+    socket.on("data", (chunk: Buffer) => {
+      for (const frame of reader.read(chunk))
+        if (frame.type === CARD_LINK)
+          answers.get(frame.id)?.(fromBinary(UsbLinkResponseSchema, frame.payload));
+    });
+    let next = 0;
+    return {
+      ask(request: MessageInitShape<typeof UsbLinkRequestSchema>): Promise<UsbLinkResponse> {
+        next += 1;
+        const id = next;
+        const bytes = toBinary(UsbLinkRequestSchema, create(UsbLinkRequestSchema, request));
+        socket.write(cardFrameBytes(CARD_LINK, id, bytes));
+        return new Promise((resolve) => answers.set(id, resolve));
+      },
+      close: () => socket.destroy(),
+    };
+  }
+
+  it("is the account's whose token the card checks: one naming another account unsigned files nothing", async () => {
+    peers = await startPeers();
+    const started = peers;
+    const card = await startLocalUsbCard(started);
+    const cable = await cableTo(card.port);
+    try {
+      const token = (number: string, phone: string) =>
+        phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
+      const own = await token("13800000301", "phone-cable");
+      const victim = userForPhone(started.accountService.state, "13800000302").federationSubject;
+      const victimToken = await token("13800000302", "phone-victim");
+      const unsigned = [
+        Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url"),
+        Buffer.from(JSON.stringify({ ...claimsOf(own), sub: victim })).toString("base64url"),
+        "",
+      ].join(".");
+      const claimWith = async (clusterAccessToken: string) => {
+        const asked = await cable.ask({
+          request: {
+            case: "createInvitation",
+            value: { appDeviceId: "phone-cable", clusterAccessToken: own },
+          },
+        });
+        if (asked.response.case !== "invitation") throw new Error("no invitation");
+        const invitation = asked.response.value;
+        const requestId = `claim-${clusterAccessToken.length}`;
+        const answer = await cable.ask({
+          requestId,
+          request: {
+            case: "pairingClaim",
+            value: sealClaim(invitation, requestId, "phone-cable", clusterAccessToken),
+          },
+        });
+        if (answer.response.case !== "pairingResult") throw new Error(`answered ${answer.response.case}`);
+        const outcome = openOutcome(invitation, requestId, answer.response.value).outcome;
+        const listed = (await clusterClient(started, `Bearer ${victimToken}`).listHosts({})).hosts;
+        return {
+          outcome: outcome.case === "error" ? outcome.value.message : outcome.case,
+          pairings: pairingHostOf(started.hostCluster.state, card.hostId)?.pairings.map((p) => p.accountId),
+          owner: [CardOwnershipState[card.record.ownership], card.record.subject],
+          victimLists: listed.some((h) => h.host?.hostId === card.hostId),
+        };
+      };
+      expect(await claimWith(unsigned)).toEqual({
+        outcome: CLAIM_TOKEN_REFUSED_TEXT,
+        pairings: [],
+        owner: ["UNBOUND", ""],
+        victimLists: false,
+      });
+      const account = userForPhone(started.accountService.state, "13800000301").federationSubject;
+      expect(await claimWith(own)).toEqual({
+        outcome: "activation",
+        pairings: [account],
+        owner: ["OWNED", account],
+        victimLists: false,
+      });
+    } finally {
+      cable.close();
       await card.close();
     }
   });

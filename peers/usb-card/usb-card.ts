@@ -17,8 +17,19 @@ import {
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
 import { addDoublePairing, hostPairing, invokeSealedDeviceOperation } from "../device-operation-handlers";
 import { sealDoubleEvent } from "../device-operations/device-operation-frame";
-import { type HostClusterState, identityTokenIssuer, identityTokenSubject } from "../host-cluster-state";
-import { claimHostPairing, issueHostPairingInvitation, pairingHostOf } from "../host-pairing";
+import {
+  type HostClusterState,
+  identityTokenDevice,
+  identityTokenIssuer,
+  identityTokenLogin,
+  identityTokenSubject,
+} from "../host-cluster-state";
+import {
+  CLAIM_TOKEN_REFUSED_TEXT,
+  claimHostPairing,
+  issueHostPairingInvitation,
+  pairingHostOf,
+} from "../host-pairing";
 import { parseTerminalEnvelope, signTerminalReply } from "../terminal-host";
 import { answerBootstrapRequest, issueTerminalBootstrap, terminalLedgerOf } from "../terminal-ledger";
 import {
@@ -168,6 +179,8 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
     void card.pushTerminalOutput(attachmentId, Buffer.from(text, "utf8"));
   };
 
+  const tokenStands = (token: string) => options.verifyClusterToken?.(token) ?? token !== "";
+
   const answer = async (request: UsbLinkRequest): Promise<ResponseMember> => {
     const member = request.request;
     switch (member.case) {
@@ -186,10 +199,8 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
         };
       case "createInvitation": {
         if (record.trusted) return failure("trusted_terminal_required", "这台设备需要通过可信终端关联");
-        const token = member.value.clusterAccessToken;
-        const valid = options.verifyClusterToken?.(token) ?? token !== "";
-        if (!valid || member.value.appDeviceId.trim() === "")
-          return failure("unauthenticated", "账号凭证无效，请重新登录");
+        if (!tokenStands(member.value.clusterAccessToken) || member.value.appDeviceId.trim() === "")
+          return failure("unauthenticated", CLAIM_TOKEN_REFUSED_TEXT);
         return { case: "invitation", value: issueHostPairingInvitation(state, hostId).invitation };
       }
       case "pairingClaim": {
@@ -199,7 +210,17 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
           host: { hostId },
           claim: member.value,
         });
-        const result = await claimHostPairing(state, claim);
+        // Whoever is on the cable holds no secret: the claim is the account's whose token the card checks, as
+        // it checks one for an invitation, and of the phone that token names.
+        const result = await claimHostPairing(state, claim, (token) =>
+          tokenStands(token) && identityTokenSubject(token) !== undefined
+            ? {
+                account: identityTokenSubject(token)!,
+                appDeviceId: identityTokenDevice(token) ?? "",
+                login: identityTokenLogin(token) ?? null,
+              }
+            : undefined,
+        );
         const pairings = pairingHostOf(state, hostId)?.pairings ?? [];
         if (pairings.length > before) markCardOwned(record, claimsOf(pairings.at(-1)!.clusterAccessToken));
         return { case: "pairingResult", value: result.result! };

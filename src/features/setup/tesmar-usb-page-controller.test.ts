@@ -30,7 +30,11 @@ function memoryStorage(): SecureStorage {
 
 const clock = { nowMs: () => Date.now(), nowMicros: () => Date.now() * 1000 };
 const fakeToken = (sub: string) =>
-  ["h", Buffer.from(JSON.stringify({ iss: "account.test", sub })).toString("base64url"), "s"].join(".");
+  [
+    "h",
+    Buffer.from(JSON.stringify({ iss: "account.test", sub, app_device_id: "app-1" })).toString("base64url"),
+    "s",
+  ].join(".");
 
 let plugged: PluggedCard | null = null;
 let page: TesmarUsbPageController | null = null;
