@@ -33,9 +33,10 @@ import {
 // knows no key of binds that key to it; from then on only that key proves it, so naming a listed id gives
 // nothing. A login is the phone it proved first and no other, but for a restore's takeover, which moves the
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
-// at every login: an older login that is the same phone ends. Which phone a first proof may bind, an earlier
-// build's phone among them, is peers/account/phone-binding.ts's; what ends with a phone is here (`endLogins`,
-// `endPhoneSessions`, `endRevokedPhone`).
+// at every login (an older login that is the same phone ends), but a phone 吊销控制端 revoked, which no login
+// is again, whatever key it proves: a revoked phone is most often a lost one, and a lost one holds its SIM.
+// Which phone a first proof may bind, an earlier build's phone among them, is peers/account/phone-binding.ts's;
+// what ends with a phone is here (`endLogins`, `endPhoneSessions`, `endRevokedPhone`).
 
 /** A phone of an account and the thumbprint of its key (RFC 7638). */
 export interface PhoneKey {
