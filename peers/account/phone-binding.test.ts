@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, startAccountService } from "../account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
+import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
-import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
+import { peerDataDirs } from "../testing/peer-data-dirs";
+import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
+import { ownerEntry, userOwner } from "./account-owner";
+import { appTerminalsState } from "./app-terminal-records";
 import { createPeerSession, userForPhone } from "./auth-session";
 import { setPhoneKey } from "./login-phones";
 
@@ -145,5 +149,65 @@ describe("a phone revoked by 吊销控制端", () => {
     await revoke(revoking.login, await register(newest.login, newest.id));
     for (const phone of [oldest, newest])
       expect(await tokenOf(createPeerSession(service.state, number).token, phone.id)).toBe(REVOKED);
+  });
+});
+
+const dirs = peerDataDirs("nolva-phone-binding-");
+
+describe("吊销控制端 of a phone the service holds no key of (an earlier build's)", () => {
+  it("is on disk once answered: after a kill and a start no login is that phone, whatever key it proves", async () => {
+    const dir = await dirs.make();
+    const number = "13977009901";
+    const earlier = "earlier-build-phone";
+    const first = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    let killed: string;
+    try {
+      const state = first.accountService.state;
+      const revoking = createPeerSession(state, number).token;
+      await phoneClusterToken(first, revoking, "revoking-phone");
+      const owner = userOwner(userForPhone(state, number).id);
+      const data = appTerminalsState(state);
+      const id = data.nextId++;
+      ownerEntry(data.terminals, owner, () => []).push({
+        id,
+        appDeviceId: earlier,
+        installationId: "f63e8d7c6b7c3a07860cc7d4ddb682bf1afb66f4990691c4",
+        displayName: "Android-Nolva-7986",
+        platform: "android",
+        appVersion: null,
+        friendPublicKey: null,
+        friendKeyVersion: null,
+        rirovuzuvNodeId: null,
+        rirovuzuvIp: null,
+        online: true,
+        lastSeenAt: null,
+        createdAt: new Date().toISOString(),
+        updatedAt: new Date().toISOString(),
+      });
+      const answer = await callAccountService(
+        first.accountService,
+        first.caPem,
+        "DELETE",
+        `/api/app-terminals/${id}`,
+        {
+          headers: { authorization: `Bearer ${revoking}` },
+        },
+      );
+      expect(answer.status).toBe(200);
+      killed = await dirs.killedCopy(dir);
+    } finally {
+      await first.close();
+    }
+    const again = await startPeers({ dataDir: killed, persistent: true, notice: () => {} });
+    try {
+      const login = createPeerSession(again.accountService.state, number).token;
+      const answer = await callAccountService(again.accountService, again.caPem, "POST", tokenPath, {
+        headers: await phoneHeaders(again.accountService, tokenPath, login, earlier),
+        body: { clusterId: "ts01", appDeviceId: earlier },
+      });
+      expect(answer.json.error).toBe(REVOKED);
+    } finally {
+      await again.close();
+    }
   });
 });
