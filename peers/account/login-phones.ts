@@ -177,11 +177,6 @@ export function endShownRevokedPhone(
   endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
 }
 
-/** Whether the user's phone `appDeviceId` was revoked (吊销控制端): no login is that phone again. */
-export function isRevokedPhone(state: AccountServiceState, userId: number, appDeviceId: string): boolean {
-  return phoneKeysOf(state, userId).some((k) => k.appDeviceId === appDeviceId && k.revoked === true);
-}
-
 /** Erases the keys of a deleted user's phones. */
 export function forgetPhoneKeys(state: AccountServiceState, userId: number): void {
   const keys = groupState(state, phoneKeysGroup).keys;

@@ -27,9 +27,9 @@ import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerStat
  * from then on where it is: the login is that phone or no phone yet, and its key is that phone's — the key
  * the phone proved first, or for a phone the service holds no key of, one the earlier builds' rule lets be
  * it (`earlierPhoneRefusal`), which becomes its key; a revoked phone is no login's. An older live login that
- * is the same phone ends. A login
- * named for the first time lets go of the user's notes of logins that ended and that no terminal session
- * names. `pairings`: the request's pairing MACs, what an earlier build's phone may prove itself by.
+ * is the same phone ends. A login named for the first time lets go of the user's notes of logins that ended
+ * and that no terminal session names. `pairings`: the request's pairing MACs, what an earlier build's phone
+ * may prove itself by.
  */
 export function bindLoginPhone(
   state: AccountServiceState,
