@@ -175,7 +175,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     terminals.splice(terminals.indexOf(terminal), 1);
     const userId = ownerUserId(owner);
     if (userId !== null) {
-      endRevokedPhone(request.state, userId, terminal.appDeviceId, terminal.installationId);
+      endRevokedPhone(request.state, userId, terminal.appDeviceId);
     }
     return { json: { ok: true } };
   });

@@ -33,23 +33,31 @@ import {
 // knows no key of binds that key to it; from then on only that key proves it, so naming a listed id gives
 // nothing. A login is the phone it proved first and no other, but for a restore's takeover, which moves the
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
-// at every login: an older login that is the same phone ends. Which phone a first proof may bind, an earlier
-// build's phone among them, is peers/account/phone-binding.ts's; what ends with a phone is here (`endLogins`,
-// `endPhoneSessions`, `endRevokedPhone`).
+// at every login (an older login that is the same phone ends), but a phone 吊销控制端 revoked, which no login
+// is again, whatever key it proves: a revoked phone is most often a lost one, and a lost one holds its SIM.
+// Which phone a first proof may bind, an earlier build's phone among them, is peers/account/phone-binding.ts's;
+// what ends with a phone is here (`endLogins`, `endPhoneSessions`, `endRevokedPhone`).
 
 /** A phone of an account and the thumbprint of its key (RFC 7638). */
 export interface PhoneKey {
   readonly appDeviceId: string;
-  readonly jkt: string;
+  /** None for a phone revoked before it proved any key (an earlier build's, which kept none). */
+  readonly jkt?: string;
   /** The key came with a restore's takeover: a proof by the phone's earlier key is told the phone was taken over. */
   readonly restored?: boolean;
   /** The key a restore's takeover replaced: the old phone's, whose sessions end with the takeover. */
   readonly replaced?: string;
   /**
-   * 吊销控制端 revoked the phone: it holds no place among the account's phones, and its key is still the one
-   * that proves it (its own next login is it again), so no other key is ever bound to its id.
+   * 吊销控制端 revoked the phone: it holds no place among the account's phones, and no login is ever that
+   * phone again, whatever key it proves (its own included: a revoked phone is most often a lost one, which
+   * still holds its SIM). The same installation may go on as a new phone of its own.
    */
   readonly revoked?: boolean;
+  /**
+   * Of a phone revoked before it proved a key: the logins, live at its revocation, that had named no phone.
+   * One of them may be it; the one that later shows itself to be it ends then.
+   */
+  readonly unnamedLogins?: readonly string[];
 }
 
 /** Each account's phones' keys, a row of its own set anew to change. */
@@ -59,10 +67,11 @@ const phoneKeyRows = mapRows(
   is.listOf(
     is.record<PhoneKey>({
       appDeviceId: is.text,
-      jkt: is.text,
+      jkt: is.optional(is.text),
       restored: is.optional(is.flag),
       replaced: is.optional(is.text),
       revoked: is.optional(is.flag),
+      unnamedLogins: is.optional(is.listOf(is.text)),
     }),
   ),
 );
@@ -77,8 +86,8 @@ const phoneKeysGroup = accountGroup(
 const phoneKeysPerAccount = 200;
 
 /**
- * How many revoked phones' keys an account keeps beside them, the newest revoked: an older one's id is then
- * held against other keys by what still names it (a host's pairing, a login's note).
+ * How many revoked phones an account keeps beside them, the newest revoked: an older one's id is then held
+ * against other keys only by what still names it (a host's pairing, a login's note).
  */
 const revokedKeysPerAccount = 200;
 
@@ -111,21 +120,61 @@ export function setPhoneKey(state: AccountServiceState, userId: number, key: Pho
 }
 
 /**
- * 吊销控制端 of the user's phone: its place among the account's phones is freed, its key kept (the newest
- * `revokedKeysPerAccount` revoked) so that no other key is bound to its id; past them what still names the
- * phone holds it against other keys.
+ * 吊销控制端 of the user's phone: its place among the account's phones is freed, and it is kept revoked (the
+ * newest `revokedKeysPerAccount` revoked), whether or not the service holds its key, so that no login is
+ * that phone again. A phone of no known key notes the logins that named no phone yet: one may be it.
  */
 function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId: string): void {
   const held = phoneKeysOf(state, userId);
   const key = held.find((k) => k.appDeviceId === appDeviceId);
-  if (key === undefined || key.revoked === true) return;
-  const kept = [...held.filter((k) => k !== key), { ...key, revoked: true }];
+  if (key?.revoked === true) return;
+  const unnamedLogins = key === undefined ? loginsOfNoPhone(state, userId) : [];
+  const entry: PhoneKey = {
+    ...(key ?? { appDeviceId }),
+    revoked: true,
+    ...(unnamedLogins.length === 0 ? {} : { unnamedLogins }),
+  };
+  const kept = [...held.filter((k) => k !== key), entry];
   const revoked = kept.filter((k) => k.revoked === true);
   const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
   groupState(state, phoneKeysGroup).keys.set(
     userId,
     kept.filter((k) => !dropped.has(k)),
   );
+}
+
+/** The user's live logins that have named no phone. */
+function loginsOfNoPhone(state: AccountServiceState, userId: number): string[] {
+  const logins = terminalPeerState(state).loginPhones;
+  return liveLoginDigests(state, userId).filter(
+    (digest) => phoneOf(logins.get(digest), userId) === undefined,
+  );
+}
+
+/**
+ * A login proving the key `jkt` showed itself to be the user's phone `appDeviceId`, revoked before the
+ * service knew its key: that key is the revoked phone's from now on, and what it held that the service could
+ * not find before ends — the login, where it was live at the revocation, and the sessions of that key that
+ * name no login, with what they hold open. A login made since goes on, as no phone yet.
+ */
+export function endShownRevokedPhone(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+  loginToken: string,
+  jkt: string,
+): void {
+  const held = phoneKeysOf(state, userId);
+  const key = held.find((k) => k.appDeviceId === appDeviceId);
+  if (key?.revoked !== true || key.jkt !== undefined) return;
+  const { unnamedLogins, ...rest } = key;
+  groupState(state, phoneKeysGroup).keys.set(
+    userId,
+    held.map((k) => (k === key ? { ...rest, jkt } : k)),
+  );
+  const digest = loginDigest(loginToken);
+  if (unnamedLogins?.includes(digest) === true) endLogins(state, userId, [digest]);
+  endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
 }
 
 /** Erases the keys of a deleted user's phones. */
@@ -153,9 +202,10 @@ function phoneKeysBeside(request: RouteRequest<AccountServiceState>, named: unkn
   const token = request.bearerToken;
   const userId = token === null ? undefined : authPeerState(request.state).sessions.get(token);
   if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
-  return phoneKeysOf(request.state, userId).filter(
-    (k) => k.revoked !== true && k.appDeviceId !== named.trim(),
-  ).length;
+  const keys = phoneKeysOf(request.state, userId);
+  // A revoked phone is refused as such, whatever room is left: nothing is kept for it.
+  if (keys.some((k) => k.revoked === true && k.appDeviceId === named.trim())) return 0;
+  return keys.filter((k) => k.revoked !== true && k.appDeviceId !== named.trim()).length;
 }
 
 /** What a phone is told where its account holds all the phones it may: what to do, in the app's words. */
@@ -218,9 +268,9 @@ export function phoneOf(login: LoginPhones | undefined, userId: number): string 
 
 /**
  * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
- * made another login that phone); or it does not prove that phone is it.
+ * made another login that phone); it does not prove that phone is it; or that phone was revoked.
  */
-export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven";
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked";
 
 /** What the hosts' pairings of the account's phone (app device id) tell of a request's pairing MACs. */
 export type PhonePairingCheck = (
@@ -250,6 +300,12 @@ export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpErr
       // went, is not that phone.
       return new HttpError(403, {
         error: "无法确认这台手机的身份：本机没有这台手机登记的身份密钥",
+        code: "app_device_unproven",
+      });
+    case "revoked":
+      // The app's words for a phone it cannot be any more are the unproven one's: it goes on as a new phone.
+      return new HttpError(403, {
+        error: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
         code: "app_device_unproven",
       });
   }
@@ -481,9 +537,11 @@ export function endPhoneSessions(
   phones: readonly string[],
   end: SessionEnd,
 ): boolean {
-  const keys = readablePhoneKeys(state, userId).filter((k) => phones.includes(k.appDeviceId));
+  const keys = readablePhoneKeys(state, userId).flatMap((k) =>
+    phones.includes(k.appDeviceId) && k.jkt !== undefined ? [k.jkt] : [],
+  );
   const installations = new Set(phones.flatMap((phone) => installationsOfPhone(state, userId, phone)));
-  return endUnnamedSessions(state, userId, new Set(keys.map((k) => k.jkt)), installations, end);
+  return endUnnamedSessions(state, userId, new Set(keys), installations, end);
 }
 
 /**
@@ -494,10 +552,16 @@ export function endPhoneSessions(
 export function endTakenOverSessions(state: AccountServiceState, userId: number, phone: string): boolean {
   const replaced = readablePhoneKeys(state, userId).find((k) => k.appDeviceId === phone)?.replaced;
   if (replaced === undefined) return false;
+  const installations = installationsOfKey(state, userId, replaced);
+  return endUnnamedSessions(state, userId, new Set([replaced]), installations, "taken_over");
+}
+
+/** The user's terminal installations with a session bound to the key `jkt`. */
+function installationsOfKey(state: AccountServiceState, userId: number, jkt: string): Set<string> {
   const installations = new Set<string>();
   for (const session of allSessions(terminalPeerState(state)))
-    if (session.userId === userId && session.jkt === replaced) installations.add(session.installationId);
-  return endUnnamedSessions(state, userId, new Set([replaced]), installations, "taken_over");
+    if (session.userId === userId && session.jkt === jkt) installations.add(session.installationId);
+  return installations;
 }
 
 function endUnnamedSessions(
@@ -523,17 +587,14 @@ function endUnnamedSessions(
 }
 
 /**
- * 吊销控制端 of the user's phone (its registry entry names its installation): every login that is the phone
- * or registered that installation ends with the sessions it registered, so do the phone's sessions that name
- * no login, and its place among the account's phones is freed (`revokePhoneKey`).
+ * 吊销控制端 of the user's phone: every login that is the phone or registered one of its installations (the
+ * terminal ones its logins and key are known by, not its registry entry's) ends with the sessions it
+ * registered, so do the phone's sessions that name no login, and the phone is kept revoked
+ * (`revokePhoneKey`). What the service cannot tell as the phone yet ends as it shows itself
+ * (`endShownRevokedPhone`).
  */
-export function endRevokedPhone(
-  state: AccountServiceState,
-  userId: number,
-  appDeviceId: string,
-  installationId: string | undefined,
-): void {
-  const installations = installationId === undefined ? [] : [installationId];
+export function endRevokedPhone(state: AccountServiceState, userId: number, appDeviceId: string): void {
+  const installations = installationsOfPhone(state, userId, appDeviceId);
   endPhoneSessions(state, userId, [appDeviceId], "revoked");
   endLogins(state, userId, loginsOfPhone(terminalPeerState(state), userId, [appDeviceId], installations));
   revokePhoneKey(state, userId, appDeviceId);

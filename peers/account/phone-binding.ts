@@ -6,11 +6,11 @@ import { appTerminalsOf } from "./app-terminal-records";
 import { loginDigest, peerUserById } from "./auth-session";
 import {
   endLogins,
+  endShownRevokedPhone,
   forgetEndedLogins,
   history,
   type LoginPhoneAnswer,
   liveLoginDigests,
-  type PhoneKey,
   phoneKeysOf,
   phoneOf,
   phonePairingChecksOf,
@@ -26,9 +26,10 @@ import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerStat
  * Whether the login, proving the key `jkt` (none: it proves none), is the phone `appDeviceId`, which it is
  * from then on where it is: the login is that phone or no phone yet, and its key is that phone's — the key
  * the phone proved first, or for a phone the service holds no key of, one the earlier builds' rule lets be
- * it (`earlierPhoneRefusal`), which becomes its key. An older live login that is the same phone ends. A login
- * named for the first time lets go of the user's notes of logins that ended and that no terminal session
- * names. `pairings`: the request's pairing MACs, what an earlier build's phone may prove itself by.
+ * it (`earlierPhoneRefusal`), which becomes its key; a revoked phone is no login's. An older live login that
+ * is the same phone ends. A login named for the first time lets go of the user's notes of logins that ended
+ * and that no terminal session names. `pairings`: the request's pairing MACs, what an earlier build's phone
+ * may prove itself by.
  */
 export function bindLoginPhone(
   state: AccountServiceState,
@@ -48,25 +49,27 @@ export function bindLoginPhone(
   if (phone !== undefined && phone !== appDeviceId) return "other";
   if (jkt === null) return "unproven";
   const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
+  if (proven?.revoked === true) {
+    // A phone revoked before the service knew its key ends what it held once a proof shows it.
+    const earlier = { userId, appDeviceId, jkt, noted: phone !== undefined, pairings };
+    if (proven.jkt === undefined && showsEarlierPhone(state, earlier))
+      endShownRevokedPhone(state, userId, appDeviceId, loginToken, jkt);
+    return "revoked";
+  }
   if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
   const refused =
     proven === undefined
       ? earlierPhoneRefusal(state, { userId, appDeviceId, jkt, noted: phone !== undefined, pairings })
       : undefined;
   if (refused !== undefined) return refused;
-  // Its first proof, or its own key again after a revocation: it holds a place among the account's phones.
-  if (proven === undefined || proven.revoked === true)
-    setPhoneKey(state, userId, { appDeviceId, jkt, ...restoredOf(proven) });
+  // Its first proof: it holds a place among the account's phones.
+  if (proven === undefined) setPhoneKey(state, userId, { appDeviceId, jkt });
   if (phone === undefined) {
     if (known === undefined) forgetEndedLogins(state, terminals, userId);
     logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
   }
   endOlderLoginsOf(state, userId, appDeviceId, digest);
   return "same";
-}
-
-function restoredOf(key: PhoneKey | undefined) {
-  return key?.restored === true ? { restored: true } : {};
 }
 
 /**
@@ -80,13 +83,7 @@ function restoredOf(key: PhoneKey | undefined) {
  */
 function earlierPhoneRefusal(
   state: AccountServiceState,
-  phone: {
-    readonly userId: number;
-    readonly appDeviceId: string;
-    readonly jkt: string;
-    readonly noted: boolean;
-    readonly pairings: PhonePairingProofs | undefined;
-  },
+  phone: EarlierProof,
 ): Exclude<LoginPhoneAnswer, "same"> | undefined {
   const { userId, appDeviceId } = phone;
   const registered = sessionKeysOfPhone(terminalPeerState(state), userId, appDeviceId);
@@ -99,6 +96,27 @@ function earlierPhoneRefusal(
   return pairings === "held" || holder !== undefined || isNamedPhone(state, userId, appDeviceId)
     ? "unproven"
     : undefined;
+}
+
+/** An earlier build's phone as `earlierPhoneRefusal` reads a proof of it. */
+interface EarlierProof {
+  readonly userId: number;
+  readonly appDeviceId: string;
+  readonly jkt: string;
+  readonly noted: boolean;
+  readonly pairings: PhonePairingProofs | undefined;
+}
+
+/**
+ * Whether the proof shows the login to be the earlier build's phone by what that phone alone gives (its
+ * sessions' key, the login noted as it, a pairing MAC), rather than only naming a phone nothing names.
+ */
+function showsEarlierPhone(state: AccountServiceState, phone: EarlierProof): boolean {
+  const registered = sessionKeysOfPhone(terminalPeerState(state), phone.userId, phone.appDeviceId);
+  if (registered.size > 0) return registered.has(phone.jkt);
+  return (
+    phone.noted || pairingStandingOf(state, phone.userId, phone.appDeviceId, phone.pairings) === "proven"
+  );
 }
 
 /** What the hosts' pairings of the user's phone tell of the request's pairing MACs, as the cluster answers. */

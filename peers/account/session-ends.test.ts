@@ -1,9 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, startAccountService } from "../account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
+import { KeptList } from "../store/kept-rows";
 import { callAccountService } from "../testing/account-service-call";
-import { type PeerAddresses, registerTerminal, terminalCall } from "../testing/peer-clients";
+import { uploadBackup } from "../testing/cloud-backup-upload";
+import { dpopProof } from "../testing/dpop-proofs";
+import { type PeerAddresses, registerTerminal, terminalCall, terminalUrl } from "../testing/peer-clients";
+import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { authPeerState, createPeerSession, loginsOf, loginsPerAccount, userForPhone } from "./auth-session";
+import {
+  allSessions,
+  newSessionId,
+  opaqueToken,
+  retiredRefreshTokenRows,
+  terminalPeerState,
+} from "./terminal-session";
 
 // What hears that a session ended (the cluster, the service's own sockets) ends what the session held open: it
 // hears it once the change that ended it is kept, once however many sessions the call ended, and not at all
@@ -108,6 +119,161 @@ describe("the word that a session ended", () => {
           keepFails = false;
         }
       }
+    },
+  );
+});
+
+/** A POST under the login, with the proof of the phone `phone`'s own key. */
+const phonePost = async (path: string, login: string, body: unknown, phone: string) =>
+  callAccountService(service, addresses.caPem, "POST", path, {
+    headers: await phoneHeaders(service, path, login, phone),
+    body,
+  });
+
+let phoneCount = 0;
+
+/** A phone of the account of `number`, its login proving its key, with a terminal session it registered. */
+async function phoneOf(number: string) {
+  const id = `ending-phone-${++phoneCount}`;
+  const login = createPeerSession(service.state, number).token;
+  expect(
+    (await phonePost("/api/auth/tesmar-token", login, { clusterId: "ts01", appDeviceId: id }, id)).status,
+  ).toBe(200);
+  const key = await phoneKeyOf(id);
+  const installationId = crypto.randomUUID();
+  const registered = await callAccountService(
+    service,
+    addresses.caPem,
+    "POST",
+    "/api/auth/terminals/register",
+    {
+      headers: {
+        authorization: `Bearer ${login}`,
+        dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(addresses, "/register"), token: login }),
+      },
+      body: { installationId, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
+    },
+  );
+  expect(registered.status).toBe(200);
+  const session = [...allSessions(terminalPeerState(service.state))].find(
+    (s) => s.installationId === installationId,
+  )!;
+  return { id, login, key, installationId, session };
+}
+
+/** A terminal session an earlier build registered, which names no login. */
+function unnamedSession(userId: number, installationId: string, jkt: string): string {
+  const terminals = terminalPeerState(service.state);
+  const { loginDigest: _, ...like } = [...allSessions(terminals)].find((s) => s.userId === userId)!;
+  const sessionId = newSessionId();
+  terminals.sessions.set(sessionId, {
+    ...like,
+    sessionId,
+    installationId,
+    jkt,
+    accessToken: opaqueToken(),
+    refreshToken: opaqueToken(),
+    retiredRefreshTokens: new KeptList(retiredRefreshTokenRows),
+    lastRefresh: null,
+    status: "active",
+  });
+  return sessionId;
+}
+
+/**
+ * A phone of an account beside its other phone and another account: the sessions that name no login of the
+ * phone's installation under another key and of its key on another installation, of its other phone, and of
+ * the other account on the phone's installation and key.
+ */
+async function phoneAmongOthers() {
+  const { phone: number } = newAccount();
+  const phone = await phoneOf(number);
+  const other = await phoneOf(number);
+  const stranger = await phoneOf(newAccount().phone);
+  const userId = userForPhone(service.state, number).id;
+  const unnamed = {
+    ownInstallation: unnamedSession(userId, phone.installationId, `another-key-${phoneCount}`),
+    ownKey: unnamedSession(userId, crypto.randomUUID(), phone.session.jkt),
+    otherPhone: unnamedSession(userId, other.installationId, other.session.jkt),
+    otherAccount: unnamedSession(stranger.session.userId, phone.installationId, phone.session.jkt),
+  };
+  return { number, phone, other, unnamed };
+}
+
+type PhoneAmongOthers = Awaited<ReturnType<typeof phoneAmongOthers>>;
+
+/** Each way a phone ends, through the route the app calls, and the word its sessions end with. */
+const phoneEndings: [string, (f: PhoneAmongOthers) => Promise<number>, string][] = [
+  [
+    "its logout",
+    async ({ phone }) =>
+      (await terminalCall(addresses, phone.key, phone.session.accessToken, "/logout", {})).status,
+    "logged_out",
+  ],
+  [
+    "a ban of its installation on its other phone",
+    async ({ phone, other }) => {
+      const path = `/installations/${phone.installationId}/ban`;
+      return (await terminalCall(addresses, other.key, other.session.accessToken, path, {})).status;
+    },
+    "banned",
+  ],
+  [
+    "吊销控制端 of its entry on its other phone",
+    async ({ phone, other }) => {
+      const path = "/api/app-terminals/register";
+      const entry = await callAccountService(service, addresses.caPem, "POST", path, {
+        headers: {
+          ...(await phoneHeaders(service, path, phone.login, phone.id)),
+          "x-app-device-id": phone.id,
+        },
+        body: {
+          appDeviceId: phone.id,
+          installationId: "entry-install",
+          displayName: "手机",
+          platform: "android",
+        },
+      });
+      const id = (entry.json.terminal as { id: number }).id;
+      return (
+        await callAccountService(service, addresses.caPem, "DELETE", `/api/app-terminals/${id}`, {
+          headers: { authorization: `Bearer ${other.login}` },
+        })
+      ).status;
+    },
+    "revoked",
+  ],
+  [
+    "a restore's takeover on a new phone of the account",
+    async ({ number, phone }) => {
+      const proof = "takeover-proof-of-the-backup";
+      const backupId = await uploadBackup(service, addresses.caPem, phone.login, phone.id, proof);
+      const restoring = await phoneOf(number);
+      const body = {
+        backupId,
+        appDeviceId: phone.id,
+        installationId: crypto.randomUUID(),
+        takeoverProof: proof,
+      };
+      return (await phonePost("/api/app-terminals/takeover", restoring.login, body, restoring.id)).status;
+    },
+    "taken_over",
+  ],
+];
+
+describe("every ending of a phone", () => {
+  it.each(phoneEndings)(
+    "%s ends the sessions of its installation and key that name no login, and no other phone's or account's",
+    async (_, end, word) => {
+      const f = await phoneAmongOthers();
+      expect(await end(f)).toBe(200);
+      const status = (id: string) => terminalPeerState(service.state).sessions.peek(id)?.status;
+      expect({
+        ownInstallation: status(f.unnamed.ownInstallation),
+        ownKey: status(f.unnamed.ownKey),
+        otherPhone: status(f.unnamed.otherPhone),
+        otherAccount: status(f.unnamed.otherAccount),
+      }).toEqual({ ownInstallation: word, ownKey: word, otherPhone: "active", otherAccount: "active" });
     },
   );
 });

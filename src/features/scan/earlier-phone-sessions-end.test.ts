@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { authPeerState } from "../../../peers/account/auth-session";
+import { phoneKeysOf } from "../../../peers/account/login-phones";
 import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
 import type { Peers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
@@ -20,7 +21,17 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
-import { backupPage, devicesPageError, logOut } from "./testing/sample-host-phones";
+import {
+  backupPage,
+  devicesPageError,
+  loggedIn,
+  logOut,
+  newLogin,
+  tokenFor,
+} from "./testing/sample-host-phones";
+
+/** What a login is told for a phone 吊销控制端 revoked. */
+const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
 
 /** The phone's trusted terminal account client, as its host connection builds it. */
 async function terminalClientOf(app: TestApp): Promise<TerminalAccountClient> {
@@ -168,4 +179,60 @@ describe("the handed-over folder's EA2, whose earlier session names no login", (
       }
     },
   );
+});
+
+// Revoked before its first start on today's build, EA2 is a phone the service holds no key of and no login
+// or session it can tell as EA2's: the revocation is kept against its id, and what it holds ends as soon as
+// EA2 shows itself, by the pairing it proves itself with at its start, which binds it no more.
+describe("the handed-over folder's EA2, revoked before its first start", () => {
+  it("is never itself again, and its login, sessions and relay ticket end as it starts", {
+    timeout: 300_000,
+  }, async () => {
+    const { folder, manifest, remove } = await unpackEarlierBuild("e4beadce-cloud-host-phones");
+    const peers = await startOnKeptPorts(folder);
+    const apps: TestApp[] = [];
+    try {
+      const ea = await startPhone(folder, peers, "EA");
+      apps.push(ea);
+      await ea.container.readNotifier(authProvider).load();
+      await ea.container.readNotifier(deviceClusterProvider).load();
+      expect(await devicesPageError(ea)).toBeNull();
+      const ea2 = await startPhone(folder, peers, "EA2");
+      apps.push(ea2);
+      // Its stored login and selected cluster, read as its start reads them, before any call names it.
+      await ea2.container.readNotifier(authProvider).load();
+      await ea2.container.readNotifier(deviceClusterProvider).load();
+      const id = ea2.storage.getOrCreateAppDeviceId();
+      const state = peers.accountService.state;
+      const userId = authPeerState(state).users.get(manifest.phones[0]!.number)!.id;
+      const client = await terminalClientOf(ea2);
+      const ticket = (await client.ticket("ts01")).token as string;
+      const session = [...allSessions(terminalPeerState(state))].find(
+        (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
+      )!;
+      expect(phoneKeysOf(state, userId).map((k) => k.appDeviceId)).not.toContain(id);
+
+      await ends[0]![1]({ ea, ea2 }, peers, folder);
+      expect(await devicesPageError(ea2)).toBe(REVOKED);
+      expect({
+        me: await loggedIn(ea2),
+        session: await sessionAnswers(peers, client, session.sessionId, ticket, true),
+        key: phoneKeysOf(state, userId).find((k) => k.appDeviceId === id),
+      }).toEqual({
+        me: false,
+        session: { ticket: false, refresh: false, listHosts: expect.not.stringMatching(/^answered$/) },
+        key: { appDeviceId: id, jkt: session.jkt, revoked: true },
+      });
+      // A new login there is not EA2 either; EA goes on.
+      await newLogin(ea2, peers, manifest.phones[0]!.number);
+      expect({ ea2: await tokenFor(ea2, id), ea: await devicesPageError(ea) }).toEqual({
+        ea2: REVOKED,
+        ea: null,
+      });
+    } finally {
+      for (const app of apps) await app.close();
+      await peers.close();
+      await remove();
+    }
+  });
 });

@@ -1,19 +1,26 @@
 import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../../../peers/host-cluster-seed";
+import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
 import type { TestApp } from "../../providers/testing/test-app";
 import { continueAsIndependentPhone, reloginAsNewPhone } from "../devices/independent-phone-action";
+import { tesmarHostsSection } from "../devices/tesmar-cluster-rules";
 import {
   backupPage,
   claimedSampleHostPairing,
   devicesPageError,
   listedChats,
+  loggedIn,
   newLogin,
   pairFromInvitation,
   sampleHostPhones,
   tokenFor,
 } from "./testing/sample-host-phones";
 
-// A phone whose identity is lost (another phone restored its backup, or the account service cannot tell it by
-// the key it holds) goes on the ways its words offer, on `npm start`'s peers: 作为独立手机继续 makes it a
+// A phone whose identity is lost (another phone restored its backup, the account service cannot tell it by
+// the key it holds, or another phone of the account revoked it and it logged in again by SMS code) goes on the ways its words offer, on `npm start`'s peers: 作为独立手机继续 makes it a
 // phone of its own, which holds none of the old phone's pairings, pairs again from an invitation and stays
 // itself through a new login; 重新登录 of a taken-over phone makes the new login a new phone too.
 
@@ -21,6 +28,7 @@ const phones = sampleHostPhones();
 const PHONE = "13800000961";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
 
 /** The phone paired with the sample host, and another phone of the account that takes its identity over. */
 async function takenOver(): Promise<{ old: TestApp; restoring: TestApp }> {
@@ -48,6 +56,32 @@ async function unproven(): Promise<{ old: TestApp; restoring: null }> {
   return { old, restoring: null };
 }
 
+/**
+ * A phone paired with the sample host whose control terminal another phone of the account (paired too)
+ * revoked, logged in again on it by SMS code: a lost phone still holds its SIM. Its new login runs nothing
+ * on the host as the revoked phone.
+ */
+async function revoked(): Promise<{ old: TestApp; restoring: TestApp }> {
+  const old = await phones.phone("revoked", PHONE);
+  expect(await pairFromInvitation(old, phones.peers)).toEqual({ errors: [] });
+  await old.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+  const entry = old.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
+  const revoking = await phones.phone("revoking", PHONE);
+  expect(await pairFromInvitation(revoking, phones.peers)).toEqual({ errors: [] });
+  const terminals = revoking.container.readNotifier(appTerminalProvider);
+  await terminals.fetch();
+  await terminals.revoke(entry.id);
+  expect(await loggedIn(old)).toBe(false);
+  await newLogin(old, phones.peers, PHONE);
+  await old.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+  const stop = old.container.subscribe(tesmarTerminalProvider, () => undefined);
+  const terminal = old.container.readNotifier(tesmarTerminalProvider);
+  await terminal.load();
+  expect(terminal.state.isAttached).toBe(false);
+  stop();
+  return { old, restoring: revoking };
+}
+
 /** What the phone reaches as itself: a cluster token, the host's chats, and the host's pairing it holds. */
 async function reaches(app: TestApp) {
   return {
@@ -61,6 +95,7 @@ describe("a phone whose identity is lost", () => {
   it.each([
     ["taken over by another phone's restore", takenOver, TAKEN_OVER],
     ["not told by the key it holds", unproven, UNPROVEN],
+    ["revoked on another phone, then logged in again", revoked, REVOKED],
   ])(
     "%s goes on as a phone of its own with 作为独立手机继续, pairs again and stays itself through a new login",
     {
@@ -71,6 +106,11 @@ describe("a phone whose identity is lost", () => {
       const { old, restoring } = await lost();
       const lostId = old.storage.getOrCreateAppDeviceId();
       expect(await devicesPageError(old)).toBe(words);
+      // The devices page offers the way on as a phone of its own.
+      expect(tesmarHostsSection(old.container.read(tesmarHostListProvider), 0)).toMatchObject({
+        kind: "error",
+        ownPhone: expect.stringMatching(/^(takenOver|unproven)$/),
+      });
 
       const told: string[] = [];
       await continueAsIndependentPhone(old.container, {

@@ -41,6 +41,8 @@ const phones = sampleHostPhones();
 const PHONE = "13800000947";
 /** What a login is told for a phone whose key it does not prove. */
 const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+/** What a login is told for a phone 吊销控制端 revoked. */
+const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
 /** What a login that is one phone is told for another. */
 const OTHER = "当前登录属于另一台手机，请在这台手机上重新登录";
 
@@ -102,8 +104,10 @@ describe("a phone shut out of a host, and a fresh installation, naming the owner
   );
 
   it.each(rows)(
-    "get nothing as it (shut out by %s, the owner phone's logins ended by %s), and the owner phone is itself again at its next login",
+    "get nothing as it (shut out by %s, the owner phone's logins ended by %s), and at its next login the owner phone is itself again unless it was revoked",
     async (_, ends, shutOut, endOwnerLogins) => {
+      const revoked = ends !== "its own 退出登录";
+      const lost = revoked ? REVOKED : UNPROVEN;
       const { peers, owner, other, ownerId } = await ownerAndOther();
       const entry = registryEntry(owner, ownerId);
       const ownerToken = owner.container.read(authProvider)!.token;
@@ -127,17 +131,18 @@ describe("a phone shut out of a host, and a fresh installation, naming the owner
       let fresh = await phones.phone("fresh", PHONE);
       await fresh.storage.setAppDeviceId(ownerId);
       fresh = await phones.restarted(fresh);
-      expect(await asStoredPhone(fresh)).toEqual({
-        token: UNPROVEN,
-        devices: UNPROVEN,
-        registry: UNPROVEN,
-        other: false,
-      });
-      if (ends === "its own 退出登录") expect(registryEntry(fresh, ownerId)).toEqual(entry);
+      const asLost = { token: lost, devices: lost, registry: lost, other: false };
+      expect(await asStoredPhone(fresh)).toEqual(asLost);
+      if (!revoked) expect(registryEntry(fresh, ownerId)).toEqual(entry);
 
-      // The owner phone, started again and logged in again by SMS code, is itself again on both hosts.
+      // The owner phone, started again and logged in again by SMS code, is itself again on both hosts, but
+      // where it was revoked: then it is no one, as the fresh installation.
       const again = await phones.restarted(owner);
       await newLogin(again, peers, PHONE);
+      if (revoked) {
+        expect(await asStoredPhone(again)).toEqual(asLost);
+        return;
+      }
       expect(await standing(again)).toEqual(STANDS_ON_BOTH);
       await again.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
       expect(again.container.read(appTerminalProvider).error).toBeNull();
@@ -335,7 +340,7 @@ describe("the account's cap of 50 logins", () => {
 });
 
 describe("the account's bound of 200 phones", () => {
-  it("counts only the phones it still has: 吊销控制端 frees a place, and the revoked id is no other key's", async () => {
+  it("counts only the phones it still has: 吊销控制端 frees a place, and the revoked id is no key's", async () => {
     const number = "13800000963";
     const kept = await phones.phone("kept", number);
     const revoked = await phones.phone("revoked", number);
@@ -360,16 +365,16 @@ describe("the account's bound of 200 phones", () => {
     const terminals = kept.container.readNotifier(appTerminalProvider);
     await terminals.fetch();
     await terminals.revoke(registryEntry(revoked, revokedId)!.id);
-    // Its id stays its key's: a new installation naming it is not it, though there is a place free.
+    // Its id is no one's: neither a new installation naming it nor the revoked phone itself is it, though
+    // there is a place free, and the place is the next new phone's.
     let other = await phones.phone("other", number);
     await other.storage.setAppDeviceId(revokedId);
     other = await phones.restarted(other);
-    expect(await tokenFor(other, revokedId)).toBe(UNPROVEN);
-    // The place is the next new phone's, and the revoked phone itself finds none left.
-    expect(await devicesPageError(next)).toBeNull();
+    expect(await tokenFor(other, revokedId)).toBe(REVOKED);
     const again = await phones.restarted(revoked);
     await newLogin(again, phones.peers, number);
-    expect(await tokenFor(again, revokedId)).toBe(full);
+    expect(await tokenFor(again, revokedId)).toBe(REVOKED);
+    expect(await devicesPageError(next)).toBeNull();
   });
 });
 

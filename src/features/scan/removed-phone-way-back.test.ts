@@ -27,6 +27,7 @@ import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
 import { runtimeMonitorNotLive } from "../chat/chrome/chat-runtime-info-rules";
 import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
+import { continueAsIndependentPhone } from "../devices/independent-phone-action";
 import {
   banInstallation,
   homeFolder,
@@ -142,6 +143,8 @@ const allReached = { chats: "listed", terminal: true, files: true, chat: true };
 const noneReached = (chats: unknown) => ({ chats, terminal: false, files: false, chat: false });
 /** How a call of a host fails for a phone the account service gives no token: with the service's sentence. */
 const unprovenCall = expect.stringContaining("无法确认这台手机的身份：本机没有这台手机登记的身份密钥");
+/** How it fails for a phone 吊销控制端 revoked. */
+const REVOKED_CALL = expect.stringContaining("这台手机已被吊销控制端，不能再以原来的身份使用");
 
 /**
  * Two phones of the account paired with the sample host by its invitation, under the names given: the first
@@ -351,7 +354,7 @@ describe("a phone shut out of the host that starts again as a new installation u
 });
 
 describe("a phone whose control terminal another phone of its account revoked (吊销控制端)", () => {
-  it("is logged out, reaches nothing under the login it held, and is back under a new login", async () => {
+  it("is logged out, reaches nothing under the login it held, and under a new login is back only as a phone of its own", async () => {
     const { peers, owner, other: revoked } = await pairedPhones("revoking", "revoked");
     expect(await reached(revoked, peers)).toEqual(allReached);
     for (const app of [owner, revoked])
@@ -377,7 +380,15 @@ describe("a phone whose control terminal another phone of its account revoked (�
     expect(await reached(revoked, peers)).toMatchObject({ terminal: false, files: false, chat: false });
     expect(await reached(owner, peers)).toEqual(allReached);
 
+    // A new login there is not the revoked phone: its pages offer 作为独立手机继续, after which it is back.
     await newLogin(revoked, peers, PHONE);
+    expect(await reached(revoked, peers)).toMatchObject({ chats: REVOKED_CALL, terminal: false });
+    const told: string[] = [];
+    await continueAsIndependentPhone(revoked.container, {
+      success: (m) => told.push(m),
+      error: (m) => told.push(m),
+    });
+    expect(told).toEqual(["已作为独立手机重新连接。"]);
     expect(await reached(revoked, peers)).toEqual(allReached);
   });
 });
