@@ -400,6 +400,31 @@ describe("input", () => {
 describe("a window whose host's connection lapses", () => {
   const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
 
+  it("shows what was typed while it was attached anew as waiting once that attach finds the host gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { store, double } = setup();
+      await store.load();
+      let lapse: () => void = () => {};
+      const lapsed = new Promise<never>((_, reject) => {
+        lapse = () => reject(new ConnectError("connection reset", Code.Unavailable));
+      });
+      double.answer = (command) =>
+        command.payload.case === "openTerminalWindow" ? lapsed : double.standard(command);
+      const opening = store.openWindow(store.state.activeWindowId);
+      await vi.waitFor(() => expect(double.sentOf("openTerminalWindow")).toHaveLength(2));
+      void store.sendText("ls", true);
+      // Being attached, the window takes it for that attach.
+      expect(store.state.waitingInput).toBe("");
+      lapse();
+      await opening;
+      expect(store.condition).toBe("away:lapsed");
+      expect(store.state).toMatchObject({ error: awayText, waitingInput: "ls⏎" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("waits with what is typed, wakes the host list at 1, 2 and then 3 s, and once the host answers attaches again by itself and sends it", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
@@ -611,8 +636,10 @@ describe("a reload (F5) while the host does not answer", () => {
         activeWindowId: "w1",
         isAttached: false,
         error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        // Typed while the host was away, it never went: told as waiting, not as unconfirmed.
         unsentInput: "ls⏎",
-        unsentNote: "页面重新载入前没有确认送达",
+        unsentNeverSent: true,
+        unsentNote: "页面重新载入前没有发送",
       });
       await vi.advanceTimersByTimeAsync(1_000);
       expect(wakes).toHaveLength(1);

@@ -66,6 +66,7 @@ import {
   newTesmarTerminalAttachmentId,
   preferredWindowId,
   resolveTesmarTerminalWorkingDirectory,
+  shownTerminalInput,
   windowById,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
@@ -77,6 +78,8 @@ import { TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
+/** Leads what was typed while the window takes no input (given up, or another phone has it). */
+const notTakenLead = "终端未连接，没有发送：";
 /**
  * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
  * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
@@ -624,11 +627,16 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   /**
    * Appends one input of the shown window to the ordered queue (behind what is held, if anything is). While
-   * the page takes no input (nothing is attached, being attached or held) it is dropped without a word, as the
-   * page does not take keys then and says why.
+   * the page takes no input (nothing is attached, being attached or held) it is not taken; where a window of
+   * the host shows (a hardware keyboard still types at it), the page is told what was not sent.
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
-    if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
+    if (bytes.length === 0 || this.#disposed) return Promise.resolve();
+    if (!this.state.takesInput) {
+      if (this.state.activeWindowId !== "")
+        this.#unsent.tell(`${notTakenLead}${shownTerminalInput([bytes])}`);
+      return Promise.resolve();
+    }
     return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
   }
 
@@ -705,6 +713,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       const change = payload.value;
       if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
       if (change.status === TerminalAttachmentStatus.ATTACHED) return;
+      // What another place types from now on is not known here: nor is the line this phone began.
+      if (change.status === TerminalAttachmentStatus.REPLACED)
+        this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
       // The host ended it (another place took the window, or it closed): the user chooses to attach again.
       this.#set({
         isAttached: false,
