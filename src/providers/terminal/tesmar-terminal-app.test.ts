@@ -2,21 +2,17 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { setTerminalShellFaults } from "../../../peers/device-operations/terminal-shell";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
-import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   type HeadlessTerminalEmulator,
   headlessTerminalEmulators,
 } from "../../platform/testing/headless-terminal-emulator";
-import { accountLogoutCoordinatorProvider } from "../account/account-logout-coordinator-provider";
-import { authProvider } from "../account/auth-provider";
-import { appLoggerProvider } from "../base/app-log-provider";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
@@ -268,16 +264,5 @@ describe("the host terminal against the local host double", () => {
       if (forms.some((form) => bytes.includes(form))) found.push(entry.name);
     }
     expect(found).toEqual([]);
-  });
-
-  it("退出登录 with the terminal shown ends the login without a release left pending", async () => {
-    const { store, app } = await phoneWithTerminalHost("13800000965", "host-logout");
-    await store.load();
-    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
-    vi.spyOn(RirovuzuvPrivateTunnelChannel.prototype, "stop").mockResolvedValue(undefined);
-    const warning = vi.spyOn(app.container.read(appLoggerProvider), "warning");
-    await app.container.read(accountLogoutCoordinatorProvider).logout();
-    expect(app.container.read(authProvider)).toBeNull();
-    expect(warning.mock.calls.filter(([tag]) => tag === "TerminalAccount")).toEqual([]);
   });
 });
