@@ -16,7 +16,8 @@
 // without saying so, or that no attachment takes after all, is held as not sent with what queued behind it,
 // shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it, shown
 // (tesmar-terminal-unsent-page.ts). Each attachment tells the queue which shell it reaches (the window's
-// `createdAtMs`), so a line begun in a shell that started again is offered whole, never sent as its rest.
+// `createdAtMs`), so a line begun in a shell that started again is offered whole, never sent as its rest; once
+// another place took the window, what it typed is not known here, and neither is the line.
 // What is unsent is kept on disk per host and offered again after a reload. Once the host list knows this
 // phone was taken over, the terminal says so in those words and attaches nothing. The window shown last is
 // kept per host (tesmar-terminal-caches.ts). A generation counter drops results of overtaken loads and
