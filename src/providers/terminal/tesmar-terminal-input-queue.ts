@@ -195,13 +195,18 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     for (const [windowId, line] of kept.lines)
       if (!this.#lines.has(windowId)) this.#lines.set(windowId, line);
     if (kept.inputs.length === 0 || kept.windowId === "") return;
-    this.#held = kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
+    const inputs: TypedInput[] = kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
       windowId: kept.windowId,
       bytes,
       mayHaveRun,
       ranIn,
       done: noop,
     }));
+    // What never went after the last one that may have run waits behind those, as it did before the reload;
+    // with none that may have run, all of it is held (it does not go by itself after a reload).
+    const ran = inputs.findLastIndex((input) => input.mayHaveRun) + 1;
+    this.#held = ran === 0 ? inputs : inputs.slice(0, ran);
+    this.#typed = ran === 0 ? [] : inputs.slice(ran);
     this.#heldKind = "restored";
     this.#ports.changed();
   }

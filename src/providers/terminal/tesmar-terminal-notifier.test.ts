@@ -661,6 +661,35 @@ describe("a reload (F5) while the host does not answer", () => {
   });
 });
 
+describe("a reload with an input held and one typed behind it", () => {
+  it("tells, as before it, what may have run apart from what never went, and sends both on 重试", async () => {
+    const { store, double, open } = setup();
+    await store.load();
+    double.answer = (c) => {
+      if (c.payload.case !== "writeTerminalInput") return double.standard(c);
+      double.answer = (next) => double.standard(next);
+      throw new ConnectError("reset", Code.Unavailable);
+    };
+    await store.sendText("a", false);
+    void store.sendText("b", true);
+    const shown = { unsentInput: "a", waitingInput: "b⏎", unsentNeverSent: false };
+    expect(store.state).toMatchObject(shown);
+    store.dispose();
+    const reopened = open();
+    await reopened.load();
+    await vi.waitFor(() => expect(reopened.state.isAttached).toBe(true));
+    expect(reopened.state).toMatchObject({ ...shown, unsentNote: "页面重新载入前没有确认送达" });
+    const before = double.sentOf("writeTerminalInput").length;
+    reopened.sendUnsent();
+    await vi.waitFor(() =>
+      expect(written(double, reopened.state.attachmentId).slice(before)).toEqual([
+        ["first", 1n, "a"],
+        ["first", 2n, "b\r"],
+      ]),
+    );
+  });
+});
+
 describe("the page left and opened again while an input is on its way", () => {
   it.each([
     ["confirmed", true, ""],
