@@ -74,7 +74,8 @@ describe("a terminal through a stop of npm start mid-line, a reload and a restar
       // The terminal attaches by itself, and offers the line whole: the restarted shell lost its start.
       await expect
         .poll(() => unsent.textContent(), { timeout: 90_000 })
-        .toContain("未确认送达：echo r4_pre⏎echo during⏎");
+        .toContain("未确认送达：echo r4_pre⏎");
+      expect(await unsent.textContent()).toContain("待发送：echo during⏎");
       await expect.poll(() => page.getByTestId("terminal-error-banner").count(), { timeout: 60_000 }).toBe(0);
       expect(await unsent.textContent()).toContain("主机上的终端已重新开始，已补上这一行的开头");
       // The commands the restarted shells ran, in order.

@@ -98,6 +98,8 @@ export interface KeptTerminalInputs {
   /** The window of `inputs` (empty without inputs). */
   readonly windowId: string;
   readonly inputs: readonly UnsentTerminalInput[];
+  /** How many of `inputs`, from the first, were held; the rest waited behind them (none: not known). */
+  readonly held?: number;
   readonly lines: ReadonlyMap<string, TerminalInputLine>;
 }
 
@@ -172,6 +174,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (inputs.length === 0 && lines.size === 0) return null;
     return {
       windowId,
+      ...(this.#held.length > 0 ? { held: this.#held.length } : {}),
       inputs: inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
         bytes,
         mayHaveRun,
@@ -202,11 +205,12 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
       ranIn,
       done: noop,
     }));
-    // What never went after the last one that may have run waits behind those, as it did before the reload;
-    // with none that may have run, all of it is held (it does not go by itself after a reload).
-    const ran = inputs.findLastIndex((input) => input.mayHaveRun) + 1;
-    this.#held = ran === 0 ? inputs : inputs.slice(0, ran);
-    this.#typed = ran === 0 ? [] : inputs.slice(ran);
+    // What waited behind those held waits behind them again, as before the reload (a record that does not
+    // say, behind the last one that may have run); with nothing held before, all of it is held now: it does
+    // not go by itself after a reload.
+    const held = kept.held ?? inputs.findLastIndex((input) => input.mayHaveRun) + 1;
+    this.#held = held === 0 ? inputs : inputs.slice(0, held);
+    this.#typed = held === 0 ? [] : inputs.slice(held);
     this.#heldKind = "restored";
     this.#ports.changed();
   }
