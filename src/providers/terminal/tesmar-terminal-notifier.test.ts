@@ -661,18 +661,26 @@ describe("a reload (F5) while the host does not answer", () => {
   });
 });
 
-describe("a reload with an input held and one typed behind it", () => {
-  it("tells, as before it, what may have run apart from what never went, and sends both on 重试", async () => {
+describe("a reload with inputs held and one typed behind them", () => {
+  it("holds again what was held, lets what waited behind it wait, as before it, and sends all of it on 重试", async () => {
     const { store, double, open } = setup();
     await store.load();
+    let reset: () => void = () => {};
     double.answer = (c) => {
       if (c.payload.case !== "writeTerminalInput") return double.standard(c);
       double.answer = (next) => double.standard(next);
-      throw new ConnectError("reset", Code.Unavailable);
+      return new Promise((_, reject) => {
+        reset = () => reject(new ConnectError("reset", Code.Unavailable));
+      });
     };
-    await store.sendText("a", false);
-    void store.sendText("b", true);
-    const shown = { unsentInput: "a", waitingInput: "b⏎", unsentNeverSent: false };
+    // "b" queued behind "a" on its way is held with it; "c", typed once they are held, waits behind them.
+    void store.sendText("a", false);
+    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
+    void store.sendText("b", false);
+    reset();
+    await vi.waitFor(() => expect(store.state.unsentInput).toBe("ab"));
+    void store.sendText("c", true);
+    const shown = { unsentInput: "ab", waitingInput: "c⏎", unsentNeverSent: false };
     expect(store.state).toMatchObject(shown);
     store.dispose();
     const reopened = open();
@@ -684,7 +692,8 @@ describe("a reload with an input held and one typed behind it", () => {
     await vi.waitFor(() =>
       expect(written(double, reopened.state.attachmentId).slice(before)).toEqual([
         ["first", 1n, "a"],
-        ["first", 2n, "b\r"],
+        ["first", 2n, "b"],
+        ["first", 3n, "c\r"],
       ]),
     );
   });
