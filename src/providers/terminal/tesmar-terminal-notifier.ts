@@ -594,7 +594,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const bytes = utf8Encode(body);
     if (bytes.length > maxInputBytes) return Promise.reject(new FormatException(inputTooLongText));
     this.#outputBuffer?.flush();
-    return this._enqueueInput(bytes);
+    return this.#typed(bytes);
   }
 
   /** Sends the bytes of a named key; fails with a format error for a key without encoding. */
@@ -606,7 +606,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       lineFeed: modes?.lineFeed ?? false,
     });
     if (bytes.length === 0) return Promise.reject(new FormatException(unsupportedKeyText));
-    return this._enqueueInput(Uint8Array.from(bytes));
+    return this.#typed(Uint8Array.from(bytes));
   }
 
   /**
@@ -628,17 +628,22 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   /**
    * Appends one input of the shown window to the ordered queue (behind what is held, if anything is). While
-   * the page takes no input (nothing is attached, being attached or held) it is not taken; where a window of
-   * the host shows (a hardware keyboard still types at it), the page is told what was not sent.
+   * the page takes no input (nothing is attached, being attached or held) it is dropped without a word (the
+   * emulator's own answers); what the user typed then is said not sent (`#typed`).
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
-    if (bytes.length === 0 || this.#disposed) return Promise.resolve();
-    if (!this.state.takesInput) {
-      if (this.state.activeWindowId !== "")
-        this.#unsent.tell(`${notTakenLead}${shownTerminalInput([bytes])}`);
-      return Promise.resolve();
-    }
+    if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
     return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
+  }
+
+  /**
+   * What the user typed: queued, or, while the page takes no input at a window of the host it shows (a
+   * hardware keyboard still types at it), said not sent.
+   */
+  #typed(bytes: Uint8Array): Promise<void> {
+    if (bytes.length > 0 && !this.#disposed && !this.state.takesInput && this.state.activeWindowId !== "")
+      this.#unsent.tell(`${notTakenLead}${shownTerminalInput([bytes])}`);
+    return this._enqueueInput(bytes);
   }
 
   /** Shows what is held as not sent and what waits (tesmar-terminal-unsent-page.ts). */
