@@ -64,7 +64,9 @@ describe("a terminal through a stop of npm start mid-line, a reload and a restar
       await expect
         .poll(() => page.getByTestId("terminal-error-banner").textContent(), { timeout: 60_000 })
         .toContain(awayText);
-      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("o r4_pre⏎echo during⏎");
+      // As before it: what may have run, and what was typed behind it and never went.
+      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("未确认送达：o r4_pre⏎");
+      expect(await unsent.textContent()).toContain("待发送：echo during⏎");
       expect(await page.getByText("请先选择一台墨汀主机").count()).toBe(0);
       await shot(page, "terminal-reloaded-while-host-gone");
 
@@ -72,7 +74,8 @@ describe("a terminal through a stop of npm start mid-line, a reload and a restar
       // The terminal attaches by itself, and offers the line whole: the restarted shell lost its start.
       await expect
         .poll(() => unsent.textContent(), { timeout: 90_000 })
-        .toContain("未确认送达：echo r4_pre⏎echo during⏎");
+        .toContain("未确认送达：echo r4_pre⏎");
+      expect(await unsent.textContent()).toContain("待发送：echo during⏎");
       await expect.poll(() => page.getByTestId("terminal-error-banner").count(), { timeout: 60_000 }).toBe(0);
       expect(await unsent.textContent()).toContain("主机上的终端已重新开始，已补上这一行的开头");
       // The commands the restarted shells ran, in order.

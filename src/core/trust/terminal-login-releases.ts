@@ -54,8 +54,10 @@ export class TerminalLoginReleases {
   constructor(private readonly options: TerminalLoginReleasesOptions) {}
 
   /**
-   * Ends the login of `loginToken` at the service through `client`, its login's client; kept first, so
-   * that a logout cut by a crash or not answered is tried again. Never fails.
+   * Ends the login of `loginToken` at the service, as the account, server and installation of `client` (its
+   * login's client); kept first, so that a logout cut by a crash or not answered is tried again. Never fails.
+   * It goes on a client of its own bound to that token: the login's client reads the login the phone holds
+   * now, and this logout ends it at the service, which the phone may hear from another call before it is done.
    */
   end(client: TerminalAccountClient, loginToken: string): Promise<void> {
     const release: LoginRelease = {
@@ -70,7 +72,12 @@ export class TerminalLoginReleases {
       await this.#change((kept) =>
         [...kept.filter((r) => r.loginToken !== loginToken), release].slice(-KEPT),
       );
-      if (await endLogin(client, this.options.logger)) await this.#forget(release);
+      const own = this.options.client(release);
+      try {
+        if (await endLogin(own, this.options.logger)) await this.#forget(release);
+      } finally {
+        own.close();
+      }
     });
   }
 

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
 import type { AppRoute } from "../../core/navigation";
 import { Notifier } from "../../core/state";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
@@ -129,7 +130,7 @@ describe("TesmarTerminalPage", () => {
     expect(screen.getByText("正在连接主机终端…")).toBeTruthy();
   });
 
-  it("sends hardware keys and pastes typed at the terminal, not those typed into a field or while detached", async () => {
+  it("sends hardware keys and pastes typed at the terminal, not those typed into a field", async () => {
     const shown = attached();
     const { store } = await page(shown);
     fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
@@ -144,6 +145,7 @@ describe("TesmarTerminalPage", () => {
     const field = document.createElement("textarea");
     screen.getByTestId("terminal-keyboard").append(field);
     fireEvent.keyDown(field, { key: "x", code: "KeyX" });
+    // Detached with its window still shown: the store says what it did not send.
     act(() => store.put(shown.copyWith({ isAttached: false })));
     fireEvent.keyDown(document.body, { key: "y", code: "KeyY" });
     expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
@@ -154,6 +156,7 @@ describe("TesmarTerminalPage", () => {
     expect(store.sendText.mock.calls).toEqual([
       ["l", false],
       ["ls -l", false],
+      ["y", false],
       ["z", false],
     ]);
     expect(store.sendKey.mock.calls).toEqual([["ctrl+c"]]);
@@ -174,6 +177,29 @@ describe("TesmarTerminalPage", () => {
     expect(store.sendText.mock.calls).toEqual([["l", false]]);
     fireEvent.click(banner);
     expect(store.openWindow).toHaveBeenCalledWith("w1");
+  });
+
+  it("hands the store what a hardware keyboard types at a window another phone took, to say it was not sent", async () => {
+    const { store } = await page(
+      attached().copyWith({ isAttached: false, error: "当前窗口已在另一处打开，可点此重新连接" }),
+    );
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
+    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
+    expect(store.sendText.mock.calls).toEqual([["l", false]]);
+  });
+
+  it("leads what is held and never went as waiting, not as unconfirmed", async () => {
+    await page(
+      attached().copyWith({
+        isAttached: false,
+        unsentInput: "ls⏎",
+        unsentNeverSent: true,
+        unsentNote: "页面重新载入前没有发送",
+      }),
+    );
+    const banner = screen.getByTestId("terminal-unsent-banner");
+    expect(banner.textContent).toContain("待发送：ls⏎");
+    expect(banner.textContent).not.toContain("未确认送达");
   });
 
   it("shows what is held with what waits behind it, 重试 and 放弃, takes keys meanwhile and says what went unsent", async () => {
@@ -239,18 +265,21 @@ describe("TesmarTerminalPage", () => {
     second.view.unmount();
   });
 
-  it("without a workspace has no window menu, dims the input bar and retries from the error banner", async () => {
-    const { store } = await page(new TesmarTerminalState({ error: "墨汀主机当前离线" }));
-    const title = screen.getByTestId("terminal-title") as HTMLButtonElement;
-    expect(title.disabled).toBe(true);
-    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
-    expect(screen.getAllByText("墨汀主机当前离线").length).toBe(2);
-    await waitFor(() => expect(store.load).toHaveBeenCalledTimes(1));
-    fireEvent.click(screen.getByTestId("terminal-error-banner"));
-    await waitFor(() => expect(store.load).toHaveBeenCalledTimes(2));
-    act(() => store.put(new TesmarTerminalState()));
-    expect(screen.getByText("终端尚未连接")).toBeTruthy();
-  });
+  it.each(["墨汀主机当前离线", PHONE_TAKEN_OVER_MESSAGE])(
+    "without a workspace has no window menu, dims the input bar, says %s once and retries from the error banner",
+    async (error) => {
+      const { store } = await page(new TesmarTerminalState({ error }));
+      const title = screen.getByTestId("terminal-title") as HTMLButtonElement;
+      expect(title.disabled).toBe(true);
+      expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
+      expect(screen.getAllByText(error)).toHaveLength(1);
+      await waitFor(() => expect(store.load).toHaveBeenCalledTimes(1));
+      fireEvent.click(screen.getByTestId("terminal-error-banner"));
+      await waitFor(() => expect(store.load).toHaveBeenCalledTimes(2));
+      act(() => store.put(new TesmarTerminalState()));
+      expect(screen.getByText("终端尚未连接")).toBeTruthy();
+    },
+  );
 
   it("loads the store once the hosts are in when another listing overtook its own (a reload under a host's page)", async () => {
     const hosts = new OvertakenHostList();

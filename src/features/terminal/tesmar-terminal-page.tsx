@@ -44,7 +44,7 @@ import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
 /** Leads what is held as not sent: the host did not confirm it, it may or may not have run. */
 const inputsUnconfirmedText = "未确认送达";
-/** Leads what waits for the window while it is away from its host. */
+/** Leads what waits for the window while it is away from its host, and what is held that never went. */
 const inputsWaitingText = "待发送";
 /** Said once each time the store attached the window again by itself after the host could not be reached. */
 const reconnectedText = "与主机的连接已恢复，终端已重新连接";
@@ -108,8 +108,12 @@ export function TesmarTerminalPage(props: {
   const sendText = (text: string, withEnter: boolean) =>
     void store().sendText(text, withEnter).catch(refused);
   useHardwareTerminalKeys({
-    // From the moment the window's emulator shows: keys typed before the host confirmed it wait in the store.
-    accepts: () => store().state.takesInput && (route?.isCurrent() ?? true),
+    // From the moment the window's emulator shows: keys typed before the host confirmed it wait in the store,
+    // and those typed while it takes none are said not sent.
+    accepts: () => {
+      const { takesInput, terminal } = store().state;
+      return (takesInput || terminal !== null) && (route?.isCurrent() ?? true);
+    },
     onText: (text) => sendText(text, false),
     onKey: (key) => void sendKey(key),
     onPaste: (text) => sendText(text, false),
@@ -247,7 +251,9 @@ export function TesmarTerminalPage(props: {
           sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: "error.container", gap: 1 }}
         >
           <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-            <Typography sx={{ fontSize: 12 }}>{`${inputsUnconfirmedText}：${state.unsentInput}`}</Typography>
+            <Typography
+              sx={{ fontSize: 12 }}
+            >{`${state.unsentNeverSent ? inputsWaitingText : inputsUnconfirmedText}：${state.unsentInput}`}</Typography>
             {state.unsentNote !== "" && <Typography sx={{ fontSize: 12 }}>{state.unsentNote}</Typography>}
             {state.waitingInput !== "" && (
               <Typography sx={{ fontSize: 12 }}>{`${inputsWaitingText}：${state.waitingInput}`}</Typography>

@@ -117,7 +117,7 @@ export function TesmarTerminalSurface() {
           ) : (
             <>
               <TerminalIcon sx={{ fontSize: 64, color: colors.textSecondary }} />
-              <Typography sx={{ color: colors.textSecondary }}>{state.error ?? "终端尚未连接"}</Typography>
+              <Typography sx={{ color: colors.textSecondary }}>终端尚未连接</Typography>
             </>
           )}
         </Box>

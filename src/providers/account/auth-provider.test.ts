@@ -13,8 +13,7 @@ import type { ProviderContainer } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { chatDeviceScopeKey, matterListKeys, nativeCollaborationKeys } from "../../core/storage";
 import { TesmarChatCacheStore } from "../../core/tesmar-chat";
-import type { TerminalAccountClient } from "../../core/trust";
-import { terminalScopeHash } from "../../core/trust";
+import { type TerminalAccountClient, TerminalLoginReleases, terminalScopeHash } from "../../core/trust";
 import { User } from "../../models/user";
 import {
   appStorageProvider,
@@ -220,17 +219,16 @@ describe("AuthNotifier session end", () => {
     expect(cache.epoch("acc.example", 5)).toBeGreaterThan(epoch);
   });
 
-  it("logs the built terminal account session out and ignores its failure", async () => {
+  it("ends the login of the built terminal account at the service and ignores its failure", async () => {
     const { container, auth } = await setUp();
     await auth.setAuth("tok", "acc.example", new User({ id: 6, phone: "13800006666" }));
-    const logout = vi.fn(async () => {
-      throw new Error("offline");
-    });
-    const accountClient = { logout, close: () => {} } as unknown as TerminalAccountClient;
+    const end = vi.spyOn(TerminalLoginReleases.prototype, "end").mockRejectedValue(new Error("offline"));
+    const accountClient = { close: () => {} } as unknown as TerminalAccountClient;
     container.read(terminalAccountProvider).adopt(accountClient);
     await auth.expireSession();
-    expect(logout).toHaveBeenCalledTimes(1);
+    expect(end).toHaveBeenCalledWith(accountClient, "tok");
     expect(auth.state).toBeNull();
+    end.mockRestore();
   });
 
   it("passes a failing tunnel stop on with the state unchanged", async () => {

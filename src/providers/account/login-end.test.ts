@@ -6,11 +6,14 @@ import { type Peers, startPeers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { AuthExpiredException } from "../../core/account-api";
 import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
+import { TerminalAccountClient } from "../../core/trust";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { friendStorageProvider } from "../base/app-storage-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
+import { accountLogoutCoordinatorProvider } from "./account-logout-coordinator-provider";
 import { authProvider } from "./auth-provider";
 import { accountDeletionCalls, endRefusedLogins, loginEndNoticeProvider } from "./login-end";
 import { terminalAccountProvider } from "./terminal-account-providers";
@@ -183,6 +186,43 @@ describe("an account deleted on this phone", () => {
       expect(await friends.loadOutbox(login.user.id)).toEqual([]);
     } finally {
       stop();
+      await app.close();
+    }
+  });
+});
+
+describe("退出登录 while the phone hears its login end", () => {
+  it("ends the login at the service with no release left pending", async () => {
+    const phone = "13800000607";
+    const app = await startTestApp({ name: `login-end-logout-${phone}`, peers });
+    try {
+      await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+      const login = app.container.read(authProvider)!;
+      await (await app.container.read(terminalAccountProvider).client()).register();
+      vi.spyOn(RirovuzuvPrivateTunnelChannel.prototype, "stop").mockResolvedValue(undefined);
+      // The logout of the session held ends the login at the service; another call of the phone hears that
+      // before the logout goes on, and the login's terminal account is let go.
+      const logout = TerminalAccountClient.prototype.logout;
+      let heard = false;
+      vi.spyOn(TerminalAccountClient.prototype, "logout").mockImplementation(async function (
+        this: TerminalAccountClient,
+      ) {
+        await logout.call(this);
+        if (!heard) app.container.invalidate(terminalAccountProvider);
+        heard = true;
+      });
+      const warning = vi.spyOn(app.container.read(appLoggerProvider), "warning");
+      await app.container.read(accountLogoutCoordinatorProvider).logout();
+      expect(app.container.read(authProvider)).toBeNull();
+      expect(warning.mock.calls.filter(([tag]) => tag === "TerminalAccount")).toEqual([]);
+      const userId = userForPhone(peers.accountService.state, phone).id;
+      const active = [...terminalPeerState(peers.accountService.state).sessions.values()].filter(
+        (session) => session.userId === userId && session.status === "active",
+      );
+      expect(active).toEqual([]);
+      expect(authPeerState(peers.accountService.state).sessions.has(login.token)).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
       await app.close();
     }
   });

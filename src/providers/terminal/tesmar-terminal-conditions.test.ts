@@ -88,6 +88,26 @@ const holding: Record<TerminalHeldKind | "nothing", (w: World) => Promise<{ show
       expect(w.store.state.unsentNote).toBe("主机上的终端已重新开始，已补上这一行的开头");
       return { shown: "echo r⏎", sent: "echo r\r" };
     },
+    // A line begun with Tab, whose rest waited while the host was away and the shell started again: the rest
+    // goes, said, and what was typed after it waits for the user.
+    behindLost: async (w) => {
+      await w.store.sendText("ec\t", false);
+      listed(w, { live: false, lapses: w.t.hosts.state.lapses + 1 });
+      await settle();
+      void w.store.sendText("ho b", true);
+      void w.store.sendText("cd /tmp", true);
+      w.t.double.shellStart += 1n;
+      listed(w, { live: true, lapses: w.t.hosts.state.lapses + 1 });
+      await vi.waitFor(() => expect(w.store.state.isAttached).toBe(true));
+      expect(w.store.state).toMatchObject({
+        unsentNotice: "主机上的终端已重新开始，这一行的开头已不在，未发送：ho b⏎",
+        unsentNote: "前面的一行没有发送，这些输入等你确认后再发送",
+        unsentNeverSent: true,
+      });
+      await settle();
+      expect(writes(w)).toEqual(["ec\t"]);
+      return { shown: "cd /tmp⏎", sent: "cd /tmp\r" };
+    },
     // Held, and the page loaded again (F5): the new store finds it kept.
     restored: async (w) => {
       const held = await holding.unconfirmed(w);
@@ -217,12 +237,21 @@ describe("what is typed at the terminal, in every condition of its window", () =
     const t = setup();
     const w: World = { t, store: t.store };
     await w.store.load();
-    const held = await holding[heldKind](w);
+    let held = await holding[heldKind](w);
     expect(w.store.state.unsentInput).toBe(held.shown);
     const before = writes(w).length;
+    let notices = w.store.state.unsentNotices;
 
     await conditions[condition].enter(w);
     expect(w.store.condition).toBe(condition);
+    if (condition === "givenUp:ended" && heldKind === "rebuilt") {
+      // Another phone took the window: the start typed again is not what its line holds now. It goes, said.
+      expect(w.store.state.unsentNotice).toBe(
+        "当前窗口已在另一处打开，这一行的开头可能已改变，未发送：echo r⏎",
+      );
+      held = { shown: "", sent: "" };
+      notices += 1;
+    }
     // A held input stays shown while its host is shown.
     if (condition !== "idle") expect(w.store.state.unsentInput).toBe(held.shown);
     // The page takes keys wherever a window of the host shows, but where it was given up with nothing held.
@@ -236,9 +265,14 @@ describe("what is typed at the terminal, in every condition of its window", () =
       const waits = w.store.state.waitingInput.endsWith("t1⏎") || condition === "connecting";
       expect(sent === "t1\r" || waits).toBe(true);
     } else {
-      // Not taken: the page says why (its banner, or the surface without a terminal), and nothing went.
+      // Not taken: the page says why (its banner, or the surface without a terminal), and nothing went;
+      // keys typed at a window still shown (a hardware keyboard's) are said not sent.
       expect(w.store.state.error !== null || w.store.state.terminal === null).toBe(true);
       expect(writes(w).length).toBe(before);
+      if (condition !== "idle") {
+        expect(w.store.state.unsentNotice).toBe("终端未连接，没有发送：t1⏎");
+        notices += 1;
+      }
     }
 
     await conditions[condition].answer(w);
@@ -258,7 +292,7 @@ describe("what is typed at the terminal, in every condition of its window", () =
     } else {
       // Each once, whole and in order: what was held, then what was typed behind it.
       await vi.waitFor(() => expect(sent()).toBe(`${held.sent}${takes ? "t1\r" : ""}`));
-      expect(w.store.state.unsentNotices).toBe(0);
+      expect(w.store.state.unsentNotices).toBe(notices);
     }
     await settle();
     expect(sent()).toBe(takenOver ? "" : `${held.sent}${takes ? "t1\r" : ""}`);

@@ -14,16 +14,22 @@ import {
 } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalUnsentKeeper } from "./tesmar-terminal-unsent-keeper";
 
-/** Said of what is held, by why it is: its line's start typed again, or found kept from before a reload. */
+/**
+ * Said of what is held, by why it is: its line's start typed again, found kept from before a reload (sent
+ * without a confirmation, or never sent), or typed behind a line that went unsent.
+ */
 const heldNotes: Record<TerminalHeldKind, string> = {
   unconfirmed: "",
   rebuilt: "主机上的终端已重新开始，已补上这一行的开头",
   restored: "页面重新载入前没有确认送达",
+  behindLost: "前面的一行没有发送，这些输入等你确认后再发送",
 };
+const restoredUnsentNote = "页面重新载入前没有发送";
 /** Leads what went without the user letting it go. */
 const droppedLead: Record<TerminalInputDrop, string> = {
   window: "未发送：",
   lineLost: "主机上的终端已重新开始，这一行的开头已不在，未发送：",
+  lineTaken: "当前窗口已在另一处打开，这一行的开头可能已改变，未发送：",
 };
 /** Leads what 放弃 let go. */
 const discardedLead = "已放弃：";
@@ -33,6 +39,8 @@ export interface ShownTerminalInput {
   /** What waits, shown while the window is away or behind what is held. */
   readonly waitingInput: string;
   readonly unsentInput: string;
+  /** Whether none of `unsentInput` was ever sent (else the shell may have taken some of it). */
+  readonly unsentNeverSent: boolean;
   readonly unsentNote: string;
 }
 
@@ -110,10 +118,14 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
   /** What the page shows of the window's unsent input; `away` while the window waits for its host. */
   shown(windowId: string, away: boolean): ShownTerminalInput {
     const held = this.#queue.heldOf(windowId);
+    // Nothing of what is held was ever sent: it is told as waiting, not as unconfirmed.
+    const never = held !== null && held.unconfirmed === 0;
     return {
       waitingInput: away || held !== null ? shownTerminalInput(this.#queue.waitingOf(windowId)) : "",
       unsentInput: held === null ? "" : shownTerminalInput(held.inputs),
-      unsentNote: held === null ? "" : heldNotes[held.kind],
+      unsentNeverSent: never,
+      unsentNote:
+        held === null ? "" : never && held.kind === "restored" ? restoredUnsentNote : heldNotes[held.kind],
     };
   }
 

@@ -12,7 +12,10 @@
 // attached to a shell that is not the one its line's start went to (the host started it again), nothing that
 // continues that line goes by itself: the start is typed again in front of what was not sent, and the whole
 // line is held for the user to send or let go; a start that cannot be typed again takes the rest of its line
-// with it, said in a sentence. An input that may have run and is let go leaves unknown the line of the shell
+// with it, said in a sentence, and what the window has typed behind that waits for the user as behind a
+// start typed again. A line is this phone's to know only while no other attachment had the window: once
+// another took it, the line is unknown here, and a start typed again before goes as one that cannot be. An
+// input that may have run and is let go leaves unknown the line of the shell
 // it was sent to (or of any, where that is not known), never the line of a shell that started since. A queue
 // is one host's: it is closed, not cleared, when the store lets the host go, so the write on its way still
 // settles what is kept of it.
@@ -36,8 +39,11 @@ export type TerminalInputRoute<T> = T | "hold" | "drop";
  */
 export type TerminalInputFailure = "again" | "unknown" | "refused" | "drop";
 
-/** Why inputs went without the user letting them go: their window is no longer shown, or their line's start is lost. */
-export type TerminalInputDrop = "window" | "lineLost";
+/**
+ * Why inputs went without the user letting them go: their window is no longer shown, their line's start is
+ * lost with a shell that started again, or another attachment took the window over the line they continue.
+ */
+export type TerminalInputDrop = "window" | "lineLost" | "lineTaken";
 
 /** What the queue asks of the store that owns the attachments. */
 export interface TerminalInputPorts<T extends TerminalInputTarget> {
@@ -68,14 +74,20 @@ export interface UnsentTerminalInput {
 
 /**
  * Why a window holds inputs as not sent: the host did not confirm them, they begin with their line's start
- * typed again for a shell that started again, or they were found kept from before the page was loaded again.
+ * typed again for a shell that started again, they were found kept from before the page was loaded again,
+ * or they were typed behind a line that went unsent.
  */
-export type TerminalHeldKind = "unconfirmed" | "rebuilt" | "restored";
+export type TerminalHeldKind = "unconfirmed" | "rebuilt" | "restored" | "behindLost";
 
 /** What a window holds as not sent, in order. */
 export interface HeldTerminalInputs {
   readonly inputs: readonly Uint8Array[];
   readonly kind: TerminalHeldKind;
+  /**
+   * How many of `inputs`, from the first, the shell may have taken already (a line's start typed again
+   * counts): the rest were never sent.
+   */
+  readonly unconfirmed: number;
 }
 
 /**
@@ -86,6 +98,8 @@ export interface KeptTerminalInputs {
   /** The window of `inputs` (empty without inputs). */
   readonly windowId: string;
   readonly inputs: readonly UnsentTerminalInput[];
+  /** How many of `inputs`, from the first, were held; the rest waited behind them (none: not known). */
+  readonly held?: number;
   readonly lines: ReadonlyMap<string, TerminalInputLine>;
 }
 
@@ -141,9 +155,11 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   /** What `windowId` holds as not sent; null when nothing. */
   heldOf(windowId: string): HeldTerminalInputs | null {
     if (!this.#heldFor(windowId)) return null;
+    const ran = this.#held.findLastIndex((input) => input.mayHaveRun) + 1;
     return {
       inputs: bytesOf(this.#held),
       kind: this.#heldKind,
+      unconfirmed: this.#heldKind === "rebuilt" ? this.#held.length : ran,
     };
   }
 
@@ -158,6 +174,7 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (inputs.length === 0 && lines.size === 0) return null;
     return {
       windowId,
+      ...(this.#held.length > 0 ? { held: this.#held.length } : {}),
       inputs: inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
         bytes,
         mayHaveRun,
@@ -181,13 +198,19 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     for (const [windowId, line] of kept.lines)
       if (!this.#lines.has(windowId)) this.#lines.set(windowId, line);
     if (kept.inputs.length === 0 || kept.windowId === "") return;
-    this.#held = kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
+    const inputs: TypedInput[] = kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
       windowId: kept.windowId,
       bytes,
       mayHaveRun,
       ranIn,
       done: noop,
     }));
+    // What waited behind those held waits behind them again, as before the reload (a record that does not
+    // say, behind the last one that may have run); with nothing held before, all of it is held now: it does
+    // not go by itself after a reload.
+    const held = kept.held ?? inputs.findLastIndex((input) => input.mayHaveRun) + 1;
+    this.#held = held === 0 ? inputs : inputs.slice(0, held);
+    this.#typed = held === 0 ? [] : inputs.slice(held);
     this.#heldKind = "restored";
     this.#ports.changed();
   }
@@ -203,9 +226,26 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#lines.set(windowId, freshInputLine(session));
     if (line === undefined || (line.start.length === 0 && line.replayable) || this.#closed) return;
     if (line.replayable) this.#offerWhole(windowId, line.start);
-    else this.#dropRestOfLine(windowId);
+    else this.#dropRestOfLine(windowId, "lineLost");
     this.#ports.changed();
     this.#kick();
+  }
+
+  /**
+   * Another attachment took the window, whose shell is `session` as this phone last knew it: what that one
+   * typed is not known here, so the line is not known either, and a start typed again in front of what is
+   * held no longer says what the shell's line holds: it goes, up to its line end, said.
+   */
+  taken(windowId: string, session: bigint): void {
+    if (this.#closed) return;
+    const line = this.#lines.get(windowId);
+    this.#lines.set(windowId, {
+      session: line?.session ?? session,
+      start: new Uint8Array(0),
+      replayable: false,
+    });
+    if (this.#heldFor(windowId) && this.#heldKind === "rebuilt") this.#dropRestOfLine(windowId, "lineTaken");
+    this.#ports.changed();
   }
 
   /** Sends the inputs held as not sent again, in order, ahead of what was typed behind them. */
@@ -416,8 +456,11 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#heldKind = "rebuilt";
   }
 
-  /** What continues a line whose start is lost goes, up to and with its line end; the rest stays as it was. */
-  #dropRestOfLine(windowId: string): void {
+  /**
+   * What continues a line whose start is lost goes, up to and with its line end, said; what the window has
+   * after that was typed behind it and waits for the user (held): it may count on what went.
+   */
+  #dropRestOfLine(windowId: string, why: TerminalInputDrop): void {
     const lost: Uint8Array[] = [];
     let ended = false;
     const cut = (inputs: TypedInput[]): TypedInput[] => {
@@ -438,14 +481,21 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
       }
       return kept;
     };
-    const held = this.#heldFor(windowId);
-    if (held) this.#held = cut(this.#held);
+    const mine = this.#heldFor(windowId);
+    const held = mine ? cut(this.#held) : [];
     const typed = cut(this.#typed);
     this.#settleDone(this.#typed.filter((input) => !typed.includes(input)));
-    this.#typed = typed;
-    if (held && this.#held.length === 0) {
-      this.#heldKind = "unconfirmed";
+    const behind =
+      lost.length > 0 && (mine || this.#held.length === 0)
+        ? typed.filter((input) => input.windowId === windowId && input !== this.#sending)
+        : [];
+    this.#typed = typed.filter((input) => !behind.includes(input));
+    this.#settleDone(behind);
+    if (mine || behind.length > 0) {
+      this.#held = [...held, ...behind];
+      if (this.#held.length === 0) this.#heldKind = "unconfirmed";
+      else if (lost.length > 0) this.#heldKind = "behindLost";
     }
-    if (lost.length > 0) this.#ports.dropped(lost, "lineLost");
+    if (lost.length > 0) this.#ports.dropped(lost, why);
   }
 }

@@ -400,6 +400,31 @@ describe("input", () => {
 describe("a window whose host's connection lapses", () => {
   const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
 
+  it("shows what was typed while it was attached anew as waiting once that attach finds the host gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { store, double } = setup();
+      await store.load();
+      let lapse: () => void = () => {};
+      const lapsed = new Promise<never>((_, reject) => {
+        lapse = () => reject(new ConnectError("connection reset", Code.Unavailable));
+      });
+      double.answer = (command) =>
+        command.payload.case === "openTerminalWindow" ? lapsed : double.standard(command);
+      const opening = store.openWindow(store.state.activeWindowId);
+      await vi.waitFor(() => expect(double.sentOf("openTerminalWindow")).toHaveLength(2));
+      void store.sendText("ls", true);
+      // Being attached, the window takes it for that attach.
+      expect(store.state.waitingInput).toBe("");
+      lapse();
+      await opening;
+      expect(store.condition).toBe("away:lapsed");
+      expect(store.state).toMatchObject({ error: awayText, waitingInput: "ls⏎" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("waits with what is typed, wakes the host list at 1, 2 and then 3 s, and once the host answers attaches again by itself and sends it", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {
@@ -611,8 +636,10 @@ describe("a reload (F5) while the host does not answer", () => {
         activeWindowId: "w1",
         isAttached: false,
         error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        // Typed while the host was away, it never went: told as waiting, not as unconfirmed.
         unsentInput: "ls⏎",
-        unsentNote: "页面重新载入前没有确认送达",
+        unsentNeverSent: true,
+        unsentNote: "页面重新载入前没有发送",
       });
       await vi.advanceTimersByTimeAsync(1_000);
       expect(wakes).toHaveLength(1);
@@ -631,6 +658,44 @@ describe("a reload (F5) while the host does not answer", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a reload with inputs held and one typed behind them", () => {
+  it("holds again what was held, lets what waited behind it wait, as before it, and sends all of it on 重试", async () => {
+    const { store, double, open } = setup();
+    await store.load();
+    let reset: () => void = () => {};
+    double.answer = (c) => {
+      if (c.payload.case !== "writeTerminalInput") return double.standard(c);
+      double.answer = (next) => double.standard(next);
+      return new Promise((_, reject) => {
+        reset = () => reject(new ConnectError("reset", Code.Unavailable));
+      });
+    };
+    // "b" queued behind "a" on its way is held with it; "c", typed once they are held, waits behind them.
+    void store.sendText("a", false);
+    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
+    void store.sendText("b", false);
+    reset();
+    await vi.waitFor(() => expect(store.state.unsentInput).toBe("ab"));
+    void store.sendText("c", true);
+    const shown = { unsentInput: "ab", waitingInput: "c⏎", unsentNeverSent: false };
+    expect(store.state).toMatchObject(shown);
+    store.dispose();
+    const reopened = open();
+    await reopened.load();
+    await vi.waitFor(() => expect(reopened.state.isAttached).toBe(true));
+    expect(reopened.state).toMatchObject({ ...shown, unsentNote: "页面重新载入前没有确认送达" });
+    const before = double.sentOf("writeTerminalInput").length;
+    reopened.sendUnsent();
+    await vi.waitFor(() =>
+      expect(written(double, reopened.state.attachmentId).slice(before)).toEqual([
+        ["first", 1n, "a"],
+        ["first", 2n, "b"],
+        ["first", 3n, "c\r"],
+      ]),
+    );
   });
 });
 

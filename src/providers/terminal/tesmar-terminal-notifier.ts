@@ -16,7 +16,8 @@
 // without saying so, or that no attachment takes after all, is held as not sent with what queued behind it,
 // shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it, shown
 // (tesmar-terminal-unsent-page.ts). Each attachment tells the queue which shell it reaches (the window's
-// `createdAtMs`), so a line begun in a shell that started again is offered whole, never sent as its rest.
+// `createdAtMs`), so a line begun in a shell that started again is offered whole, never sent as its rest; once
+// another place took the window, what it typed is not known here, and neither is the line.
 // What is unsent is kept on disk per host and offered again after a reload. Once the host list knows this
 // phone was taken over, the terminal says so in those words and attaches nothing. The window shown last is
 // kept per host (tesmar-terminal-caches.ts). A generation counter drops results of overtaken loads and
@@ -66,6 +67,7 @@ import {
   newTesmarTerminalAttachmentId,
   preferredWindowId,
   resolveTesmarTerminalWorkingDirectory,
+  shownTerminalInput,
   windowById,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
@@ -77,6 +79,8 @@ import { TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
+/** Leads what was typed while the window takes no input (given up, or another phone has it). */
+const notTakenLead = "终端未连接，没有发送：";
 /**
  * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
  * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
@@ -590,7 +594,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     const bytes = utf8Encode(body);
     if (bytes.length > maxInputBytes) return Promise.reject(new FormatException(inputTooLongText));
     this.#outputBuffer?.flush();
-    return this._enqueueInput(bytes);
+    return this.#typed(bytes);
   }
 
   /** Sends the bytes of a named key; fails with a format error for a key without encoding. */
@@ -602,7 +606,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       lineFeed: modes?.lineFeed ?? false,
     });
     if (bytes.length === 0) return Promise.reject(new FormatException(unsupportedKeyText));
-    return this._enqueueInput(Uint8Array.from(bytes));
+    return this.#typed(Uint8Array.from(bytes));
   }
 
   /**
@@ -624,12 +628,22 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   /**
    * Appends one input of the shown window to the ordered queue (behind what is held, if anything is). While
-   * the page takes no input (nothing is attached, being attached or held) it is dropped without a word, as the
-   * page does not take keys then and says why.
+   * the page takes no input (nothing is attached, being attached or held) it is dropped without a word (the
+   * emulator's own answers); what the user typed then is said not sent (`#typed`).
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
     return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
+  }
+
+  /**
+   * What the user typed: queued, or, while the page takes no input at a window of the host it shows (a
+   * hardware keyboard still types at it), said not sent.
+   */
+  #typed(bytes: Uint8Array): Promise<void> {
+    if (bytes.length > 0 && !this.#disposed && !this.state.takesInput && this.state.activeWindowId !== "")
+      this.#unsent.tell(`${notTakenLead}${shownTerminalInput([bytes])}`);
+    return this._enqueueInput(bytes);
   }
 
   /** Shows what is held as not sent and what waits (tesmar-terminal-unsent-page.ts). */
@@ -705,6 +719,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       const change = payload.value;
       if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
       if (change.status === TerminalAttachmentStatus.ATTACHED) return;
+      // What another place types from now on is not known here: nor is the line this phone began.
+      if (change.status === TerminalAttachmentStatus.REPLACED)
+        this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
       // The host ended it (another place took the window, or it closed): the user chooses to attach again.
       this.#set({
         isAttached: false,

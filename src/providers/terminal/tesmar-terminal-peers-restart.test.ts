@@ -353,3 +353,112 @@ describe("an open terminal through a restart of the peers", () => {
     },
   );
 });
+
+// Two phones of one account on the sample host's one window, each taking it from the other in turn (重试 on
+// "当前窗口已在另一处打开…"). What the window took from the other phone is that phone's: a phone types again
+// only a line it knows the shell holds, and names, unsent, one it no longer can.
+describe("two phones taking one window from each other", () => {
+  const replacedText = "当前窗口已在另一处打开，可点此重新连接";
+  const takenLead = "当前窗口已在另一处打开，这一行的开头可能已改变，未发送：";
+
+  /** Takes the window on this phone, as 重试 on the banner does. */
+  async function take(store: TesmarTerminalNotifier, from: TesmarTerminalNotifier): Promise<void> {
+    await store.openWindow(store.state.activeWindowId);
+    await expect.poll(() => from.state.error).toBe(replacedText);
+    expect(store.state).toMatchObject({ isAttached: true, error: null });
+  }
+
+  /**
+   * Phone A with the window and phone B beside it, over peers that `restart` ends and starts again: stopped
+   * in process, or `npm start`'s killed with kill -9 (the window then first moves to them).
+   */
+  async function twoPhones(kill: boolean) {
+    const gate = attachGate();
+    const opened = await openTerminalOverPeers(gate);
+    const { dir, store: a } = opened;
+    const app = await startTestApp({
+      settings: hostClusterSettings(opened.peers),
+      name: "terminal-restart-b",
+      peers: opened.peers,
+      overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
+    });
+    running.apps.push(app);
+    await logInAgainstPeers(app, opened.peers, "13800000971");
+    await pairTestApp(app, opened.peers, sampleHostId, { holdSecret: true });
+    let restart = async () => {
+      await stop(opened.peers);
+      return startOver(dir);
+    };
+    if (kill) {
+      await stop(opened.peers);
+      const process = await peersProcess(dir);
+      await expect.poll(() => a.state, { timeout: 30_000 }).toMatchObject({ isAttached: true, error: null });
+      restart = async () => {
+        await process.kill();
+        return startOver(dir);
+      };
+    }
+    const { store: b, list: listB } = await openedHostTerminal(app, sampleHostId);
+    expect(b.state.activeWindowId).toBe(a.state.activeWindowId);
+    await expect.poll(() => a.state.error).toBe(replacedText);
+    await take(a, b);
+    const lists = [opened.list, listB];
+    /** Ends the peers and starts them again, once both phones' host lists heard of it and list again. */
+    const restarted = async () => {
+      const lapses = lists.map((list) => list.state.lapses);
+      const peers = await restart();
+      for (const [i, list] of lists.entries())
+        await expect
+          .poll(() => list.state.live && list.state.lapses > lapses[i]!, { timeout: 30_000 })
+          .toBe(true);
+      return peers;
+    };
+    return { a, b, restarted };
+  }
+
+  it.each([false, true])(
+    "a line begun on A and ended on B is not typed again on A after a restart (kill -9: %s)",
+    { timeout: 120_000 },
+    async (kill) => {
+      const { a, b, restarted } = await twoPhones(kill);
+      await Promise.all(keys(a, "echo y1"));
+      await take(b, a);
+      await Promise.all([...keys(b, " y2"), b.sendKey("enter")]);
+      await expect.poll(() => screen(b)).toContain("\ny1 y2\n");
+
+      const peers = await restarted();
+      const windowId = a.state.activeWindowId;
+      await expect.poll(() => b.state, { timeout: 30_000 }).toMatchObject({ isAttached: true, error: null });
+      await take(a, b);
+      expect(a.state).toMatchObject({ unsentInput: "", waitingInput: "" });
+      await echoes(a, "z1");
+      expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual(["echo z1"]);
+      expect(a.state.unsentNotices).toBe(0);
+    },
+  );
+
+  it("a start B typed again after a restart is named, not sent, once A took the window and typed", {
+    timeout: 120_000,
+  }, async () => {
+    const { a, b, restarted } = await twoPhones(false);
+    await take(b, a);
+    // Taken back, B knows its line again from its next line end on.
+    await echoes(b, "b0");
+    await Promise.all(keys(b, "echo r11_pre"));
+    const peers = await restarted();
+    const windowId = b.state.activeWindowId;
+    await expect
+      .poll(() => b.state, { timeout: 30_000 })
+      .toMatchObject({ isAttached: true, unsentInput: "echo r11_pre" });
+    await take(a, b);
+    expect(b.state).toMatchObject({ unsentInput: "", unsentNotice: `${takenLead}echo r11_pre` });
+    await Promise.all(keys(a, "echo aw_r11"));
+
+    // Given back without a restart: B sends nothing of its own line; the shell's line is A's.
+    await take(b, a);
+    expect(b.state).toMatchObject({ unsentInput: "", waitingInput: "" });
+    await b.sendKey("enter");
+    await expect.poll(() => screen(b)).toContain("\naw_r11\n");
+    expect(terminalShellLines(peers.hostCluster.state, sampleHostId, windowId)).toEqual(["echo aw_r11"]);
+  });
+});

@@ -49,6 +49,8 @@ export class TesmarTerminalState {
    * meanwhile waits behind it: the user sends it again (and then what waits) or lets all of it go.
    */
   readonly unsentInput: string = "";
+  /** None of `unsentInput` was ever sent: the page leads it as waiting, not as unconfirmed. */
+  readonly unsentNeverSent: boolean = false;
   /** Why what is held begins where it does (its line's start typed again, kept from before a reload); or empty. */
   readonly unsentNote: string = "";
 
@@ -105,6 +107,7 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     reconnects: state.reconnects,
     waitingInput: state.waitingInput,
     unsentInput: state.unsentInput,
+    unsentNeverSent: state.unsentNeverSent,
     unsentNote: state.unsentNote,
   };
 }

@@ -41,6 +41,12 @@ function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null
       };
     });
     if (read.length > 0 && windowId === "") return null;
+    // How many were held; an earlier build's record does not say.
+    const { held } = json;
+    const heldCount =
+      typeof held === "number" && Number.isInteger(held) && held > 0 && held <= read.length
+        ? held
+        : undefined;
     const kept = new Map<string, TerminalInputLine>();
     for (const [id, line] of Object.entries(lines)) {
       if (!isJsonMap(line)) return null;
@@ -49,7 +55,7 @@ function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null
       if (typeof replayable !== "boolean") return null;
       kept.set(id, { session: BigInt(session), start: base64Decode(start), replayable });
     }
-    return { windowId, inputs: read, lines: kept };
+    return { windowId, inputs: read, ...(heldCount === undefined ? {} : { held: heldCount }), lines: kept };
   } catch {
     return null;
   }
@@ -58,6 +64,7 @@ function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null
 function keptTerminalInputsText(kept: KeptTerminalInputs): string {
   return stringifyJson({
     windowId: kept.windowId,
+    ...(kept.held === undefined ? {} : { held: kept.held }),
     inputs: kept.inputs.map((input) => ({
       bytes: base64Encode(input.bytes),
       mayHaveRun: input.mayHaveRun,

@@ -50,6 +50,7 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
     if (
       shown.waitingInput !== state.waitingInput ||
       shown.unsentInput !== state.unsentInput ||
+      shown.unsentNeverSent !== state.unsentNeverSent ||
       shown.unsentNote !== state.unsentNote
     )
       this.#ports.set(shown);

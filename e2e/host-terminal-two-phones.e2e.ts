@@ -1,0 +1,118 @@
+// Two phones of one account on the sample host's one window, taking it from each other (重试 on "当前窗口已在
+// 另一处打开…"), through a stop and a start of `npm start`'s peers. Keys a hardware keyboard types at the phone
+// shut out are said not sent; a line typed again on one phone after the restart is named, not sent, once the
+// other took the window; and what was typed behind a line the restarted shell lost waits for 重试.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { terminalWindowStore } from "../peers/device-operations/host-commands";
+import { terminalShellLines } from "../peers/device-operations/terminal-shell";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import {
+  collectSnacks,
+  localAppSuite,
+  openAnotherAccount,
+  openAnotherPhone,
+  openSampleHostTerminal,
+  shot,
+  startLocalPeers,
+} from "./local-app";
+import { expectReachable } from "./reachable";
+
+const PHONE = "13912345697";
+const replacedText = "当前窗口已在另一处打开，可点此重新连接";
+const screenText = async (page: Page) => (await page.locator(".xterm-rows").textContent()) ?? "";
+const errorBanner = (page: Page) => page.getByTestId("terminal-error-banner");
+const unsentBanner = (page: Page) => page.getByTestId("terminal-unsent-banner");
+
+/** Opens 远程终端 and waits for the shell's prompt. */
+async function openTerminal(page: Page): Promise<void> {
+  await openSampleHostTerminal(page);
+  await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+}
+
+/** Takes the window back on `page` from the error banner, once it says another place has it. */
+async function takeBack(page: Page, from: Page): Promise<void> {
+  await expect.poll(() => errorBanner(page).textContent(), { timeout: 60_000 }).toContain(replacedText);
+  await errorBanner(page).click();
+  await errorBanner(page).waitFor({ state: "detached", timeout: 60_000 });
+  await expect.poll(() => errorBanner(from).textContent(), { timeout: 60_000 }).toContain(replacedText);
+}
+
+describe("two phones of one account on one terminal window", () => {
+  const app = localAppSuite();
+
+  it("says what a shut-out phone's keyboard typed was not sent, and names a line typed again once the window was taken", async () => {
+    const first = await openAnotherAccount(app, PHONE, "双机");
+    const second = await openAnotherPhone(app, PHONE);
+    try {
+      const a = first.page;
+      const b = second.page;
+      await openTerminal(a);
+      await openTerminal(b);
+      // B opened the window: A is shut out, its keyboard gone; its error is said once.
+      await expect.poll(() => errorBanner(a).textContent(), { timeout: 60_000 }).toContain(replacedText);
+      expect(await a.getByText(replacedText).count()).toBe(1);
+      const snacks = await collectSnacks(a);
+      await a.keyboard.type("x");
+      await expect.poll(snacks, { timeout: 60_000 }).toContain("终端未连接，没有发送：x");
+      await shot(a, "terminal-keys-while-shut-out");
+
+      // A takes it back, begins a line and the peers stop and start again: the line is offered whole.
+      await takeBack(a, b);
+      // Its line is known again from the first line end it sends after taking the window back.
+      await a.keyboard.type("echo a0");
+      await a.keyboard.press("Enter");
+      await expect.poll(() => screenText(a), { timeout: 60_000 }).toContain("a0tesmar:~$");
+      await a.keyboard.type("echo r11_pre");
+      await expect.poll(() => screenText(a), { timeout: 60_000 }).toContain("tesmar:~$ echo r11_pre");
+      await app.peers.close();
+      await expect.poll(() => errorBanner(a).count(), { timeout: 60_000 }).toBe(1);
+      app.peers = await startLocalPeers(app.data.dir);
+      await expect
+        .poll(() => unsentBanner(a).textContent(), { timeout: 90_000 })
+        .toContain("未确认送达：echo r11_pre");
+      await shot(a, "terminal-rebuilt-before-taken");
+
+      // B takes the window: A's line typed again is no longer what the shell holds, so it goes, named.
+      await takeBack(b, a);
+      await expect
+        .poll(snacks, { timeout: 60_000 })
+        .toContain("当前窗口已在另一处打开，这一行的开头可能已改变，未发送：echo r11_pre");
+      await unsentBanner(a).waitFor({ state: "detached", timeout: 60_000 });
+      await shot(a, "terminal-rebuilt-named-after-taken");
+      await b.keyboard.type("echo aw_r11");
+      await b.keyboard.press("Enter");
+      await expect.poll(() => screenText(b), { timeout: 60_000 }).toContain("aw_r11tesmar:~$");
+      const shell = () =>
+        terminalWindowStore(app.peers.hostCluster.state, sampleHostId).windows.flatMap((w) =>
+          terminalShellLines(app.peers.hostCluster.state, sampleHostId, w.window?.windowId ?? ""),
+        );
+      expect(shell()).toEqual(["echo aw_r11"]);
+
+      // B begins a line with Tab, and the rest of it and a cd wait while the peers are away; the restarted
+      // shell lost the start, so the rest goes, named, and the cd waits for 重试.
+      await b.keyboard.type("echo t");
+      await b.keyboard.press("Tab");
+      await expect.poll(() => screenText(b), { timeout: 60_000 }).toContain("tesmar:~$ echo t");
+      await app.peers.close();
+      await expect.poll(() => errorBanner(b).count(), { timeout: 60_000 }).toBe(1);
+      await b.keyboard.type("ab");
+      await b.keyboard.press("Enter");
+      await b.keyboard.type("cd /tmp");
+      await b.keyboard.press("Enter");
+      app.peers = await startLocalPeers(app.data.dir);
+      const unsent = unsentBanner(b);
+      await expect.poll(() => unsent.textContent(), { timeout: 90_000 }).toContain("待发送：cd /tmp⏎");
+      expect(await unsent.textContent()).toContain("前面的一行没有发送，这些输入等你确认后再发送");
+      await expectReachable(unsent.getByRole("button", { name: "重试" }));
+      await shot(b, "terminal-waiting-behind-dropped-line");
+      expect(shell()).toEqual([]);
+      await unsent.getByRole("button", { name: "重试" }).click();
+      await unsent.waitFor({ state: "detached", timeout: 60_000 });
+      await expect.poll(shell, { timeout: 60_000 }).toEqual(["cd /tmp"]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
