@@ -296,8 +296,9 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
         if (current()) this.#scheduleRefresh();
       } catch (error) {
         if (!current()) return;
-        this.setState(this.state.copyWith({ error: cloudComputerFailureText(error) }));
-        this.#scheduleRefresh();
+        // A stream cut (a new cluster session, say) keeps the list shown: the next listing tells a failure.
+        if (this.#mayRefreshAutomatically()) this.#scheduleRefresh();
+        else this.setState(this.state.copyWith({ error: cloudComputerFailureText(error) }));
       }
     })();
   }
