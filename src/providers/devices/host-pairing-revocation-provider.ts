@@ -229,8 +229,6 @@ export function hostListLocalState(ref: RevocationRef): TesmarHostListLocalState
           revocation: revocation(),
           migrate: (current) => runListingMigration(ref, current),
           removeListedHost: (hostId) => ref.readNotifier(tesmarHostListProvider).removeHost(hostId),
-          withdrawListedPairing: (hostId) =>
-            ref.readNotifier(tesmarHostListProvider).withdrawOwnPairing(hostId),
         },
         listing,
       );
