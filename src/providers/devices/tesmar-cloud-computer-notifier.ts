@@ -169,7 +169,6 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     return this.#deletions.deleteComputer(computer);
   }
 
-  /** Forgets the computer's pairing failure and tries to reach its host again. */
   /**
    * The host list changed: a computer whose host this phone may use now (the account's access reached it) has
    * no failed automatic access to tell of any more.
@@ -185,6 +184,7 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     this.setState(this.state.copyWith({ pairingErrorsByComputerId: errors }));
   }
 
+  /** Forgets the computer's pairing failure and tries to reach its host again. */
   retryAutomaticPairing(computer: CloudComputerSnapshot): Promise<void> {
     return this.#access.retry(computer);
   }
