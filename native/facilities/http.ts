@@ -144,7 +144,7 @@ export class NativeHttpClient implements HttpClient {
           return;
         }
         const sending = req;
-        sending.on("error", (error) => step.fail(toNetworkError(error)));
+        sending.on("error", (error) => step.fail(toNetworkError(error, target !== null)));
         step.watch(signal);
         if (deadline !== null) {
           step.expireAfter(

@@ -4,6 +4,7 @@ import { authProvider } from "../providers/account/auth-provider";
 import { cloudAccountProvider } from "../providers/account/cloud-account-provider";
 import { cloudDeviceProvider } from "../providers/account/cloud-device-provider";
 import { configProvider } from "../providers/account/config-provider";
+import { pointsBalanceChangesProvider } from "../providers/account/points-balance-changes-provider";
 import { secretaryProvider } from "../providers/account/secretary-provider";
 import { aiModelCatalogProvider } from "../providers/ai/ai-model-catalog-provider";
 import { aiServiceProvider } from "../providers/ai/ai-service-provider";
@@ -150,7 +151,7 @@ const perUserKeyStores = [
 // the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused and
 // the pairings of its hosts this phone holds, its
 // chats' approval stores, its hosts' OAuth device authorizations, mailbox subscriptions and bindings, its cloud computers,
-// its host terminal, its AI model accounts and its saved music playlists.
+// its host terminal, its AI model accounts, its saved music playlists and the changes it made to its points.
 const loginBoundStores = [
   accountClientsProvider,
   aiServiceProvider,
@@ -171,6 +172,7 @@ const loginBoundStores = [
   tesmarTerminalProvider,
   tesmarFileBrowserProvider,
   savedPlaylistsProvider,
+  pointsBalanceChangesProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).

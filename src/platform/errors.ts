@@ -11,6 +11,11 @@ export type PlatformErrorCode =
   | "timeout"
   | "cancelled"
   | "network"
+  /**
+   * A connection to a service this phone was started to reach where it listened for one run (a moved port
+   * of the local peers) was refused: that run is over.
+   */
+  | "moved_service_gone"
   | "tls"
   | "closed"
   | "unavailable"

@@ -1,5 +1,5 @@
 import { isPlatformError, PlatformError } from "../../platform/errors";
-import { TimeoutException } from "../errors";
+import { movedServiceGone, movedServiceGoneText, TimeoutException } from "../errors";
 import { isJsonDecodeFailure } from "./account-response";
 import {
   ApiException,
@@ -43,6 +43,7 @@ export function mapNetworkError(
   texts: NetworkErrorTexts = AUTH_NETWORK_ERROR_TEXTS,
 ): unknown {
   if (error instanceof ApiException) return error;
+  if (movedServiceGone(error) !== null) return new ApiException(movedServiceGoneText, { cause: error });
   if (isTimeoutFailure(error)) return new ApiException(texts.timeout, { cause: error });
   if (isHttpClientFailure(error)) return new ApiException(texts.connection, { cause: error });
   if (isJsonDecodeFailure(error)) return new ApiException(texts.badJson, { cause: error });

@@ -3,6 +3,7 @@ export { AppError } from "./app-error";
 export { ArgumentError } from "./argument-error";
 export { describeError, describeErrorForLog, failureMessage } from "./describe-error";
 export { FormatException } from "./format-exception";
+export { movedServiceGone, movedServiceGoneText } from "./moved-service-gone";
 export { PHONE_TAKEN_OVER_MESSAGE } from "./phone-taken-over";
 export { StateError } from "./state-error";
 export { isPhoneStorageFull, phoneStorageFullText, storageFullText } from "./storage-full";

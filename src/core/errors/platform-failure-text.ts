@@ -1,4 +1,5 @@
 import { PlatformError, type PlatformErrorCode } from "../../platform/errors";
+import { movedServiceGoneText } from "./moved-service-gone";
 import { isPhoneStorageFull, phoneStorageFullText } from "./storage-full";
 
 // A facility's failure carries its code and the system's own words ("ECONNRESET: read ECONNRESET") for the
@@ -8,6 +9,7 @@ const connectionLost = "网络连接中断，请检查网络后重试";
 
 const texts: Readonly<Record<PlatformErrorCode, string>> = {
   network: connectionLost,
+  moved_service_gone: movedServiceGoneText,
   closed: connectionLost,
   timeout: "连接超时，请检查网络后重试",
   tls: "安全连接失败，请检查网络环境后重试",

@@ -6,7 +6,7 @@ import {
   isTimeoutFailure,
   PHONE_TAKEN_OVER_MESSAGE,
 } from "../account-api";
-import { storageFullText } from "../errors";
+import { movedServiceGone, storageFullText } from "../errors";
 import { isPhoneTakenOver } from "../host-connection";
 import { TerminalAccountFailure } from "../trust";
 
@@ -37,7 +37,7 @@ export function friendlyHostListError(error: unknown): string {
   if (error instanceof AuthExpiredException) return error.message;
   const refused = identityRefusal(error);
   if (refused !== null) return refused;
-  const full = storageFullText(error);
+  const full = storageFullText(error) ?? movedServiceGone(error);
   if (full !== null) return full;
   if (error instanceof ConnectError) {
     if (error.code === Code.Unauthenticated) return HOST_LIST_AUTH_PENDING_TEXT;

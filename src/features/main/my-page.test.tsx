@@ -9,6 +9,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import type { TestApp } from "../../providers/testing/test-app";
 import { appOverStandIn } from "../account/testing/account-stand-in";
+import { transferToPhone } from "../account/testing/user-transfer-page";
 import { MyPage, msUntilLocalMidnight } from "./my-page";
 
 let app: TestApp | null = null;
@@ -106,5 +107,52 @@ describe("the account tab", () => {
     signature = "新署名";
     act(() => router.pop());
     await screen.findByText("新署名");
+  });
+
+  it("shows the balance after a transfer of this phone settles, whichever page opened 转让积分", async () => {
+    const TRANSFERS = "/api/account/user-points-transfers";
+    let balance = 970;
+    const made = await appOverStandIn("my-page-transfer", async (key) => {
+      if (key === "GET /api/account/overview")
+        return { json: { wallet: { availablePoints: balance }, profile: { maskedPhone: "139****0001" } } };
+      if (key === `GET ${TRANSFERS}/summary`)
+        return {
+          json: {
+            transferablePoints: balance,
+            availablePoints: balance,
+            feePolicy: {
+              version: "transfer-fee-v1",
+              standardFeeRateBps: 200,
+              discountBasisPoints: 5000,
+              effectiveFeeRateBps: 100,
+            },
+          },
+        };
+      if (key === `POST ${TRANSFERS}/recipient`)
+        return {
+          json: { recipient: { displayName: "阿汀", maskedPhone: "139****0002" }, recipientToken: "r1" },
+        };
+      if (key === `POST ${TRANSFERS}`) {
+        balance = 965;
+        return { json: { transfer: { status: "completed", points: 5, balanceAfter: 965 } } };
+      }
+      return undefined;
+    });
+    app = made.app;
+    renderPage(<MyPage handlers={handlers} />, { container: made.app.container });
+    const wallet = () => screen.getByTestId("points-wallet-card").textContent;
+    await waitFor(() => expect(wallet()).toContain("970"));
+    // 转让积分 as its page runs it, opened by no push of this tab (a reload reopened it, say).
+    const transfer = await transferToPhone(made.app, "13900000002");
+    try {
+      expect(await transfer.lookup()).toBe(true);
+      transfer.setAmount("5");
+      transfer.confirm();
+      await transfer.submit();
+      expect(transfer.state.result).toMatchObject({ status: "completed" });
+    } finally {
+      transfer.dispose();
+    }
+    await waitFor(() => expect(wallet()).toContain("965"));
   });
 });

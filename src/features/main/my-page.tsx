@@ -1,7 +1,8 @@
 // "我的", the main page's account tab: the profile and points wallet of the account from its stored copy in
 // the first frame, refreshed from the account service beside the referral overview; the entries to the
 // account's pages; logout and account deletion. It reloads on every return to the app, at local midnight
-// (so today's and this month's consumption are dated again) and when incoming transfers arrive.
+// (so today's and this month's consumption are dated again), when incoming transfers arrive and when a
+// transfer this phone sent settles.
 
 import { Box, Toolbar, Typography } from "@mui/material";
 import { useRef, useState, useSyncExternalStore } from "react";
@@ -27,6 +28,7 @@ import {
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { accountDeletionCalls } from "../../providers/account/login-end";
+import { pointsBalanceChangesProvider } from "../../providers/account/points-balance-changes-provider";
 import { currentReferralApi } from "../../providers/account/referral-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -164,6 +166,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
       queueMicrotask(() => void latest.current());
     });
     const stopArrivals = container.watch(pointsTransferNotificationsProvider, () => void loadOverview());
+    const stopChanges = container.watch(pointsBalanceChangesProvider, () => void loadOverview());
     const stopLife = platform.lifecycle.subscribe((life) => {
       if (life !== "resumed") return;
       scheduleDateRefresh();
@@ -174,6 +177,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
     return () => {
       stopLogin();
       stopArrivals();
+      stopChanges();
       stopLife();
       if (timer !== null) clearTimeout(timer);
       controller.dispose();

@@ -59,6 +59,7 @@ function phone(options: { hosts?: HostSnapshot[]; selected?: string | null; fail
       step("list");
       disk.hosts = disk.hosts.filter((h) => h.host?.hostId !== id);
     },
+    withdrawListedPairing: () => step("withdraw"),
     deletePairingSecret: async (id, legacyPairingId) => {
       step("secret");
       disk.secrets.delete(`${id}/current`);

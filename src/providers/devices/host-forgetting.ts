@@ -16,6 +16,8 @@ export interface HostForgettingEnvironment {
   removeHostCaches(hostId: string): Promise<void>;
   /** Drops the host and its update progress from the host list. */
   removeListedHost(hostId: string): void;
+  /** Keeps the host listed, without this phone's own pairing, until the next listing. */
+  withdrawListedPairing(hostId: string): void;
   /** Deletes the host's pairing secret of the managed cluster, and the legacy entry under that pairing id. */
   deletePairingSecret(hostId: string, legacyPairingId: string): Promise<void>;
   deletePendingCredentials(accountServer: string, appDeviceId: string, hostId: string): Promise<void>;
@@ -36,8 +38,21 @@ export class TesmarHostForgetting {
 
   /** Caches, selection (moving to another active host) and list entry, in that order. */
   async removeLocalHostState(hostId: string): Promise<void> {
+    if (await this.#forgetLocally(hostId)) this.#env.removeListedHost(hostId.trim());
+  }
+
+  /**
+   * After this phone gave up its pairing with a host the cluster still lists: caches and selection as
+   * `removeLocalHostState`, the host kept in the list (its own pairing shown as given up) until the next
+   * listing tells whether and how the cluster lists it now.
+   */
+  async forgetOwnPairing(hostId: string): Promise<void> {
+    if (await this.#forgetLocally(hostId)) this.#env.withdrawListedPairing(hostId.trim());
+  }
+
+  async #forgetLocally(hostId: string): Promise<boolean> {
     const id = hostId.trim();
-    if (id === "" || !this.#env.clusterSelected()) return;
+    if (id === "" || !this.#env.clusterSelected()) return false;
     await this.#env.removeHostCaches(id);
     const wasSelected = this.#env.selectedHostId() === id;
     if (wasSelected) {
@@ -45,7 +60,7 @@ export class TesmarHostForgetting {
       const next = this.#env.listedHosts().find((host) => hostIdOf(host) !== id && mayUseTesmarHost(host));
       if (next !== undefined) await this.#env.selectHost(hostIdOf(next));
     }
-    this.#env.removeListedHost(id);
+    return true;
   }
 
   /** Everything of a deleted cloud computer's host: secret, waiting credentials, staged revocations, local state. */

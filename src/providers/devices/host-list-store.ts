@@ -1,3 +1,4 @@
+import { clone } from "@bufbuild/protobuf";
 import { TimeoutException } from "../../core/errors";
 import { isHostTrustChanged, isPhoneIdentityUnproven, isPhoneTakenOver } from "../../core/host-connection";
 import {
@@ -29,11 +30,13 @@ import type {
   ListHostsResponse,
   UpdateHostProfileResponse,
 } from "../../gen/tesmar/v1/app_server_pb";
-import type {
-  Cursor,
-  DeviceOperationEnvelope,
-  HostSnapshot,
-  UpdateProgress,
+import {
+  type Cursor,
+  type DeviceOperationEnvelope,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  PairingStatus,
+  type UpdateProgress,
 } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationEvent } from "../../gen/tesmar/v1/server_host_pb";
 
@@ -355,6 +358,20 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const updateProgress = new Map(this.state.updateProgress);
     updateProgress.delete(id);
     this.#write({ hosts: Object.freeze(hosts), updateProgress, error: this.state.error });
+  }
+
+  /**
+   * Shows a listed host without the pairing this phone just gave up, until the next listing says how the
+   * cluster lists it now: dropping it would read as an empty cluster in between.
+   */
+  withdrawOwnPairing(hostId: string): void {
+    const id = hostId.trim();
+    const held = this.state.hosts.find((host) => hostIdOf(host) === id);
+    if (held === undefined || held.selfPairingStatus === PairingStatus.REVOKED) return;
+    const withdrawn = clone(HostSnapshotSchema, held);
+    withdrawn.selfPairingStatus = PairingStatus.REVOKED;
+    const { isLoading, error } = this.state;
+    this.#write({ hosts: withHostReplaced(this.state.hosts, withdrawn), isLoading, error });
   }
 
   /** Runs `GetHost` for one host and puts the answer into the list; failures reach the caller. */

@@ -126,7 +126,7 @@ export const tesmarHostPairingRevocationProvider: Provider<TesmarHostPairingRevo
       },
       revocationClient: (revocation) => revocationClient(ref, revocation),
       hostPin,
-      removeLocalHostState: (hostId) => ref.read(tesmarHostForgettingProvider).removeLocalHostState(hostId),
+      removeLocalHostState: (hostId) => ref.read(tesmarHostForgettingProvider).forgetOwnPairing(hostId),
     });
   },
   { userScoped: true },
@@ -157,6 +157,7 @@ export const tesmarHostForgettingProvider: Provider<TesmarHostForgetting> = prov
       selectHost: (hostId) => ref.readNotifier(deviceClusterProvider).selectTesmarHost(hostId),
       removeHostCaches: (hostId) => storage.hostCaches.removeTesmarHostCaches(hostId),
       removeListedHost: (hostId) => ref.readNotifier(tesmarHostListProvider).removeHost(hostId),
+      withdrawListedPairing: (hostId) => ref.readNotifier(tesmarHostListProvider).withdrawOwnPairing(hostId),
       deletePairingSecret: (hostId, legacyPairingId) =>
         secrets.deleteForHost({
           appDeviceId: storage.getOrCreateAppDeviceId(),

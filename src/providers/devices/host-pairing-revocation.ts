@@ -112,7 +112,7 @@ export interface HostPairingRevocationEnvironment {
   revocationClient(revocation: PendingTesmarPairingRevocation): Promise<RevocationClient | null>;
   /** The pinned host key the receipt must be signed with, or null (legacy pairings pin none). */
   hostPin(hostId: string): Promise<TrustedHostPin | null>;
-  /** Forgets what the phone keeps of the host (selection, caches, list entry). */
+  /** Forgets what the phone keeps of the host (selection, caches, its pairing in the listed entry). */
   removeLocalHostState(hostId: string): Promise<void>;
 }
 

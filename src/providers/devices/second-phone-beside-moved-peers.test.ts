@@ -1,7 +1,7 @@
 // A second phone beside `npm start`'s peers runs as its own app (its own data folder, its servers named by its
 // environment). Started the way the start's line says while the account service and the cluster listen off
 // their kept ports, it is the same phone: its login and pairing name the kept addresses, and its native side
-// reaches them where the services listen in that run.
+// reaches them where the services listen in that run. Started with that line once the run is over, it says so.
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { configuredEnvironment, loadNativeConfig } from "../../../native/config";
@@ -10,6 +10,7 @@ import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { holdPort, releasePort } from "../../../peers/testing/held-port";
 import { launchSystemSettings } from "../../core/config";
+import { movedServiceGoneText } from "../../core/errors";
 import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { currentAccountApi } from "../account/account-api-provider";
 import { authProvider } from "../account/auth-provider";
@@ -148,6 +149,15 @@ describe("a second phone started as the start's line says", () => {
       for (const hold of holds.splice(0)) await releasePort(hold);
       peers = await start();
       expect(await devicesAndWallet(await open(usual))).toEqual(paired);
+      await app!.close();
+
+      // Started again with the old line, whose ports nothing listens on now: the phone says why and what to do.
+      expect(await devicesAndWallet(await open(settingsOfLine(line!, phoneDir.dir)))).toEqual({
+        ...paired,
+        listError: movedServiceGoneText,
+        pairing: "not listed",
+        wallet: expect.stringContaining(movedServiceGoneText),
+      });
     } finally {
       await stop();
       for (const hold of holds) await releasePort(hold);

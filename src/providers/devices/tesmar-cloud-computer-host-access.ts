@@ -115,6 +115,12 @@ export class CloudComputerHostAccess {
       }
     } catch (error) {
       if (error instanceof AttemptOvertaken || !core.mounted || account !== core.accountGeneration) return;
+      // A listing now shows the host reached by the account's access: nothing this phone needs of it failed.
+      if (hostId !== "" && core.env.hostList.error() === null && core.hostActive(hostId)) {
+        this.#clearError(computerId);
+        core.env.log.info(`自动接入未完成，主机已由本人账号接入: computer=${computerId}`);
+        return;
+      }
       const text = cloudComputerFailureText(error);
       core.update((s) => {
         const errors = new Map(s.pairingErrorsByComputerId);

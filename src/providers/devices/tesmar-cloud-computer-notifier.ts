@@ -11,6 +11,7 @@ import { StateError } from "../../core/errors";
 import { mayUseTesmarHost } from "../../core/host-list";
 import {
   cloudComputerActionRequestId,
+  cloudComputerHostIdOf,
   cloudComputerIdOf,
   cloudComputerNeedsCreationReconciliation,
   isInsufficientScope,
@@ -168,6 +169,21 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     return this.#deletions.deleteComputer(computer);
   }
 
+  /**
+   * The host list changed: a computer whose host this phone may use now (the account's access reached it) has
+   * no failed automatic access to tell of any more.
+   */
+  hostListChanged(): void {
+    if (!this.mounted || this.#env.hostList.error() !== null) return;
+    const reached = this.state.computers
+      .filter((c) => this.state.pairingErrorsByComputerId.has(cloudComputerIdOf(c)))
+      .filter((c) => this.#hostActive(cloudComputerHostIdOf(c)));
+    if (reached.length === 0) return;
+    const errors = new Map(this.state.pairingErrorsByComputerId);
+    for (const computer of reached) errors.delete(cloudComputerIdOf(computer));
+    this.setState(this.state.copyWith({ pairingErrorsByComputerId: errors }));
+  }
+
   /** Forgets the computer's pairing failure and tries to reach its host again. */
   retryAutomaticPairing(computer: CloudComputerSnapshot): Promise<void> {
     return this.#access.retry(computer);
@@ -296,8 +312,9 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
         if (current()) this.#scheduleRefresh();
       } catch (error) {
         if (!current()) return;
-        this.setState(this.state.copyWith({ error: cloudComputerFailureText(error) }));
-        this.#scheduleRefresh();
+        // A stream cut (a new cluster session, say) keeps the list shown: the next listing tells a failure.
+        if (this.#mayRefreshAutomatically()) this.#scheduleRefresh();
+        else this.setState(this.state.copyWith({ error: cloudComputerFailureText(error) }));
       }
     })();
   }

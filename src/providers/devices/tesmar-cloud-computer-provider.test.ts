@@ -231,18 +231,18 @@ describe("platform cloud computers against the host double", () => {
     const phase = () =>
       listedCloudComputers(state()).find((c) => c.cloudComputer?.cloudComputerId === id)?.phase;
     const before = phase();
+    // The cut is no failure to show: the list stays as it was until the next listing.
+    const errors: (string | null)[] = [];
+    const stop = store.subscribe(() => errors.push(store.state.error));
     while (phase() === before && advanceCloudComputers(state()) > 0) {}
-    await until(() => store.state.error !== null, "the cut stream's failure");
     settleCloudComputers(state());
-    // Two conditions, each with its own patient bound: the store's retry after its backoff, then the list it
-    // brings (on a loaded machine the two together once took longer than one bound).
-    await until(() => store.state.error === null, "the store's retry after the cut");
     await until(
       () =>
         store.state.computers.find((c) => c.cloudComputer?.cloudComputerId === id)?.phase === Phase.RUNNING,
       "the running computer after the stream was opened again",
     );
-    expect(store.state.error).toBeNull();
+    stop();
+    expect(errors.filter((e) => e !== null)).toEqual([]);
   });
 
   it("refreshes the credentials once when the cluster says the token's scope is insufficient", async () => {

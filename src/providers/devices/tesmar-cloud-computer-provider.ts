@@ -174,6 +174,8 @@ export const tesmarCloudComputerProvider = notifierProvider(
     );
     // Another identity of the phone (a restore, or going on as a phone of its own): what the old one was
     // told goes, and a list that was read is read again as the new one.
+    // A host the account's access reached meanwhile is in use: what an attempt of its own said goes.
+    ref.listen(tesmarHostListProvider, () => store.hostListChanged());
     ref.listen(phoneIdentityProvider, () => {
       const read = store.state.hasLoaded || store.state.error !== null;
       store.stop();

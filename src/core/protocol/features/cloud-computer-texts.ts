@@ -3,7 +3,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../../gen/tesmar/v1/cloud_computer_pb";
 import type { ErrorStatus } from "../../../gen/tesmar/v1/common_pb";
-import { storageFullText } from "../../errors";
+import { movedServiceGone, storageFullText } from "../../errors";
 import { cloudComputerWaitingSinceMs } from "./cloud-computer-rules";
 
 /** The text of a failure the cloud computer store raised itself that is not worth a message of its own. */
@@ -42,7 +42,7 @@ export function isInsufficientScope(error: unknown): boolean {
 
 /** The user text of any failure of a cloud computer call; a full disk is said as such. */
 export function tesmarCloudComputerErrorMessage(error: unknown): string {
-  const full = storageFullText(error);
+  const full = storageFullText(error) ?? movedServiceGone(error);
   if (full !== null) return full;
   if (error instanceof ConnectError) {
     const message = error.rawMessage.trim().toLowerCase();

@@ -33,6 +33,7 @@ import {
 } from "../../../models/wallet-ledger";
 import { currentAccountApi } from "../../../providers/account/account-api-provider";
 import { type AuthInfo, authProvider } from "../../../providers/account/auth-provider";
+import { pointsBalanceChangesProvider } from "../../../providers/account/points-balance-changes-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { pointsTransferNotificationsProvider } from "../../../providers/services/points-transfer-notifications-provider";
 import { WalletConsumptionCard } from "../../ai-service/billing/billing-cards";
@@ -244,9 +245,11 @@ export function AccountWalletPage(props: {
       if (next !== null) queueMicrotask(() => void load());
     });
     const stopArrivals = container.watch(pointsTransferNotificationsProvider, () => void load());
+    const stopChanges = container.watch(pointsBalanceChangesProvider, () => void load());
     return () => {
       stopLogin();
       stopArrivals();
+      stopChanges();
     };
   }, [container, load, listing]);
 

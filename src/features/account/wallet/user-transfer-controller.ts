@@ -18,6 +18,7 @@ import { isJsonMap, type JsonMap } from "../../../core/json";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { FriendProfile } from "../../../models/friend/friend-profile";
 import { type AuthInfo, authProvider } from "../../../providers/account/auth-provider";
+import { pointsBalanceChangesProvider } from "../../../providers/account/points-balance-changes-provider";
 import {
   listTransferFriends,
   userTransferApiOf,
@@ -54,11 +55,13 @@ export interface UserTransferEnvironment {
   intentStore(login: AuthInfo): UserTransferIntentStore;
   listFriends(login: AuthInfo): Promise<readonly FriendProfile[]>;
   newRequestId(): string;
+  /** A transfer settled as done: the account's balance changed. */
+  settled(): void;
 }
 
 /** The environment of an app: its login, clients and stores. */
 export function userTransferEnvironment(
-  container: Pick<ProviderContainer, "read" | "watch">,
+  container: Pick<ProviderContainer, "read" | "readNotifier" | "watch">,
 ): UserTransferEnvironment {
   return {
     login: () => container.read(authProvider),
@@ -67,6 +70,7 @@ export function userTransferEnvironment(
     intentStore: (login) => userTransferIntentStoreOf(container, login),
     listFriends: (login) => listTransferFriends(container, login),
     newRequestId: () => crypto.randomUUID(),
+    settled: () => container.readNotifier(pointsBalanceChangesProvider).changed(),
   };
 }
 
@@ -426,6 +430,8 @@ export class UserTransferController extends Notifier<UserTransferState> {
     const status = transfer.status;
     if (status !== "completed" && status !== "rejected") throw new TransferFlowError(NOT_SETTLED);
     await this.#store!.clear();
+    // Told also when the page has gone meanwhile: the points moved all the same.
+    if (status === "completed") this.environment.settled();
     if (!this.#current()) return;
     if (status === "completed") {
       this.#patch({ pending: null, confirming: false, result: transfer, error: null });
