@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { localClusterId } from "../host-cluster-state";
 import { proofKey } from "../testing/dpop-proofs";
 import { phoneHeaders } from "../testing/phone-login";
+import { walkCases } from "./damage-walk-testing";
 import {
   copyOf,
   fixturePhones,
@@ -17,7 +18,6 @@ import {
   rowsOnDisk,
   startOn,
   type WalkedRow,
-  walkCases,
   walkedRows,
   withFile,
 } from "./damaged-file-testing";

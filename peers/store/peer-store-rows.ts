@@ -281,6 +281,9 @@ export class StoredRows implements RowWriter, RowReader {
               : undefined
             : rowMisfit(shape, value, reading);
         if (misfit !== undefined) throw new Error(misfit);
+        // A map's row under another key holds another entry's bytes: taken, it would stand for that entry.
+        if (kept.kind === "map" && String((value as readonly unknown[])[0]) !== key)
+          throw new Error(`it holds the entry of key "${String((value as readonly unknown[])[0])}"`);
         return value;
       });
       if (kept.handsOut) this.#save.written.set(rowKey(id, key), bytes);
