@@ -10,7 +10,7 @@ import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from ".
 import { checkKeptRows } from "./kept-rows-check";
 import type { Reading } from "./kept-shapes";
 import { setAsideList, type UnreadParts } from "./peer-store-aside";
-import { CountMisfit, censusAt, keptRowsPlace, lackingOf, placeText } from "./peer-store-census";
+import { CountMisfit, keptRowsPlace, lossOf, lostLine } from "./peer-store-census";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
@@ -26,11 +26,14 @@ const sweepHeldList = "sweep-held";
 /** What a start's sweep removes: the rows of lists nothing read names, and files' pieces nothing names. */
 export type SweptKind = "list" | "file";
 
-/** The reason a row the file counts but lacks is told by. */
-export const absentReason = "it is absent, though the file counts it";
+/** What comes of a row the file counts and lacks. */
+const refusedInPlace = "what needs it is refused, and nothing is made in its place";
 
-/** What a row of no bytes is, where its absence names it (its copy set aside). */
-const noBytes = Buffer.alloc(0);
+/** What a collection's rows hold, as a line names it. */
+function holdsOf(kept: KeptRows): string {
+  const shape = kept.tracking.shape;
+  return shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
+}
 
 /** The rows of the kept collections and of the lists written by name, in the store's file. */
 export class StoredRows implements RowWriter, RowReader {
@@ -154,31 +157,28 @@ export class StoredRows implements RowWriter, RowReader {
       );
     }
     // A row the file counts that it lacks is refused as one that does not read, never made afresh.
-    const place = keptRowsPlace(list);
-    const count = this.#save.rows.census.row(place);
-    const lacking = lackingOf(
-      count,
+    const loss = this.#lossOf(
+      list,
       stored.map((row) => row.key),
+      (key) => `, the stored ${list} data "${key}"`,
     );
-    if ("untold" in lacking) {
+    if (loss.untold !== undefined) {
+      const { at, bytes } = loss.untold;
       this.#unread.unread(
-        censusAt(place),
-        count.bytes ?? noBytes,
-        `local peers: a stored row could not be read (${lacking.untold}): the count of ${placeText(place)} ` +
-          `in ${this.#file}, so the file cannot tell which ${list} data it lacks; each it does not hold is ` +
-          "refused, and what it holds is kept as it is",
+        at,
+        bytes,
+        lostLine(
+          this.#file,
+          loss.untold,
+          `the file cannot tell which ${list} data it lacks; each it does not hold is refused, and what it ` +
+            "holds is kept as it is",
+        ),
       );
       return { rows, unread, untold: true };
     }
-    for (const key of lacking.lost) {
-      unread.add(key);
-      this.#unread.unread(
-        rowKey(list, key),
-        noBytes,
-        `local peers: a stored row could not be read (${absentReason}): key "${key}" of list "${list}" in ` +
-          `the kept_rows of ${this.#file}, the stored ${list} data "${key}"; what needs it is refused, and ` +
-          "nothing is made in its place",
-      );
+    for (const lost of loss.rows) {
+      unread.add(lost.key);
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
     }
     return { rows, unread, untold: false };
   }
@@ -224,18 +224,19 @@ export class StoredRows implements RowWriter, RowReader {
    */
   #countedRows(kept: KeptRows, onDisk: readonly string[]): void {
     const id = kept.tracking.id as string;
-    const place = keptRowsPlace(id);
-    const count = this.#save.rows.census.row(place);
-    const lacking = lackingOf(count, onDisk);
-    if ("untold" in lacking)
+    const loss = this.#lossOf(
+      id,
+      onDisk,
+      () => `, which should hold ${holdsOf(kept)} of a kept ${kept.kind}`,
+    );
+    if (loss.untold !== undefined)
       throw new CountMisfit(
-        place,
-        count.bytes,
-        `its kept rows of list "${id}" are not what the file counts of them (${lacking.untold})`,
+        loss.untold,
+        `its kept rows of list "${id}" are not what the file counts of them (${loss.untold.reason})`,
       );
-    for (const key of lacking.lost) {
-      kept.tracking.unread.add(key);
-      this.#unread.unread(rowKey(id, key), noBytes, this.#unreadRowLine(kept, key, absentReason, true));
+    for (const lost of loss.rows) {
+      kept.tracking.unread.add(lost.key);
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
     }
   }
 
@@ -295,20 +296,21 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
-  /**
-   * The line that tells of a collection's row left out: where it lies in the file, and what it should hold;
-   * `absent` for one the file counts and lacks.
-   */
-  #unreadRowLine(kept: KeptRows, key: string, reason: string, absent = false): string {
-    const shape = kept.tracking.shape;
-    const holds = shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
+  /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
+  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
     return (
       `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
-      `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; ` +
-      (absent
-        ? "what needs it is refused, and nothing is made in its place"
-        : "it is left out and kept as it is")
+      `in the kept_rows of ${this.#file}, which should hold ${holdsOf(kept)} of a kept ${kept.kind}; ` +
+      "it is left out and kept as it is"
     );
+  }
+
+  /** What the rows of `list` on disk (`keys`) lack beside the file's count of them, each row named as `is` says. */
+  #lossOf(list: string, keys: readonly string[], is: (key: string) => string) {
+    return lossOf(this.#save.rows.census, keptRowsPlace(list), keys, (key) => ({
+      at: rowKey(list, key),
+      what: `key "${key}" of list "${list}" of kept_rows${is(key)}`,
+    }));
   }
 
   /** Writes what changed of every kept collection written before, whether or not its owner is written now. */
@@ -435,26 +437,14 @@ export class StoredRows implements RowWriter, RowReader {
     if (this.#holdsCounted) return;
     this.#holdsCounted = true;
     for (const list of [sweepHeldList, setAsideList]) {
-      const place = keptRowsPlace(list);
-      const count = this.#save.rows.census.row(place);
-      const lacking = lackingOf(count, this.keys(list));
-      const [at, bytes, reason] =
-        "untold" in lacking
-          ? [censusAt(place), count.bytes ?? noBytes, lacking.untold]
-          : lacking.lost.length > 0
-            ? [
-                rowKey(list, lacking.lost[0] as string),
-                noBytes,
-                `its key "${lacking.lost[0]}" ${absentReason}`,
-              ]
-            : [undefined, noBytes, ""];
-      if (at === undefined) continue;
-      this.#unread.unread(
-        at,
-        bytes,
-        `local peers: a stored row could not be read (${reason}): a row of ${placeText(place)} in ` +
-          `${this.#file}, which holds what no start removes; no start removes anything while it is so`,
-      );
+      const loss = this.#lossOf(list, this.keys(list), () => ", which holds what no start removes");
+      const lost = loss.untold ?? loss.rows[0];
+      if (lost !== undefined)
+        this.#unread.unread(
+          lost.at,
+          lost.bytes,
+          lostLine(this.#file, lost, "no start removes anything while it is so"),
+        );
     }
   }
 
