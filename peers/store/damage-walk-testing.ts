@@ -38,10 +38,20 @@ import { censusTable } from "./peer-store-census";
 export interface DamageCase {
   readonly name: string;
   readonly row: WalkedRow;
-  /** What the row is made, or "removed" for a row taken out of the file, which is always told. */
-  readonly make: ((row: WalkedRow, stored: unknown) => Buffer) | "removed";
+  /**
+   * What the row is made, "removed" for a row taken out of the file, which is always told, or what `alter`
+   * does to the file around it (a row and its count removed, a row moved, a count changed).
+   */
+  readonly make:
+    | ((row: WalkedRow, stored: unknown) => Buffer)
+    | "removed"
+    | { readonly alter: (db: Database.Database) => void };
   /** Whether its declaration says the damage is a misfit, told where it is read, whatever its shape reads. */
   readonly told?: boolean;
+  /** What a line that tells it names, where not the row's key (nor, for a count of kept rows, their list). */
+  readonly names?: readonly string[];
+  /** Whether the file cannot tell it, so that no line is owed (what it costs is held all the same). */
+  readonly untellable?: boolean;
 }
 
 /** Declares the cases of a walk over the fixture's rows, each on a copy of its data file, started twice. */
@@ -58,11 +68,11 @@ export function walkCases(
       expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));
     });
     // Named in full: a case's name says where in the file its damage lies.
-    for (const { name, row, make, told } of cases)
-      it(`${name}: costs only itself`, async () => {
+    for (const damage of cases)
+      it(`${damage.name}: costs only itself`, async () => {
         const dir = copyOf(fixture);
         try {
-          await startsTwiceOnDamaged(fixture, dir, row, make, told === true);
+          await startsTwiceOnDamaged(fixture, dir, damage);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
@@ -102,20 +112,26 @@ function shapeTakes(row: WalkedRow, bytes: Buffer): boolean {
   return readAs[row.table === "state" ? row.kind : row.table]?.misfit(value) === undefined;
 }
 
-async function startsTwiceOnDamaged(
-  fixture: DamageFixture,
-  dir: string,
-  row: WalkedRow,
-  make: DamageCase["make"],
-  told: boolean,
-): Promise<void> {
+async function startsTwiceOnDamaged(fixture: DamageFixture, dir: string, damage: DamageCase): Promise<void> {
+  const { row, make } = damage;
   const damaged =
-    make === "removed" ? withFile(dir, (db) => removeRow(db, row)) : damageRow(dir, row, make).bytes;
+    make === "removed"
+      ? withFile(dir, (db) => removeRow(db, row))
+      : typeof make === "function"
+        ? damageRow(dir, row, make).bytes
+        : withFile(dir, (db) => {
+            make.alter(db);
+            return rowBytes(db, row) ?? undefined;
+          });
   const before = rowsOnDisk(dir);
   const image = diskImage(dir);
-  const takes = !told && damaged !== undefined && shapeTakes(row, damaged);
+  const takes =
+    damage.untellable === true || (damage.told !== true && damaged !== undefined && shapeTakes(row, damaged));
   // Where a line finds what was damaged: its key, and for a count of kept rows, their list.
-  const named = [row.key, ...(row.table === censusTable && row.list !== "" ? [row.list] : [])];
+  const named = damage.names ?? [
+    row.key,
+    ...(row.table === censusTable && row.list !== "" ? [row.list] : []),
+  ];
   const names = (line: string) => named.some((name) => line.includes(name));
   const given = new Set(fixture.transferIds);
   const users = new Set(fixture.userIds);
@@ -126,7 +142,7 @@ async function startsTwiceOnDamaged(
       // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line,
       // but where what a state holds, or the file's count of it, is gone.
       expect(started).toBeInstanceOf(PeerStoreRefusal);
-      if (make !== "removed") expect(row.table, started.message).toBe("state");
+      if (typeof make === "function") expect(row.table, started.message).toBe("state");
       expect([names(started.message), started.message.includes("\n")]).toEqual([true, false]);
       expect(diskImage(dir)).toBe(image);
       continue;

@@ -447,6 +447,27 @@ export function walkedRows(dir: string): WalkedRow[] {
   });
 }
 
+/** One count of each kind the data file of `dir` keeps: the states', the groups', a kind of kept rows', a table's. */
+export function countedPlaces(dir: string): WalkedRow[] {
+  return withFile(dir, (db) => {
+    const shapes = listShapes(db);
+    const kinds = new Set<string>();
+    const walked: WalkedRow[] = [];
+    for (const place of db
+      .prepare(`SELECT place FROM ${censusTable} ORDER BY rowid`)
+      .pluck()
+      .all() as string[]) {
+      const [table, list] = place.split("\u0000") as [string, string | undefined];
+      const of =
+        list === undefined ? table : list === accountGroupList ? "groups" : (shapes.get(list) ?? list);
+      if (kinds.has(of)) continue;
+      kinds.add(of);
+      walked.push({ table: censusTable, list: list ?? "", key: place, kind: `count of ${of}` });
+    }
+    return walked;
+  });
+}
+
 /** The bytes of a walked row as the file holds them (undefined where it holds none). */
 export function rowBytes(db: Database.Database, row: WalkedRow): Buffer {
   if (row.table === censusTable)

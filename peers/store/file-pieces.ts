@@ -404,13 +404,15 @@ export function holdsFilePieces(holder: FileHolder): void {
 }
 
 /**
- * Removes the pieces of the files no holder names that `removable` lets go: what a write left whose record
- * was never kept, or a removal a failed save did not finish. `removable` is the start's (`PeerStore.removable`),
- * which lets none go where anything stored did not read, or may have named them.
+ * Removes the pieces of the files no holder names that `removable` lets go: a removal a failed save or a kill
+ * did not finish. `removable` is the start's (`PeerStore.removable`), which lets go only what the file says was
+ * let go, and none where anything stored did not read, or may have named them; `settled` follows a removal
+ * that finished.
  */
 export function removeUnheldFiles(
   state: object,
   removable: (unheld: readonly string[]) => string[] = (unheld) => [...unheld],
+  settled: () => void = () => {},
 ): number {
   const pieces = filePiecesOf(state);
   const held = new Set<string>();
@@ -421,6 +423,8 @@ export function removeUnheldFiles(
   } catch (error) {
     // A full disk ends no start: what is left is named by nothing still, and a later start removes it.
     if (!isDiskFull(error)) throw error;
+    return unheld.length;
   }
+  settled();
   return unheld.length;
 }

@@ -17,9 +17,10 @@ import { resourceChunkHostOf } from "../resource-chunks";
 import { ownHost } from "../terminal-account-enrollment";
 import { callAccountService } from "../testing/account-service-call";
 import { dpopProof, proofKey } from "../testing/dpop-proofs";
-import { asWrittenBy, diskImage, keptRowKeys, peerDataDirs } from "../testing/peer-data-dirs";
+import { asWrittenBy, diskImage, keptRowKeys, peerDataDirs, writeCounted } from "../testing/peer-data-dirs";
 import { startAsNpmStart } from "./damaged-file-testing";
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
+import { sweepReleasedList } from "./kept-marks";
 import {
   asKeptList,
   type KeptList,
@@ -829,12 +830,21 @@ describe("a group an earlier build wrote without a collection added since", () =
     } finally {
       await second.peers.close();
     }
-    // Written since with its collection, the group names what is in it: what came unnamed since goes at the
-    // next start, and what the collection it lacked may have held stays at every start.
-    withFile(dir, (db) => orphan(db, "unnamed-since"));
+    // Written since with its collection, the group names what is in it: what came unnamed since, the file
+    // saying what named it was removed, goes at the next start; what the file does not say so of, and what the
+    // collection it lacked may have held, stay at every start.
+    withFile(dir, (db) => {
+      orphan(db, "unnamed-since");
+      orphan(db, "unnamed-untold");
+      writeCounted(db, (rows) =>
+        rows.put("kept_rows", [sweepReleasedList, "list unnamed-since"], serialize("")),
+      );
+    });
     for (let run = 0; run < 2; run++) {
       await (await start(dir, sent)).peers.close();
-      expect([unnamed("unnamed").length, unnamed("unnamed-since").length]).toEqual([1, 0]);
+      expect(["unnamed", "unnamed-since", "unnamed-untold"].map((list) => unnamed(list).length)).toEqual([
+        1, 0, 1,
+      ]);
     }
   });
 });

@@ -6,6 +6,7 @@ import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { isDiskFull } from "./disk-room";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
+import { sweepReleasedList } from "./kept-marks";
 import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import type { Reading } from "./kept-shapes";
@@ -52,6 +53,7 @@ export class StoredRows implements RowWriter, RowReader {
   readonly #layout: number;
   /** The keys of `sweepHeldList` on disk, read once. */
   #held: Set<string> | undefined;
+  readonly #notice: (line: string) => void;
   /** Whether the lists that hold the sweep were compared with the file's count of them. */
   #holdsCounted = false;
   /** Holds from the sweep not written yet, by key: each save writes them first, until one commits. */
@@ -59,8 +61,16 @@ export class StoredRows implements RowWriter, RowReader {
   /** The values being read, innermost last, with the members each read absent that could name rows or files. */
   readonly #reads: { readonly where: string; readonly fresh: string[] }[] = [];
 
-  constructor(db: Database.Database, file: string, save: StoreSave, unread: UnreadParts, layout: number) {
+  constructor(
+    db: Database.Database,
+    file: string,
+    save: StoreSave,
+    unread: UnreadParts,
+    layout: number,
+    notice: (line: string) => void,
+  ) {
     this.#db = db;
+    this.#notice = notice;
     this.#file = file;
     this.#save = save;
     this.#unread = unread;
@@ -436,7 +446,7 @@ export class StoredRows implements RowWriter, RowReader {
   #countHolds(): void {
     if (this.#holdsCounted) return;
     this.#holdsCounted = true;
-    for (const list of [sweepHeldList, setAsideList]) {
+    for (const list of [sweepHeldList, setAsideList, sweepReleasedList]) {
       const loss = this.#lossOf(list, this.keys(list), () => ", which holds what no start removes");
       const lost = loss.untold ?? loss.rows[0];
       if (lost !== undefined)
@@ -449,21 +459,73 @@ export class StoredRows implements RowWriter, RowReader {
   }
 
   /**
-   * What of `unheld` (of `kind`, named by nothing read) a start may remove: all of it where it may sweep
-   * (`sweepable`) but what an earlier start held; none where it may not. Where a record was read without a
-   * member that could name kept rows or files, all of it is held from every later start too: that member
-   * may have named it, and nothing written since can.
+   * What of `unheld` (of `kind`, named by nothing read) a start may remove: where it may sweep (`sweepable`),
+   * what the file says is named no more (`sweepReleasedList`) but what an earlier start held, and the rest is
+   * kept and told, since what named it may be what the file lacks; none where it may not sweep. Where a record
+   * was read without a member that could name kept rows or files, all of it is held from every later start
+   * too: that member may have named it, and nothing written since can.
    */
   removable(kind: SweptKind, unheld: readonly string[]): string[] {
+    const going = this.#going(kind, unheld);
+    if (going === undefined) return [];
+    this.#tellKept(kind, going.kept);
+    return going.removed;
+  }
+
+  /** What of `unheld` the start removes and keeps where it may sweep, else undefined (see `removable`). */
+  #going(
+    kind: SweptKind,
+    unheld: readonly string[],
+  ): { readonly removed: string[]; readonly kept: string[] } | undefined {
     const held = this.#heldFromSweep();
-    if (this.sweepable()) return unheld.filter((id) => !held.has(`${kind} ${id}`));
+    if (this.sweepable()) {
+      const released = new Set(this.keys(sweepReleasedList));
+      const free = unheld.filter((id) => !held.has(`${kind} ${id}`));
+      return {
+        removed: free.filter((id) => released.has(`${kind} ${id}`)),
+        kept: free.filter((id) => !released.has(`${kind} ${id}`)),
+      };
+    }
     const fresh = this.#unread.tookFresh;
     if (fresh.length > 0)
       this.#hold(
         unheld.map((id) => `${kind} ${id}`),
         fresh[0] as string,
       );
-    return [];
+    return undefined;
+  }
+
+  /** Tells of what of `kind` nothing read names and the file does not say was let go: it is kept. */
+  #tellKept(kind: SweptKind, kept: readonly string[]): void {
+    if (kept.length === 0) return;
+    const what = kind === "list" ? "lists of kept rows" : "files";
+    const named = kept.slice(0, 5).join(", ") + (kept.length > 5 ? `, and ${kept.length - 5} more` : "");
+    this.#notice(
+      `local peers: ${kept.length} ${what} of ${this.#file} (${named}) are named by nothing read, but the file ` +
+        "does not say what named them was removed; they are kept, as what named them may be what it lacks",
+    );
+  }
+
+  /**
+   * Once a start removed what `removable` let it (`kind`), the file's word that it is named no more has done
+   * its part: what it named is gone, or named again.
+   */
+  settleReleased(kind: SweptKind): void {
+    if (!this.sweepable()) return;
+    const done = this.keys(sweepReleasedList).filter((key) => key.startsWith(`${kind} `));
+    if (done.length === 0) return;
+    try {
+      this.#save.run(
+        () => {
+          for (const key of done) this.#save.rows.remove("kept_rows", [sweepReleasedList, key]);
+        },
+        false,
+        false,
+      );
+    } catch (error) {
+      // A full disk ends no start: the word stays, and a later start forgets it.
+      if (!isDiskFull(error)) throw error;
+    }
   }
 
   /** The keys of the rows `sweepHeldList` holds, read once. */
@@ -506,19 +568,28 @@ export class StoredRows implements RowWriter, RowReader {
    * (see `removable`) stays.
    */
   dropUnheldRows(): void {
-    const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
-    const kept = new Set([sweepHeldList, setAsideList]);
-    const unheld = this.removable(
-      "list",
-      lists.filter((list) => !this.#lists.has(list) && !kept.has(list)),
-    );
-    if (unheld.length > 0)
+    const own = new Set([sweepHeldList, setAsideList, sweepReleasedList]);
+    const swept = new Set<string>();
+    const unheld = () =>
+      (this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[]).filter(
+        (list) => !this.#lists.has(list) && !own.has(list) && !swept.has(list),
+      );
+    let going = this.#going("list", unheld());
+    if (going === undefined) return;
+    while (going.removed.length > 0) {
+      const lists = going.removed;
+      // What the rows of a list that goes named is released with it, to go next where nothing read names it.
       this.#save.run(
         () => {
-          for (const list of unheld) this.#save.rows.clearList(list, []);
+          for (const list of lists) this.#save.rows.clearList(list, [], true);
         },
         false,
         false,
       );
+      for (const list of lists) swept.add(list);
+      going = this.#going("list", unheld()) as NonNullable<typeof going>;
+    }
+    this.#tellKept("list", going.kept);
+    this.settleReleased("list");
   }
 }

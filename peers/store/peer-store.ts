@@ -61,7 +61,7 @@ export class PeerStore implements RowWriter, RowReader {
       committed: () => this.#unread.written(),
       kept: checkRows ? (placed) => rows().checkKept(placed) : null,
     });
-    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db));
+    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db), notice);
     this.#records = new StoredRecords(db, file, this.#save, this.#unread, notice, this.#rows);
     this.#revert = new StoreRevert(this.#rows, this.#save, (name) => this.#getState.get(name)?.value, notice);
   }
@@ -193,6 +193,11 @@ export class PeerStore implements RowWriter, RowReader {
    */
   removable(kind: SweptKind, unheld: readonly string[]): string[] {
     return this.#rows.removable(kind, unheld);
+  }
+
+  /** Once a start removed what `removable` let it, forgets the file's word that it was let go. */
+  settleReleased(kind: SweptKind): void {
+    this.#rows.settleReleased(kind);
   }
 
   /** Removes the rows of every list neither read nor written in this run, when the start may. */

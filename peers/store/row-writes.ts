@@ -1,8 +1,10 @@
 // The one place the peers' store writes its rows: every state, account group, kept row, record and setting
 // is put or removed here, counted for the disk's floor as it is (see README.md, "Files' bytes"), and held
 // until the save it belongs to is let go, so a save refused for the room it would take writes nothing.
+import { serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { type SaveCost, SaveGrowth } from "./disk-room";
+import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
 import { ownKey, placeOf, StoreCensus } from "./peer-store-census";
 
 /** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
@@ -16,7 +18,12 @@ interface RowTable {
   readonly add: Database.Statement<(string | Buffer)[]>;
   readonly update: Database.Statement<(string | Buffer)[]>;
   readonly remove: Database.Statement<string[]>;
+  /** A row's value where it names kept collections (holds the key of their marks). */
+  readonly marked: Database.Statement<(string | Buffer)[], Buffer>;
 }
+
+/** The tables whose rows name kept collections: what a row there named and names no more is released. */
+const namingTables = new Set(["state", "kept_rows"]);
 
 /** A table's row statements (its name and columns are the store's constants, never a caller's). */
 function rowTable(db: Database.Database, name: string, keys: readonly string[]): RowTable {
@@ -35,6 +42,11 @@ function rowTable(db: Database.Database, name: string, keys: readonly string[]):
     ),
     update: db.prepare(`UPDATE ${name} SET value = ? WHERE ${where}`),
     remove: db.prepare(`DELETE FROM ${name} WHERE ${where}`),
+    marked: db
+      .prepare<(string | Buffer)[], Buffer>(
+        `SELECT value FROM ${name} WHERE ${where} AND instr(value, ?) > 0`,
+      )
+      .pluck(),
   };
 }
 
@@ -62,6 +74,8 @@ export class RowWrites {
   readonly #rewrittenKeys: Database.Statement<[string, string], string>;
   /** The rows `#rewriteList` removes, and their bytes. */
   readonly #rewrittenBytes: Database.Statement<[string, string], { rows: number; bytes: number | null }>;
+  /** The values of the rows `#rewriteList` removes that name kept collections. */
+  readonly #rewrittenMarked: Database.Statement<[string, string, Buffer], Buffer>;
   #held: (() => void)[] = [];
   #growth = new SaveGrowth();
 
@@ -75,6 +89,11 @@ export class RowWrites {
     this.#rewrittenBytes = db.prepare<[string, string], { rows: number; bytes: number | null }>(
       `SELECT count(*) AS rows, sum(length(value)) AS bytes FROM kept_rows ${others}`,
     );
+    this.#rewrittenMarked = db
+      .prepare<[string, string, Buffer], Buffer>(
+        `SELECT value FROM kept_rows ${others} AND instr(value, ?) > 0`,
+      )
+      .pluck();
   }
 
   /** Begins a save: nothing written or counted yet. */
@@ -118,6 +137,7 @@ export class RowWrites {
     const place = placeOf(name, keys);
     // A row no row holds yet: none was found, or the caller knows it writes over nothing.
     this.#counts(place, replaced === undefined ? looked === undefined : replaced === 0);
+    this.#releases(name, keys, typeof bytes === "string" ? undefined : bytes);
     this.#held.push(() => {
       if (old > clearFirstBytes) table.clear.run(...keys);
       if (place === undefined) table.put.run(...keys, bytes);
@@ -127,9 +147,13 @@ export class RowWrites {
     });
   }
 
-  /** Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed. */
-  remove(name: string, keys: readonly string[], removed?: number): void {
+  /**
+   * Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed; what it
+   * named is released, but where it is `kept` elsewhere (set aside).
+   */
+  remove(name: string, keys: readonly string[], removed?: number, kept = false): void {
     const table = this.#table(name);
+    if (!kept) this.#releases(name, keys, undefined);
     const looked = removed === undefined ? table.length.get(...keys) : undefined;
     this.#growth.frees(removed ?? looked ?? 0);
     const place = placeOf(name, keys);
@@ -140,9 +164,15 @@ export class RowWrites {
     });
   }
 
-  /** Removes every kept row of a list but those of the keys `unread` (rows that did not read). */
-  clearList(list: string, unread: readonly string[]): void {
+  /**
+   * Removes every kept row of a list but those of the keys `unread` (rows that did not read); `releases` where
+   * the list goes for good (swept), so that what its rows named is released too.
+   */
+  clearList(list: string, unread: readonly string[], releases = false): void {
     const keys = JSON.stringify(unread);
+    if (releases)
+      for (const value of this.#rewrittenMarked.all(list, keys, markBytes))
+        this.#release(marksIn(value), `list ${list}`);
     const removed = this.#rewrittenBytes.get(list, keys);
     this.#growth.frees(removed?.bytes ?? 0);
     const place = placeOf("kept_rows", [list]) as string;
@@ -185,6 +215,26 @@ export class RowWrites {
     this.#held = [];
     for (const write of held) write();
     this.#census.flush();
+  }
+
+  /**
+   * Releases what the row at `keys` names on disk and its new bytes (`bytes`, none for a row removed) do not:
+   * the file says so in the save that stops naming it, so a start may remove it once nothing read names it.
+   */
+  #releases(name: string, keys: readonly string[], bytes: Buffer | undefined): void {
+    if (!namingTables.has(name) || (name === "kept_rows" && keys[0] === sweepReleasedList)) return;
+    const old = this.#table(name).marked.get(...keys, markBytes);
+    if (old === undefined) return;
+    const still = new Set(marksIn(bytes));
+    this.#release(
+      marksIn(old).filter((id) => !still.has(id)),
+      `${name} ${keys.join(" ")}`,
+    );
+  }
+
+  /** Writes that nothing names the lists `ids` any more, as `by` stopped naming them. */
+  #release(ids: readonly string[], by: string): void {
+    for (const id of ids) this.put("kept_rows", [sweepReleasedList, `list ${id}`], serialize(by));
   }
 
   #table(name: string): RowTable {
