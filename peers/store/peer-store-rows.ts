@@ -465,8 +465,8 @@ export class StoredRows implements RowWriter, RowReader {
    * was read without a member that could name kept rows or files, all of it is held from every later start
    * too: that member may have named it, and nothing written since can.
    */
-  removable(kind: SweptKind, unheld: readonly string[]): string[] {
-    const going = this.#going(kind, unheld);
+  removable(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): string[] {
+    const going = this.#going(kind, unheld, dropped);
     if (going === undefined) return [];
     this.#tellKept(kind, going.kept);
     return going.removed;
@@ -476,13 +476,17 @@ export class StoredRows implements RowWriter, RowReader {
   #going(
     kind: SweptKind,
     unheld: readonly string[],
+    dropped: readonly string[] = [],
   ): { readonly removed: string[]; readonly kept: string[] } | undefined {
     const held = this.#heldFromSweep();
     if (this.sweepable()) {
       const released = new Set(this.keys(sweepReleasedList));
       const free = unheld.filter((id) => !held.has(`${kind} ${id}`));
       return {
-        removed: free.filter((id) => released.has(`${kind} ${id}`)),
+        removed: [
+          ...free.filter((id) => released.has(`${kind} ${id}`)),
+          ...dropped.filter((id) => !held.has(`${kind} ${id}`)),
+        ],
         kept: free.filter((id) => !released.has(`${kind} ${id}`)),
       };
     }

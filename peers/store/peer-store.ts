@@ -191,8 +191,8 @@ export class PeerStore implements RowWriter, RowReader {
    * where anything did not read or a row was set aside, and never what a record read without a member that
    * could name it may have named.
    */
-  removable(kind: SweptKind, unheld: readonly string[]): string[] {
-    return this.#rows.removable(kind, unheld);
+  removable(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): string[] {
+    return this.#rows.removable(kind, unheld, dropped);
   }
 
   /** Once a start removed what `removable` let it, forgets the file's word that it was let go. */

@@ -5,7 +5,7 @@ import { serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { type SaveCost, SaveGrowth } from "./disk-room";
 import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
-import { ownKey, placeOf, StoreCensus } from "./peer-store-census";
+import { keptRowsPlace, ownKey, placeOf, StoreCensus } from "./peer-store-census";
 
 /** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
 interface RowTable {
@@ -21,6 +21,9 @@ interface RowTable {
   /** A row's value where it names kept collections (holds the key of their marks). */
   readonly marked: Database.Statement<(string | Buffer)[], Buffer>;
 }
+
+/** What a row of `sweepReleasedList` holds: only its key says anything. */
+const releasedWord = serialize("released");
 
 /** The tables whose rows name kept collections: what a row there named and names no more is released. */
 const namingTables = new Set(["state", "kept_rows"]);
@@ -78,12 +81,16 @@ export class RowWrites {
   readonly #rewrittenMarked: Database.Statement<[string, string, Buffer], Buffer>;
   #held: (() => void)[] = [];
   #growth = new SaveGrowth();
+  /** The lists the save under way released: a word of one whose rows the save took too is no word. */
+  #released = new Set<string>();
+  readonly #holdsRows: Database.Statement<[string], number>;
 
   /** `tables` names each table by its key columns (the store's own SQL names). */
   constructor(db: Database.Database, tables: Readonly<Record<string, readonly string[]>>) {
     this.#tables = new Map(Object.entries(tables).map(([name, keys]) => [name, rowTable(db, name, keys)]));
     const others = "WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))";
     this.#census = new StoreCensus(db);
+    this.#holdsRows = db.prepare<[string], number>("SELECT 1 FROM kept_rows WHERE list = ? LIMIT 1").pluck();
     this.#rewriteList = db.prepare(`DELETE FROM kept_rows ${others}`);
     this.#rewrittenKeys = db.prepare<[string, string], string>(`SELECT key FROM kept_rows ${others}`).pluck();
     this.#rewrittenBytes = db.prepare<[string, string], { rows: number; bytes: number | null }>(
@@ -101,6 +108,7 @@ export class RowWrites {
     this.#held = [];
     this.#growth = new SaveGrowth();
     this.#counted = new Set();
+    this.#released = new Set();
     this.#census.begin();
   }
 
@@ -171,8 +179,7 @@ export class RowWrites {
   clearList(list: string, unread: readonly string[], releases = false): void {
     const keys = JSON.stringify(unread);
     if (releases)
-      for (const value of this.#rewrittenMarked.all(list, keys, markBytes))
-        this.#release(marksIn(value), `list ${list}`);
+      for (const value of this.#rewrittenMarked.all(list, keys, markBytes)) this.#release(marksIn(value));
     const removed = this.#rewrittenBytes.get(list, keys);
     this.#growth.frees(removed?.bytes ?? 0);
     const place = placeOf("kept_rows", [list]) as string;
@@ -214,6 +221,14 @@ export class RowWrites {
     const held = this.#held;
     this.#held = [];
     for (const write of held) write();
+    const words = this.#table("kept_rows");
+    for (const id of this.#released)
+      if (
+        this.#holdsRows.get(id) === undefined &&
+        words.remove.run(sweepReleasedList, `list ${id}`).changes > 0
+      )
+        this.#census.noted(keptRowsPlace(sweepReleasedList), `list ${id}`, -1);
+    this.#released = new Set();
     this.#census.flush();
   }
 
@@ -226,15 +241,18 @@ export class RowWrites {
     const old = this.#table(name).marked.get(...keys, markBytes);
     if (old === undefined) return;
     const still = new Set(marksIn(bytes));
-    this.#release(
-      marksIn(old).filter((id) => !still.has(id)),
-      `${name} ${keys.join(" ")}`,
-    );
+    this.#release(marksIn(old).filter((id) => !still.has(id)));
   }
 
-  /** Writes that nothing names the lists `ids` any more, as `by` stopped naming them. */
-  #release(ids: readonly string[], by: string): void {
-    for (const id of ids) this.put("kept_rows", [sweepReleasedList, `list ${id}`], serialize(by));
+  /**
+   * Writes that nothing names the lists `ids` any more. The word says nothing of what named them: a deleted
+   * account's or host's keys stay with it.
+   */
+  #release(ids: readonly string[]): void {
+    for (const id of ids) {
+      this.#released.add(id);
+      this.put("kept_rows", [sweepReleasedList, `list ${id}`], releasedWord);
+    }
   }
 
   #table(name: string): RowTable {
