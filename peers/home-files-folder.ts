@@ -13,6 +13,7 @@ import { sampleHostId } from "./sample-host-profile";
 import { isDiskFull } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
 import {
+  dropsFilePieces,
   type FilePieces,
   filePiecesOf,
   holdsFilePieces,
@@ -442,3 +443,13 @@ export function readyHomeFolders(state: object): void {
 
 // The files the home folders name: each file's, each upload's in progress, each transfer's.
 holdsFilePieces((state) => everyHomeFolder(state, storedFolderOf).flatMap(folderFiles));
+// An earlier run's uploads in progress, which a start drops (`takeEarlierRun`): their files go with them.
+dropsFilePieces((state) =>
+  everyHomeFolder(state, storedFolderOf).flatMap((folder) =>
+    readied.has(folder)
+      ? []
+      : [...folder.staged.values()].flatMap((staged) =>
+          staged.flushed !== true && typeof staged.file === "string" ? [staged.file] : [],
+        ),
+  ),
+);

@@ -15,13 +15,13 @@ import type { Peers } from "./start-peers";
 import {
   copyOf,
   damageRow,
-  damages,
   populatedFixture,
   rowBytes,
   startOn,
   type WalkedRow,
   withFile,
 } from "./store/damaged-file-testing";
+import { damages } from "./store/damaged-rows-testing";
 import { liveCopy } from "./store/durable-state";
 import { readEntries } from "./store/kept-rows";
 import { type CountedRun, countedRun } from "./testing/counter-makers";

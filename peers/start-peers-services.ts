@@ -225,11 +225,17 @@ function readyClusterState(start: ServicesStart): {
   peersDropState(clusterState, stored.drop);
   const storedResources = stored.chatResources;
   chatResourcesReadFor.set(clusterState, storedResources);
-  // What nothing names (a write whose record a kill cut off, an upload an earlier run left) goes first,
-  // once everything stored read and before the start writes anything: a start on a full disk gets its room
-  // back. Where anything did not read, nothing goes: it may name them; and what a record read without a
-  // member that could name files left unnamed never goes.
-  if (store !== null) removeUnheldFiles(clusterState, (unheld) => store.removable("file", unheld));
+  // What the file says was let go and nothing names (a removal a kill cut off), and an earlier run's uploads
+  // in progress, which the start drops, go first, once everything stored read and before the start writes
+  // anything: a start on a full disk gets its room back. What nothing read names but the file never let go
+  // stays and is told, as what named it may be what the file lacks; where anything did not read, nothing
+  // goes; and what a record read without a member that could name files left unnamed never goes.
+  if (store !== null)
+    removeUnheldFiles(
+      clusterState,
+      (unheld, dropped) => store.removable("file", unheld, dropped),
+      () => store.settleReleased("file"),
+    );
   // An earlier run's uploads in progress are dropped, and files an earlier build kept in rows take pieces.
   readyHomeFolders(clusterState);
   readyMediaLibraries(clusterState);

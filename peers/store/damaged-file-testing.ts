@@ -1,45 +1,38 @@
 // A populated data file of persistent peers, and every row of it a damage test walks: each state, each
 // account group, one row of each kind of kept collection and of each record table, as the file itself
-// holds them (so a collection added later is walked too), and what peers started on a damaged copy hold.
+// holds them (so a collection added later is walked too). What a walk asks of each case is in
+// damage-walk-testing.ts, and the walks by what they put in a row's place in damaged-rows-testing.ts,
+// swapped-rows-testing.ts and damaged-members-testing.ts.
 
 import { createHash, randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deserialize, serialize } from "node:v8";
+import { deserialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
-import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
+import { expect } from "vitest";
 import { CloudComputerSnapshotSchema } from "../../src/gen/tesmar/v1/cloud_computer_pb";
-import { ChatEventSchema, HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
+import { HostKind, HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { authPeerState, createPeerSession, loginDigest } from "../account/auth-session";
 import { endLogins } from "../account/login-phones";
 import { directoryRecord } from "../account/routine-days-testing";
-import { isUnreadGroupRefusal, storedGroupMisfit } from "../account-service-state";
-import { appendChatEvent } from "../chat-turns";
 import { seedCloudComputer } from "../cloud-computer-platform";
 import { seedEarlierBuildRuns, seedScheduledTasks } from "../device-operations/host-maintenance";
 import { addDoublePairing, notePairedBefore } from "../double-pairings";
-import { storedDropShape } from "../drop/drop-records";
 import { homeFolderOf, placeHomeFile } from "../home-files-folder";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "../host-cluster-seed";
-import { localClusterId, seedHost, storedClusterShape } from "../host-cluster-state";
-import { storedPairingHostShape } from "../host-pairing";
-import { resourceChunkHostOf, storedChatResourceShape } from "../resource-chunks";
+import { localClusterId, seedHost } from "../host-cluster-state";
+import { resourceChunkHostOf } from "../resource-chunks";
 import { type Peers, startPeers } from "../start-peers";
-import { sampleTencentCloudAccount, storedTencentCloudShape } from "../tencent-cloud-api";
+import { sampleTencentCloudAccount } from "../tencent-cloud-api";
 import { ownHost } from "../terminal-account-enrollment";
 import { terminalLedgerOf } from "../terminal-ledger";
 import { callAccountService } from "../testing/account-service-call";
 import { claimPairing, invitationOfText } from "../testing/pairing-claim";
-import { diskImage } from "../testing/peer-data-dirs";
 import { phoneHeaders, provePhone } from "../testing/phone-login";
-import { liveCopy, type RowReader } from "./durable-state";
-import { keptRowsOf, readEntries, rowMisfit, rowShapeNamed } from "./kept-rows";
-import { is, type Shape } from "./kept-shapes";
+import { readEntries } from "./kept-rows";
 import { accountGroupList, peerStoreFileName } from "./peer-store";
-import { PeerStoreRefusal } from "./peer-store-aside";
 import { censusTable } from "./peer-store-census";
 
 const TRANSFERS = "/api/account/user-points-transfers";
@@ -454,6 +447,27 @@ export function walkedRows(dir: string): WalkedRow[] {
   });
 }
 
+/** One count of each kind the data file of `dir` keeps: the states', the groups', a kind of kept rows', a table's. */
+export function countedPlaces(dir: string): WalkedRow[] {
+  return withFile(dir, (db) => {
+    const shapes = listShapes(db);
+    const kinds = new Set<string>();
+    const walked: WalkedRow[] = [];
+    for (const place of db
+      .prepare(`SELECT place FROM ${censusTable} ORDER BY rowid`)
+      .pluck()
+      .all() as string[]) {
+      const [table, list] = place.split("\u0000") as [string, string | undefined];
+      const of =
+        list === undefined ? table : list === accountGroupList ? "groups" : (shapes.get(list) ?? list);
+      if (kinds.has(of)) continue;
+      kinds.add(of);
+      walked.push({ table: censusTable, list: list ?? "", key: place, kind: `count of ${of}` });
+    }
+    return walked;
+  });
+}
+
 /** The bytes of a walked row as the file holds them (undefined where it holds none). */
 export function rowBytes(db: Database.Database, row: WalkedRow): Buffer {
   if (row.table === censusTable)
@@ -529,289 +543,3 @@ export function rowsOnDisk(dir: string): Set<string> {
 /** The peers' Tencent Cloud balance, as its stand-in holds it. */
 export const cloudBalanceOf = (peers: Peers): number =>
   sampleTencentCloudAccount(peers.tencentCloud.state).balanceCents;
-
-const messageMark = "\u0000message";
-
-/** A stored value's member of a kept collection, found first, set to `to` in place; false when it has none. */
-function setFirstCollection(value: unknown, to: unknown, seen = new Set<unknown>()): boolean {
-  if (typeof value !== "object" || value === null || seen.has(value) || value instanceof Uint8Array)
-    return false;
-  seen.add(value);
-  const entries: [unknown, unknown][] =
-    value instanceof Map
-      ? [...value]
-      : Array.isArray(value)
-        ? value.map((v, at) => [at, v])
-        : Object.entries(value);
-  for (const [key, part] of entries) {
-    if (typeof part === "object" && part !== null && rowsMark in part) {
-      if (value instanceof Map) value.set(key, to);
-      else (value as Record<string, unknown>)[key as string] = to;
-      return true;
-    }
-  }
-  return entries.some(([, part]) => setFirstCollection(part, to, seen));
-}
-
-/** A value of another kind than `value`. */
-const anotherKind = (value: unknown): unknown => (typeof value === "number" ? "七" : 7);
-
-/**
- * The stored value with a member of another kind: a protocol message of another type (one that reads its
- * bytes), the first member that
- * names a kept collection made a number, else its first member of another kind (a map's entry, whatever its
- * key, for a map's row).
- */
-export function withMemberOfAnotherKind(stored: unknown): unknown {
-  if (Array.isArray(stored) && stored.length === 2 && typeof stored[0] === "string")
-    return [stored[0], withMemberOfAnotherKind(stored[1])];
-  if (typeof stored !== "object" || stored === null) return anotherKind(stored);
-  const record = stored as Record<string, unknown>;
-  if (typeof record[messageMark] === "string") {
-    // A message of no fields reads any message's bytes: only its type tells it is not the row's.
-    return { ...record, [messageMark]: "tesmar.v1.GetRecentFilesCommand" };
-  }
-  if (setFirstCollection(stored, 7)) return stored;
-  if (stored instanceof Map) {
-    const [key, first] = [...stored][0] ?? ["", undefined];
-    stored.set(key, first === undefined ? 7 : withMemberOfAnotherKind(first));
-    return stored;
-  }
-  if (Array.isArray(stored))
-    return stored.length === 0 ? [7] : [withMemberOfAnotherKind(stored[0]), ...stored.slice(1)];
-  const [key] = Object.keys(record);
-  return key === undefined ? 7 : { ...record, [key]: anotherKind(record[key]) };
-}
-
-/** Bytes no build reads back: the serialiser's header, then a tag it does not know. */
-const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
-
-/** The five ways each walked row is damaged, each from the row and its stored value. */
-export const damages: readonly (readonly [string, (row: WalkedRow, stored: unknown) => Buffer])[] = [
-  ["garbage", () => garbage],
-  ["a number", () => serialize(7)],
-  ["a list", () => serialize([1, 2, 3])],
-  [
-    "a pair of another shape",
-    (row, stored) => serialize([Array.isArray(stored) && stored.length === 2 ? stored[0] : row.key, 7]),
-  ],
-  ["its own value with a member of another kind", (_, stored) => serialize(withMemberOfAnotherKind(stored))],
-];
-
-/** One damaged copy a walk starts on: the row, and what its bytes become. */
-export interface DamageCase {
-  readonly name: string;
-  readonly row: WalkedRow;
-  /** What the row is made, or "removed" for a row taken out of the file, which is always told. */
-  readonly make: ((row: WalkedRow, stored: unknown) => Buffer) | "removed";
-  /** Whether its declaration says the damage is a misfit, told where it is read, whatever its shape reads. */
-  readonly told?: boolean;
-}
-
-/**
- * Declares the damage walk of the rows `picks` takes of a populated data file (made now, shared by every
- * case, each on a copy): every such row damaged each way, then two starts, each reaching its ready line (a
- * state's refused in one line instead, with the file as it was), removing no row, giving no number twice,
- * moving no points again for a transfer sent again and leaving every balance as it was. `holds` are kinds the
- * file must have.
- */
-export async function walkDamagedRows(
-  title: string,
-  picks: (row: WalkedRow) => boolean,
-  holds: readonly string[],
-): Promise<void> {
-  const fixture = await populatedFixture();
-  const rows = walkedRows(fixture.dir).filter(picks);
-  const cases = rows.flatMap((row) =>
-    damages.map(([damage, make]) => ({
-      name: `${row.kind} (${row.table} "${row.key}") as ${damage}`,
-      row,
-      make,
-    })),
-  );
-  walkCases(title, fixture, rows, cases, holds);
-}
-
-/**
- * Declares the walk of every state and account group of a populated data file holding, in turn, the stored
- * value of each other state and group as it lies in the file: well-formed data of another row, costing only
- * itself as any damage does. `picks` takes the rows whose value is put in another's place, by their place
- * among the rows, so the walk is shared among files.
- */
-export async function walkSwappedRows(
-  title: string,
-  picks: (row: WalkedRow, at: number) => boolean,
-): Promise<void> {
-  const fixture = await populatedFixture();
-  const rows = walkedRows(fixture.dir).filter(
-    (row) => row.table === "state" || row.list === accountGroupList,
-  );
-  const values = withFile(fixture.dir, (db) => rows.map((row) => rowBytes(db, row)));
-  const cases = rows.flatMap((row, at) =>
-    picks(row, at)
-      ? rows.flatMap((other, from) =>
-          from === at
-            ? []
-            : [{ name: `${row.kind} holding the value of ${other.kind}`, row, make: () => values[from]! }],
-        )
-      : [],
-  );
-  walkCases(title, fixture, rows, cases, ["state hostCluster", "group points-ledger"]);
-}
-
-/** Declares the cases of a walk over the fixture's rows, each on a copy of its data file, started twice. */
-export function walkCases(
-  title: string,
-  fixture: DamageFixture,
-  rows: readonly WalkedRow[],
-  cases: readonly DamageCase[],
-  holds: readonly string[],
-): void {
-  afterAll(() => fixture.remove());
-  describe(title, () => {
-    it("holds the kinds of row a start reads", () => {
-      expect(rows.map((row) => row.kind)).toEqual(expect.arrayContaining([...holds]));
-    });
-    // Named in full: a case's name says where in the file its damage lies.
-    for (const { name, row, make, told } of cases)
-      it(`${name}: costs only itself`, async () => {
-        const dir = copyOf(fixture);
-        try {
-          await startsTwiceOnDamaged(fixture, dir, row, make, told === true);
-        } finally {
-          rmSync(dir, { recursive: true, force: true });
-        }
-      });
-  });
-}
-
-/** Reads a kept collection a stored value marks as an empty one of its shape: what its owner's check needs. */
-const emptyRows: RowReader = {
-  take: (marker) => keptRowsOf(marker.kind, marker.handsOut, rowShapeNamed(marker.shape)),
-};
-
-/** The shape each state and record table is read by. */
-export const readAs: Readonly<Record<string, Shape<unknown>>> = {
-  "state hostCluster": storedClusterShape,
-  "state drop": storedDropShape,
-  "state tencentCloud": storedTencentCloudShape,
-  pairing_hosts: storedPairingHostShape,
-  chat_resources: storedChatResourceShape,
-  host_events: is.message(HostEventSchema),
-};
-
-/** Whether the row's declared shape takes `bytes`: a damage that is well-formed data of its kind. */
-function shapeTakes(row: WalkedRow, bytes: Buffer): boolean {
-  let value: unknown;
-  try {
-    value = liveCopy(deserialize(bytes), emptyRows);
-  } catch {
-    return false;
-  }
-  if (row.table === "kept_rows" && row.list === accountGroupList)
-    return storedGroupMisfit(row.key, value) === undefined;
-  if (row.table === "kept_rows") {
-    const shape = rowShapeNamed(row.kind);
-    return shape !== undefined && rowMisfit(shape, value) === undefined;
-  }
-  return readAs[row.table === "state" ? row.kind : row.table]?.misfit(value) === undefined;
-}
-
-async function startsTwiceOnDamaged(
-  fixture: DamageFixture,
-  dir: string,
-  row: WalkedRow,
-  make: DamageCase["make"],
-  told: boolean,
-): Promise<void> {
-  const damaged =
-    make === "removed" ? withFile(dir, (db) => removeRow(db, row)) : damageRow(dir, row, make).bytes;
-  const before = rowsOnDisk(dir);
-  const image = diskImage(dir);
-  const takes = !told && damaged !== undefined && shapeTakes(row, damaged);
-  // Where a line finds what was damaged: its key, and for a count of kept rows, their list.
-  const named = [row.key, ...(row.table === censusTable && row.list !== "" ? [row.list] : [])];
-  const names = (line: string) => named.some((name) => line.includes(name));
-  const given = new Set(fixture.transferIds);
-  const users = new Set(fixture.userIds);
-  let balances: readonly number[] = fixture.balances;
-  for (let run = 0; run < 2; run++) {
-    const started = await startOn(dir).catch((error: unknown) => error as Error);
-    if (started instanceof Error) {
-      // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line,
-      // but where what a state holds, or the file's count of it, is gone.
-      expect(started).toBeInstanceOf(PeerStoreRefusal);
-      if (make !== "removed") expect(row.table, started.message).toBe("state");
-      expect([names(started.message), started.message.includes("\n")]).toEqual([true, false]);
-      expect(diskImage(dir)).toBe(image);
-      continue;
-    }
-    const { peers, notices, send } = started;
-    try {
-      // Every balance is as before, or refused where what holds it did not read.
-      const held = await started.balances();
-      held.forEach((points, at) => {
-        if (points !== 503) expect(points, `balance ${at}`).toBe(balances[at]);
-      });
-      expect(cloudBalanceOf(peers)).toBe(fixture.cloudBalance);
-      // A transfer sent again moves nothing: answered as the one it made, or refused.
-      const retry = await send("二", fixture.bodies[1]);
-      if (retry.made.status === 200)
-        expect((retry.made.json.transfer as { transferId: string }).transferId).toBe(fixture.transferIds[1]);
-      else expect(retry.made.status).toBe(503);
-      expect(await started.balances()).toEqual(held);
-      // A new transfer takes a number never given.
-      const fresh = await send(`新${run}`);
-      if (fresh.made.status === 200) {
-        const id = (fresh.made.json.transfer as { transferId: string }).transferId;
-        expect(given.has(id), id).toBe(false);
-        given.add(id);
-        balances = await started.balances();
-      }
-      // A phone new to the peers logs in as an account of its own.
-      let newcomer: number | undefined;
-      try {
-        newcomer = createPeerSession(peers.accountService.state, `1370000${String(run).padStart(4, "0")}`)
-          .user.id;
-      } catch (error) {
-        expect(isUnreadGroupRefusal(error), String(error)).toBe(true);
-      }
-      if (newcomer !== undefined) {
-        expect(users.has(newcomer), `user ${newcomer}`).toBe(false);
-        users.add(newcomer);
-      }
-      // Every chat read back takes a phone's next message, told to whoever reads it.
-      for (const [, host] of readEntries(peers.hostCluster.state.hosts))
-        for (const [chatId, chat] of readEntries(host.chats))
-          appendChatEvent(
-            chat,
-            create(ChatEventSchema, {
-              payload: {
-                case: "userMessage",
-                value: { clientMessageId: `walk-${run}-${chatId}`, text: "又一条" },
-              },
-            }),
-          );
-      peers.save();
-    } finally {
-      await peers.close();
-    }
-    // A damage its shape does not take is told, where it is read.
-    if (!takes)
-      expect(notices.filter((line) => line.includes("could not be read") && names(line))).not.toEqual([]);
-    // No row on disk before is gone; one told unread is as it was, and set aside whole.
-    const after = rowsOnDisk(dir);
-    expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at))).toEqual([]);
-    if (notices.some((line) => line.includes("could not be read"))) {
-      expect(withFile(dir, (db) => rowBytes(db, row))).toEqual(damaged);
-      const copies = readdirSync(dir).filter((name) => name.includes(".unread-"));
-      expect(copies.length).toBeGreaterThan(0);
-      const aside = new Database(join(dir, copies[0]!), { readonly: true });
-      try {
-        expect(rowBytes(aside, row)).toEqual(damaged);
-      } finally {
-        aside.close();
-      }
-    }
-  }
-}

@@ -4,15 +4,8 @@
 import { deserialize, serialize } from "node:v8";
 import { describe, expect, it } from "vitest";
 import { declaredAccountGroups } from "../account-service-state";
-import {
-  populatedFixture,
-  readAs,
-  rowBytes,
-  type WalkedRow,
-  walkCases,
-  walkedRows,
-  withFile,
-} from "./damaged-file-testing";
+import { readAs, walkCases } from "./damage-walk-testing";
+import { populatedFixture, rowBytes, type WalkedRow, walkedRows, withFile } from "./damaged-file-testing";
 import { keptKindShape } from "./durable-state";
 import { rowShapeNamed } from "./kept-rows";
 import type { RecordShape, Shape } from "./kept-shapes";

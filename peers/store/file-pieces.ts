@@ -403,24 +403,43 @@ export function holdsFilePieces(holder: FileHolder): void {
   holders.add(holder);
 }
 
+// The kinds of record a start drops as it reads them (an earlier run's upload in progress): the start removes
+// what named their files, so its sweep may let those go.
+const dropped = new Set<FileHolder>();
+
+/** Joins the kinds of record a start drops: `holder` gives the ids of the files those in a state name. */
+export function dropsFilePieces(holder: FileHolder): void {
+  dropped.add(holder);
+}
+
 /**
- * Removes the pieces of the files no holder names that `removable` lets go: what a write left whose record
- * was never kept, or a removal a failed save did not finish. `removable` is the start's (`PeerStore.removable`),
- * which lets none go where anything stored did not read, or may have named them.
+ * Removes the pieces of the files no holder names that `removable` lets go: a removal a failed save or a kill
+ * did not finish. `removable` is the start's (`PeerStore.removable`), which lets go only what the file says was
+ * let go or that a record the start drops names (`dropsFilePieces`), and none where anything stored did not
+ * read, or may have named them; `settled` follows a removal that finished.
  */
 export function removeUnheldFiles(
   state: object,
-  removable: (unheld: readonly string[]) => string[] = (unheld) => [...unheld],
+  removable: (unheld: readonly string[], dropped: readonly string[]) => string[] = (unheld) => [...unheld],
+  settled: () => void = () => {},
 ): number {
   const pieces = filePiecesOf(state);
   const held = new Set<string>();
   for (const names of holders) for (const id of names(state)) held.add(id);
-  const unheld = removable(pieces.files().filter((id) => !held.has(id)));
+  const going = new Set<string>();
+  for (const names of dropped) for (const id of names(state)) if (!held.has(id)) going.add(id);
+  const files = pieces.files().filter((id) => !held.has(id));
+  const unheld = removable(
+    files.filter((id) => !going.has(id)),
+    files.filter((id) => going.has(id)),
+  );
   try {
     pieces.remove(unheld);
   } catch (error) {
     // A full disk ends no start: what is left is named by nothing still, and a later start removes it.
     if (!isDiskFull(error)) throw error;
+    return unheld.length;
   }
+  settled();
   return unheld.length;
 }

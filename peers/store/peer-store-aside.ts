@@ -115,7 +115,7 @@ export function setAsideNamed(
   db.transaction(() => {
     rows.begin();
     rows.put("kept_rows", [setAsideList, row.at], row.value);
-    if ("table" in row) rows.remove(row.table, row.keys, row.value.length);
+    if ("table" in row) rows.remove(row.table, row.keys, row.value.length, true);
     if ("forget" in row && row.forget !== undefined) rows.forget(...row.forget);
     if ("recount" in row && row.recount !== undefined) {
       const place = row.recount;

@@ -139,13 +139,69 @@ export interface CensusRow {
   readonly bytes: Buffer | undefined;
 }
 
+/** The reason a row the file counts but lacks is refused by. */
+export const absentReason = "it is absent, though the file counts it";
+
+/** What of a place is lost beside its count, as its refusal names it. */
+export interface Lost {
+  /** Where it lies, as a copy set aside names it: the row's place, or the count's. */
+  readonly at: string;
+  /** How a line names it. */
+  readonly what: string;
+  /** Its bytes as the file holds them: none for a row gone. */
+  readonly bytes: Buffer;
+  readonly reason: string;
+}
+
+/** What a place lacks beside its count: each row gone by its key, or the count where it cannot tell. */
+export interface PlaceLoss {
+  readonly rows: readonly (Lost & { readonly key: string })[];
+  /** Where the count cannot tell what is gone, the count itself: what it counts is refused whole. */
+  readonly untold: Lost | undefined;
+}
+
+/**
+ * Compares the rows of `place` on disk (`keys`) with the file's count of them and names what is lost (see
+ * `lackingOf`): each row gone where and as `named` gives it by its key, or the count that cannot tell.
+ */
+export function lossOf(
+  census: StoreCensus,
+  place: string,
+  keys: readonly string[],
+  named: (key: string) => { readonly at: string; readonly what: string },
+): PlaceLoss {
+  const count = census.row(place);
+  const lacking = lackingOf(count, keys);
+  if ("untold" in lacking)
+    return {
+      rows: [],
+      untold: {
+        at: censusAt(place),
+        what: `the count of ${placeText(place)}`,
+        bytes: count.bytes ?? Buffer.alloc(0),
+        reason: lacking.untold,
+      },
+    };
+  const rows = lacking.lost.map((key) => ({
+    key,
+    ...named(key),
+    bytes: Buffer.alloc(0),
+    reason: absentReason,
+  }));
+  return { rows, untold: undefined };
+}
+
+/** The line that tells of something lost in `file`, and what comes of it (`outcome`). */
+export const lostLine = (file: string, lost: Lost, outcome: string): string =>
+  `local peers: a stored row could not be read (${lost.reason}): ${lost.what} in ${file}; ${outcome}`;
+
 /**
  * What the rows of a place on disk (`keys`) lack beside its count: none where they are what it counts; the
  * key of the one row gone where one is (its fold of keys, less those on disk, is that key alone, of the digest
  * they leave, and no row holds it); else why the file cannot tell what is gone (no count where rows are, one
  * that does not read, rows it does not count).
  */
-export function lackingOf(row: CensusRow, keys: readonly string[]): Lacking {
+function lackingOf(row: CensusRow, keys: readonly string[]): Lacking {
   const disk = tallyOf(keys);
   if (row.bytes === undefined)
     return disk.rows === 0 ? { lost: [] } : { untold: "the file holds no count of its rows" };
@@ -265,14 +321,12 @@ export const censusAt = (place: string): string => `${censusTable}\u0000${place}
 
 /**
  * A stored value whose kept rows are not what the file counts of them, in a way that cannot tell which are
- * gone: its owner is refused as one that does not read, the count (`place`, `bytes` as the file holds it)
- * what may be set aside to go on.
+ * gone: its owner is refused as one that does not read, the count (`untold`) what may be set aside to go on.
  */
 export class CountMisfit extends Error {
   override readonly name = "CountMisfit";
   constructor(
-    readonly place: string,
-    readonly bytes: Buffer | undefined,
+    readonly untold: Lost,
     message: string,
   ) {
     super(message);
@@ -319,14 +373,13 @@ export function countsAside(db: Database.Database, groupList: string): CountAsid
       recount: place,
     });
     const named = place === "state" ? "state" : place === keptRowsPlace(groupList) ? groupList : undefined;
-    const lacking = named === undefined ? undefined : lackingOf(row, placeKeys(db, place));
-    for (const key of lacking !== undefined && "lost" in lacking ? lacking.lost : [])
-      aside.push({
-        at: `${named}\u0000${key}`,
-        what: named === "state" ? `the stored ${key} state` : `the stored ${groupList} data "${key}"`,
-        value: Buffer.alloc(0),
-        forget: [place, key],
-      });
+    if (named === undefined) continue;
+    const loss = lossOf(census, place, placeKeys(db, place), (key) => ({
+      at: `${named}\u0000${key}`,
+      what: named === "state" ? `the stored ${key} state` : `the stored ${groupList} data "${key}"`,
+    }));
+    for (const { key, at, what, bytes } of loss.rows)
+      aside.push({ at, what, value: bytes, forget: [place, key] });
   }
   return aside;
 }

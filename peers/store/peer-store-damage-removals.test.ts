@@ -7,43 +7,19 @@ import { describe, expect, it } from "vitest";
 import { localClusterId } from "../host-cluster-state";
 import { proofKey } from "../testing/dpop-proofs";
 import { phoneHeaders } from "../testing/phone-login";
+import { walkCases } from "./damage-walk-testing";
 import {
   copyOf,
+  countedPlaces,
   fixturePhones,
-  listShapes,
   partedPhone,
   populatedFixture,
   removeRow,
   rowsOnDisk,
   startOn,
-  type WalkedRow,
-  walkCases,
   walkedRows,
   withFile,
 } from "./damaged-file-testing";
-import { accountGroupList } from "./peer-store";
-import { censusTable } from "./peer-store-census";
-
-/** One count of each kind the data file of `dir` keeps: the states', the groups', a kind of kept rows', a table's. */
-function countedPlaces(dir: string): WalkedRow[] {
-  return withFile(dir, (db) => {
-    const shapes = listShapes(db);
-    const kinds = new Set<string>();
-    const walked: WalkedRow[] = [];
-    for (const place of db
-      .prepare(`SELECT place FROM ${censusTable} ORDER BY rowid`)
-      .pluck()
-      .all() as string[]) {
-      const [table, list] = place.split("\u0000") as [string, string | undefined];
-      const of =
-        list === undefined ? table : list === accountGroupList ? "groups" : (shapes.get(list) ?? list);
-      if (kinds.has(of)) continue;
-      kinds.add(of);
-      walked.push({ table: censusTable, list: list ?? "", key: place, kind: `count of ${of}` });
-    }
-    return walked;
-  });
-}
 
 const fixture = await populatedFixture();
 const rows = [...walkedRows(fixture.dir), ...countedPlaces(fixture.dir)];

@@ -1,6 +1,6 @@
 // One row of each kept collection of a populated data file, damaged five ways, costs only itself (see
 // `walkDamagedRows`): the file's own collections are walked, so one added later is too.
-import { walkDamagedRows } from "./damaged-file-testing";
+import { walkDamagedRows } from "./damaged-rows-testing";
 import { accountGroupList } from "./peer-store";
 
 await walkDamagedRows(

@@ -1,6 +1,6 @@
 // Each state, account group and record table row of a populated data file, damaged five ways, costs only
 // itself (see `walkDamagedRows`): the file's own rows are walked, so a group added later is too.
-import { walkDamagedRows } from "./damaged-file-testing";
+import { walkDamagedRows } from "./damaged-rows-testing";
 import { accountGroupList } from "./peer-store";
 
 await walkDamagedRows(

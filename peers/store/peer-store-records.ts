@@ -7,9 +7,9 @@ import { durableCopy, liveCopy } from "./durable-state";
 import { UnreadRowKey } from "./kept-rows";
 import type { Shape } from "./kept-shapes";
 import type { UnreadParts } from "./peer-store-aside";
-import { censusAt, lackingOf } from "./peer-store-census";
+import { lossOf, lostLine } from "./peer-store-census";
 import { type PeerRecordTable, recordTables } from "./peer-store-file";
-import { absentReason, type StoredRows } from "./peer-store-rows";
+import type { StoredRows } from "./peer-store-rows";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 interface RecordStatements {
@@ -103,23 +103,22 @@ export class StoredRecords {
    */
   #counted(table: PeerRecordTable, notice: (line: string) => void): void {
     if (this.#lost.has(table)) return;
-    const count = this.#save.rows.census.row(table);
-    const lacking = lackingOf(count, this.#onDisk(table));
-    if ("untold" in lacking)
-      this.#unread.refuse(
-        censusAt(table),
-        count.bytes ?? Buffer.alloc(0),
-        `the count of its ${table}`,
-        lacking.untold,
-      );
-    this.#lost.set(table, lacking.lost);
-    for (const key of lacking.lost) {
-      this.#unreadRecords.add(rowKey(table, key));
+    const loss = lossOf(this.#save.rows.census, table, this.#onDisk(table), (key) => ({
+      at: rowKey(table, key),
+      what: `the ${table} record of key "${key}"`,
+    }));
+    if (loss.untold !== undefined)
+      this.#unread.refuse(loss.untold.at, loss.untold.bytes, loss.untold.what, loss.untold.reason);
+    this.#lost.set(
+      table,
+      loss.rows.map((lost) => lost.key),
+    );
+    for (const lost of loss.rows) {
+      this.#unreadRecords.add(lost.at);
       this.#unread.unread(
-        rowKey(table, key),
-        Buffer.alloc(0),
-        `local peers: a stored ${table} record could not be read (${absentReason}): key "${key}" of ` +
-          `${this.#file}; what needs it is refused, and nothing is made in its place`,
+        lost.at,
+        lost.bytes,
+        lostLine(this.#file, lost, "what needs it is refused, and nothing is made in its place"),
         notice,
       );
     }

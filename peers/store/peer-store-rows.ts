@@ -6,11 +6,12 @@ import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { isDiskFull } from "./disk-room";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
+import { sweepReleasedList } from "./kept-marks";
 import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import type { Reading } from "./kept-shapes";
 import { setAsideList, type UnreadParts } from "./peer-store-aside";
-import { CountMisfit, censusAt, keptRowsPlace, lackingOf, placeText } from "./peer-store-census";
+import { CountMisfit, keptRowsPlace, lossOf, lostLine } from "./peer-store-census";
 import { rowKey, type StoreSave } from "./peer-store-save";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
@@ -26,11 +27,14 @@ const sweepHeldList = "sweep-held";
 /** What a start's sweep removes: the rows of lists nothing read names, and files' pieces nothing names. */
 export type SweptKind = "list" | "file";
 
-/** The reason a row the file counts but lacks is told by. */
-export const absentReason = "it is absent, though the file counts it";
+/** What comes of a row the file counts and lacks. */
+const refusedInPlace = "what needs it is refused, and nothing is made in its place";
 
-/** What a row of no bytes is, where its absence names it (its copy set aside). */
-const noBytes = Buffer.alloc(0);
+/** What a collection's rows hold, as a line names it. */
+function holdsOf(kept: KeptRows): string {
+  const shape = kept.tracking.shape;
+  return shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
+}
 
 /** The rows of the kept collections and of the lists written by name, in the store's file. */
 export class StoredRows implements RowWriter, RowReader {
@@ -49,6 +53,7 @@ export class StoredRows implements RowWriter, RowReader {
   readonly #layout: number;
   /** The keys of `sweepHeldList` on disk, read once. */
   #held: Set<string> | undefined;
+  readonly #notice: (line: string) => void;
   /** Whether the lists that hold the sweep were compared with the file's count of them. */
   #holdsCounted = false;
   /** Holds from the sweep not written yet, by key: each save writes them first, until one commits. */
@@ -56,8 +61,16 @@ export class StoredRows implements RowWriter, RowReader {
   /** The values being read, innermost last, with the members each read absent that could name rows or files. */
   readonly #reads: { readonly where: string; readonly fresh: string[] }[] = [];
 
-  constructor(db: Database.Database, file: string, save: StoreSave, unread: UnreadParts, layout: number) {
+  constructor(
+    db: Database.Database,
+    file: string,
+    save: StoreSave,
+    unread: UnreadParts,
+    layout: number,
+    notice: (line: string) => void,
+  ) {
     this.#db = db;
+    this.#notice = notice;
     this.#file = file;
     this.#save = save;
     this.#unread = unread;
@@ -154,31 +167,28 @@ export class StoredRows implements RowWriter, RowReader {
       );
     }
     // A row the file counts that it lacks is refused as one that does not read, never made afresh.
-    const place = keptRowsPlace(list);
-    const count = this.#save.rows.census.row(place);
-    const lacking = lackingOf(
-      count,
+    const loss = this.#lossOf(
+      list,
       stored.map((row) => row.key),
+      (key) => `, the stored ${list} data "${key}"`,
     );
-    if ("untold" in lacking) {
+    if (loss.untold !== undefined) {
+      const { at, bytes } = loss.untold;
       this.#unread.unread(
-        censusAt(place),
-        count.bytes ?? noBytes,
-        `local peers: a stored row could not be read (${lacking.untold}): the count of ${placeText(place)} ` +
-          `in ${this.#file}, so the file cannot tell which ${list} data it lacks; each it does not hold is ` +
-          "refused, and what it holds is kept as it is",
+        at,
+        bytes,
+        lostLine(
+          this.#file,
+          loss.untold,
+          `the file cannot tell which ${list} data it lacks; each it does not hold is refused, and what it ` +
+            "holds is kept as it is",
+        ),
       );
       return { rows, unread, untold: true };
     }
-    for (const key of lacking.lost) {
-      unread.add(key);
-      this.#unread.unread(
-        rowKey(list, key),
-        noBytes,
-        `local peers: a stored row could not be read (${absentReason}): key "${key}" of list "${list}" in ` +
-          `the kept_rows of ${this.#file}, the stored ${list} data "${key}"; what needs it is refused, and ` +
-          "nothing is made in its place",
-      );
+    for (const lost of loss.rows) {
+      unread.add(lost.key);
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
     }
     return { rows, unread, untold: false };
   }
@@ -224,18 +234,19 @@ export class StoredRows implements RowWriter, RowReader {
    */
   #countedRows(kept: KeptRows, onDisk: readonly string[]): void {
     const id = kept.tracking.id as string;
-    const place = keptRowsPlace(id);
-    const count = this.#save.rows.census.row(place);
-    const lacking = lackingOf(count, onDisk);
-    if ("untold" in lacking)
+    const loss = this.#lossOf(
+      id,
+      onDisk,
+      () => `, which should hold ${holdsOf(kept)} of a kept ${kept.kind}`,
+    );
+    if (loss.untold !== undefined)
       throw new CountMisfit(
-        place,
-        count.bytes,
-        `its kept rows of list "${id}" are not what the file counts of them (${lacking.untold})`,
+        loss.untold,
+        `its kept rows of list "${id}" are not what the file counts of them (${loss.untold.reason})`,
       );
-    for (const key of lacking.lost) {
-      kept.tracking.unread.add(key);
-      this.#unread.unread(rowKey(id, key), noBytes, this.#unreadRowLine(kept, key, absentReason, true));
+    for (const lost of loss.rows) {
+      kept.tracking.unread.add(lost.key);
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
     }
   }
 
@@ -281,6 +292,9 @@ export class StoredRows implements RowWriter, RowReader {
               : undefined
             : rowMisfit(shape, value, reading);
         if (misfit !== undefined) throw new Error(misfit);
+        // A map's row under another key holds another entry's bytes: taken, it would stand for that entry.
+        if (kept.kind === "map" && String((value as readonly unknown[])[0]) !== key)
+          throw new Error(`it holds the entry of key "${String((value as readonly unknown[])[0])}"`);
         return value;
       });
       if (kept.handsOut) this.#save.written.set(rowKey(id, key), bytes);
@@ -292,20 +306,21 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
-  /**
-   * The line that tells of a collection's row left out: where it lies in the file, and what it should hold;
-   * `absent` for one the file counts and lacks.
-   */
-  #unreadRowLine(kept: KeptRows, key: string, reason: string, absent = false): string {
-    const shape = kept.tracking.shape;
-    const holds = shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
+  /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
+  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
     return (
       `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
-      `in the kept_rows of ${this.#file}, which should hold ${holds} of a kept ${kept.kind}; ` +
-      (absent
-        ? "what needs it is refused, and nothing is made in its place"
-        : "it is left out and kept as it is")
+      `in the kept_rows of ${this.#file}, which should hold ${holdsOf(kept)} of a kept ${kept.kind}; ` +
+      "it is left out and kept as it is"
     );
+  }
+
+  /** What the rows of `list` on disk (`keys`) lack beside the file's count of them, each row named as `is` says. */
+  #lossOf(list: string, keys: readonly string[], is: (key: string) => string) {
+    return lossOf(this.#save.rows.census, keptRowsPlace(list), keys, (key) => ({
+      at: rowKey(list, key),
+      what: `key "${key}" of list "${list}" of kept_rows${is(key)}`,
+    }));
   }
 
   /** Writes what changed of every kept collection written before, whether or not its owner is written now. */
@@ -431,46 +446,90 @@ export class StoredRows implements RowWriter, RowReader {
   #countHolds(): void {
     if (this.#holdsCounted) return;
     this.#holdsCounted = true;
-    for (const list of [sweepHeldList, setAsideList]) {
-      const place = keptRowsPlace(list);
-      const count = this.#save.rows.census.row(place);
-      const lacking = lackingOf(count, this.keys(list));
-      const [at, bytes, reason] =
-        "untold" in lacking
-          ? [censusAt(place), count.bytes ?? noBytes, lacking.untold]
-          : lacking.lost.length > 0
-            ? [
-                rowKey(list, lacking.lost[0] as string),
-                noBytes,
-                `its key "${lacking.lost[0]}" ${absentReason}`,
-              ]
-            : [undefined, noBytes, ""];
-      if (at === undefined) continue;
-      this.#unread.unread(
-        at,
-        bytes,
-        `local peers: a stored row could not be read (${reason}): a row of ${placeText(place)} in ` +
-          `${this.#file}, which holds what no start removes; no start removes anything while it is so`,
-      );
+    for (const list of [sweepHeldList, setAsideList, sweepReleasedList]) {
+      const loss = this.#lossOf(list, this.keys(list), () => ", which holds what no start removes");
+      const lost = loss.untold ?? loss.rows[0];
+      if (lost !== undefined)
+        this.#unread.unread(
+          lost.at,
+          lost.bytes,
+          lostLine(this.#file, lost, "no start removes anything while it is so"),
+        );
     }
   }
 
   /**
-   * What of `unheld` (of `kind`, named by nothing read) a start may remove: all of it where it may sweep
-   * (`sweepable`) but what an earlier start held; none where it may not. Where a record was read without a
-   * member that could name kept rows or files, all of it is held from every later start too: that member
-   * may have named it, and nothing written since can.
+   * What of `unheld` (of `kind`, named by nothing read) a start may remove: where it may sweep (`sweepable`),
+   * what the file says is named no more (`sweepReleasedList`) but what an earlier start held, and the rest is
+   * kept and told, since what named it may be what the file lacks; none where it may not sweep. Where a record
+   * was read without a member that could name kept rows or files, all of it is held from every later start
+   * too: that member may have named it, and nothing written since can.
    */
-  removable(kind: SweptKind, unheld: readonly string[]): string[] {
+  removable(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): string[] {
+    const going = this.#going(kind, unheld, dropped);
+    if (going === undefined) return [];
+    this.#tellKept(kind, going.kept);
+    return going.removed;
+  }
+
+  /** What of `unheld` the start removes and keeps where it may sweep, else undefined (see `removable`). */
+  #going(
+    kind: SweptKind,
+    unheld: readonly string[],
+    dropped: readonly string[] = [],
+  ): { readonly removed: string[]; readonly kept: string[] } | undefined {
     const held = this.#heldFromSweep();
-    if (this.sweepable()) return unheld.filter((id) => !held.has(`${kind} ${id}`));
+    if (this.sweepable()) {
+      const released = new Set(this.keys(sweepReleasedList));
+      const free = unheld.filter((id) => !held.has(`${kind} ${id}`));
+      return {
+        removed: [
+          ...free.filter((id) => released.has(`${kind} ${id}`)),
+          ...dropped.filter((id) => !held.has(`${kind} ${id}`)),
+        ],
+        kept: free.filter((id) => !released.has(`${kind} ${id}`)),
+      };
+    }
     const fresh = this.#unread.tookFresh;
     if (fresh.length > 0)
       this.#hold(
         unheld.map((id) => `${kind} ${id}`),
         fresh[0] as string,
       );
-    return [];
+    return undefined;
+  }
+
+  /** Tells of what of `kind` nothing read names and the file does not say was let go: it is kept. */
+  #tellKept(kind: SweptKind, kept: readonly string[]): void {
+    if (kept.length === 0) return;
+    const what = kind === "list" ? "lists of kept rows" : "files";
+    const named = kept.slice(0, 5).join(", ") + (kept.length > 5 ? `, and ${kept.length - 5} more` : "");
+    this.#notice(
+      `local peers: ${kept.length} ${what} of ${this.#file} (${named}) are named by nothing read, but the file ` +
+        "does not say what named them was removed; they are kept, as what named them may be what it lacks",
+    );
+  }
+
+  /**
+   * Once a start removed what `removable` let it (`kind`), the file's word that it is named no more has done
+   * its part: what it named is gone, or named again.
+   */
+  settleReleased(kind: SweptKind): void {
+    if (!this.sweepable()) return;
+    const done = this.keys(sweepReleasedList).filter((key) => key.startsWith(`${kind} `));
+    if (done.length === 0) return;
+    try {
+      this.#save.run(
+        () => {
+          for (const key of done) this.#save.rows.remove("kept_rows", [sweepReleasedList, key]);
+        },
+        false,
+        false,
+      );
+    } catch (error) {
+      // A full disk ends no start: the word stays, and a later start forgets it.
+      if (!isDiskFull(error)) throw error;
+    }
   }
 
   /** The keys of the rows `sweepHeldList` holds, read once. */
@@ -513,19 +572,28 @@ export class StoredRows implements RowWriter, RowReader {
    * (see `removable`) stays.
    */
   dropUnheldRows(): void {
-    const lists = this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[];
-    const kept = new Set([sweepHeldList, setAsideList]);
-    const unheld = this.removable(
-      "list",
-      lists.filter((list) => !this.#lists.has(list) && !kept.has(list)),
-    );
-    if (unheld.length > 0)
+    const own = new Set([sweepHeldList, setAsideList, sweepReleasedList]);
+    const swept = new Set<string>();
+    const unheld = () =>
+      (this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[]).filter(
+        (list) => !this.#lists.has(list) && !own.has(list) && !swept.has(list),
+      );
+    let going = this.#going("list", unheld());
+    if (going === undefined) return;
+    while (going.removed.length > 0) {
+      const lists = going.removed;
+      // What the rows of a list that goes named is released with it, to go next where nothing read names it.
       this.#save.run(
         () => {
-          for (const list of unheld) this.#save.rows.clearList(list, []);
+          for (const list of lists) this.#save.rows.clearList(list, [], true);
         },
         false,
         false,
       );
+      for (const list of lists) swept.add(list);
+      going = this.#going("list", unheld()) as NonNullable<typeof going>;
+    }
+    this.#tellKept("list", going.kept);
+    this.settleReleased("list");
   }
 }

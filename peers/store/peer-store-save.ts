@@ -7,6 +7,7 @@ import type Database from "better-sqlite3";
 import { diskFreeBytes, type SaveCost } from "./disk-room";
 import { durableCopy, type RowWriter } from "./durable-state";
 import type { FilePieces } from "./file-pieces";
+import { sweepReleasedList } from "./kept-marks";
 import type { KeptRows } from "./kept-rows";
 import { rowTables } from "./peer-store-file";
 import { RowWrites } from "./row-writes";
@@ -168,11 +169,14 @@ export class StoreSave {
   /**
    * Inside a save: the files of `pieces` let go by now go once it committed (their pieces counted as freed
    * for the floor, so a deletion always goes), a few at a time; what is left of one that could not all go
-   * is named by nothing, for the next save or a later start (`failed` hears of it).
+   * is named by nothing, for the next save or a later start (`failed` hears of it), which the file says they
+   * were let go, in this save, so the start may.
    */
   removeReleasedFiles(pieces: FilePieces, failed: (error: Error) => void): void {
     const going = pieces.settle();
     this.rows.letsGo(going.bytes);
+    for (const file of going.files)
+      this.rows.put("kept_rows", [sweepReleasedList, `file ${file}`], serialize("let go"));
     this.afterCommit(() => {
       try {
         pieces.remove(going.files);

@@ -220,8 +220,14 @@ describe("what a save writes, as the floor counts it", () => {
           store.removeReleasedFiles(pieces, () => {});
         }, true);
       },
+      // The file's word that the file was let go is a row of its own, in a place of its own.
       (_: KeepCost, after: KeepCost) =>
-        withCounts(1, { written: sum(bytesOf(after)), rows: 1, freed: 50_000, rewritten: 0 }),
+        withCounts(2, {
+          written: sum(bytesOf(after)) + serialize("let go").length,
+          rows: 2,
+          freed: 50_000,
+          rewritten: 0,
+        }),
     ],
     [
       "an earlier build's entries inside a snapshot, written as rows of their own, are a rewrite: charged what they write less what they free",

@@ -11,11 +11,11 @@ import type { FilePieces } from "./file-pieces";
 import type { KeptRows } from "./kept-rows";
 import { misfitOver, type Reading, type Shape } from "./kept-shapes";
 import { UnreadParts } from "./peer-store-aside";
-import { CountMisfit, censusAt, lackingOf, placeText } from "./peer-store-census";
+import { CountMisfit, lossOf } from "./peer-store-census";
 import { firstLayoutOf, openStoreFile, type PeerRecordTable } from "./peer-store-file";
 import { StoredRecords } from "./peer-store-records";
 import { StoreRevert } from "./peer-store-revert";
-import { absentReason, StoredRows, type SweptKind } from "./peer-store-rows";
+import { StoredRows, type SweptKind } from "./peer-store-rows";
 import { type KeepCost, StoreSave } from "./peer-store-save";
 
 export { accountGroupList, peerStoreFileName, peerStoreVersion } from "./peer-store-file";
@@ -61,7 +61,7 @@ export class PeerStore implements RowWriter, RowReader {
       committed: () => this.#unread.written(),
       kept: checkRows ? (placed) => rows().checkKept(placed) : null,
     });
-    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db));
+    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db), notice);
     this.#records = new StoredRecords(db, file, this.#save, this.#unread, notice, this.#rows);
     this.#revert = new StoreRevert(this.#rows, this.#save, (name) => this.#getState.get(name)?.value, notice);
   }
@@ -114,12 +114,7 @@ export class PeerStore implements RowWriter, RowReader {
     } catch (error) {
       // Kept rows it holds that the file's count cannot tell: that count is what to set aside to go on.
       if (error instanceof CountMisfit)
-        this.#unread.refuse(
-          censusAt(error.place),
-          error.bytes ?? Buffer.alloc(0),
-          `the stored ${name} state`,
-          error.message,
-        );
+        this.#unread.refuse(error.untold.at, error.untold.bytes, `the stored ${name} state`, error.message);
       reason = (error as Error).message;
     }
     this.#unread.refuse(`state\u0000${name}`, row.value, `the stored ${name} state`, reason);
@@ -133,18 +128,12 @@ export class PeerStore implements RowWriter, RowReader {
   #countStates(): void {
     if (this.#statesCounted) return;
     this.#statesCounted = true;
-    const count = this.#save.rows.census.row("state");
-    const lacking = lackingOf(count, this.#stateNames.all());
-    if ("untold" in lacking)
-      this.#unread.refuse(
-        censusAt("state"),
-        count.bytes ?? Buffer.alloc(0),
-        `the count of ${placeText("state")}`,
-        lacking.untold,
-      );
-    const [lost] = lacking.lost;
-    if (lost !== undefined)
-      this.#unread.refuse(`state\u0000${lost}`, Buffer.alloc(0), `the stored ${lost} state`, absentReason);
+    const loss = lossOf(this.#save.rows.census, "state", this.#stateNames.all(), (name) => ({
+      at: `state\u0000${name}`,
+      what: `the stored ${name} state`,
+    }));
+    const lost = loss.untold ?? loss.rows[0];
+    if (lost !== undefined) this.#unread.refuse(lost.at, lost.bytes, lost.what, lost.reason);
   }
 
   /**
@@ -202,8 +191,13 @@ export class PeerStore implements RowWriter, RowReader {
    * where anything did not read or a row was set aside, and never what a record read without a member that
    * could name it may have named.
    */
-  removable(kind: SweptKind, unheld: readonly string[]): string[] {
-    return this.#rows.removable(kind, unheld);
+  removable(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): string[] {
+    return this.#rows.removable(kind, unheld, dropped);
+  }
+
+  /** Once a start removed what `removable` let it, forgets the file's word that it was let go. */
+  settleReleased(kind: SweptKind): void {
+    this.#rows.settleReleased(kind);
   }
 
   /** Removes the rows of every list neither read nor written in this run, when the start may. */

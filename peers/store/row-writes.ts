@@ -1,9 +1,11 @@
 // The one place the peers' store writes its rows: every state, account group, kept row, record and setting
 // is put or removed here, counted for the disk's floor as it is (see README.md, "Files' bytes"), and held
 // until the save it belongs to is let go, so a save refused for the room it would take writes nothing.
+import { serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { type SaveCost, SaveGrowth } from "./disk-room";
-import { ownKey, placeOf, StoreCensus } from "./peer-store-census";
+import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
+import { keptRowsPlace, ownKey, placeOf, StoreCensus } from "./peer-store-census";
 
 /** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
 interface RowTable {
@@ -16,7 +18,15 @@ interface RowTable {
   readonly add: Database.Statement<(string | Buffer)[]>;
   readonly update: Database.Statement<(string | Buffer)[]>;
   readonly remove: Database.Statement<string[]>;
+  /** A row's value where it names kept collections (holds the key of their marks). */
+  readonly marked: Database.Statement<(string | Buffer)[], Buffer>;
 }
+
+/** What a row of `sweepReleasedList` holds: only its key says anything. */
+const releasedWord = serialize("released");
+
+/** The tables whose rows name kept collections: what a row there named and names no more is released. */
+const namingTables = new Set(["state", "kept_rows"]);
 
 /** A table's row statements (its name and columns are the store's constants, never a caller's). */
 function rowTable(db: Database.Database, name: string, keys: readonly string[]): RowTable {
@@ -35,6 +45,11 @@ function rowTable(db: Database.Database, name: string, keys: readonly string[]):
     ),
     update: db.prepare(`UPDATE ${name} SET value = ? WHERE ${where}`),
     remove: db.prepare(`DELETE FROM ${name} WHERE ${where}`),
+    marked: db
+      .prepare<(string | Buffer)[], Buffer>(
+        `SELECT value FROM ${name} WHERE ${where} AND instr(value, ?) > 0`,
+      )
+      .pluck(),
   };
 }
 
@@ -62,19 +77,30 @@ export class RowWrites {
   readonly #rewrittenKeys: Database.Statement<[string, string], string>;
   /** The rows `#rewriteList` removes, and their bytes. */
   readonly #rewrittenBytes: Database.Statement<[string, string], { rows: number; bytes: number | null }>;
+  /** The values of the rows `#rewriteList` removes that name kept collections. */
+  readonly #rewrittenMarked: Database.Statement<[string, string, Buffer], Buffer>;
   #held: (() => void)[] = [];
   #growth = new SaveGrowth();
+  /** The lists the save under way released: a word of one whose rows the save took too is no word. */
+  #released = new Set<string>();
+  readonly #holdsRows: Database.Statement<[string], number>;
 
   /** `tables` names each table by its key columns (the store's own SQL names). */
   constructor(db: Database.Database, tables: Readonly<Record<string, readonly string[]>>) {
     this.#tables = new Map(Object.entries(tables).map(([name, keys]) => [name, rowTable(db, name, keys)]));
     const others = "WHERE list = ? AND key NOT IN (SELECT value FROM json_each(?))";
     this.#census = new StoreCensus(db);
+    this.#holdsRows = db.prepare<[string], number>("SELECT 1 FROM kept_rows WHERE list = ? LIMIT 1").pluck();
     this.#rewriteList = db.prepare(`DELETE FROM kept_rows ${others}`);
     this.#rewrittenKeys = db.prepare<[string, string], string>(`SELECT key FROM kept_rows ${others}`).pluck();
     this.#rewrittenBytes = db.prepare<[string, string], { rows: number; bytes: number | null }>(
       `SELECT count(*) AS rows, sum(length(value)) AS bytes FROM kept_rows ${others}`,
     );
+    this.#rewrittenMarked = db
+      .prepare<[string, string, Buffer], Buffer>(
+        `SELECT value FROM kept_rows ${others} AND instr(value, ?) > 0`,
+      )
+      .pluck();
   }
 
   /** Begins a save: nothing written or counted yet. */
@@ -82,6 +108,7 @@ export class RowWrites {
     this.#held = [];
     this.#growth = new SaveGrowth();
     this.#counted = new Set();
+    this.#released = new Set();
     this.#census.begin();
   }
 
@@ -118,6 +145,7 @@ export class RowWrites {
     const place = placeOf(name, keys);
     // A row no row holds yet: none was found, or the caller knows it writes over nothing.
     this.#counts(place, replaced === undefined ? looked === undefined : replaced === 0);
+    this.#releases(name, keys, typeof bytes === "string" ? undefined : bytes);
     this.#held.push(() => {
       if (old > clearFirstBytes) table.clear.run(...keys);
       if (place === undefined) table.put.run(...keys, bytes);
@@ -127,9 +155,13 @@ export class RowWrites {
     });
   }
 
-  /** Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed. */
-  remove(name: string, keys: readonly string[], removed?: number): void {
+  /**
+   * Removes one row of a table, its bytes (`removed`, looked up where not known) counted as freed; what it
+   * named is released, but where it is `kept` elsewhere (set aside).
+   */
+  remove(name: string, keys: readonly string[], removed?: number, kept = false): void {
     const table = this.#table(name);
+    if (!kept) this.#releases(name, keys, undefined);
     const looked = removed === undefined ? table.length.get(...keys) : undefined;
     this.#growth.frees(removed ?? looked ?? 0);
     const place = placeOf(name, keys);
@@ -140,9 +172,14 @@ export class RowWrites {
     });
   }
 
-  /** Removes every kept row of a list but those of the keys `unread` (rows that did not read). */
-  clearList(list: string, unread: readonly string[]): void {
+  /**
+   * Removes every kept row of a list but those of the keys `unread` (rows that did not read); `releases` where
+   * the list goes for good (swept), so that what its rows named is released too.
+   */
+  clearList(list: string, unread: readonly string[], releases = false): void {
     const keys = JSON.stringify(unread);
+    if (releases)
+      for (const value of this.#rewrittenMarked.all(list, keys, markBytes)) this.#release(marksIn(value));
     const removed = this.#rewrittenBytes.get(list, keys);
     this.#growth.frees(removed?.bytes ?? 0);
     const place = placeOf("kept_rows", [list]) as string;
@@ -184,7 +221,38 @@ export class RowWrites {
     const held = this.#held;
     this.#held = [];
     for (const write of held) write();
+    const words = this.#table("kept_rows");
+    for (const id of this.#released)
+      if (
+        this.#holdsRows.get(id) === undefined &&
+        words.remove.run(sweepReleasedList, `list ${id}`).changes > 0
+      )
+        this.#census.noted(keptRowsPlace(sweepReleasedList), `list ${id}`, -1);
+    this.#released = new Set();
     this.#census.flush();
+  }
+
+  /**
+   * Releases what the row at `keys` names on disk and its new bytes (`bytes`, none for a row removed) do not:
+   * the file says so in the save that stops naming it, so a start may remove it once nothing read names it.
+   */
+  #releases(name: string, keys: readonly string[], bytes: Buffer | undefined): void {
+    if (!namingTables.has(name) || (name === "kept_rows" && keys[0] === sweepReleasedList)) return;
+    const old = this.#table(name).marked.get(...keys, markBytes);
+    if (old === undefined) return;
+    const still = new Set(marksIn(bytes));
+    this.#release(marksIn(old).filter((id) => !still.has(id)));
+  }
+
+  /**
+   * Writes that nothing names the lists `ids` any more. The word says nothing of what named them: a deleted
+   * account's or host's keys stay with it.
+   */
+  #release(ids: readonly string[]): void {
+    for (const id of ids) {
+      this.#released.add(id);
+      this.put("kept_rows", [sweepReleasedList, `list ${id}`], releasedWord);
+    }
   }
 
   #table(name: string): RowTable {
