@@ -409,6 +409,34 @@ describe("restore transaction: success", () => {
     expect(Object.keys(await heldPairings()).sort()).toEqual(Object.keys(carried).slice(0, 1_000));
   }, 60_000);
 
+  it.each<[string, "backup" | "migration", boolean, string]>([
+    ["a takeover goes by the old phone's", "backup", false, "Android-Nolva-EA8B"],
+    ["a backup restored onto a phone of its own keeps its own", "backup", true, "own"],
+    ["a migration keeps its own", "migration", false, "own"],
+  ])(
+    "a phone nobody named, after %s default name, and a new identity's after it",
+    async (_, kind, asOwnPhone, name) => {
+      const ownName = `Android-Nolva-${storage.getOrCreateAppDeviceId().slice(-4).toUpperCase()}`;
+      await storage.setDeviceName("");
+      // The old phone was named by nobody either: its export wrote its default name, as earlier builds' did.
+      sourceSnapshot = sourceSnapshot.copyWith({
+        appDeviceId: `${"0".repeat(28)}ea8b`,
+        deviceName: "Android-Nolva-EA8B",
+      });
+      const { pkg } = await makePackage(kind);
+      await restorePackageWithPassword(pkg, PASSWORD, {
+        ...stores(),
+        commitIdentity: async () => {},
+        asOwnPhone,
+      });
+      expect(storage.getDeviceName()).toBe(name === "own" ? ownName : name);
+      // As 作为独立手机继续 or 重新登录 on the phone the old one's restore took over makes it.
+      const next = storage.createAppDeviceId();
+      await storage.pairedDesktops.adoptIndependentAppIdentity(next, new Map());
+      expect(storage.getDeviceName()).toBe(`Android-Nolva-${next.slice(-4).toUpperCase()}`);
+    },
+  );
+
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
     const migration = await makePackage("migration");
     await restorePackageWithPassword(migration.pkg, PASSWORD, stores());
