@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { authProvider } from "../../providers/account/auth-provider";
 import type { TestApp } from "../../providers/testing/test-app";
 import { continueAsIndependentPhone, reloginAsNewPhone } from "../devices/independent-phone-action";
 import {
+  answerTunnelStop,
   backupPage,
   claimedSampleHostPairing,
   devicesPageError,
@@ -99,11 +101,13 @@ describe("a phone whose identity is lost", () => {
     const { peers } = phones;
     const { old, restoring } = await takenOver();
     const lostId = old.storage.getOrCreateAppDeviceId();
-    let relogged = false;
+    answerTunnelStop(old);
+    // The login page opens once the login ended.
+    let loginAtOpen: unknown;
     await reloginAsNewPhone(old.container, () => {
-      relogged = true;
+      loginAtOpen = old.container.read(authProvider);
     });
-    expect(relogged).toBe(true);
+    expect(loginAtOpen).toBeNull();
     await newLogin(old, peers, PHONE);
     expect(old.storage.getOrCreateAppDeviceId()).not.toBe(lostId);
     expect(await devicesPageError(old)).toBeNull();
