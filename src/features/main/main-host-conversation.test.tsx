@@ -71,7 +71,7 @@ describe("the 对话 tab of a phone whose identity is lost", () => {
       const hosts = listed
         ? [
             create(HostSnapshotSchema, {
-              host: { hostId: "host-sample", displayName: "墨汀主机" },
+              host: { hostId: "host-sample" },
               status: HostStatus.ONLINE,
             }),
           ]
