@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { appCloudBackupsState } from "../peers/account/app-cloud-backup-routes";
 import {
   backToDevices,
+  backUntil,
   joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
@@ -141,6 +142,7 @@ describe("the old phone's open terminal when another phone restores its backup, 
       expect(await sampleHostRow(old).count()).toBe(0);
       // Its 对话 tab as well: the words and their ways on in place of the host's chats.
       const nav = old.getByRole("navigation", { name: "主页导航" });
+      await backUntil(old, nav.getByRole("button", { name: "对话" }));
       await nav.getByRole("button", { name: "对话" }).click();
       await expectReachable(old.getByText(TAKEN_OVER).first());
       await expectReachable(old.getByRole("button", { name: "作为独立手机继续" }));
@@ -157,7 +159,9 @@ describe("the old phone's open terminal when another phone restores its backup, 
       await expect.poll(() => sampleHostRowState(old), { timeout: 60_000 }).toBe(ownPhone);
       expect(await old.getByText(TAKEN_OVER).count()).toBe(0);
       await shot(old, "phone-identity-own-phone");
-      await old.getByRole("button", { name: "退出登录" }).click();
+      // 退出登录 from 我的, the main page being where the 对话 tab left it.
+      await nav.getByRole("button", { name: "我的" }).click();
+      await old.getByTestId("account-actions-card").getByRole("button", { name: /^退出登录/ }).click();
       await old.getByRole("dialog").getByRole("button", { name: "确定" }).click();
       // The login lands on the chats of the host it had selected, which it reaches as itself.
       await logInOnAnotherPhone(old, app.peers, OLD_PHONE, old.getByText("示例对话"));
