@@ -161,7 +161,10 @@ describe("the old phone's open terminal when another phone restores its backup, 
       await shot(old, "phone-identity-own-phone");
       // 退出登录 from 我的, the main page being where the 对话 tab left it.
       await nav.getByRole("button", { name: "我的" }).click();
-      await old.getByTestId("account-actions-card").getByRole("button", { name: /^退出登录/ }).click();
+      await old
+        .getByTestId("account-actions-card")
+        .getByRole("button", { name: /^退出登录/ })
+        .click();
       await old.getByRole("dialog").getByRole("button", { name: "确定" }).click();
       // The login lands on the chats of the host it had selected, which it reaches as itself.
       await logInOnAnotherPhone(old, app.peers, OLD_PHONE, old.getByText("示例对话"));
