@@ -57,8 +57,45 @@ describe("a cloud backup that takes over no phone, in Chromium", () => {
       );
       await shot(owner, "earlier-backup-old-phone");
       for (const phone of [page, owner]) expect(await phone.getByText(TAKEN_OVER).count()).toBe(0);
+
+      // A backup of the restoring phone names that phone, not the one whose data it took.
+      await makeCloudBackup(page);
+      const names = page.getByTestId("cloud-backup-item").getByText(/^Android-Nolva-[0-9A-F]{4}$/);
+      await expect.poll(() => names.count(), { timeout: 60_000 }).toBe(2);
+      const [newest, oldest] = await names.allTextContents();
+      expect(newest).not.toBe(oldest);
+      await expectReachable(names.first());
+      await shot(page, "earlier-backup-own-phone-named");
     } finally {
       await restoring.close();
     }
+  });
+});
+
+describe("a takeover's backup whose listing does not say it carries the pairings, in Chromium", () => {
+  const app = localAppSuite();
+
+  it("says before a takeover's restore that the hosts may need pairing again where the backup does not say it carries the pairings", async () => {
+    const owner = await openWithSampleHost(app, "13912345853", "配对密钥");
+    await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await makeCloudBackup(owner);
+    const row = owner.getByTestId("cloud-backup-item").first();
+    await expectReachable(row.getByText("恢复后可接管旧手机身份和电脑配对关系"));
+    // As an earlier build's upload is kept: with the digest of its takeover proof, nothing of its pairings.
+    for (const backups of appCloudBackupsState(app.peers.accountService.state).backups.values())
+      for (const [at, { carriesPairings: _, ...backup }] of backups.entries())
+        (backups as KeptList<PeerBackup>).replace(at, backup);
+    await openLocation(owner, "/settings/cloud-backup");
+    await expectReachable(
+      row.getByText(/^恢复后可接管旧手机身份；.*旧手机配对过的墨汀主机需在本机重新扫码配对$/),
+    );
+    await shot(owner, "takeover-backup-pairings-untold");
+    await row.getByRole("button", { name: "恢复到本机" }).click();
+    const dialog = owner.getByRole("dialog");
+    await expectReachable(
+      dialog.getByText(/并接管旧手机的控制端身份；.*旧手机配对过的墨汀主机需在本机重新扫码配对。/),
+    );
+    await shot(owner, "takeover-backup-pairings-confirm");
+    await dialog.getByRole("button", { name: "取消" }).click();
   });
 });

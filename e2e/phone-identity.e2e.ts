@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { appCloudBackupsState } from "../peers/account/app-cloud-backup-routes";
 import {
   backToDevices,
+  backUntil,
   joinFromTerminalBootstrap,
   localAppSuite,
   logInAsNewUser,
@@ -86,6 +87,13 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       await named.reload();
       await openLocation(named, "/devices");
       await expectReachable(named.getByText(TAKEN_OVER).first());
+
+      // 重新登录 on the old phone's words is the user's own choice: the login page, with no word of an
+      // expired login.
+      await old.getByRole("button", { name: "重新登录" }).click();
+      await expectReachable(old.getByLabel("手机号输入框"));
+      expect(await old.getByText("登录已过期", { exact: false }).count()).toBe(0);
+      await shot(old, "phone-identity-relogin");
     } finally {
       await restoring?.close();
       await impostorSide?.close();
@@ -132,6 +140,16 @@ describe("the old phone's open terminal when another phone restores its backup, 
       await shot(old, "phone-identity-old-devices");
       expect(await old.getByText(TAKEN_OVER).count()).toBe(1);
       expect(await sampleHostRow(old).count()).toBe(0);
+      // Its 对话 tab as well: the words and their ways on in place of the host's chats.
+      const nav = old.getByRole("navigation", { name: "主页导航" });
+      await backUntil(old, nav.getByRole("button", { name: "对话" }));
+      await nav.getByRole("button", { name: "对话" }).click();
+      await expectReachable(old.getByText(TAKEN_OVER).first());
+      await expectReachable(old.getByRole("button", { name: "作为独立手机继续" }));
+      await expectReachable(old.getByRole("button", { name: "重新登录" }));
+      expect(await old.getByText("示例对话").count()).toBe(0);
+      await shot(old, "phone-identity-old-chats");
+      await nav.getByRole("button", { name: "设备" }).click();
 
       // 作为独立手机继续: a phone of its own, which reaches the account's own host as any phone of the
       // account does, and is itself after 退出登录 and a new login.
@@ -141,7 +159,12 @@ describe("the old phone's open terminal when another phone restores its backup, 
       await expect.poll(() => sampleHostRowState(old), { timeout: 60_000 }).toBe(ownPhone);
       expect(await old.getByText(TAKEN_OVER).count()).toBe(0);
       await shot(old, "phone-identity-own-phone");
-      await old.getByRole("button", { name: "退出登录" }).click();
+      // 退出登录 from 我的, the main page being where the 对话 tab left it.
+      await nav.getByRole("button", { name: "我的" }).click();
+      await old
+        .getByTestId("account-actions-card")
+        .getByRole("button", { name: /^退出登录/ })
+        .click();
       await old.getByRole("dialog").getByRole("button", { name: "确定" }).click();
       // The login lands on the chats of the host it had selected, which it reaches as itself.
       await logInOnAnotherPhone(old, app.peers, OLD_PHONE, old.getByText("示例对话"));

@@ -30,6 +30,11 @@ export interface PeerBackup {
    * nothing, and the listing says so ("canTakeOver"), so its data is restored onto a phone that stays its own.
    */
   takeoverDigest?: string;
+  /**
+   * Whether the package carries the phone's pairings with its hosts, as its upload says: the listing tells a
+   * restoring phone before it starts. An earlier build's upload says nothing, and the listing then neither.
+   */
+  carriesPairings?: boolean;
   /** The package as an earlier build kept it, inside the record: moved into `contents` at the owner's next use. */
   content?: Uint8Array | null;
 }
@@ -77,6 +82,7 @@ const backupRows = listRows(
     expiresAt: is.optional(is.text),
     status: is.optional(is.oneOf("available", "expired")),
     takeoverDigest: is.optional(is.text),
+    carriesPairings: is.optional(is.flag),
     content: is.maybe(is.bytes),
   }),
 );
@@ -137,6 +143,7 @@ const newBackup = {
       version: chars("备份版本", 32),
       createdAt: chars("备份时间", 64),
       takeoverDigest: chars("接管凭据", 64),
+      carriesPairings: chars("配对密钥", 8),
     },
     otherFields: { name: "表单字段", bytes: 4096 },
     partName: chars("表单字段名称", 256),
@@ -292,6 +299,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
         status: "available",
         // A phone of an earlier build sends none: such a backup takes over no phone.
         ...(text("takeoverDigest") === "" ? {} : { takeoverDigest: text("takeoverDigest") }),
+        ...(text("carriesPairings") === "" ? {} : { carriesPairings: text("carriesPairings") === "true" }),
       };
       const content = upload.file.content;
       if (content !== null) data.contents.set(contentKey(owner, backup.id), content);

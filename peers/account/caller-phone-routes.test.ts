@@ -91,7 +91,13 @@ const actsForCaller: Readonly<Record<string, Classified>> = {
   "POST /api/phone-transfer/sessions/:id/complete": {},
   "POST /api/phone-transfer/sessions/:id/cancel": {},
   "POST /api/app-cloud-backups": {
-    form: { scheme: "tsbackup-v1", version: "1", createdAt: "2026-01-01T00:00:00.000Z", takeoverDigest: "" },
+    form: {
+      scheme: "tsbackup-v1",
+      version: "1",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      takeoverDigest: "",
+      carriesPairings: "true",
+    },
   },
   "GET /api/friends": {},
   "GET /api/friends/requests": {},

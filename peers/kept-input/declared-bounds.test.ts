@@ -166,6 +166,7 @@ const expectedBounds: Record<string, Bounds> = {
     "form takeoverDigest": 64,
     "form scheme": 256,
     "form version": 32,
+    "form carriesPairings": 8,
     "form createdAt": 64,
     "form *": "4 KiB",
     "form part name": 256,

@@ -58,6 +58,8 @@ export interface AppCloudBackupUpload {
   readonly sourceDeviceName: string;
   /** The digest of the package's takeover proof (`takeoverProofDigest`), never the proof itself. */
   readonly takeoverDigest: string;
+  /** Whether the package carries the phone's pairings with its hosts: the listing tells it before a restore. */
+  readonly carriesPairings?: boolean;
   readonly version: number;
 }
 
@@ -193,6 +195,9 @@ export class AppCloudBackupApi {
         ["version", String(upload.version)],
         ["createdAt", upload.createdAt.toUtc().toIso8601String()],
         ["takeoverDigest", upload.takeoverDigest],
+        ...(upload.carriesPairings === undefined
+          ? []
+          : [["carriesPairings", String(upload.carriesPairings)] as const]),
       ],
       fileName,
     );

@@ -29,6 +29,7 @@ export interface AppCloudBackupItemJson {
   expiresAt: string;
   status: AppCloudBackupStatus;
   canTakeOver?: boolean;
+  carriesPairings?: boolean;
 }
 
 /** One backup package held by the account service. */
@@ -51,6 +52,11 @@ export class AppCloudBackupItem {
      * null when the service did not say.
      */
     readonly canTakeOver: boolean | null = null,
+    /**
+     * Whether the package carries the old phone's pairings with its hosts, as its upload told the service
+     * (a backup an earlier build made carries none); null when the service did not say.
+     */
+    readonly carriesPairings: boolean | null = null,
   ) {}
 
   /** True when the service no longer keeps the package for restoring. */
@@ -71,6 +77,7 @@ export class AppCloudBackupItem {
       fields.expiresAt ?? this.expiresAt,
       fields.status ?? this.status,
       fields.canTakeOver === undefined ? this.canTakeOver : fields.canTakeOver,
+      fields.carriesPairings === undefined ? this.carriesPairings : fields.carriesPairings,
     );
   }
 
@@ -84,12 +91,14 @@ export class AppCloudBackupItem {
       expiresAt: this.expiresAt.toIso8601String(),
       status: this.status,
       ...(this.canTakeOver === null ? {} : { canTakeOver: this.canTakeOver }),
+      ...(this.carriesPairings === null ? {} : { carriesPairings: this.carriesPairings }),
     };
   }
 
   /**
    * Reads one backup: texts empty when absent, "sizeBytes" any number truncated (0 when absent), times from
-   * ISO-8601 text (absent or unparseable gives the epoch), "canTakeOver" a boolean (null when absent). A
+   * ISO-8601 text (absent or unparseable gives the epoch), "canTakeOver" and "carriesPairings" booleans (null
+   * when absent). A
    * value of the wrong kind throws a FormatException, as does a "fileName", "scheme" or "version" of the
    * wrong kind, although those are not kept.
    */
@@ -109,6 +118,7 @@ export class AppCloudBackupItem {
       readTime(json, "expiresAt"),
       parseAppCloudBackupStatus(status ?? ""),
       readTypedBool(json, "canTakeOver", null),
+      readTypedBool(json, "carriesPairings", null),
     );
   }
 }

@@ -34,6 +34,8 @@ export interface AppCloudBackupExport {
   readonly header: AppCloudBackupHeader;
   /** The digest of its takeover proof, uploaded with it: the service keeps it, never the proof. */
   readonly takeoverDigest: string;
+  /** Whether it carries the phone's pairings with its hosts, which the upload tells the service. */
+  readonly carriesPairings: boolean;
 }
 
 /** What an export needs from the cloud backup page. */
@@ -148,6 +150,7 @@ export class AppCloudBackupService {
       packageBytes: result.packageBytes,
       header,
       takeoverDigest: result.takeoverDigest,
+      carriesPairings: snapshot.tesmarPairings !== null,
     };
   }
 

@@ -348,6 +348,95 @@ describe("restore transaction: success", () => {
     expect(await heldPairings()).toEqual({ [pairing(1)]: OLD_PHONE_PAIRINGS[pairing(1)], ...HELD });
   });
 
+  /** Entries under the pairing store's prefix that are no pairing secret's own key, each with a usable value. */
+  const MISFITS = Object.fromEntries(
+    [
+      `tesmar_pairing_pending_revocation_v1:${"a".repeat(64)}`,
+      `tesmar_pairing_current_v1:${"b".repeat(63)}`,
+      `tesmar_pairing_current_v1:${"C".repeat(64)}`,
+      `tesmar_pairing_current_v1:${"d".repeat(64)}:x`,
+      `tesmar_pairing_secret_v1:${"e".repeat(65)}`,
+      `tesmar_pairing_directory_v1:${"f".repeat(64)}`,
+    ].map((key) => [
+      key,
+      key.startsWith("tesmar_pairing_current_v1:")
+        ? secretOf("misfit", 5)
+        : Buffer.alloc(32, 5).toString("base64"),
+    ]),
+  );
+  const NEW_PAIRING = { [pairing(1)]: OLD_PHONE_PAIRINGS[pairing(1)]! };
+
+  it.each<[string, "backup" | "migration", Record<string, string> | null, boolean, boolean, object]>([
+    ["a backup an earlier build made, which carries none", "backup", null, false, false, HELD],
+    ["a backup of a phone that held none", "backup", {}, false, true, HELD],
+    ["a backup restored onto a phone of its own", "backup", OLD_PHONE_PAIRINGS, true, false, HELD],
+    ["a migration package", "migration", OLD_PHONE_PAIRINGS, false, false, HELD],
+    [
+      "a backup carrying other entries of the pairing store's prefix",
+      "backup",
+      { ...MISFITS, ...NEW_PAIRING },
+      false,
+      true,
+      { ...NEW_PAIRING, ...HELD },
+    ],
+  ])(
+    "%s: writes only the pairings that are this phone's to take",
+    async (_, kind, carried, asOwnPhone, told, held) => {
+      await storage.secureStorage.write(pairing(2), HELD[pairing(2)]!);
+      sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: carried });
+      const { pkg } = await makePackage(kind);
+      const result = await restorePackageWithPassword(pkg, PASSWORD, {
+        ...stores(),
+        commitIdentity: async () => {},
+        asOwnPhone,
+      });
+      // Whether the phone holds the old phone's pairings now, as the restored card tells it.
+      expect(result).toEqual({ carriedPairings: told });
+      expect(await heldPairings()).toEqual(held);
+    },
+  );
+
+  it("adds no more pairings than a phone keeps hosts of", async () => {
+    const carried = Object.fromEntries(
+      Array.from({ length: 1_001 }, (_, n) => [
+        `tesmar_pairing_current_v1:${n.toString(16).padStart(64, "0")}`,
+        secretOf(`p${n}`, n % 256),
+      ]),
+    );
+    sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: carried });
+    const { pkg } = await makePackage("backup");
+    await restorePackageWithPassword(pkg, PASSWORD, { ...stores(), commitIdentity: async () => {} });
+    expect(Object.keys(await heldPairings()).sort()).toEqual(Object.keys(carried).slice(0, 1_000));
+  }, 60_000);
+
+  it.each<[string, "backup" | "migration", boolean, string]>([
+    ["a takeover goes by the old phone's", "backup", false, "Android-Nolva-EA8B"],
+    ["a backup restored onto a phone of its own keeps its own", "backup", true, "own"],
+    ["a migration keeps its own", "migration", false, "own"],
+  ])(
+    "a phone nobody named, after %s default name, and a new identity's after it",
+    async (_, kind, asOwnPhone, name) => {
+      const ownName = `Android-Nolva-${storage.getOrCreateAppDeviceId().slice(-4).toUpperCase()}`;
+      await storage.setDeviceName("");
+      // The old phone was named by nobody either: its export wrote its default name, as earlier builds' did.
+      sourceSnapshot = sourceSnapshot.copyWith({
+        appDeviceId: `${"0".repeat(28)}ea8b`,
+        deviceName: "Android-Nolva-EA8B",
+      });
+      const { pkg } = await makePackage(kind);
+      await restorePackageWithPassword(pkg, PASSWORD, {
+        ...stores(),
+        commitIdentity: async () => {},
+        asOwnPhone,
+      });
+      expect(storage.getDeviceName()).toBe(name === "own" ? ownName : name);
+      // As 作为独立手机继续 or 重新登录 on the phone the old one's restore took over makes it.
+      const next = storage.createAppDeviceId();
+      await storage.pairedDesktops.adoptIndependentAppIdentity(next, new Map());
+      expect(storage.getDeviceName()).toBe(`Android-Nolva-${next.slice(-4).toUpperCase()}`);
+    },
+  );
+
   it("imports a migration package as its migration payload and a transfer package as the transfer payload", async () => {
     const migration = await makePackage("migration");
     await restorePackageWithPassword(migration.pkg, PASSWORD, stores());
@@ -763,6 +852,11 @@ describe("restore transaction: the chat files of running stores", () => {
 });
 
 describe("a restore the app's end cut, at the next start", () => {
+  // Every package here carries the old phone's pairings, beside one the phone holds of its own.
+  beforeEach(async () => {
+    await storage.secureStorage.write(pairing(2), HELD[pairing(2)]!);
+    sourceSnapshot = sourceSnapshot.copyWith({ tesmarPairings: OLD_PHONE_PAIRINGS });
+  });
   /** What the phone holds: the old phone's data whole ("old"), or the package's whole ("new"). */
   const holds = async (which: "old" | "new", storeBefore: string) => {
     if (which === "new") {
@@ -770,9 +864,11 @@ describe("a restore the app's end cut, at the next start", () => {
       expect(await readTree(sparkRoot)).toEqual(PACKAGE_SPARKS);
       expect(storage.getDeviceName()).toBe("旧手机");
       expect(await storage.login.getRirovuzuvAppPrivateKey()).toBe("old-node-key");
+      expect(await heldPairings()).toEqual({ [pairing(1)]: OLD_PHONE_PAIRINGS[pairing(1)], ...HELD });
       return;
     }
     await expectPhoneAsBefore(storeBefore);
+    expect(await heldPairings()).toEqual(HELD);
   };
   /** A backup's restore the app's end cut while it took the old phone over; gives the store as it was before. */
   const cutAtTheTakeover = async () => {

@@ -1,5 +1,6 @@
 import {
   type BackupCiphertextSpan,
+  type BackupDataPlane,
   type BackupExtractLimits,
   MAX_PACKAGE_MEMBERS,
 } from "../../platform/backup-data-plane";
@@ -270,41 +271,17 @@ async function runTransaction(
     let restoreDeviceCaches = async (): Promise<void> => {};
     try {
       const span = options.ciphertext ?? (await stageCiphertext(files, `${work}/ciphertext`, pkg.ciphertext));
-      const limits = restoreExtractLimits(span.length);
       const extracted = `${work}/extracted`;
-      // Decrypted, checked against the bounds and extracted on the native side; only the snapshot comes back.
-      const opened = await plane
-        .openPackage({
-          ciphertext: span,
-          key,
-          iv: VaultCrypto.hexToBytes(pkg.iv),
-          workFolder: `${work}/open`,
-          extractTo: extracted,
-          prefixes: [CHATS_PREFIX, SPARKS_PREFIX],
-          returnMember: PRIVATE_STORE_MEMBER,
-          limits,
-        })
-        .catch((error: unknown) => {
-          const revived = PlatformError.revive(error);
-          // Both failures come after the package opened with the key: the text names what is wrong instead.
-          if (isPlatformError(revived, "too_large")) {
-            onOpened();
-            throw new DeviceMigrationException(tooLargeText(kind, limits), { cause: revived });
-          }
-          if (isPlatformError(revived, "size_mismatch")) {
-            onOpened();
-            throw new DeviceMigrationException(sizeMismatchText(kind), { cause: revived });
-          }
-          throw revived;
-        });
-      onOpened();
-      if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
-      const snapshot = kind.payload(readPrivateSnapshotJson(opened.member), pkg);
-      // A takeover's package carries the old phone's pairings: those this phone holds none of yet come with it.
-      const pairings = kind.includeDeviceRuntime
-        ? await pairingSecretsToAdd(storage.secureStorage, snapshot.tesmarPairings ?? {})
-        : {};
-      carriedPairings = kind.includeDeviceRuntime && snapshot.tesmarPairings !== null;
+      const member = await openRestorePackage(pkg, key, kind, {
+        plane,
+        span,
+        work,
+        extracted,
+        onOpened,
+      });
+      const snapshot = kind.payload(readPrivateSnapshotJson(member), pkg);
+      const { pairings, carried } = await pairingsToTake(kind, storage, snapshot);
+      carriedPairings = carried;
       // Everything above only read the package; from here on the phone changes, once the mark is on disk.
       const savedCaches = captureDeviceCaches(storage);
       await sealRollback(storage, work, keyName, rollbackSnapshot, savedCaches);
@@ -334,13 +311,13 @@ async function runTransaction(
         kind === BACKUP_KIND &&
         pkg instanceof AppCloudBackupPackage &&
         options.commitIdentity !== undefined
-      ) {
-        // From here until it is answered the takeover may have happened or not: a start that finds the
-        // restore cut asks the account service rather than guess (the phone's own identity is never at stake).
-        if (pkg.header.sourceAppDeviceId !== rollbackSnapshot.appDeviceId)
-          await writeRestoreMark(files, work, { ...mark, state: "taking_over" });
-        await options.commitIdentity(pkg.header, packageTakeoverProof(key));
-      }
+      )
+        await commitTakeover(pkg, key, options.commitIdentity, {
+          files,
+          work,
+          mark,
+          ownAppDeviceId: rollbackSnapshot.appDeviceId,
+        });
       replaced = true;
       // The phone holds the package whole: a start from here on only removes the working files.
       await writeRestoreMark(files, work, { ...mark, state: "committed" }).catch((error: unknown) => {
@@ -377,28 +354,130 @@ async function runTransaction(
       throw new DeviceMigrationException(options.failureMessage ?? kind.failureMessage, { cause: error });
     }
   } finally {
-    if (keep) {
-      storage.log.error(TAG, `rollback incomplete; kept for the next start path=${work}`);
-      // The next start needs only the mark and the sealed rollback: nothing decrypted stays meanwhile.
-      for (const part of ["open", "extracted", "ciphertext"])
-        await files.delete(`${work}/${part}`, { recursive: true }).catch(() => {});
-    } else {
-      // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
-      await Promise.all(
-        [work, chatRollback, sparkRollback].map((folder) =>
-          safeDeleteDirectory(files, folder).catch((error: unknown) => {
-            storage.log.error(
-              TAG,
-              `temporary folder not removed path=${folder} error=${describeErrorForLog(error)}`,
-            );
-          }),
-        ),
-      );
-      await storage.secureStorage.delete(keyName).catch(() => {});
-    }
+    await removeWorkingFiles(storage, { work, chatRollback, sparkRollback, keyName }, keep);
     await settleHold(hold, replaced, options.restoreSignal);
   }
   return { carriedPairings };
+}
+
+/**
+ * Decrypts the package, checks it against the bounds and extracts it on the native side; gives the store's
+ * snapshot member, the only part that comes back. `onOpened` is told once the key is known to open it.
+ */
+async function openRestorePackage(
+  pkg: EncryptedPackage,
+  key: Uint8Array,
+  kind: RestoreKind,
+  at: {
+    readonly plane: BackupDataPlane;
+    readonly span: BackupCiphertextSpan;
+    readonly work: string;
+    readonly extracted: string;
+    readonly onOpened: () => void;
+  },
+): Promise<Uint8Array> {
+  const limits = restoreExtractLimits(at.span.length);
+  const opened = await at.plane
+    .openPackage({
+      ciphertext: at.span,
+      key,
+      iv: VaultCrypto.hexToBytes(pkg.iv),
+      workFolder: `${at.work}/open`,
+      extractTo: at.extracted,
+      prefixes: [CHATS_PREFIX, SPARKS_PREFIX],
+      returnMember: PRIVATE_STORE_MEMBER,
+      limits,
+    })
+    .catch((error: unknown) => {
+      const revived = PlatformError.revive(error);
+      // Both failures come after the package opened with the key: the text names what is wrong instead.
+      if (isPlatformError(revived, "too_large")) {
+        at.onOpened();
+        throw new DeviceMigrationException(tooLargeText(kind, limits), { cause: revived });
+      }
+      if (isPlatformError(revived, "size_mismatch")) {
+        at.onOpened();
+        throw new DeviceMigrationException(sizeMismatchText(kind), { cause: revived });
+      }
+      throw revived;
+    });
+  at.onOpened();
+  if (opened.member === null) throw new DeviceMigrationException(kind.missingSnapshotMessage);
+  return opened.member;
+}
+
+/**
+ * Removes a restore's working files once it ended: all of them, or, where a rollback is incomplete (`keep`),
+ * all but the mark and the sealed rollback the next start needs (nothing decrypted stays meanwhile).
+ */
+async function removeWorkingFiles(
+  storage: AppStorage,
+  names: {
+    readonly work: string;
+    readonly chatRollback: string;
+    readonly sparkRollback: string;
+    readonly keyName: string;
+  },
+  keep: boolean,
+): Promise<void> {
+  const files = storage.platform.files;
+  const { work } = names;
+  if (keep) {
+    storage.log.error(TAG, `rollback incomplete; kept for the next start path=${work}`);
+    for (const part of ["open", "extracted", "ciphertext"])
+      await files.delete(`${work}/${part}`, { recursive: true }).catch(() => {});
+    return;
+  }
+  // Removing the rollback copies frees the replaced files' bytes: the folders go at the same time.
+  await Promise.all(
+    [work, names.chatRollback, names.sparkRollback].map((folder) =>
+      safeDeleteDirectory(files, folder).catch((error: unknown) => {
+        storage.log.error(
+          TAG,
+          `temporary folder not removed path=${folder} error=${describeErrorForLog(error)}`,
+        );
+      }),
+    ),
+  );
+  await storage.secureStorage.delete(names.keyName).catch(() => {});
+}
+
+/**
+ * The old phone's pairings a takeover's package carries that this phone may add (those it holds none of
+ * yet), and whether the package carried its pairings at all (a backup an earlier build made holds none).
+ */
+async function pairingsToTake(
+  kind: RestoreKind,
+  storage: AppStorage,
+  snapshot: UserPrivateStoreSnapshot,
+): Promise<{ pairings: Record<string, string>; carried: boolean }> {
+  if (!kind.includeDeviceRuntime) return { pairings: {}, carried: false };
+  return {
+    pairings: await pairingSecretsToAdd(storage.secureStorage, snapshot.tesmarPairings ?? {}),
+    carried: snapshot.tesmarPairings !== null,
+  };
+}
+
+/**
+ * Takes over the phone that made the backup, its data in place. From the mark's "taking_over" until the
+ * service answers, the takeover may have happened or not: a start that finds the restore cut asks the account
+ * service rather than guess. A backup of this phone itself takes nothing over that could be lost, so its mark
+ * stays "changing".
+ */
+async function commitTakeover(
+  pkg: AppCloudBackupPackage,
+  key: Uint8Array,
+  commitIdentity: NonNullable<PackageRestoreOptions["commitIdentity"]>,
+  at: {
+    readonly files: Files;
+    readonly work: string;
+    readonly mark: RestoreMark;
+    readonly ownAppDeviceId: string;
+  },
+): Promise<void> {
+  if (pkg.header.sourceAppDeviceId !== at.ownAppDeviceId)
+    await writeRestoreMark(at.files, at.work, { ...at.mark, state: "taking_over" });
+  await commitIdentity(pkg.header, packageTakeoverProof(key));
 }
 
 /**

@@ -25,6 +25,8 @@ const REPORT_SEQUENCE = globalPreference("app_installation_report_sequence_v1", 
 /** This phone's label towards desktops, hosts and the private network; absent until the user names it. */
 const DEVICE_NAME = globalPreference("device_name", stringCodec, "");
 const DEVICE_NAME_PREFIX = "Android-Nolva";
+/** The default name, with the tail of an app device id as this build writes it, or without as earlier ones did. */
+const DEFAULT_NAME_FORM = new RegExp(`^${DEVICE_NAME_PREFIX}(-[0-9A-F]{4})?$`);
 const SECRET_KEYS = new Set([AUTH_JWT_KEY, APP_CONFIG_KEY]);
 const SECRET_KEY_PREFIX = DEVICE_PAIR_KEYS_KEY;
 // The identity digest prefix earlier versions wrote by default, before it was the service's own.
@@ -436,10 +438,15 @@ export class StorageFrame {
     return next;
   }
 
-  /** This phone's label towards desktops, hosts and the private network: the stored name, else the default. */
+  /**
+   * This phone's label towards desktops, hosts and the private network: the stored name, else the default. A
+   * stored name of the default's form is another phone's default that a restore or an import wrote (an
+   * export names an unnamed phone by its default): it names no phone the user named, and would follow this
+   * one to every identity it takes, so the default of its own id stands in its place.
+   */
   getDeviceName(): string {
     const stored = this.read(DEVICE_NAME);
-    return stored !== "" ? stored : this.defaultDeviceName();
+    return stored !== "" && !DEFAULT_NAME_FORM.test(stored) ? stored : this.defaultDeviceName();
   }
 
   /**

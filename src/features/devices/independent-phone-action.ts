@@ -1,5 +1,7 @@
 import type { ProviderContainer } from "../../core/state";
+import { authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { loginRejectionsProvider } from "../../providers/base/login-rejections";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { phoneIdentityProvider } from "../../providers/preferences/phone-identity-provider";
 
@@ -33,15 +35,21 @@ export async function continueAsIndependentPhone(
 
 /**
  * 重新登录 of a phone whose identity a restore elsewhere took: the phone takes a new identity of its own
- * first (none of the old phone's pairings), so that the next login is that new phone, then logs in again.
+ * first (none of the old phone's pairings), so that the next login is that new phone, ends the login and
+ * opens the login page (`openLogin`). The user chose it: nothing says the login expired.
  */
 export async function reloginAsNewPhone(
   container: Pick<ProviderContainer, "read" | "readNotifier">,
-  relogin: () => void,
+  openLogin: () => void,
 ): Promise<void> {
   const storage = container.read(appStorageProvider);
   await storage.init();
   await storage.pairedDesktops.adoptIndependentAppIdentity(storage.createAppDeviceId(), new Map());
   container.readNotifier(phoneIdentityProvider).replaced();
-  relogin();
+  // Refusals of the login heard while it ends, or answered after, are that end, not an expiry.
+  const auth = container.readNotifier(authProvider);
+  const login = container.read(authProvider);
+  if (login === null) await auth.expireSession();
+  else await container.read(loginRejectionsProvider).ending(login.token, () => auth.expireSession());
+  openLogin();
 }

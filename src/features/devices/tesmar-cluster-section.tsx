@@ -36,6 +36,7 @@ import {
 import { openTesmarHostDetailPage, tesmarHostDetailLocation } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { continueAsIndependentPhone, reloginAsNewPhone } from "./independent-phone-action";
+import { LostPhoneWaysOn } from "./lost-phone-ways-on";
 import {
   orderTesmarHostRows,
   tesmarClusterCounts,
@@ -190,21 +191,12 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
                 {section.relogin ? "重新登录" : "重试"}
               </Button>
             ) : (
-              // The ways on the words offer: a new identity of its own, or (taken over) a login as a new phone.
-              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
-                <Button variant="contained" onClick={handlers.continueAsOwnPhone}>
-                  作为独立手机继续
-                </Button>
-                {section.ownPhone === "takenOver" ? (
-                  <Button variant="outlined" onClick={handlers.reloginAsOwnPhone}>
-                    重新登录
-                  </Button>
-                ) : (
-                  <Button variant="outlined" onClick={handlers.retryHosts}>
-                    重试
-                  </Button>
-                )}
-              </Box>
+              <LostPhoneWaysOn
+                ownPhone={section.ownPhone}
+                onContinue={handlers.continueAsOwnPhone}
+                onRelogin={handlers.reloginAsOwnPhone}
+                onRetry={handlers.retryHosts}
+              />
             )}
           </Box>
         )}
@@ -335,7 +327,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       retryComputers: () => void container.readNotifier(tesmarCloudComputerProvider).fetch(),
       relogin: props.onAuthExpired,
       continueAsOwnPhone: () => void continueAsIndependentPhone(container, snack),
-      reloginAsOwnPhone: () => void reloginAsNewPhone(container, props.onAuthExpired),
+      reloginAsOwnPhone: () => void reloginAsNewPhone(container, () => router?.go("/login")),
       ...(props.onScan === undefined ? {} : { scan: props.onScan }),
     };
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);

@@ -1,9 +1,9 @@
 // The conversation tab's body for a selected Tesmar host, and the "新建" actions for it. This file carries
 // the host stack (host list store, host protocol, host chat list), so the main page loads it as a chunk of its
 // own once a host is selected.
-import { Box, Button, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import type { AppRouter } from "../../core/navigation";
+import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -13,7 +13,9 @@ import { TesmarHostDiskSpaceBanner } from "../../providers/host-resources/tesmar
 import { NewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-entry";
 import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-recovery-card";
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
-import { continueAsIndependentPhone } from "../devices/independent-phone-action";
+import { continueAsIndependentPhone, reloginAsNewPhone } from "../devices/independent-phone-action";
+import { LostPhoneWaysOn } from "../devices/lost-phone-ways-on";
+import { tesmarHostsSection } from "../devices/tesmar-cluster-rules";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
@@ -45,17 +47,21 @@ function Centered({ text }: { readonly text: string }) {
   );
 }
 
-/** Why the phone's identity is lost, in its words, with the way on as a phone of its own they offer. */
-function LostIdentity({ text }: { readonly text: string }) {
+/** Why the phone's identity is lost, in its words, with the ways on they offer, as the devices page has them. */
+function LostIdentity(props: { readonly text: string; readonly ownPhone: "takenOver" | "unproven" }) {
   const colors = useAppColors();
   const container = useContainer();
+  const router = useOptionalAppRouter();
   const snackBar = useTopSnackBar();
   return (
     <Box sx={{ flex: 1, display: "grid", alignContent: "center", justifyItems: "center", gap: 1.5, px: 3 }}>
-      <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{text}</Typography>
-      <Button variant="contained" onClick={() => void continueAsIndependentPhone(container, snackBar)}>
-        作为独立手机继续
-      </Button>
+      <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{props.text}</Typography>
+      <LostPhoneWaysOn
+        ownPhone={props.ownPhone}
+        onContinue={() => void continueAsIndependentPhone(container, snackBar)}
+        onRelogin={() => void reloginAsNewPhone(container, () => router?.go("/login"))}
+        onRetry={() => void container.readNotifier(tesmarHostListProvider).fetch()}
+      />
     </Box>
   );
 }
@@ -79,17 +85,19 @@ export function SelectedHostConversation(props: {
   // The cloud computer behind the host, when it is stopped or starting (or, with the host missing, unknown).
   const recoveryScope =
     selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
-  if (host === null) {
-    // The phone's identity is lost (taken over elsewhere, or not told by its key): said once, with its way on.
-    const lost = (listing.phoneTakenOver || listing.phoneUnproven) && listing.error !== null;
+  // The phone's identity is lost (taken over elsewhere, or not told by its key): the hosts it still holds are
+  // its own no more, and the words stand in their place with their ways on, as on the devices page.
+  const section = tesmarHostsSection(listing, listing.hosts.length);
+  const lost = section.kind === "error" && section.ownPhone !== null ? section : null;
+  if (host === null || lost !== null) {
     return (
       <>
         {props.header({ title: "对话" })}
-        {recoveryScope !== null && !lost && (
+        {recoveryScope !== null && lost === null && (
           <TesmarCloudHostRecoveryCard scope={recoveryScope} compact showUnresolved />
         )}
-        {lost ? (
-          <LostIdentity text={listing.error ?? ""} />
+        {lost !== null && lost.ownPhone !== null ? (
+          <LostIdentity text={lost.message} ownPhone={lost.ownPhone} />
         ) : listing.error !== null && !listing.isLoading && listing.hosts.length === 0 ? (
           <Centered text={listing.error} />
         ) : listing.live || listing.hosts.length > 0 ? (

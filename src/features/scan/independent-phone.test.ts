@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
+import { authProvider } from "../../providers/account/auth-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
@@ -8,6 +9,7 @@ import type { TestApp } from "../../providers/testing/test-app";
 import { continueAsIndependentPhone, reloginAsNewPhone } from "../devices/independent-phone-action";
 import { tesmarHostsSection } from "../devices/tesmar-cluster-rules";
 import {
+  answerTunnelStop,
   backupPage,
   claimedSampleHostPairing,
   devicesPageError,
@@ -139,11 +141,13 @@ describe("a phone whose identity is lost", () => {
     const { peers } = phones;
     const { old, restoring } = await takenOver();
     const lostId = old.storage.getOrCreateAppDeviceId();
-    let relogged = false;
+    answerTunnelStop(old);
+    // The login page opens once the login ended.
+    let loginAtOpen: unknown;
     await reloginAsNewPhone(old.container, () => {
-      relogged = true;
+      loginAtOpen = old.container.read(authProvider);
     });
-    expect(relogged).toBe(true);
+    expect(loginAtOpen).toBeNull();
     await newLogin(old, peers, PHONE);
     expect(old.storage.getOrCreateAppDeviceId()).not.toBe(lostId);
     expect(await devicesPageError(old)).toBeNull();

@@ -15,7 +15,7 @@ import { openedHostTerminal } from "../../providers/testing/host-terminal-page";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { until } from "../../providers/testing/wait-until";
-import { CloudBackupController, restoredText } from "../settings/cloud-backup-controller";
+import { backupTakeoverLine, CloudBackupController, restoredText } from "../settings/cloud-backup-controller";
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
   backupPage,
@@ -90,6 +90,8 @@ describe("a phone that restores another phone's cloud backup", () => {
     const restore = backupPage(restoring);
     await restore.page.loadBackups();
     const backup = restore.page.state.backups.find((b) => b.sourceAppDeviceId === sourceId);
+    // Its row tells, before the restore, that the old phone's pairings come with it.
+    expect(backupTakeoverLine(backup!)).toBe("恢复后可接管旧手机身份和电脑配对关系");
     await restore.page.restoreBackup(backup!);
     expect(restore.told).toEqual(["云端备份已恢复"]);
     expect(restoredText(restore.page.state.restored!, restore.page.state.restoredPairings)).toContain(

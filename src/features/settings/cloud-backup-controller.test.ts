@@ -4,16 +4,18 @@ import { AppCloudBackupItem } from "../../core/storage";
 import { User } from "../../models/user";
 import { AuthInfo } from "../../providers/account/auth-provider";
 import {
+  backupTakeoverLine,
   CLOUD_BACKUP_MAX_BYTES,
   CloudBackupController,
   type CloudBackupServices,
   formatBackupBytes,
   restoredText,
+  restoreWarning,
 } from "./cloud-backup-controller";
 import { checkPackagePassword } from "./package-password-dialog";
 
 const login = new AuthInfo("token", new User({ id: 7, phone: "13912345678" }), "account.example");
-const item = (status = "available", fields: { canTakeOver?: boolean } = {}) =>
+const item = (status = "available", fields: { canTakeOver?: boolean; carriesPairings?: boolean } = {}) =>
   AppCloudBackupItem.fromJson({
     id: "b1",
     sourceAppDeviceId: "old-phone",
@@ -182,6 +184,72 @@ describe("the restored card", () => {
     expect(text).toContain(says);
     // Only a restore that holds the pairings says it inherited them.
     expect(text.includes("电脑端配对关系")).toBe(pairings);
+  });
+});
+
+describe("what the page says of the old phone's hosts, before a takeover's restore and once it is done", () => {
+  const AGAIN = "旧手机配对过的墨汀主机需在本机重新扫码配对";
+  it.each<[string, { carriesPairings?: boolean }, boolean, { row: string; confirm: string; done: string }]>([
+    [
+      "a backup that carries the old phone's pairings",
+      { carriesPairings: true },
+      true,
+      {
+        row: "恢复后可接管旧手机身份和电脑配对关系",
+        confirm: "和电脑配对关系。",
+        done: "和电脑端配对关系。",
+      },
+    ],
+    [
+      "a backup an earlier build made, which carries none",
+      { carriesPairings: false },
+      false,
+      {
+        row: `恢复后可接管旧手机身份；这份备份由旧版本创建，没有包含电脑端配对密钥，${AGAIN}`,
+        confirm: `并接管旧手机的控制端身份；这份备份由旧版本创建，没有包含电脑端配对密钥，${AGAIN}。`,
+        done: `已继承旧手机控制端身份；这份备份由旧版本创建，没有包含电脑端配对密钥，${AGAIN}。`,
+      },
+    ],
+    [
+      "a backup the service does not say of, which carried none",
+      {},
+      false,
+      {
+        row: `恢复后可接管旧手机身份；这份备份如由旧版本创建、没有包含电脑端配对密钥，${AGAIN}`,
+        confirm: `并接管旧手机的控制端身份；这份备份如由旧版本创建、没有包含电脑端配对密钥，${AGAIN}。`,
+        done: `已继承旧手机控制端身份；这份备份由旧版本创建，没有包含电脑端配对密钥，${AGAIN}。`,
+      },
+    ],
+    [
+      "a backup the service does not say of, which carried them",
+      {},
+      true,
+      {
+        row: `这份备份如由旧版本创建、没有包含电脑端配对密钥，${AGAIN}`,
+        confirm: `这份备份如由旧版本创建、没有包含电脑端配对密钥，${AGAIN}。`,
+        done: "已继承旧手机控制端身份和电脑端配对关系。",
+      },
+    ],
+  ])("%s", async (_, fields, carried, says) => {
+    const listed = item("available", { canTakeOver: true, ...fields });
+    const confirmed: string[] = [];
+    const { controller } = setup({
+      confirmRestore: async (shown) => {
+        confirmed.push(restoreWarning(shown));
+        return true;
+      },
+      importPackage: vi.fn(async () => ({ carriedPairings: carried })),
+    });
+    await controller.restoreBackup(listed);
+    const texts = {
+      row: backupTakeoverLine(listed) ?? "",
+      confirm: confirmed.join(""),
+      done: restoredText(controller.state.restored!, controller.state.restoredPairings),
+    };
+    for (const [where, text] of Object.entries(says))
+      expect(texts[where as keyof typeof texts]).toContain(text);
+    // The pairings are said to be taken over only where they are.
+    expect(texts.done.includes(AGAIN)).toBe(!carried);
   });
 });
 

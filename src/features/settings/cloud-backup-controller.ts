@@ -47,6 +47,7 @@ export interface CloudBackupAccount {
     sourceAppDeviceId: string;
     sourceDeviceName: string;
     takeoverDigest: string;
+    carriesPairings: boolean;
     onProgress: (progress: AppCloudBackupUploadProgress) => void;
   }): Promise<unknown>;
   deleteBackup(id: string): Promise<void>;
@@ -198,6 +199,7 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
           sourceAppDeviceId: header.sourceAppDeviceId,
           sourceDeviceName: header.sourceDeviceName,
           takeoverDigest: exported.takeoverDigest,
+          carriesPairings: exported.carriesPairings,
           onProgress: (upload) => this.#set({ upload, busyText: formatUploadProgress(upload) }),
         }),
       );
@@ -312,6 +314,39 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
 }
 
 /**
+ * What a takeover's restore leaves to do with the old phone's hosts: nothing where the backup carries its
+ * pairings (true); pairing them again on this phone where it carries none (false, a backup an earlier build
+ * made); the same, as a condition, where the service does not say (null). Said before the restore is
+ * confirmed and again once it is done.
+ */
+function hostsToPairAgain(carries: boolean | null): string | null {
+  const again = "旧手机配对过的墨汀主机需在本机重新扫码配对";
+  if (carries === true) return null;
+  return carries === false
+    ? `这份备份由旧版本创建，没有包含电脑端配对密钥，${again}`
+    : `这份备份如由旧版本创建、没有包含电脑端配对密钥，${again}`;
+}
+
+/** The line of a backup's row saying what its restore does with the phone that made it (none when not told). */
+export function backupTakeoverLine(item: AppCloudBackupItem): string | null {
+  if (item.canTakeOver === null) return null;
+  if (!item.canTakeOver) return "旧版本备份：只恢复数据，本机作为独立手机继续，需重新配对电脑";
+  const again = hostsToPairAgain(item.carriesPairings);
+  return again === null ? "恢复后可接管旧手机身份和电脑配对关系" : `恢复后可接管旧手机身份；${again}`;
+}
+
+/** What the confirmation of a restore says it does, before the user confirms it. */
+export function restoreWarning(item: AppCloudBackupItem): string {
+  if (item.canTakeOver === false)
+    return "这份云端备份由旧版本创建，不能接管旧手机身份。恢复后会覆盖当前手机已有的本地工作环境，本机作为独立手机继续，不继承旧手机的电脑配对关系，需要重新配对电脑；旧手机不受影响。";
+  const oldPhone = "旧手机上的同一身份会自动停止连接，之后可在旧手机上选择“作为独立手机继续”。";
+  const again = hostsToPairAgain(item.carriesPairings);
+  return again === null
+    ? `恢复后会覆盖当前手机已有的本地工作环境，并接管旧手机的控制端身份和电脑配对关系。${oldPhone}`
+    : `恢复后会覆盖当前手机已有的本地工作环境，并接管旧手机的控制端身份；${again}。${oldPhone}`;
+}
+
+/**
  * What the restored card says of a restore: what this phone took over, and what is left to do where it
  * took over no pairing (a backup an earlier build made holds none of them).
  */
@@ -321,9 +356,10 @@ export function restoredText(restored: AppCloudBackupItem, pairings: boolean): s
   if (restored.canTakeOver === false)
     return `已恢复 ${name} 的本地工作环境。这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对。${login}`;
   const oldPhone = "旧手机上的同一身份已停止连接；旧手机可选择“作为独立手机继续”，重新成为另一台控制端。";
-  return pairings
+  const again = hostsToPairAgain(pairings);
+  return again === null
     ? `已恢复 ${name} 的本地工作环境。已继承旧手机控制端身份和电脑端配对关系。${login}\n\n${oldPhone}`
-    : `已恢复 ${name} 的本地工作环境。已继承旧手机控制端身份；这份备份由旧版本创建，没有包含电脑端配对密钥，旧手机配对过的墨汀主机需在本机重新扫码配对。${login}\n\n${oldPhone}`;
+    : `已恢复 ${name} 的本地工作环境。已继承旧手机控制端身份；${again}。${login}\n\n${oldPhone}`;
 }
 
 function withUploadLimit<T>(upload: Promise<T>): Promise<T> {

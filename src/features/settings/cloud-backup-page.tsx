@@ -9,30 +9,18 @@ import { confirmDialog, type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
 import {
+  backupTakeoverLine,
   CloudBackupController,
   type CloudBackupServices,
   type CloudBackupState,
   formatBackupBytes,
   formatBackupTime,
   restoredText,
+  restoreWarning,
 } from "./cloud-backup-controller";
 import { cloudBackupAppServices } from "./cloud-backup-services";
 import { askPackagePassword } from "./package-password-dialog";
 import { SettingsCard } from "./settings-card";
-
-const RESTORE_WARNING =
-  "恢复后会覆盖当前手机已有的本地工作环境，并接管旧手机的控制端身份和电脑配对关系。旧手机上的同一身份会自动停止连接，之后可在旧手机上选择“作为独立手机继续”。";
-/** What a restore of a backup that takes over no phone does, said before it starts. */
-const OWN_PHONE_WARNING =
-  "这份云端备份由旧版本创建，不能接管旧手机身份。恢复后会覆盖当前手机已有的本地工作环境，本机作为独立手机继续，不继承旧手机的电脑配对关系，需要重新配对电脑；旧手机不受影响。";
-
-/** The line of a backup's row saying what its restore does with the phone that made it (none when not told). */
-function takeoverLine(item: AppCloudBackupItem): string | null {
-  if (item.canTakeOver === null) return null;
-  return item.canTakeOver
-    ? "恢复后可接管旧手机身份和电脑配对关系"
-    : "旧版本备份：只恢复数据，本机作为独立手机继续，需重新配对电脑";
-}
 
 function deviceName(item: AppCloudBackupItem): string {
   return item.sourceDeviceName === "" ? "未命名手机" : item.sourceDeviceName;
@@ -55,7 +43,7 @@ function cloudBackupServices(
     confirmRestore: (item) =>
       confirmDialog(router, {
         title: "恢复到本机",
-        text: `备份来源手机：${item.sourceDeviceName}\n创建时间：${formatBackupTime(item.createdAt)}\n文件大小：${formatBackupBytes(item.sizeBytes)}\n\n${item.canTakeOver === false ? OWN_PHONE_WARNING : RESTORE_WARNING}`,
+        text: `备份来源手机：${item.sourceDeviceName}\n创建时间：${formatBackupTime(item.createdAt)}\n文件大小：${formatBackupBytes(item.sizeBytes)}\n\n${restoreWarning(item)}`,
         contentSx: { whiteSpace: "pre-line" },
         confirmLabel: item.canTakeOver === false ? "确认恢复为独立手机" : "确认恢复并接管旧手机",
         emphasis: "contained",
@@ -260,9 +248,9 @@ function BackupList({
             variant="body2"
             color="text.secondary"
           >{`到期时间：${formatBackupTime(item.expiresAt)}`}</Typography>
-          {takeoverLine(item) !== null ? (
+          {backupTakeoverLine(item) !== null ? (
             <Typography variant="body2" color="text.secondary">
-              {takeoverLine(item)}
+              {backupTakeoverLine(item)}
             </Typography>
           ) : null}
           <Box sx={{ display: "flex", gap: 1, justifyContent: "flex-end" }}>

@@ -9,6 +9,7 @@ import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { TerminalAccountClient } from "../../core/trust";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { friendStorageProvider } from "../base/app-storage-provider";
+import { loginRejectionsProvider } from "../base/login-rejections";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
@@ -89,6 +90,39 @@ describe("a login the account service refuses", () => {
       }
     },
   );
+});
+
+describe("a login the phone ends itself (重新登录 of a phone taken over)", () => {
+  it("says nothing of an expiry, though a refusal heard as it ends is checked and answered after it", async () => {
+    const app = await startTestApp({ name: "login-end-own", peers });
+    vi.spyOn(RirovuzuvPrivateTunnelChannel.prototype, "stop").mockResolvedValue(undefined);
+    const stop = endRefusedLogins(app.container);
+    let answer = () => {};
+    try {
+      const phone = "13800000607";
+      await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+      const auth = app.container.readNotifier(authProvider);
+      const login = auth.state!;
+      const renewal = vi.spyOn(auth, "validateAndRenew");
+      // The check of the refusal asks the service, whose answer comes once the phone ended the login.
+      peers.accountService.faults.set("/api/auth/me", { until: new Promise<void>((r) => (answer = r)) });
+      await endLogin(phone);
+      await expect(app.container.readNotifier(deviceListProvider).fetch()).rejects.toBeInstanceOf(
+        AuthExpiredException,
+      );
+      await until(() => renewal.mock.calls.length === 1, "the check of the refusal");
+      await app.container.read(loginRejectionsProvider).ending(login.token, () => auth.expireSession());
+      answer();
+      expect(await renewal.mock.results[0]!.value).toBe("expired");
+      expect(app.container.read(authProvider)).toBeNull();
+      expect(app.container.read(loginEndNoticeProvider)).toBeNull();
+    } finally {
+      answer();
+      peers.accountService.faults.delete("/api/auth/me");
+      stop();
+      await app.close();
+    }
+  });
 });
 
 describe("a terminal session that ends with its account", () => {

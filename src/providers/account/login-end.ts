@@ -29,7 +29,9 @@ export function endRefusedLogins(container: ProviderContainer): () => void {
       .readNotifier(authProvider)
       .validateAndRenew()
       .then((result) => {
-        if (result === AuthValidationResult.expired)
+        // A renewal answered once the phone ended the login itself (重新登录) is refused for that end: the
+        // login page does not say the login expired.
+        if (result === AuthValidationResult.expired && !rejections.endedByPhone(token))
           container
             .readNotifier(loginEndNoticeProvider)
             .set(rejections.accountDeleted(token) ? ACCOUNT_DELETED_MESSAGE : AUTH_EXPIRED_MESSAGE);

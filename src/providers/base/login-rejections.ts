@@ -51,6 +51,11 @@ export class LoginRejections {
     }
   }
 
+  /** Whether the phone itself ends or ended the login of `token` (`ending`): a refusal of it is that end. */
+  endedByPhone(token: string): boolean {
+    return this.#ended.has(token) || this.#ending.has(token);
+  }
+
   /** Whether a refusal of `token` said that its account was deleted. */
   accountDeleted(token: string): boolean {
     return this.#accountDeleted.has(token);

@@ -304,11 +304,16 @@ export async function loggedIn(app: TestApp): Promise<boolean> {
   );
 }
 
-/** The phone logs out (its private tunnel's stop, which the test platform does not carry, answered). */
-export async function logOut(app: TestApp): Promise<void> {
+/** Answers the stop of the phone's private tunnel, which every end of a login asks and the test platform does not carry. */
+export function answerTunnelStop(app: TestApp): void {
   const channels = app.native.channels as ChannelRegistry;
   if (!channels.has(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL))
     channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, { methods: { stop: () => null } });
+}
+
+/** The phone logs out. */
+export async function logOut(app: TestApp): Promise<void> {
+  answerTunnelStop(app);
   await app.container.readNotifier(authProvider).logout();
 }
 
