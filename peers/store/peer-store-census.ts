@@ -36,7 +36,7 @@ export const ownKey = (table: string, keys: readonly string[]): string =>
   (table === "kept_rows" ? keys[1] : keys[0]) as string;
 
 /** How a place is named in a line: the list of kept rows, or the table. */
-export function placeText(place: string): string {
+function placeText(place: string): string {
   const [table, list] = place.split("\u0000");
   return list === undefined ? `the ${table} table` : `list "${list}" of kept_rows`;
 }
@@ -140,7 +140,7 @@ export interface CensusRow {
 }
 
 /** The reason a row the file counts but lacks is refused by. */
-export const absentReason = "it is absent, though the file counts it";
+const absentReason = "it is absent, though the file counts it";
 
 /** What of a place is lost beside its count, as its refusal names it. */
 export interface Lost {
@@ -317,7 +317,7 @@ export function countEveryPlace(db: Database.Database): void {
 }
 
 /** Where a place's count lies, as a copy set aside names it. */
-export const censusAt = (place: string): string => `${censusTable}\u0000${place}`;
+const censusAt = (place: string): string => `${censusTable}\u0000${place}`;
 
 /**
  * A stored value whose kept rows are not what the file counts of them, in a way that cannot tell which are

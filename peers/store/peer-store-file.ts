@@ -249,7 +249,7 @@ export interface BusyWait {
 }
 
 /** A minute, looking again every quarter of a second. */
-export const busyWait: BusyWait = {
+const busyWait: BusyWait = {
   boundMs: 60_000,
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };

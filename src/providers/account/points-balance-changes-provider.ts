@@ -5,7 +5,7 @@ import { Notifier, notifierProvider } from "../../core/state";
  * pages that show a balance read it again wherever they are in the stack: the page that made the change may
  * not be the one that opened it (a reload opens the chain of pages again by itself).
  */
-export class PointsBalanceChanges extends Notifier<number> {
+class PointsBalanceChanges extends Notifier<number> {
   constructor() {
     super(0);
   }
