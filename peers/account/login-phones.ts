@@ -109,6 +109,44 @@ function readablePhoneKeys(state: AccountServiceState, userId: number): readonly
   }
 }
 
+/**
+ * Whether the key `jkt`, proved under the user's login `digest` (undefined: a session that names no login),
+ * acts as a phone 吊销控制端 revoked: it is that phone's key, and the login is no phone of the account that
+ * key proves. Whatever logs in on a revoked phone acts as it so, until the same key proves a new phone of
+ * its own (作为独立手机继续) and the login is that phone. A row that did not read is refused (503).
+ */
+export function actsAsRevokedPhone(
+  state: AccountServiceState,
+  userId: number,
+  jkt: string,
+  digest: string | undefined,
+): boolean {
+  return revokedKeyActs(state, phoneKeysOf(state, userId), userId, jkt, digest);
+}
+
+/** `actsAsRevokedPhone` for a reader that cannot refuse (the cluster's): a row that did not read holds none. */
+export function actsAsRevokedPhoneReadable(
+  state: AccountServiceState,
+  userId: number,
+  jkt: string,
+  digest: string | undefined,
+): boolean {
+  return revokedKeyActs(state, readablePhoneKeys(state, userId), userId, jkt, digest);
+}
+
+function revokedKeyActs(
+  state: AccountServiceState,
+  keys: readonly PhoneKey[],
+  userId: number,
+  jkt: string,
+  digest: string | undefined,
+): boolean {
+  if (!keys.some((k) => k.revoked === true && k.jkt === jkt)) return false;
+  const phone =
+    digest === undefined ? undefined : phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
+  return !keys.some((k) => k.revoked !== true && k.appDeviceId === phone && k.jkt === jkt);
+}
+
 /** Sets the phone's key (a key it replaced noted, a revocation let go of). */
 export function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
   const keys = groupState(state, phoneKeysGroup).keys;

@@ -28,6 +28,7 @@ import { hostClusterSettings, type TestApp } from "../../providers/testing/test-
 import { runtimeMonitorNotLive } from "../chat/chrome/chat-runtime-info-rules";
 import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
 import { continueAsIndependentPhone } from "../devices/independent-phone-action";
+import { tesmarHostsSection } from "../devices/tesmar-cluster-rules";
 import {
   banInstallation,
   homeFolder,
@@ -380,15 +381,23 @@ describe("a phone whose control terminal another phone of its account revoked (�
     expect(await reached(revoked, peers)).toMatchObject({ terminal: false, files: false, chat: false });
     expect(await reached(owner, peers)).toEqual(allReached);
 
-    // A new login there is not the revoked phone: its pages offer 作为独立手机继续, after which it is back.
+    // A new login there is not the revoked phone, over the cluster or over its trusted terminal's relay: its
+    // pages offer 作为独立手机继续, after which it is back from a new pairing.
     await newLogin(revoked, peers, PHONE);
-    expect(await reached(revoked, peers)).toMatchObject({ chats: REVOKED_CALL, terminal: false });
+    expect(await reached(revoked, peers)).toEqual(noneReached(REVOKED_CALL));
+    expect(await homeFolder(revoked)).toEqual({ error: REVOKED_CALL, hasEntries: false });
+    expect(tesmarHostsSection(revoked.container.read(tesmarHostListProvider), 0)).toMatchObject({
+      kind: "error",
+      ownPhone: "unproven",
+    });
     const told: string[] = [];
     await continueAsIndependentPhone(revoked.container, {
       success: (m) => told.push(m),
       error: (m) => told.push(m),
     });
     expect(told).toEqual(["已作为独立手机重新连接。"]);
+    expect(await pairFromInvitation(revoked, peers)).toEqual({ errors: [] });
     expect(await reached(revoked, peers)).toEqual(allReached);
+    expect(await reached(owner, peers)).toEqual(allReached);
   });
 });
