@@ -1,12 +1,23 @@
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, startAccountService } from "../account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
+import { sampleHostId } from "../host-cluster-seed";
+import { type Peers, startPeers } from "../start-peers";
 import { KeptList } from "../store/kept-rows";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
 import { dpopProof } from "../testing/dpop-proofs";
-import { type PeerAddresses, registerTerminal, terminalCall, terminalUrl } from "../testing/peer-clients";
-import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
+import {
+  type PeerAddresses,
+  registerTerminal,
+  relayClient,
+  relayTicket,
+  terminalCall,
+  terminalUrl,
+  trustRegisteredTerminal,
+} from "../testing/peer-clients";
+import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { authPeerState, createPeerSession, loginsOf, loginsPerAccount, userForPhone } from "./auth-session";
 import {
   allSessions,
@@ -274,6 +285,123 @@ describe("every ending of a phone", () => {
         otherPhone: status(f.unnamed.otherPhone),
         otherAccount: status(f.unnamed.otherAccount),
       }).toEqual({ ownInstallation: word, ownKey: word, otherPhone: "active", otherAccount: "active" });
+    },
+  );
+});
+
+describe("what a phone holds, as the cluster and the service can find it", () => {
+  let peers: Peers;
+  beforeAll(async () => {
+    peers = await startPeers({ notice: () => {} });
+  });
+  afterAll(() => peers.close());
+
+  let held = 0;
+
+  const registration = async (login: string, key: Awaited<ReturnType<typeof phoneKeyOf>>, id: string) =>
+    callAccountService(peers.accountService, peers.caPem, "POST", "/api/auth/terminals/register", {
+      headers: {
+        authorization: `Bearer ${login}`,
+        dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/register"), token: login }),
+      },
+      body: { installationId: id, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
+    });
+
+  /**
+   * A phone of the account of `number` as the app holds it: a login that proved its key, a terminal session
+   * registered with that key, trusted by the sample host, and a relay ticket.
+   */
+  async function heldPhone(number: string) {
+    const id = `held-phone-${++held}`;
+    const login = createPeerSession(peers.accountService.state, number).token;
+    await phoneClusterToken(peers, login, id);
+    const key = await phoneKeyOf(id);
+    const installationId = crypto.randomUUID();
+    const registered = await registration(login, key, installationId);
+    expect(registered.status).toBe(200);
+    const terminal = {
+      key,
+      installationId,
+      ...(registered.json as { accessToken: string; refreshToken: string }),
+    };
+    trustRegisteredTerminal(peers.hostCluster.state, sampleHostId, terminal);
+    return { id, login, terminal, ticket: await relayTicket(peers, terminal) };
+  }
+  type HeldPhone = Awaited<ReturnType<typeof heldPhone>>;
+
+  /** What the phone still holds: its login, a new relay ticket, a relayed ListHosts under the ticket it held. */
+  async function holds(phone: HeldPhone) {
+    const me = await callAccountService(peers.accountService, peers.caPem, "GET", "/api/auth/me", {
+      headers: { authorization: `Bearer ${phone.login}` },
+    });
+    const ticket = await terminalCall(
+      peers,
+      phone.terminal.key,
+      phone.terminal.accessToken,
+      "/tesmar-token",
+      { clusterId: "ts01" },
+    );
+    const listHosts = await relayClient(peers, phone.terminal.key, phone.ticket)
+      .listHosts({})
+      .then(
+        () => "answered",
+        (error: unknown) => Code[ConnectError.from(error).code],
+      );
+    return { me: me.status, ticket: ticket.status === 200, listHosts };
+  }
+
+  /** Each way another phone of the account ends the phone, as its page calls it. */
+  const ends: [string, (phone: HeldPhone, other: HeldPhone) => Promise<number>][] = [
+    [
+      "吊销控制端 of its entry",
+      async (phone, other) => {
+        const path = "/api/app-terminals/register";
+        const entry = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
+          headers: {
+            ...(await phoneHeaders(peers.accountService, path, phone.login, phone.id)),
+            "x-app-device-id": phone.id,
+          },
+          body: {
+            appDeviceId: phone.id,
+            installationId: "held-install",
+            displayName: "手机",
+            platform: "android",
+          },
+        });
+        const id = (entry.json.terminal as { id: number }).id;
+        const deleted = await callAccountService(
+          peers.accountService,
+          peers.caPem,
+          "DELETE",
+          `/api/app-terminals/${id}`,
+          { headers: { authorization: `Bearer ${other.login}` } },
+        );
+        return deleted.status;
+      },
+    ],
+    [
+      "the ban of its installation",
+      async (phone, other) => {
+        const path = `/installations/${phone.terminal.installationId}/ban`;
+        return (await terminalCall(peers, other.terminal.key, other.terminal.accessToken, path, {})).status;
+      },
+    ],
+  ];
+
+  it.each(ends)(
+    "%s ends at once its login, its relay ticket and its relayed calls, a new login registers nothing with its key, and the other phone holds all it held",
+    async (_, end) => {
+      const number = `1397700${String(++held).padStart(4, "0")}`;
+      const phone = await heldPhone(number);
+      const other = await heldPhone(number);
+      const holding = { me: 200, ticket: true, listHosts: "answered" };
+      expect(await holds(phone)).toEqual(holding);
+      expect(await end(phone, other)).toBe(200);
+      expect(await holds(phone)).toEqual({ me: 401, ticket: false, listHosts: "Unauthenticated" });
+      // A lost phone holds its SIM: a new login on it gets none of it back.
+      const login = createPeerSession(peers.accountService.state, number).token;
+      expect((await registration(login, phone.terminal.key, phone.terminal.installationId)).status).toBe(403);
+      expect(await holds(other)).toEqual(holding);
     },
   );
 });

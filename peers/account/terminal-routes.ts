@@ -11,6 +11,7 @@ import {
   actsAsRevokedPhone,
   endLogins,
   endPhoneSessions,
+  loginsOfPhone,
   phoneOfLogin,
   phonesOfInstallation,
 } from "./login-phones";
@@ -418,17 +419,22 @@ async function ban(request: Request): Promise<RouteResponse> {
   const { session: own, terminals } = await authenticated(request);
   const installationId = request.params.installationId ?? "";
   if (!UUID_V4.test(installationId)) refuse(400, "request_invalid");
+  // Its phones, read before its sessions end (a phone whose key only its sessions name is known by them).
+  const phones = phonesOfInstallation(request.state, own.userId, installationId);
   terminals.bans.add(`${own.userId}:${installationId}`);
   for (const session of allSessions(terminals)) {
     if (session.userId === own.userId && session.installationId === installationId)
       endTerminalSession(request.state, session.sessionId, "banned");
   }
-  // The phone of the installation is out with it: its sessions an earlier build registered end too.
-  endPhoneSessions(
+  // The phone of the installation is out with it: its sessions an earlier build registered end too, and so
+  // do its logins, with the sessions they registered elsewhere (a new login registers nothing there again:
+  // the installation stays banned), but the banning login's own.
+  endPhoneSessions(request.state, own.userId, phones, "banned");
+  const logins = loginsOfPhone(terminals, own.userId, phones, [installationId]);
+  endLogins(
     request.state,
     own.userId,
-    phonesOfInstallation(request.state, own.userId, installationId),
-    "banned",
+    logins.filter((login) => login !== own.loginDigest),
   );
   return { json: { ok: true, installationId, status: "banned" } };
 }
