@@ -18,7 +18,16 @@ import {
   trustRegisteredTerminal,
 } from "../testing/peer-clients";
 import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
-import { authPeerState, createPeerSession, loginsOf, loginsPerAccount, userForPhone } from "./auth-session";
+import { ownerEntry, userOwner } from "./account-owner";
+import { appTerminalsState } from "./app-terminal-records";
+import {
+  authPeerState,
+  createPeerSession,
+  loginDigest,
+  loginsOf,
+  loginsPerAccount,
+  userForPhone,
+} from "./auth-session";
 import {
   allSessions,
   newSessionId,
@@ -315,7 +324,11 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
     const id = `held-phone-${++held}`;
     const login = createPeerSession(peers.accountService.state, number).token;
     await phoneClusterToken(peers, login, id);
-    const key = await phoneKeyOf(id);
+    return { id, login, ...(await heldTerminal(login, await phoneKeyOf(id))) };
+  }
+
+  /** A terminal session the login registers with `key`, trusted by the sample host, and its relay ticket. */
+  async function heldTerminal(login: string, key: Awaited<ReturnType<typeof phoneKeyOf>>) {
     const installationId = crypto.randomUUID();
     const registered = await registration(login, key, installationId);
     expect(registered.status).toBe(200);
@@ -325,7 +338,7 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
       ...(registered.json as { accessToken: string; refreshToken: string }),
     };
     trustRegisteredTerminal(peers.hostCluster.state, sampleHostId, terminal);
-    return { id, login, terminal, ticket: await relayTicket(peers, terminal) };
+    return { terminal, ticket: await relayTicket(peers, terminal) };
   }
   type HeldPhone = Awaited<ReturnType<typeof heldPhone>>;
 
@@ -388,13 +401,14 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
     ],
   ];
 
+  const holding = { me: 200, ticket: true, listHosts: "answered" };
+
   it.each(ends)(
     "%s ends at once its login, its relay ticket and its relayed calls, a new login registers nothing with its key, and the other phone holds all it held",
     async (_, end) => {
       const number = `1397700${String(++held).padStart(4, "0")}`;
       const phone = await heldPhone(number);
       const other = await heldPhone(number);
-      const holding = { me: 200, ticket: true, listHosts: "answered" };
       expect(await holds(phone)).toEqual(holding);
       expect(await end(phone, other)).toBe(200);
       expect(await holds(phone)).toEqual({ me: 401, ticket: false, listHosts: "Unauthenticated" });
@@ -404,4 +418,62 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
       expect(await holds(other)).toEqual(holding);
     },
   );
+
+  it("吊销控制端 of an earlier build's phone leaves a login made since on it nothing of it, once the phone shows itself", async () => {
+    const number = `1397700${String(++held).padStart(4, "0")}`;
+    const state = peers.accountService.state;
+    const revoking = await heldPhone(number);
+    const userId = userForPhone(state, number).id;
+    // The earlier build's phone: its registry entry and a login noted as it, whose session holds its key, the
+    // service knowing no key of it.
+    const earlier = `earlier-phone-${++held}`;
+    const key = await phoneKeyOf(earlier);
+    const noted = createPeerSession(state, number).token;
+    terminalPeerState(state).loginPhones.set(loginDigest(noted), { userId, appDeviceIds: [earlier] });
+    await heldTerminal(noted, key);
+    const data = appTerminalsState(state);
+    const entry = data.nextId++;
+    const now = new Date().toISOString();
+    ownerEntry(data.terminals, userOwner(userId), () => []).push({
+      id: entry,
+      appDeviceId: earlier,
+      installationId: "f63e8d7c6b7c3a07860cc7d4ddb682bf1afb66f4990691c4",
+      displayName: "Android-Nolva-7986",
+      platform: "android",
+      appVersion: null,
+      friendPublicKey: null,
+      friendKeyVersion: null,
+      rirovuzuvNodeId: null,
+      rirovuzuvIp: null,
+      online: true,
+      lastSeenAt: null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const revoked = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "DELETE",
+      `/api/app-terminals/${entry}`,
+      { headers: { authorization: `Bearer ${revoking.login}` } },
+    );
+    expect(revoked.status).toBe(200);
+
+    // A login made since on the phone registers a session with its key before the phone shows itself.
+    const since = createPeerSession(state, number).token;
+    const phone = { id: earlier, login: since, ...(await heldTerminal(since, key)) };
+    expect(await holds(phone)).toEqual(holding);
+    // Its proof shows the phone (its key is the noted login's session's): the key is the revoked phone's now.
+    const path = "/api/auth/tesmar-token";
+    const shown = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
+      headers: await phoneHeaders(peers.accountService, path, since, earlier),
+      body: { clusterId: "ts01", appDeviceId: earlier },
+    });
+    expect(shown.json.error).toBe(
+      "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
+    );
+    // The login goes on as no phone, but the key acts for the account no more.
+    expect(await holds(phone)).toEqual({ me: 200, ticket: false, listHosts: "Unauthenticated" });
+    expect(await holds(revoking)).toEqual(holding);
+  });
 });
