@@ -13,6 +13,7 @@ import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/ke
 import { is } from "../store/kept-shapes";
 import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
 import { headerText } from "./json-body";
+import { sessionsEnded } from "./session-ends";
 import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
 import {
   allSessions,
@@ -213,6 +214,9 @@ export function endShownRevokedPhone(
   const digest = loginDigest(loginToken);
   if (unnamedLogins?.includes(digest) === true) endLogins(state, userId, [digest]);
   endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
+  // A session a login made since registered with that key stands no more (`actsAsRevokedPhone`): what it
+  // holds open checks its standing again.
+  sessionsEnded(state);
 }
 
 /** Erases the keys of a deleted user's phones. */

@@ -463,6 +463,8 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
     const since = createPeerSession(state, number).token;
     const phone = { id: earlier, login: since, ...(await heldTerminal(since, key)) };
     expect(await holds(phone)).toEqual(holding);
+    let heard = 0;
+    peers.accountService.accountSessions.onEnded(() => (heard += 1));
     // Its proof shows the phone (its key is the noted login's session's): the key is the revoked phone's now.
     const path = "/api/auth/tesmar-token";
     const shown = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
@@ -472,7 +474,9 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
     expect(shown.json.error).toBe(
       "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
     );
-    // The login goes on as no phone, but the key acts for the account no more.
+    // The login goes on as no phone, but the key acts for the account no more: what it holds open hears it
+    // and checks its standing again.
+    expect(heard).toBe(1);
     expect(await holds(phone)).toEqual({ me: 200, ticket: false, listHosts: "Unauthenticated" });
     expect(await holds(revoking)).toEqual(holding);
   });
