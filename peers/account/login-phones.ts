@@ -36,6 +36,9 @@ import {
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
 // at every login (an older login that is the same phone ends), but a phone 吊销控制端 revoked, which no login
 // is again, whatever key it proves: a revoked phone is most often a lost one, and a lost one holds its SIM.
+// Its key registers no terminal session, holds no relay ticket and passes no relay admission under a login
+// that is not a new phone of its own it proved (`actsAsRevokedPhone`, read by the terminal routes and the
+// cluster), so nothing logged in on it acts for the account by its trusted terminal either.
 // Which phone a first proof may bind, an earlier build's phone among them, is peers/account/phone-binding.ts's;
 // what ends with a phone is here (`endLogins`, `endPhoneSessions`, `endRevokedPhone`).
 
