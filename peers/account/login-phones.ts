@@ -115,9 +115,11 @@ function readablePhoneKeys(state: AccountServiceState, userId: number): readonly
 
 /**
  * Whether the key `jkt`, proved under the user's login `digest` (undefined: a session that names no login),
- * acts as a phone 吊销控制端 revoked: it is that phone's key, and the login is no phone of the account that
- * key proves. Whatever logs in on a revoked phone acts as it so, until the same key proves a new phone of
- * its own (作为独立手机继续) and the login is that phone. A row that did not read is refused (503).
+ * acts as a phone 吊销控制端 revoked: it is that phone's key, and no phone of the account holds it that the
+ * login is or may yet be. Whatever logs in on a revoked phone acts as it so, until the same key proves a new
+ * phone of its own (作为独立手机继续): from then on the key is that phone's, under its logins and under a
+ * login that names no phone yet (which its first proof makes that phone). A row that did not read is refused
+ * (503).
  */
 export function actsAsRevokedPhone(
   state: AccountServiceState,
@@ -148,7 +150,8 @@ function revokedKeyActs(
   if (!keys.some((k) => k.revoked === true && k.jkt === jkt)) return false;
   const phone =
     digest === undefined ? undefined : phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
-  return !keys.some((k) => k.revoked !== true && k.appDeviceId === phone && k.jkt === jkt);
+  const holders = keys.filter((k) => k.revoked !== true && k.jkt === jkt).map((k) => k.appDeviceId);
+  return phone === undefined ? holders.length === 0 : !holders.includes(phone);
 }
 
 /** Sets the phone's key (a key it replaced noted, a revocation let go of). */

@@ -419,6 +419,26 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
     },
   );
 
+  it("a revoked phone's key, gone on as a phone of its own, registers under that phone's next login before it names the phone", async () => {
+    const number = `1397700${String(++held).padStart(4, "0")}`;
+    const phone = await heldPhone(number);
+    const revoking = await heldPhone(number);
+    expect(await ends[0]![1](phone, revoking)).toBe(200);
+    // 作为独立手机继续: a new id, proved by the same key under a new login.
+    const own = `${phone.id}-own`;
+    const path = "/api/auth/tesmar-token";
+    const proved = async (login: string) =>
+      callAccountService(peers.accountService, peers.caPem, "POST", path, {
+        headers: await phoneHeaders(peers.accountService, path, login, phone.terminal.key),
+        body: { clusterId: "ts01", appDeviceId: own },
+      });
+    expect((await proved(createPeerSession(peers.accountService.state, number).token)).status).toBe(200);
+    // Its next login registers its terminal at once, before the call that names the phone.
+    const next = createPeerSession(peers.accountService.state, number).token;
+    expect((await registration(next, phone.terminal.key, phone.terminal.installationId)).status).toBe(200);
+    expect((await proved(next)).status).toBe(200);
+  });
+
   it("吊销控制端 of an earlier build's phone leaves a login made since on it nothing of it, once the phone shows itself", async () => {
     const number = `1397700${String(++held).padStart(4, "0")}`;
     const state = peers.accountService.state;
