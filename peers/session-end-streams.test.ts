@@ -953,17 +953,16 @@ describe("a phone whose standing on a host ends while its account's other phone 
       await end(removed, kept);
       expect(statusOf(removedSession)).toBe(session.status);
       // Of the host, the phone holds nothing open: the cluster's door and the host's own watch refuse it as they
-      // refuse its next call. The account's own streams go on (but for a banned installation's ticket). An
-      // ending of its login or its terminal session ends every stream of that way, and that way only: the
-      // phone stands on the host as before by the other.
+      // refuse its next call. The account's own streams go on (but for a banned installation's phone, whose
+      // login ends with it, and its ticket). An ending of its login or its terminal session ends every stream
+      // of that way, and that way only: the phone stands on the host as before by the other.
       const ending = (stream: string, way: string) => {
         const ofKept = stream.startsWith("kept ");
         if (ofKept && hostIs === "stays") return "open";
         const lapses: readonly string[] = session.lapses;
         if (lapses.length > 0) return lapses.includes(way) ? "Unauthenticated" : "open";
         const method = stream.split(" ")[1]!;
-        if (accountStreams.has(method))
-          return name === "banned" && way === "ticket" ? "Unauthenticated" : "open";
+        if (accountStreams.has(method)) return name === "banned" ? "Unauthenticated" : "open";
         // A gone host's own watch ends with it; a standing host refuses the phone.
         if (method === "SubscribeTerminalEvents") return hostIs === "goes" ? "ended" : "terminal_revoked";
         return "PermissionDenied";

@@ -1,6 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import { userBySubject } from "./account/auth-session";
+import { actsAsRevokedPhoneReadable } from "./account/login-phones";
 import { takenOverRefusal } from "./account/taken-over-refusal";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
 import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";
@@ -8,7 +9,7 @@ import type { AccountServiceState } from "./account-service-state";
 
 // The host cluster's check of a relay call from a trusted terminal: the "DPoP" ticket the account service
 // signed for this cluster, the call's fresh proof by the key the ticket is bound to, and a session still
-// active of an account that still exists.
+// active of an account that still exists, not of a phone 吊销控制端 revoked.
 
 /** Who a relay call comes from. */
 export interface TerminalRelayCaller {
@@ -92,7 +93,8 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
         session.installationId !== tid ||
         session.terminalId === undefined ||
         isBanned(terminals, session.userId, tid) ||
-        userBySubject(state, sub)?.id !== session.userId
+        userBySubject(state, sub)?.id !== session.userId ||
+        actsAsRevokedPhoneReadable(state, session.userId, session.jkt, session.loginDigest)
         ? refused("session_inactive")
         : undefined;
     };

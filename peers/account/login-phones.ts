@@ -13,6 +13,7 @@ import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/ke
 import { is } from "../store/kept-shapes";
 import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
 import { headerText } from "./json-body";
+import { sessionsEnded } from "./session-ends";
 import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
 import {
   allSessions,
@@ -35,6 +36,9 @@ import {
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
 // at every login (an older login that is the same phone ends), but a phone 吊销控制端 revoked, which no login
 // is again, whatever key it proves: a revoked phone is most often a lost one, and a lost one holds its SIM.
+// Its key registers no terminal session, holds no relay ticket and passes no relay admission under a login
+// that is not a new phone of its own it proved (`actsAsRevokedPhone`, read by the terminal routes and the
+// cluster), so nothing logged in on it acts for the account by its trusted terminal either.
 // Which phone a first proof may bind, an earlier build's phone among them, is peers/account/phone-binding.ts's;
 // what ends with a phone is here (`endLogins`, `endPhoneSessions`, `endRevokedPhone`).
 
@@ -109,6 +113,47 @@ function readablePhoneKeys(state: AccountServiceState, userId: number): readonly
   }
 }
 
+/**
+ * Whether the key `jkt`, proved under the user's login `digest` (undefined: a session that names no login),
+ * acts as a phone 吊销控制端 revoked: it is that phone's key, and no phone of the account holds it that the
+ * login is or may yet be. Whatever logs in on a revoked phone acts as it so, until the same key proves a new
+ * phone of its own (作为独立手机继续): from then on the key is that phone's, under its logins and under a
+ * login that names no phone yet (which its first proof makes that phone). A row that did not read is refused
+ * (503).
+ */
+export function actsAsRevokedPhone(
+  state: AccountServiceState,
+  userId: number,
+  jkt: string,
+  digest: string | undefined,
+): boolean {
+  return revokedKeyActs(state, phoneKeysOf(state, userId), userId, jkt, digest);
+}
+
+/** `actsAsRevokedPhone` for a reader that cannot refuse (the cluster's): a row that did not read holds none. */
+export function actsAsRevokedPhoneReadable(
+  state: AccountServiceState,
+  userId: number,
+  jkt: string,
+  digest: string | undefined,
+): boolean {
+  return revokedKeyActs(state, readablePhoneKeys(state, userId), userId, jkt, digest);
+}
+
+function revokedKeyActs(
+  state: AccountServiceState,
+  keys: readonly PhoneKey[],
+  userId: number,
+  jkt: string,
+  digest: string | undefined,
+): boolean {
+  if (!keys.some((k) => k.revoked === true && k.jkt === jkt)) return false;
+  const phone =
+    digest === undefined ? undefined : phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
+  const holders = keys.filter((k) => k.revoked !== true && k.jkt === jkt).map((k) => k.appDeviceId);
+  return phone === undefined ? holders.length === 0 : !holders.includes(phone);
+}
+
 /** Sets the phone's key (a key it replaced noted, a revocation let go of). */
 export function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
   const keys = groupState(state, phoneKeysGroup).keys;
@@ -175,6 +220,9 @@ export function endShownRevokedPhone(
   const digest = loginDigest(loginToken);
   if (unnamedLogins?.includes(digest) === true) endLogins(state, userId, [digest]);
   endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
+  // A session a login made since registered with that key stands no more (`actsAsRevokedPhone`): what it
+  // holds open checks its standing again.
+  sessionsEnded(state);
 }
 
 /** Erases the keys of a deleted user's phones. */

@@ -1,7 +1,13 @@
 import type { AccountServiceState } from "../account-service-state";
 import { takeoverChecksOf } from "./account-sessions";
 import { peerUserById } from "./auth-session";
-import { endTakenOverSessions, installationsOfLogin, phoneOfLogin, phonesTakenFrom } from "./login-phones";
+import {
+  endTakenOverSessions,
+  installationsOfLogin,
+  installationsOfPhone,
+  phoneOfLogin,
+  phonesTakenFrom,
+} from "./login-phones";
 import { sessionsEnded } from "./session-ends";
 import { allSessions, endTerminalSession, isBanned, terminalPeerState } from "./terminal-session";
 
@@ -10,8 +16,9 @@ import { allSessions, endTerminalSession, isBanned, terminalPeerState } from "./
 // it out, which the cluster answers), and what the phone's old logins held that ends with the takeover.
 
 /**
- * Whether a restore under the user's login may not take the phone over: the installation it names, or one
- * the login registered, is banned, or a host the phone stands on shut the login out.
+ * Whether a restore under the user's login may not take the phone over: the installation it names, one the
+ * login registered, or one of the login's own phone (a ban ended the login that registered it, not the
+ * phone), is banned, or a host the phone stands on shut the login out.
  */
 export function takeoverShutOut(
   state: AccountServiceState,
@@ -24,7 +31,12 @@ export function takeoverShutOut(
 ): boolean {
   const { userId, login, phone } = takeover;
   const terminals = terminalPeerState(state);
-  const installations = [takeover.installationId, ...installationsOfLogin(terminals, userId, login)];
+  const own = phoneOfLogin(state, userId, login);
+  const installations = [
+    takeover.installationId,
+    ...installationsOfLogin(terminals, userId, login),
+    ...(own === undefined ? [] : installationsOfPhone(state, userId, own)),
+  ];
   if (installations.some((installation) => isBanned(terminals, userId, installation))) return true;
   const account = peerUserById(state, userId)?.federationSubject;
   if (account === undefined) return false;

@@ -1,13 +1,33 @@
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, startAccountService } from "../account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
+import { sampleHostId } from "../host-cluster-seed";
+import { type Peers, startPeers } from "../start-peers";
 import { KeptList } from "../store/kept-rows";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
 import { dpopProof } from "../testing/dpop-proofs";
-import { type PeerAddresses, registerTerminal, terminalCall, terminalUrl } from "../testing/peer-clients";
-import { phoneHeaders, phoneKeyOf } from "../testing/phone-login";
-import { authPeerState, createPeerSession, loginsOf, loginsPerAccount, userForPhone } from "./auth-session";
+import {
+  type PeerAddresses,
+  registerTerminal,
+  relayClient,
+  relayTicket,
+  terminalCall,
+  terminalUrl,
+  trustRegisteredTerminal,
+} from "../testing/peer-clients";
+import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
+import { ownerEntry, userOwner } from "./account-owner";
+import { appTerminalsState } from "./app-terminal-records";
+import {
+  authPeerState,
+  createPeerSession,
+  loginDigest,
+  loginsOf,
+  loginsPerAccount,
+  userForPhone,
+} from "./auth-session";
 import {
   allSessions,
   newSessionId,
@@ -276,4 +296,208 @@ describe("every ending of a phone", () => {
       }).toEqual({ ownInstallation: word, ownKey: word, otherPhone: "active", otherAccount: "active" });
     },
   );
+});
+
+describe("what a phone holds, as the cluster and the service can find it", () => {
+  let peers: Peers;
+  beforeAll(async () => {
+    peers = await startPeers({ notice: () => {} });
+  });
+  afterAll(() => peers.close());
+
+  let held = 0;
+
+  const registration = async (login: string, key: Awaited<ReturnType<typeof phoneKeyOf>>, id: string) =>
+    callAccountService(peers.accountService, peers.caPem, "POST", "/api/auth/terminals/register", {
+      headers: {
+        authorization: `Bearer ${login}`,
+        dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/register"), token: login }),
+      },
+      body: { installationId: id, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
+    });
+
+  /**
+   * A phone of the account of `number` as the app holds it: a login that proved its key, a terminal session
+   * registered with that key, trusted by the sample host, and a relay ticket.
+   */
+  async function heldPhone(number: string) {
+    const id = `held-phone-${++held}`;
+    const login = createPeerSession(peers.accountService.state, number).token;
+    await phoneClusterToken(peers, login, id);
+    return { id, login, ...(await heldTerminal(login, await phoneKeyOf(id))) };
+  }
+
+  /** A terminal session the login registers with `key`, trusted by the sample host, and its relay ticket. */
+  async function heldTerminal(login: string, key: Awaited<ReturnType<typeof phoneKeyOf>>) {
+    const installationId = crypto.randomUUID();
+    const registered = await registration(login, key, installationId);
+    expect(registered.status).toBe(200);
+    const terminal = {
+      key,
+      installationId,
+      ...(registered.json as { accessToken: string; refreshToken: string }),
+    };
+    trustRegisteredTerminal(peers.hostCluster.state, sampleHostId, terminal);
+    return { terminal, ticket: await relayTicket(peers, terminal) };
+  }
+  type HeldPhone = Awaited<ReturnType<typeof heldPhone>>;
+
+  /** What the phone still holds: its login, a new relay ticket, a relayed ListHosts under the ticket it held. */
+  async function holds(phone: HeldPhone) {
+    const me = await callAccountService(peers.accountService, peers.caPem, "GET", "/api/auth/me", {
+      headers: { authorization: `Bearer ${phone.login}` },
+    });
+    const ticket = await terminalCall(
+      peers,
+      phone.terminal.key,
+      phone.terminal.accessToken,
+      "/tesmar-token",
+      { clusterId: "ts01" },
+    );
+    const listHosts = await relayClient(peers, phone.terminal.key, phone.ticket)
+      .listHosts({})
+      .then(
+        () => "answered",
+        (error: unknown) => Code[ConnectError.from(error).code],
+      );
+    return { me: me.status, ticket: ticket.status === 200, listHosts };
+  }
+
+  /** Each way another phone of the account ends the phone, as its page calls it. */
+  const ends: [string, (phone: HeldPhone, other: HeldPhone) => Promise<number>][] = [
+    [
+      "吊销控制端 of its entry",
+      async (phone, other) => {
+        const path = "/api/app-terminals/register";
+        const entry = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
+          headers: {
+            ...(await phoneHeaders(peers.accountService, path, phone.login, phone.id)),
+            "x-app-device-id": phone.id,
+          },
+          body: {
+            appDeviceId: phone.id,
+            installationId: "held-install",
+            displayName: "手机",
+            platform: "android",
+          },
+        });
+        const id = (entry.json.terminal as { id: number }).id;
+        const deleted = await callAccountService(
+          peers.accountService,
+          peers.caPem,
+          "DELETE",
+          `/api/app-terminals/${id}`,
+          { headers: { authorization: `Bearer ${other.login}` } },
+        );
+        return deleted.status;
+      },
+    ],
+    [
+      "the ban of its installation",
+      async (phone, other) => {
+        const path = `/installations/${phone.terminal.installationId}/ban`;
+        return (await terminalCall(peers, other.terminal.key, other.terminal.accessToken, path, {})).status;
+      },
+    ],
+  ];
+
+  const holding = { me: 200, ticket: true, listHosts: "answered" };
+
+  it.each(ends)(
+    "%s ends at once its login, its relay ticket and its relayed calls, a new login registers nothing with its key, and the other phone holds all it held",
+    async (_, end) => {
+      const number = `1397700${String(++held).padStart(4, "0")}`;
+      const phone = await heldPhone(number);
+      const other = await heldPhone(number);
+      expect(await holds(phone)).toEqual(holding);
+      expect(await end(phone, other)).toBe(200);
+      expect(await holds(phone)).toEqual({ me: 401, ticket: false, listHosts: "Unauthenticated" });
+      // A lost phone holds its SIM: a new login on it gets none of it back.
+      const login = createPeerSession(peers.accountService.state, number).token;
+      expect((await registration(login, phone.terminal.key, phone.terminal.installationId)).status).toBe(403);
+      expect(await holds(other)).toEqual(holding);
+    },
+  );
+
+  it("a revoked phone's key, gone on as a phone of its own, registers under that phone's next login before it names the phone", async () => {
+    const number = `1397700${String(++held).padStart(4, "0")}`;
+    const phone = await heldPhone(number);
+    const revoking = await heldPhone(number);
+    expect(await ends[0]![1](phone, revoking)).toBe(200);
+    // 作为独立手机继续: a new id, proved by the same key under a new login.
+    const own = `${phone.id}-own`;
+    const path = "/api/auth/tesmar-token";
+    const proved = async (login: string) =>
+      callAccountService(peers.accountService, peers.caPem, "POST", path, {
+        headers: await phoneHeaders(peers.accountService, path, login, phone.terminal.key),
+        body: { clusterId: "ts01", appDeviceId: own },
+      });
+    expect((await proved(createPeerSession(peers.accountService.state, number).token)).status).toBe(200);
+    // Its next login registers its terminal at once, before the call that names the phone.
+    const next = createPeerSession(peers.accountService.state, number).token;
+    expect((await registration(next, phone.terminal.key, phone.terminal.installationId)).status).toBe(200);
+    expect((await proved(next)).status).toBe(200);
+  });
+
+  it("吊销控制端 of an earlier build's phone leaves a login made since on it nothing of it, once the phone shows itself", async () => {
+    const number = `1397700${String(++held).padStart(4, "0")}`;
+    const state = peers.accountService.state;
+    const revoking = await heldPhone(number);
+    const userId = userForPhone(state, number).id;
+    // The earlier build's phone: its registry entry and a login noted as it, whose session holds its key, the
+    // service knowing no key of it.
+    const earlier = `earlier-phone-${++held}`;
+    const key = await phoneKeyOf(earlier);
+    const noted = createPeerSession(state, number).token;
+    terminalPeerState(state).loginPhones.set(loginDigest(noted), { userId, appDeviceIds: [earlier] });
+    await heldTerminal(noted, key);
+    const data = appTerminalsState(state);
+    const entry = data.nextId++;
+    const now = new Date().toISOString();
+    ownerEntry(data.terminals, userOwner(userId), () => []).push({
+      id: entry,
+      appDeviceId: earlier,
+      installationId: "f63e8d7c6b7c3a07860cc7d4ddb682bf1afb66f4990691c4",
+      displayName: "Android-Nolva-7986",
+      platform: "android",
+      appVersion: null,
+      friendPublicKey: null,
+      friendKeyVersion: null,
+      rirovuzuvNodeId: null,
+      rirovuzuvIp: null,
+      online: true,
+      lastSeenAt: null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const revoked = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "DELETE",
+      `/api/app-terminals/${entry}`,
+      { headers: { authorization: `Bearer ${revoking.login}` } },
+    );
+    expect(revoked.status).toBe(200);
+
+    // A login made since on the phone registers a session with its key before the phone shows itself.
+    const since = createPeerSession(state, number).token;
+    const phone = { id: earlier, login: since, ...(await heldTerminal(since, key)) };
+    expect(await holds(phone)).toEqual(holding);
+    let heard = 0;
+    peers.accountService.accountSessions.onEnded(() => (heard += 1));
+    // Its proof shows the phone (its key is the noted login's session's): the key is the revoked phone's now.
+    const path = "/api/auth/tesmar-token";
+    const shown = await callAccountService(peers.accountService, peers.caPem, "POST", path, {
+      headers: await phoneHeaders(peers.accountService, path, since, earlier),
+      body: { clusterId: "ts01", appDeviceId: earlier },
+    });
+    expect(shown.json.error).toBe(
+      "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
+    );
+    // The login goes on as no phone, but the key acts for the account no more: what it holds open hears it
+    // and checks its standing again.
+    expect(heard).toBe(1);
+    expect(await holds(phone)).toEqual({ me: 200, ticket: false, listHosts: "Unauthenticated" });
+    expect(await holds(revoking)).toEqual(holding);
+  });
 });

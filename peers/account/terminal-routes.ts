@@ -7,7 +7,14 @@ import { type InputRefusal, records } from "../kept-input/kept-input";
 import { asKeptList, KeptList } from "../store/kept-rows";
 import { authPeerState, loginDigest, loginUserId, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
-import { endLogins, endPhoneSessions, phoneOfLogin, phonesOfInstallation } from "./login-phones";
+import {
+  actsAsRevokedPhone,
+  endLogins,
+  endPhoneSessions,
+  loginsOfPhone,
+  phoneOfLogin,
+  phonesOfInstallation,
+} from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
@@ -39,6 +46,11 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
 /** What a session a takeover ended is refused with: its phone says why, rather than asking for a login. */
 const takenOver = "app_device_taken_over";
+/**
+ * What a session of a phone 吊销控制端 revoked is refused with: the account service's code for a phone a login
+ * cannot be, whose pages offer it to go on as a phone of its own.
+ */
+const revokedPhone = "app_device_unproven";
 /** The host admissions a run keeps for tests to read. */
 const keptAdmissions = 200;
 
@@ -122,6 +134,10 @@ async function authenticated(
   const stands = session.status === "active" || (ending && session.status === "taken_over");
   if (session.status === "taken_over" && !stands) refuse(403, takenOver);
   if (!stands || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
+  // A revoked phone's key acts for the account no more, whatever login registered the session (its logout
+  // still goes through).
+  if (!ending && actsAsRevokedPhone(request.state, session.userId, session.jkt, session.loginDigest))
+    refuse(403, revokedPhone);
   // No session outlives its account.
   userById(request, session.userId);
   session.lastSeenAtMs = nowMs;
@@ -192,6 +208,8 @@ async function register(request: Request): Promise<RouteResponse> {
   if ((device as Record<string, unknown>).appId !== APP_ID) refuse(400, "request_invalid");
   if (isBanned(terminals, user.id, installationId)) refuse(403, "installation_banned");
   const caller = { jkt, login: loginDigest(loginToken), userId: user.id };
+  // A new login on a revoked phone registers nothing with its key: a lost phone still holds its SIM.
+  if (actsAsRevokedPhone(request.state, user.id, jkt, caller.login)) refuse(403, revokedPhone);
   const active = [...allSessions(terminals)].filter(
     (other) =>
       other.userId === user.id && other.installationId === installationId && other.status === "active",
@@ -401,17 +419,22 @@ async function ban(request: Request): Promise<RouteResponse> {
   const { session: own, terminals } = await authenticated(request);
   const installationId = request.params.installationId ?? "";
   if (!UUID_V4.test(installationId)) refuse(400, "request_invalid");
+  // Its phones, read before its sessions end (a phone whose key only its sessions name is known by them).
+  const phones = phonesOfInstallation(request.state, own.userId, installationId);
   terminals.bans.add(`${own.userId}:${installationId}`);
   for (const session of allSessions(terminals)) {
     if (session.userId === own.userId && session.installationId === installationId)
       endTerminalSession(request.state, session.sessionId, "banned");
   }
-  // The phone of the installation is out with it: its sessions an earlier build registered end too.
-  endPhoneSessions(
+  // The phone of the installation is out with it: its sessions an earlier build registered end too, and so
+  // do its logins, with the sessions they registered elsewhere (a new login registers nothing there again:
+  // the installation stays banned), but the banning login's own.
+  endPhoneSessions(request.state, own.userId, phones, "banned");
+  const logins = loginsOfPhone(terminals, own.userId, phones, [installationId]);
+  endLogins(
     request.state,
     own.userId,
-    phonesOfInstallation(request.state, own.userId, installationId),
-    "banned",
+    logins.filter((login) => login !== own.loginDigest),
   );
   return { json: { ok: true, installationId, status: "banned" } };
 }

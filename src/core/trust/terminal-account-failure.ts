@@ -32,6 +32,8 @@ const TEXTS: Readonly<Record<string, string>> = {
   installation_denied: BLOCKED,
   // A restore on another phone took the phone of the login that registered the session over.
   [PHONE_TAKEN_OVER_CODE]: PHONE_TAKEN_OVER_MESSAGE,
+  // The terminal service refuses with it the sessions of a phone 吊销控制端 revoked, whoever logged in on it.
+  app_device_unproven: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
   session_invalid: SESSION_INVALID,
   refresh_replayed: SESSION_INVALID,
   refresh_superseded: SESSION_INVALID,

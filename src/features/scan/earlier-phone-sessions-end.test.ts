@@ -1,7 +1,8 @@
 // Whatever ends a phone ends the terminal sessions its earlier build registered, which name no login: on the
 // handed-over folder EA2's trusted terminal session of 甲's cloud host is EA2's by its key alone, and after
 // 吊销控制端, a ban, a takeover by restore or its own 退出登录 that session's relay ticket, its refresh and a
-// relayed ListHosts under a ticket it held are all refused.
+// relayed ListHosts under a ticket it held are all refused; its login ends with all but the takeover, after
+// which it goes on as a phone of its own.
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
@@ -93,10 +94,14 @@ async function sessionAnswers(
   };
 }
 
-/** How EA2 ends, each as its page does it. */
+/**
+ * How EA2 ends, each as its page does it, and whether its login ends with it (a restore elsewhere leaves it
+ * its login, to go on as a phone of its own).
+ */
 const ends: readonly (readonly [
   string,
   (phones: { ea: TestApp; ea2: TestApp }, peers: Peers, folder: string) => Promise<void>,
+  boolean,
 ])[] = [
   [
     "吊销控制端 of its entry on EA's devices page",
@@ -108,12 +113,14 @@ const ends: readonly (readonly [
       const entry = appTerminalsOf(peers.accountService.state, owner).find((t) => t.appDeviceId === id)!;
       await terminals.revoke(entry.id);
     },
+    true,
   ],
   [
     "a ban of its installation on EA's trusted terminals page",
     async ({ ea, ea2 }) => {
       await (await terminalClientOf(ea)).ban((await terminalClientOf(ea2)).installationId);
     },
+    true,
   ],
   [
     "a restore of its cloud backup on a new phone of 甲",
@@ -133,15 +140,16 @@ const ends: readonly (readonly [
         await restoring.close();
       }
     },
+    false,
   ],
-  ["its own 退出登录", async ({ ea2 }) => logOut(ea2)],
+  ["its own 退出登录", async ({ ea2 }) => logOut(ea2), true],
 ];
 
 describe("the handed-over folder's EA2, whose earlier session names no login", () => {
   it.each(ends)(
-    "after %s, that session's ticket, refresh and relayed calls are refused",
+    "after %s, that session's ticket, refresh and relayed calls are refused, and its login ends unless a restore took it over",
     { timeout: 300_000 },
-    async (_, end) => {
+    async (_, end, loginEnds) => {
       const { folder, manifest, remove } = await unpackEarlierBuild("e4beadce-cloud-host-phones");
       const peers = await startOnKeptPorts(folder);
       const apps: TestApp[] = [];
@@ -167,7 +175,11 @@ describe("the handed-over folder's EA2, whose earlier session names no login", (
           listHosts: "answered",
         });
         await end({ ea, ea2 }, peers, folder);
-        expect(await sessionAnswers(peers, client, session.sessionId, ticket, true)).toEqual({
+        expect({
+          me: await loggedIn(ea2),
+          ...(await sessionAnswers(peers, client, session.sessionId, ticket, true)),
+        }).toEqual({
+          me: !loginEnds,
           ticket: false,
           refresh: false,
           listHosts: expect.not.stringMatching(/^answered$/),

@@ -16,6 +16,7 @@ import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovu
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
+  banInstallation,
   devicesPageError,
   homeFolder,
   listedChats,
@@ -45,6 +46,8 @@ const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机�
 const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
 /** What a login that is one phone is told for another. */
 const OTHER = "当前登录属于另一台手机，请在这台手机上重新登录";
+/** What a login that ended is told. */
+const ENDED = "登录已过期，请重新登录";
 
 /**
  * What the service answers a login token, asked from the phone `app` as the app asks: the logged-in user
@@ -112,6 +115,12 @@ describe("a phone shut out of a host, and a fresh installation, naming the owner
       const entry = registryEntry(owner, ownerId);
       const ownerToken = owner.container.read(authProvider)!.token;
       await shutOut(other, owner);
+      if (shutOut === banInstallation) {
+        // A ban of its installation ended its login with it: it logs in again by SMS code, as itself.
+        expect(await tokenFor(other, ownerId)).toBe(ENDED);
+        await newLogin(other, peers, PHONE);
+        expect(await tokenFor(other, other.storage.getOrCreateAppDeviceId())).toBe(true);
+      }
       // The shut-out phone's login is its own phone, never the owner's, while the owner's logins are live.
       expect(await tokenFor(other, ownerId)).toBe(OTHER);
 
@@ -124,7 +133,7 @@ describe("a phone shut out of a host, and a fresh installation, naming the owner
       expect((await terminalCall(peers, session.key, session.accessToken, "/logout", {})).status).toBe(200);
       expect({ me: await loggedIn(other), token: await tokenFor(other, ownerId) }).toEqual({
         me: false,
-        token: "登录已过期，请重新登录",
+        token: ENDED,
       });
 
       // A fresh installation of the account, its stored id set to the owner phone's, logged in by SMS code.

@@ -28,6 +28,7 @@ import { hostClusterSettings, type TestApp } from "../../providers/testing/test-
 import { runtimeMonitorNotLive } from "../chat/chrome/chat-runtime-info-rules";
 import { localPendingStatusView } from "../chat/timeline/user-bubble-rules";
 import { continueAsIndependentPhone } from "../devices/independent-phone-action";
+import { tesmarHostsSection } from "../devices/tesmar-cluster-rules";
 import {
   banInstallation,
   homeFolder,
@@ -143,6 +144,8 @@ const allReached = { chats: "listed", terminal: true, files: true, chat: true };
 const noneReached = (chats: unknown) => ({ chats, terminal: false, files: false, chat: false });
 /** How a call of a host fails for a phone the account service gives no token: with the service's sentence. */
 const unprovenCall = expect.stringContaining("无法确认这台手机的身份：本机没有这台手机登记的身份密钥");
+/** How it fails for a phone whose login ended. */
+const endedCall = expect.stringContaining("登录已过期，请重新登录");
 /** How it fails for a phone 吊销控制端 revoked. */
 const REVOKED_CALL = expect.stringContaining("这台手机已被吊销控制端，不能再以原来的身份使用");
 
@@ -203,6 +206,9 @@ describe("a phone another phone of its account shut out of the host", () => {
       expect(page.shown(sent)).toEqual(lostMessage);
       // 配对设备数 on the other phone drops with it.
       await vi.waitFor(() => expect(pairingCount(owner)).toBe(pairedBefore - 1));
+      // A ban is of the installation at the account: its login ends with it, and the page asks for a login.
+      const banned = remove === banInstallation;
+      expect(await loggedIn(removed)).toBe(!banned);
 
       // The removed phone's keys go, and the app makes new ones, its ordinary way once they are gone: a
       // phone whose key went is not the phone its stored id names, so the account service gives it no token
@@ -212,6 +218,7 @@ describe("a phone another phone of its account shut out of the host", () => {
       for (const key of Object.keys(await secure.readAll()))
         if (/^tesmar_terminal_(signing|account|authorization|hosts)_v1_/.test(key)) await secure.delete(key);
       removed = await phones.restarted(removed);
+      if (banned) await newLogin(removed, peers, PHONE);
       const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
       const prepared = preparedOperationsOf(peers.hostCluster.state).operations;
       const preparedBefore = prepared.size;
@@ -315,7 +322,7 @@ const ledgerInstallations = (peers: Peers) => {
 
 describe("a phone shut out of the host that starts again as a new installation under its login", () => {
   it.each(shutOuts)(
-    "by %s is not enrolled, logs no one out, and is not the phone it was on either host, under that login or a new one",
+    "by %s is not enrolled, logs no other phone out, and is not the phone it was on either host, under that login or a new one",
     async (_, shutOut) => {
       const { peers, owner, other } = await pairedPhones("removing", "removed");
       expect(await listedChats(owner)).toContain("chat_1");
@@ -327,12 +334,13 @@ describe("a phone shut out of the host that starts again as a new installation u
       await shutOut(removed, owner);
       expect(await reached(removed, peers)).toMatchObject({ terminal: false, files: false, chat: false });
       // The shut-out is of this host alone: no login ends, and the phone's other host answers as before (a
-      // banned installation reaches no host, the account bars it).
+      // banned installation reaches no host, the account bars it, and its login ended with it).
+      const banned = shutOut === banInstallation;
       expect({ removed: await loggedIn(removed), owner: await loggedIn(owner) }).toEqual({
-        removed: true,
+        removed: !banned,
         owner: true,
       });
-      expect(await otherHostAnswers(removed)).toBe(shutOut !== banInstallation);
+      expect(await otherHostAnswers(removed)).toBe(!banned);
 
       // New keys and a new installation id under the login it used: the host enrols none of them, and
       // without the phone's key it is that phone nowhere, under its login or a new one.
@@ -341,7 +349,7 @@ describe("a phone shut out of the host that starts again as a new installation u
       const installation = (await removed.container.read(trustedTerminalTransportProvider).build())
         .accountClient.installationId;
       expect(before.has(installation)).toBe(false);
-      expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
+      expect(await reached(removed, peers)).toEqual(noneReached(banned ? endedCall : unprovenCall));
       expect(await otherHostAnswers(removed)).toBe(false);
       await newLogin(removed, peers, PHONE);
       expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
@@ -380,15 +388,23 @@ describe("a phone whose control terminal another phone of its account revoked (�
     expect(await reached(revoked, peers)).toMatchObject({ terminal: false, files: false, chat: false });
     expect(await reached(owner, peers)).toEqual(allReached);
 
-    // A new login there is not the revoked phone: its pages offer 作为独立手机继续, after which it is back.
+    // A new login there is not the revoked phone, over the cluster or over its trusted terminal's relay: its
+    // pages offer 作为独立手机继续, after which it is back from a new pairing.
     await newLogin(revoked, peers, PHONE);
-    expect(await reached(revoked, peers)).toMatchObject({ chats: REVOKED_CALL, terminal: false });
+    expect(await reached(revoked, peers)).toEqual(noneReached(REVOKED_CALL));
+    expect(await homeFolder(revoked)).toEqual({ error: REVOKED_CALL, hasEntries: false });
+    expect(tesmarHostsSection(revoked.container.read(tesmarHostListProvider), 0)).toMatchObject({
+      kind: "error",
+      ownPhone: "unproven",
+    });
     const told: string[] = [];
     await continueAsIndependentPhone(revoked.container, {
       success: (m) => told.push(m),
       error: (m) => told.push(m),
     });
     expect(told).toEqual(["已作为独立手机重新连接。"]);
+    expect(await pairFromInvitation(revoked, peers)).toEqual({ errors: [] });
     expect(await reached(revoked, peers)).toEqual(allReached);
+    expect(await reached(owner, peers)).toEqual(allReached);
   });
 });

@@ -19,10 +19,12 @@ import { backupTakeoverLine, CloudBackupController, restoredText } from "../sett
 import { cloudBackupAppServices } from "../settings/cloud-backup-services";
 import {
   backupPage,
+  banInstallation,
   devicesPageError,
   homeFolder,
   listedChats,
   loggedIn,
+  newLogin,
   OTHER_HOST,
   otherHostAnswers,
   ownerAndOtherPhone,
@@ -163,12 +165,24 @@ async function takeoverAs(app: TestApp, backupId: string, phoneId: string, proof
 
 const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
 
+/**
+ * Shuts the phone out by `shutOut` on the owner phone; a ban of its installation ends its login with it, and
+ * it logs in again by SMS code, as itself.
+ */
+async function shutOutOf(phone: TestApp, owner: TestApp, shutOut: (typeof shutOuts)[number][1]) {
+  await shutOut(phone, owner);
+  if (shutOut !== banInstallation) return;
+  expect(await loggedIn(phone)).toBe(false);
+  await newLogin(phone, phones.peers, PHONE);
+  expect(await tokenFor(phone, phone.storage.getOrCreateAppDeviceId())).toBe(true);
+}
+
 describe("a phone of the account that lists the backups and names one with its phone", () => {
   it.each([["not shut out", null] as const, ...shutOuts])(
     "takes nothing over (%s), and the backed-up phone keeps its login and both its hosts",
     async (_, shutOut) => {
       const { owner, phone, ownerId } = await ownerWithBackup("lister");
-      if (shutOut !== null) await shutOut(phone, owner);
+      if (shutOut !== null) await shutOutOf(phone, owner, shutOut);
       const listed = backupPage(phone);
       await listed.page.loadBackups();
       const backup = listed.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!;
@@ -188,7 +202,7 @@ describe("a phone a host of the backed-up phone shut out", () => {
     async (_, shutOut) => {
       const { owner, phone, ownerId } = await ownerWithBackup("shut-out");
       const ownId = phone.storage.getOrCreateAppDeviceId();
-      await shutOut(phone, owner);
+      await shutOutOf(phone, owner, shutOut);
       const restore = backupPage(phone);
       await restore.page.loadBackups();
       await restore.page.restoreBackup(

@@ -22,10 +22,13 @@ import { runHostControlRequest } from "../../providers/devices/tesmar-host-conne
 import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
+  banInstallation,
   claimedSampleHostPairing,
   homeFolder,
   inboxDownload,
   listedChats,
+  loggedIn,
+  newLogin,
   ownSampleHost,
   pairFromInvitation,
   sampleHostPhones,
@@ -115,7 +118,8 @@ const refusedAsCaller = (error: unknown) => {
 
 /** Whether a fresh installation registered under the phone's login gets a command prepared for it. */
 async function preparedForFresh(app: TestApp, peers: Peers): Promise<boolean> {
-  const terminal = await registerTerminal(peers, app.container.read(authProvider)!.token);
+  const terminal = await registerTerminal(peers, app.container.read(authProvider)!.token).catch(() => null);
+  if (terminal === null) return false;
   const fresh = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
   const prepare = { meta: { requestId: `prepare-${randomUUID()}` }, host: { hostId: sampleHostId } };
   return fresh.prepareTerminalOperation(prepare).then(
@@ -277,6 +281,10 @@ describe("a phone of an account shut out of the host", () => {
       expect(await preparedForFresh(leaving, peers)).toBe(true);
 
       await shutOut(leaving, staying);
+      // A ban of its installation ends its login with it: the login names nothing any more.
+      const banned = shutOut === banInstallation;
+      expect(await loggedIn(leaving)).toBe(!banned);
+      const underLogin = (held: string[] | string) => (banned ? "no credentials" : held);
 
       // A revocation's answer may have been lost: the phone that sent it may send it again, and the host
       // answers only that (the sealed operations below), so the door lets that one method by.
@@ -284,17 +292,22 @@ describe("a phone of an account shut out of the host", () => {
       const resent = (methods: string[] | string) =>
         Array.isArray(methods) ? methods.filter((m) => m !== "InvokeDeviceOperation") : methods;
       expect({ ...reached, "its own id": resent(reached["its own id"]!) }).toEqual({
-        "its own id": [],
+        "its own id": underLogin([]),
         "the other phone's id": "no credentials",
         "a fresh id": "no credentials",
-        "no id": [],
+        "no id": underLogin([]),
         "its own terminal": Array.isArray(reached["its own terminal"]) ? [] : "no credentials",
-        "a fresh installation": [],
+        "a fresh installation": underLogin([]),
       });
       // Nor is a fresh installation under its login one the host would prepare a command for.
       expect(await preparedForFresh(leaving, peers)).toBe(false);
       expect(await appPaths(leaving, peers)).toEqual({ chats: false, inbox: false, files: false });
       expect(await sealedOperations(leaving, pairings.get(leaving)!)).toEqual(["refused", "refused"]);
+      if (banned) {
+        // Logged in again by SMS code, the app reaches nothing of the host either: its installation stays banned.
+        await newLogin(leaving, peers, PHONE);
+        expect(await appPaths(leaving, peers)).toEqual({ chats: false, inbox: false, files: false });
+      }
 
       expect(await reach(staying)).toEqual(before);
       expect(await appPaths(staying, peers)).toEqual({ chats: true, inbox: true, files: true });

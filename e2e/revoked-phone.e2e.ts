@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { userOwner } from "../peers/account/account-owner";
+import { appTerminalsOf } from "../peers/account/app-terminal-records";
+import { loginDigest, loginsOf, userForPhone } from "../peers/account/auth-session";
+import { phoneKeysOf, phoneOfLogin } from "../peers/account/login-phones";
+import type { AccountServiceState } from "../peers/account-service-state";
+import { callAccountService } from "../peers/testing/account-service-call";
+import {
+  localAppSuite,
+  logInOnAnotherPhone,
+  openAnotherPhone,
+  openWithSampleHost,
+  pairSampleHostFromInvitation,
+  sampleHostRowState,
+  shot,
+} from "./local-app";
+import { expectReachable } from "./reachable";
+
+const PHONE = "13912345861";
+const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
+
+/** The login of the account's phone that revokes (any of its phones but `revoked`), as its devices page holds it. */
+function revokingLogin(state: AccountServiceState, userId: number, revoked: string): string {
+  const login = loginsOf(state, userId).find((token) => {
+    const phone = phoneOfLogin(state, userId, loginDigest(token));
+    return phone !== undefined && phone !== revoked;
+  });
+  if (login === undefined) throw new Error("no other phone of the account is logged in");
+  return login;
+}
+
+describe("a phone another phone of its account revoked (吊销控制端), in Chromium", () => {
+  const app = localAppSuite();
+
+  it("goes to the login page; logged in again by SMS code it is offered 作为独立手机继续, and pairs again as a phone of its own", async () => {
+    const owner = await openWithSampleHost(app, PHONE, "吊销");
+    await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    const revoked = await openAnotherPhone(app, PHONE);
+    try {
+      const page = revoked.page;
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
+      // The account's phones in the order they first proved their keys: the revoked one is the second.
+      const state = app.peers.accountService.state;
+      const userId = userForPhone(state, PHONE).id;
+      const id = phoneKeysOf(state, userId)[1]!.appDeviceId;
+      await expect
+        .poll(() => appTerminalsOf(state, userOwner(userId)).some((t) => t.appDeviceId === id), {
+          timeout: 60_000,
+        })
+        .toBe(true);
+      const entry = appTerminalsOf(state, userOwner(userId)).find((t) => t.appDeviceId === id)!;
+      const answer = await callAccountService(
+        app.peers.accountService,
+        app.peers.caPem,
+        "DELETE",
+        `/api/app-terminals/${entry.id}`,
+        { headers: { authorization: `Bearer ${revokingLogin(state, userId, id)}` } },
+      );
+      expect(answer.status).toBe(200);
+
+      // Its next start asks for a login; the new login is not the revoked phone, and says so with the way on.
+      await page.reload();
+      await expectReachable(page.getByLabel("手机号输入框"));
+      await shot(page, "revoked-phone-login");
+      await logInOnAnotherPhone(page, app.peers, PHONE);
+      await expectReachable(page.getByText(REVOKED).first());
+      await expectReachable(page.getByRole("button", { name: "作为独立手机继续" }));
+      await shot(page, "revoked-phone-new-login");
+
+      await page.getByRole("button", { name: "作为独立手机继续" }).click();
+      await page.getByText("已作为独立手机重新连接。").waitFor({ timeout: 60_000 });
+      expect(await page.getByText(REVOKED).count()).toBe(0);
+      await pairSampleHostFromInvitation(page, app.peers, await revoked.invitation());
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
+      await shot(page, "revoked-phone-paired-again");
+    } finally {
+      await revoked.close();
+    }
+  });
+});
