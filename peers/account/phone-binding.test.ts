@@ -3,11 +3,10 @@ import { type AccountService, startAccountService } from "../account-service";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
 import { startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
+import { revokeEarlierPhoneEntry } from "../testing/control-terminal-revocation";
 import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
-import { ownerEntry, userOwner } from "./account-owner";
-import { appTerminalsState } from "./app-terminal-records";
 import { createPeerSession, userForPhone } from "./auth-session";
 import { setPhoneKey } from "./login-phones";
 
@@ -165,35 +164,7 @@ describe("吊销控制端 of a phone the service holds no key of (an earlier bui
       const state = first.accountService.state;
       const revoking = createPeerSession(state, number).token;
       await phoneClusterToken(first, revoking, "revoking-phone");
-      const owner = userOwner(userForPhone(state, number).id);
-      const data = appTerminalsState(state);
-      const id = data.nextId++;
-      ownerEntry(data.terminals, owner, () => []).push({
-        id,
-        appDeviceId: earlier,
-        installationId: "f63e8d7c6b7c3a07860cc7d4ddb682bf1afb66f4990691c4",
-        displayName: "Android-Nolva-7986",
-        platform: "android",
-        appVersion: null,
-        friendPublicKey: null,
-        friendKeyVersion: null,
-        rirovuzuvNodeId: null,
-        rirovuzuvIp: null,
-        online: true,
-        lastSeenAt: null,
-        createdAt: new Date().toISOString(),
-        updatedAt: new Date().toISOString(),
-      });
-      const answer = await callAccountService(
-        first.accountService,
-        first.caPem,
-        "DELETE",
-        `/api/app-terminals/${id}`,
-        {
-          headers: { authorization: `Bearer ${revoking}` },
-        },
-      );
-      expect(answer.status).toBe(200);
+      await revokeEarlierPhoneEntry(first, userForPhone(state, number).id, earlier, revoking);
       killed = await dirs.killedCopy(dir);
     } finally {
       await first.close();

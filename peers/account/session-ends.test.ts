@@ -7,6 +7,7 @@ import { type Peers, startPeers } from "../start-peers";
 import { KeptList } from "../store/kept-rows";
 import { callAccountService } from "../testing/account-service-call";
 import { uploadBackup } from "../testing/cloud-backup-upload";
+import { revokeEarlierPhoneEntry } from "../testing/control-terminal-revocation";
 import { dpopProof } from "../testing/dpop-proofs";
 import {
   type PeerAddresses,
@@ -18,8 +19,6 @@ import {
   trustRegisteredTerminal,
 } from "../testing/peer-clients";
 import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
-import { ownerEntry, userOwner } from "./account-owner";
-import { appTerminalsState } from "./app-terminal-records";
 import {
   authPeerState,
   createPeerSession,
@@ -451,33 +450,7 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
     const noted = createPeerSession(state, number).token;
     terminalPeerState(state).loginPhones.set(loginDigest(noted), { userId, appDeviceIds: [earlier] });
     await heldTerminal(noted, key);
-    const data = appTerminalsState(state);
-    const entry = data.nextId++;
-    const now = new Date().toISOString();
-    ownerEntry(data.terminals, userOwner(userId), () => []).push({
-      id: entry,
-      appDeviceId: earlier,
-      installationId: "f63e8d7c6b7c3a07860cc7d4ddb682bf1afb66f4990691c4",
-      displayName: "Android-Nolva-7986",
-      platform: "android",
-      appVersion: null,
-      friendPublicKey: null,
-      friendKeyVersion: null,
-      rirovuzuvNodeId: null,
-      rirovuzuvIp: null,
-      online: true,
-      lastSeenAt: null,
-      createdAt: now,
-      updatedAt: now,
-    });
-    const revoked = await callAccountService(
-      peers.accountService,
-      peers.caPem,
-      "DELETE",
-      `/api/app-terminals/${entry}`,
-      { headers: { authorization: `Bearer ${revoking.login}` } },
-    );
-    expect(revoked.status).toBe(200);
+    await revokeEarlierPhoneEntry(peers, userId, earlier, revoking.login);
 
     // A login made since on the phone registers a session with its key before the phone shows itself.
     const since = createPeerSession(state, number).token;

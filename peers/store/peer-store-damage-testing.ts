@@ -2,9 +2,8 @@
 // own, with two accounts' transfers, the sample host and a chat resource, and each kind of row, where one lies
 // and what peers that go on without it hold.
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import { deserialize, serialize } from "node:v8";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { expect } from "vitest";
 import { createPeerSession } from "../account/auth-session";
 import { type HomeNode, homeFolderOf, homeRoot } from "../home-files-folder";
@@ -14,10 +13,13 @@ import { pairingHostOf } from "../host-pairing";
 import { resourceChunkHostOf } from "../resource-chunks";
 import { callAccountService } from "../testing/account-service-call";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { startAsNpmStart } from "./damaged-file-testing";
+import { startAsNpmStart, withFile } from "./damaged-file-testing";
+
+export { withFile };
+
 import { DamagedFilePiece, filePiecesOf, readFile } from "./file-pieces";
 import { readEntries, UnreadRowKey } from "./kept-rows";
-import { accountGroupList, peerStoreFileName } from "./peer-store";
+import { accountGroupList } from "./peer-store";
 
 export const dirs = peerDataDirs("nolva-peer-damage-");
 /** A chat resource of the sample host's chat, whose file's pieces its record alone names. */
@@ -30,16 +32,6 @@ export const RECIPIENT = "13900000082";
 export const garbage = Buffer.from([0xff, 0x0f, 0x99, 0x99, 0x99]);
 /** A value that reads, but is no entry of any collection nor any state. */
 export const otherShape = serialize(7);
-
-/** Runs `use` on the data file of `dir` through a connection of the test's own. */
-export function withFile<T>(dir: string, use: (db: Database.Database) => T): T {
-  const db = new Database(join(dir, peerStoreFileName));
-  try {
-    return use(db);
-  } finally {
-    db.close();
-  }
-}
 
 export const keptRows = (db: Database.Database, list: string) =>
   db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid").all(list) as {
