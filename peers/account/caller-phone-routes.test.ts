@@ -13,6 +13,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, createAccountServiceState } from "../account-service-state";
+import { redeliverUnacknowledged } from "../device-operations/host-deliveries";
 import { seedHost } from "../host-cluster-state";
 import { type RouteEntry, routeRequest } from "../http-router";
 import type { Peers } from "../start-peers";
@@ -356,6 +357,9 @@ describe("the routes that read a phone or an installation id", () => {
   let found: { route: RouteEntry<AccountServiceState>; reads: Read[] }[];
 
   beforeAll(async () => {
+    // The hosts' redelivery clock (every few seconds) makes its record of waiting deliveries at its first
+    // read: made now, its later ticks keep nothing, whichever call of the walk they fall beside.
+    redeliverUnacknowledged(kept.peers.hostCluster.state);
     found = [];
     const unnamed: typeof found = [];
     for (const route of kept.peers.accountService.router.routes()) {
