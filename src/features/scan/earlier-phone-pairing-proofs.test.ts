@@ -6,12 +6,16 @@ import { authPeerState } from "../../../peers/account/auth-session";
 import { forgetPhoneKeys } from "../../../peers/account/login-phones";
 import { terminalPeerState } from "../../../peers/account/terminal-session";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
+import { PairingRecoveryApi } from "../../core/account-api";
 import {
   addPairingSecrets,
   builtInDeviceClusterProfile,
   keptPairingSecrets,
   TesmarPairingSecretStore,
 } from "../../core/pairing";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { authProvider } from "../../providers/account/auth-provider";
+import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 import type { TestApp } from "../../providers/testing/test-app";
 import { hostClusterSettings } from "../../providers/testing/test-app";
 import { pairFromInvitation, sampleHostPhones, tokenFor } from "./testing/sample-host-phones";
@@ -49,19 +53,57 @@ async function asCarriedByRestore(app: TestApp): Promise<void> {
   await addPairingSecrets(app.facilities.secureStorage, carried);
 }
 
+/** The calls that name the phone and may be a login's first, each as the app makes it. */
+const namingCalls: Record<string, (app: TestApp) => Promise<unknown>> = {
+  "its cluster token": async (app) => {
+    const answer = await tokenFor(app, app.storage.getOrCreateAppDeviceId());
+    if (answer !== true) throw new Error(answer);
+  },
+  "its private-network node's registration": (app) => {
+    const { token, server } = app.container.read(authProvider)!;
+    return app.container.read(rirovuzuvRuntimeServiceProvider).registerAppNode(token, server);
+  },
+  "its secondary-screen report": async (app) => {
+    const { token, server } = app.container.read(authProvider)!;
+    return app.container.read(accountClientsOf({ server, token })).secondaryScreen.upsertSelf({
+      appDeviceId: app.storage.getOrCreateAppDeviceId(),
+      installationId: await app.storage.getOrCreateAppInstallationId(),
+      currentDeviceToken: null,
+      deviceName: app.storage.getDeviceName(),
+      startupMode: "normal",
+    });
+  },
+  "its pairing-recovery poll": (app) => {
+    const { token, server } = app.container.read(authProvider)!;
+    return new PairingRecoveryApi(app.facilities, server, token).listPendingRequests(
+      app.storage.getOrCreateAppDeviceId(),
+    );
+  },
+};
+
+const saved = async () => {};
+
 describe("a phone the service holds no key of, holding 20 host pairings", () => {
+  // Each row: how it holds the named phone's pairing, the call, and the account's number.
   it.each([
-    ["its pairing saved when it paired", "13800000981", async () => {}],
-    ["its pairing written by a restore", "13800000982", asCarriedByRestore],
-  ])("is the phone it names by %s, behind 19 of another app device", async (_case, number, held) => {
-    const app = await phones.phone("twenty", number);
-    await holdOtherPairings(app);
-    expect(await pairFromInvitation(app, phones.peers)).toEqual({ errors: [] });
-    await held(app);
-    // As an earlier build left it: no key of the phone, no login noted as it.
-    const state = phones.peers.accountService.state;
-    forgetPhoneKeys(state, authPeerState(state).users.get(number)!.id);
-    terminalPeerState(state).loginPhones.clear();
-    expect(await tokenFor(app, app.storage.getOrCreateAppDeviceId())).toBe(true);
-  });
+    ["its pairing saved when it paired", "its cluster token", saved, "13800000981"],
+    ["its pairing written by a restore", "its cluster token", asCarriedByRestore, "13800000982"],
+    ["its pairing saved when it paired", "its private-network node's registration", saved, "13800000983"],
+    ["its pairing saved when it paired", "its secondary-screen report", saved, "13800000984"],
+    ["its pairing saved when it paired", "its pairing-recovery poll", saved, "13800000985"],
+  ] as const)(
+    "is the phone it names by %s, behind 19 of another app device, in %s",
+    async (_, call, held, number) => {
+      const app = await phones.phone("twenty", number);
+      await holdOtherPairings(app);
+      expect(await pairFromInvitation(app, phones.peers)).toEqual({ errors: [] });
+      await held(app);
+      // As an earlier build left it: no key of the phone, no login noted as it.
+      const state = phones.peers.accountService.state;
+      forgetPhoneKeys(state, authPeerState(state).users.get(number)!.id);
+      terminalPeerState(state).loginPhones.clear();
+      // Refused, the call fails with the service's words.
+      await namingCalls[call]!(app);
+    },
+  );
 });
