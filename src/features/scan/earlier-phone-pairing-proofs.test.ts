@@ -15,6 +15,7 @@ import {
 } from "../../core/pairing";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 import type { TestApp } from "../../providers/testing/test-app";
 import { hostClusterSettings } from "../../providers/testing/test-app";
@@ -59,6 +60,11 @@ const namingCalls: Record<string, (app: TestApp) => Promise<unknown>> = {
     const answer = await tokenFor(app, app.storage.getOrCreateAppDeviceId());
     if (answer !== true) throw new Error(answer);
   },
+  "its control terminal's registration": async (app) => {
+    const terminals = app.container.readNotifier(appTerminalProvider);
+    await terminals.registerCurrentAndFetch();
+    if (terminals.state.error !== null) throw new Error(terminals.state.error);
+  },
   "its private-network node's registration": (app) => {
     const { token, server } = app.container.read(authProvider)!;
     return app.container.read(rirovuzuvRuntimeServiceProvider).registerAppNode(token, server);
@@ -88,6 +94,7 @@ describe("a phone the service holds no key of, holding 20 host pairings", () => 
   it.each([
     ["its pairing saved when it paired", "its cluster token", saved, "13800000981"],
     ["its pairing written by a restore", "its cluster token", asCarriedByRestore, "13800000982"],
+    ["its pairing saved when it paired", "its control terminal's registration", saved, "13800000986"],
     ["its pairing saved when it paired", "its private-network node's registration", saved, "13800000983"],
     ["its pairing saved when it paired", "its secondary-screen report", saved, "13800000984"],
     ["its pairing saved when it paired", "its pairing-recovery poll", saved, "13800000985"],
