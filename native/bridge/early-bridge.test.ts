@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { decodeBridgeFrame } from "../../src/platform/bridge/bridge-frame-codec";
 import {
@@ -362,14 +362,28 @@ describe("the bridge authenticated by index.html's script", () => {
     ["when the socket closed after the refusal came", true],
   ])("a refused secret fails the connect without trying again on a new socket %s", async (_, late) => {
     const { h } = await startServer();
-    const wrong = "A".repeat(43);
-    let closed = () => {};
-    const held = late ? new Promise<void>((resolve) => (closed = resolve)) : Promise.resolve();
-    const loaded = loadPage(h, `#bridge=${wrong}`, {}, h.origin, null, null, held);
-    loaded.sockets[0]!.once("close", () => closed());
-    const { connecting, created } = connectFrom(h, loaded, { secret: wrong });
-    await expect(connecting).rejects.toMatchObject({ code: "permission_denied" });
-    expect(created).toEqual([]);
-    expect(authentications(loaded.sentFrames)).toHaveLength(1);
+    // The native side's timers run on a fake clock: its hang-up comes only where a row lets it, and its cut
+    // of a page slow to answer the hang-up never comes, however long a busy machine keeps the page from it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const wrong = "A".repeat(43);
+      let closed = () => {};
+      const held = late ? new Promise<void>((resolve) => (closed = resolve)) : Promise.resolve();
+      const loaded = loadPage(h, `#bridge=${wrong}`, {}, h.origin, null, null, held);
+      const early = loaded.sockets[0]!;
+      early.once("close", () => closed());
+      const { connecting, created } = connectFrom(h, loaded, { secret: wrong });
+      if (late) {
+        // The native side read the authentication offered with the upgrade before the page sees it open;
+        // its hang-up follows a moment (20 ms) after the refusal.
+        await new Promise((resolve) => early.once("open", resolve));
+        vi.advanceTimersByTime(20);
+      }
+      await expect(connecting).rejects.toMatchObject({ code: "permission_denied" });
+      expect(created).toEqual([]);
+      expect(authentications(loaded.sentFrames)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { createServer as createHttpsServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Server as TcpServer } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocketServer } from "ws";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import { isPlatformError, type PlatformErrorCode } from "../../src/platform/errors";
 import type { WebSocketConnectOptions, WebSocketData, WebSocketListener } from "../../src/platform/websocket";
 import { createLoopbackCertificate } from "../testing/loopback-certificate";
@@ -99,17 +99,48 @@ describe("NativeWebSocketClient", () => {
 
   it("keeps a ping-answering socket open and drops one whose pongs stop", async () => {
     const { listener, events, closed } = recorder();
-    const connection = await client.connect(url, listener, {
-      headers: { "X-Token": "let-me-in" },
-      pingIntervalMs: 40,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(events).toEqual([]);
-    // The server stops reading: its pongs no longer come.
-    for (const socket of wss.clients) socket.pause();
-    await closed;
-    expect(events).toEqual([["close", 1006, ""]]);
-    await connection.close();
+    // The pings run on a fake clock, each interval let pass once the last ping's pong is in: a pong a busy
+    // machine brings late is not taken as one that stopped. The server tells each ping it answers by a
+    // message sent behind its pong, so the listener has it once the pong has come.
+    let heard = () => {};
+    const answered: WebSocketListener = {
+      ...listener,
+      onMessage: (data) => {
+        listener.onMessage(data);
+        heard();
+      },
+      onClose: (code, reason) => {
+        listener.onClose(code, reason);
+        heard();
+      },
+    };
+    const nextAnswer = () => new Promise<void>((resolve) => (heard = resolve));
+    const served = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const connection = await client.connect(url, answered, {
+        headers: { "X-Token": "let-me-in" },
+        pingIntervalMs: 40,
+      });
+      const server = await served;
+      server.on("ping", () => server.send("pinged"));
+      for (let ping = 0; ping < 5; ping++) {
+        const answer = nextAnswer();
+        vi.advanceTimersByTime(40);
+        await answer;
+        expect(events.at(-1)).toEqual(["message", "pinged"]);
+      }
+      expect(events).toEqual(Array.from({ length: 5 }, () => ["message", "pinged"]));
+      // The server stops reading: its pongs no longer come, and the next interval finds the last one missing.
+      server.pause();
+      vi.advanceTimersByTime(40);
+      vi.advanceTimersByTime(40);
+      await closed;
+      expect(events.at(-1)).toEqual(["close", 1006, ""]);
+      await connection.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const failures: [string, () => string, WebSocketConnectOptions, PlatformErrorCode, boolean][] = [

@@ -13,6 +13,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, createAccountServiceState } from "../account-service-state";
+import { redeliverUnacknowledged } from "../device-operations/host-deliveries";
 import { seedHost } from "../host-cluster-state";
 import { type RouteEntry, routeRequest } from "../http-router";
 import type { Peers } from "../start-peers";
@@ -362,6 +363,9 @@ describe("the routes that read a phone or an installation id", () => {
   let found: { route: RouteEntry<AccountServiceState>; reads: Read[] }[];
 
   beforeAll(async () => {
+    // The hosts' redelivery clock (every few seconds) makes its record of waiting deliveries at its first
+    // read: made now, its later ticks keep nothing, whichever call of the walk they fall beside.
+    redeliverUnacknowledged(kept.peers.hostCluster.state);
     found = [];
     const unnamed: typeof found = [];
     for (const route of kept.peers.accountService.router.routes()) {
@@ -402,12 +406,15 @@ describe("the routes that read a phone or an installation id", () => {
     expect(names.length).toBeGreaterThan(30);
   });
 
-  it("refuse another phone of the account, its installation and a login that proved no phone, keeping nothing", async () => {
-    const wrong: string[] = [];
-    for (const { route, reads } of found) {
-      const name = `${route.method} ${route.pattern}`;
-      const classified = actsForCaller[name];
-      if (classified === undefined) continue;
+  // A test per route, each on an account of its own: a bound that guards its own route's calls alone.
+  it.each(Object.keys(actsForCaller))(
+    "%s refuses another phone of the account, its installation and a login that proved no phone, keeping nothing",
+    async (name) => {
+      const entry = found.find(({ route }) => `${route.method} ${route.pattern}` === name);
+      expect(entry, "a route that reads a phone or an installation id").toBeDefined();
+      const { route, reads } = entry!;
+      const classified = actsForCaller[name]!;
+      const wrong: string[] = [];
       const { owner, other, unproven } = await phonesOfAnAccount();
       const own = await callNaming(route, reads, classified, other);
       // A name that names another phone by design is no intruder's naming.
@@ -435,14 +442,14 @@ describe("the routes that read a phone or an installation id", () => {
         const sameAsOwn = answer!.status === own.status && answer!.text === own.text;
         if (!refused || sameAsOwn || written.length > 0)
           wrong.push(
-            `${name}, ${who}: ${answer!.status} ${answer!.text.slice(0, 120)}` +
+            `${who}: ${answer!.status} ${answer!.text.slice(0, 120)}` +
               `${written.length > 0 ? `, kept ${written.map(([row]) => row).join(", ")}` : ""}` +
               `${sameAsOwn ? ", as answered to its own phone" : ""}`,
           );
       }
-    }
-    expect(wrong).toEqual([]);
-  });
+      expect(wrong).toEqual([]);
+    },
+  );
 });
 
 /**

@@ -236,10 +236,18 @@ export class AppCloudBackupApi {
         path: BASE,
         // A backup names this phone, whose key the upload proves: a restore may take over only the phone
         // that backed itself up.
-        headers: await withPhoneKeyProof(this.facilities, this.server, "POST", BASE, this.token, {
-          Authorization: `Bearer ${this.token}`,
-          "Content-Type": form.contentType,
-        }),
+        headers: await withPhoneKeyProof(
+          this.facilities,
+          this.server,
+          "POST",
+          BASE,
+          this.token,
+          {
+            Authorization: `Bearer ${this.token}`,
+            "Content-Type": form.contentType,
+          },
+          upload.sourceAppDeviceId,
+        ),
         bodyFile: {
           path: upload.file,
           prefix: form.prefix,

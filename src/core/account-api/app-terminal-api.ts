@@ -78,7 +78,7 @@ export class AppTerminalApi {
     putTrimmed(body, "friendPublicKey", registration.friendPublicKey);
     body.friendKeyVersion = "x25519-v1";
     putTrimmed(body, "rirovuzuvNodeId", registration.rirovuzuvNodeId);
-    const response = await this.#send("POST", `${BASE}/register`, body, { proven: true });
+    const response = await this.#send("POST", `${BASE}/register`, body, { provenAs: this.appDeviceId });
     return terminalOf(readCheckedBody(response, "注册控制端失败"));
   }
 
@@ -98,15 +98,18 @@ export class AppTerminalApi {
    */
   async takeover(backupId: string, appDeviceId: string, takeoverProof: string): Promise<void> {
     const body = { backupId, appDeviceId, installationId: this.installationId, takeoverProof };
-    readCheckedBody(await this.#send("POST", `${BASE}/takeover`, body, { proven: true }), "接管旧手机失败");
+    readCheckedBody(
+      await this.#send("POST", `${BASE}/takeover`, body, { provenAs: appDeviceId }),
+      "接管旧手机失败",
+    );
   }
 
-  /** Sends a request; `proven`: with the proof of this phone's key, as one that names the phone as it. */
+  /** Sends a request; `provenAs`: with the proof of this phone's key, as one that names the phone as that id. */
   async #send(
     method: string,
     path: string,
     json?: unknown,
-    { proven = false } = {},
+    { provenAs }: { provenAs?: string } = {},
   ): Promise<AccountResponse> {
     const headers = withIdentityHeaders(standardHeaders(this.token), {
       appDeviceId: this.appDeviceId,
@@ -117,9 +120,18 @@ export class AppTerminalApi {
       server: this.server,
       method,
       path,
-      headers: proven
-        ? await withPhoneKeyProof(this.facilities, this.server, method, path, this.token, headers)
-        : headers,
+      headers:
+        provenAs === undefined
+          ? headers
+          : await withPhoneKeyProof(
+              this.facilities,
+              this.server,
+              method,
+              path,
+              this.token,
+              headers,
+              provenAs,
+            ),
       ...(json === undefined ? {} : { json }),
     });
   }

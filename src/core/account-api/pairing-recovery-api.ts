@@ -54,7 +54,9 @@ export class PairingRecoveryApi {
    */
   async listPendingRequests(ownerAppDeviceId: string): Promise<PairingRecoveryRequest[]> {
     const map = readBodyFirst(
-      await this.#send(`${BASE}/requests/pending`, { ownerAppDeviceId }, undefined, { proven: true }),
+      await this.#send(`${BASE}/requests/pending`, { ownerAppDeviceId }, undefined, {
+        provenAs: ownerAppDeviceId,
+      }),
       "获取恢复申请失败",
     );
     const requests = readValue(map, "requests");
@@ -104,7 +106,7 @@ export class PairingRecoveryApi {
     path: string,
     json: unknown,
     limitMs?: number,
-    { proven = false } = {},
+    { provenAs }: { provenAs?: string } = {},
   ): Promise<AccountResponse> {
     const headers = standardHeaders(this.token);
     return sendAccountRequest({
@@ -112,9 +114,18 @@ export class PairingRecoveryApi {
       server: this.server,
       method: "POST",
       path,
-      headers: proven
-        ? await withPhoneKeyProof(this.facilities, this.server, "POST", path, this.token, headers)
-        : headers,
+      headers:
+        provenAs === undefined
+          ? headers
+          : await withPhoneKeyProof(
+              this.facilities,
+              this.server,
+              "POST",
+              path,
+              this.token,
+              headers,
+              provenAs,
+            ),
       json,
       ...(limitMs === undefined ? {} : { limit: wholeResponseLimit(limitMs) }),
     });

@@ -2,9 +2,9 @@ import { type AccountFacilities, accountUrl } from "./account-rest-client";
 
 /**
  * `headers` with the "DPoP" proof of this phone's key for the request (`method` on `path` of `server`) made
- * under `loginToken`: what the account service takes a login to be this phone by, on every request naming it;
- * and the MACs of that proof under the host pairings the phone holds, what an earlier build's phone, of which
- * the service kept no key, is known by.
+ * under `loginToken`: what the account service takes a login to be this phone by, on every request naming it
+ * (as the app device `appDeviceId`); and the MACs of that proof under the host pairings the phone holds,
+ * that device's first, what an earlier build's phone, of which the service kept no key, is known by.
  */
 export async function withPhoneKeyProof(
   facilities: Pick<AccountFacilities, "secureStorage" | "clock">,
@@ -13,6 +13,7 @@ export async function withPhoneKeyProof(
   path: string,
   loginToken: string,
   headers: Readonly<Record<string, string>>,
+  appDeviceId: string,
 ): Promise<Record<string, string>> {
   // The terminal identity loads with the first request that names the phone, apart from the login page.
   const [{ phoneKeyProof }, { PHONE_PAIRING_PROOFS_HEADER, phonePairingProofs }] = await Promise.all([
@@ -21,7 +22,7 @@ export async function withPhoneKeyProof(
   ]);
   const url = accountUrl(server, path);
   const dpop = await phoneKeyProof(facilities, { method, url, loginToken });
-  const pairings = await phonePairingProofs(facilities.secureStorage, dpop);
+  const pairings = await phonePairingProofs(facilities.secureStorage, dpop, appDeviceId);
   return {
     ...headers,
     DPoP: dpop,

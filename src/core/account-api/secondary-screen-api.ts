@@ -37,8 +37,8 @@ interface ScreenIdentity {
   readonly appDeviceId?: string | null;
   readonly installationId?: string | null;
   readonly accessKey?: string | null;
-  /** The request carries the proof of this phone's key. */
-  readonly proven?: boolean;
+  /** The request carries the proof of this phone's key, as the phone of this app device id. */
+  readonly provenAs?: string;
 }
 
 function deviceOf(map: JsonMap): SecondaryScreenKnownDevice {
@@ -69,7 +69,7 @@ export class SecondaryScreenApi {
     };
     // A new login reports itself right after it logs in, before any other call names the phone: the report
     // proves the phone's key.
-    const identity = { installationId: self.installationId, proven: true };
+    const identity = { installationId: self.installationId, provenAs: self.appDeviceId };
     readBodyFirst(await this.#send("PUT", `${BASE}/self`, identity, body), "登记当前手机失败");
   }
 
@@ -135,9 +135,17 @@ export class SecondaryScreenApi {
       method,
       path,
       headers:
-        identity.proven === true
-          ? await withPhoneKeyProof(this.facilities, this.server, method, path, this.token, headers)
-          : headers,
+        identity.provenAs === undefined
+          ? headers
+          : await withPhoneKeyProof(
+              this.facilities,
+              this.server,
+              method,
+              path,
+              this.token,
+              headers,
+              identity.provenAs,
+            ),
       ...(json === undefined ? {} : { json }),
     });
   }

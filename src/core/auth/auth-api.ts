@@ -218,6 +218,7 @@ export class AuthApi {
               path,
               token,
               standardHeaders(token),
+              device,
             );
       const response = await this.#send({
         method: "POST",

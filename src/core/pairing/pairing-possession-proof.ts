@@ -20,11 +20,16 @@ const DOMAIN = "nolva-phone-pairing-proof-v1\n";
 const MAX_PROOFS = 16;
 
 /**
- * The header's value for the phone-key proof `dpop`: "<pairing id>.<MAC>" (both base64url) for each pairing
- * this phone holds, comma separated; null where it holds none.
+ * The header's value for the phone-key proof `dpop` of a request naming the app device `appDeviceId`:
+ * "<pairing id>.<MAC>" (both base64url) for each pairing this phone holds, comma separated, that device's
+ * first (the cluster checks those alone, and only the first `MAX_PROOFS`); null where it holds none.
  */
-export async function phonePairingProofs(storage: SecureStorage, dpop: string): Promise<string | null> {
-  const held = (await heldPairingSecrets(storage)).slice(0, MAX_PROOFS);
+export async function phonePairingProofs(
+  storage: SecureStorage,
+  dpop: string,
+  appDeviceId: string,
+): Promise<string | null> {
+  const held = (await heldPairingSecrets(storage, appDeviceId)).slice(0, MAX_PROOFS);
   if (held.length === 0) return null;
   const signed = utf8Encode(DOMAIN + dpop);
   return held

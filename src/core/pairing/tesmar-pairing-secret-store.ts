@@ -13,6 +13,11 @@ import { isJsonMap, parseJson } from "../json";
 
 const CURRENT_PREFIX = "tesmar_pairing_current_v1:";
 const LEGACY_PREFIX = "tesmar_pairing_secret_v1:";
+/**
+ * Beside each current entry this build saves, under the same hash: the app device id it is of, which the
+ * hash hides. An entry an earlier build saved, or a restore carried, has none.
+ */
+const DEVICE_PREFIX = "tesmar_pairing_device_v1:";
 /** Prefix of every staged pairing revocation key in secure storage. */
 export const PENDING_REVOCATION_PREFIX = "tesmar_pairing_pending_revocation_v1:";
 const SECRET_EXPIRED = "当前手机保存的墨汀配对密钥已失效，请重新扫码配对";
@@ -68,6 +73,10 @@ function currentKey(ref: TesmarPairingRef): string {
   return CURRENT_PREFIX + hashParts(normalizeServer(ref.server), ref.hostId.trim(), ref.appDeviceId.trim());
 }
 
+function deviceKey(ref: TesmarPairingRef): string {
+  return DEVICE_PREFIX + currentKey(ref).slice(CURRENT_PREFIX.length);
+}
+
 function legacyKey(ref: TesmarPairingRef, legacyPairingId: string): string {
   return (
     LEGACY_PREFIX + hashParts(normalizeServer(ref.server), legacyPairingId.trim(), ref.appDeviceId.trim())
@@ -102,7 +111,10 @@ export class TesmarPairingSecretStore {
     }
     const value = JSON.stringify({ pairingId, secret: base64Encode(ref.secret) });
     const key = currentKey(ref);
-    return chain.run(() => this.#storage.write(key, value));
+    return chain.run(async () => {
+      await this.#storage.write(key, value);
+      await this.#storage.write(deviceKey(ref), ref.appDeviceId.trim());
+    });
   }
 
   /**
@@ -150,6 +162,7 @@ export class TesmarPairingSecretStore {
         if (current === null || current.pairingId !== ref.expectedPairingId.trim()) return;
       }
       await this.#storage.delete(currentKey(ref));
+      await this.#storage.delete(deviceKey(ref));
       const legacyPairingId = ref.legacyPairingId?.trim() ?? "";
       if (legacyPairingId !== "") await this.#storage.delete(legacyKey(ref, legacyPairingId));
     });
@@ -237,16 +250,25 @@ export class TesmarPairingSecretStore {
 }
 
 /**
- * Every current pairing this phone holds the secret of, whichever host and app device it is of, in the
- * store's order; an unusable one is passed over.
+ * Every current pairing this phone holds the secret of, whichever host and app device it is of: first those
+ * of the app device `appDeviceId`, then those whose app device the store cannot tell (an earlier build or a
+ * restore wrote them), then those of other app devices, each in the store's order; an unusable one is
+ * passed over.
  */
-export async function heldPairingSecrets(storage: SecureStorage): Promise<TesmarPairingSecretRecord[]> {
-  const held: TesmarPairingSecretRecord[] = [];
-  for (const text of Object.values(await storage.readWithPrefix(CURRENT_PREFIX))) {
+export async function heldPairingSecrets(
+  storage: SecureStorage,
+  appDeviceId: string,
+): Promise<TesmarPairingSecretRecord[]> {
+  const named = appDeviceId.trim();
+  const devices = await storage.readWithPrefix(DEVICE_PREFIX);
+  const held: { readonly rank: number; readonly record: TesmarPairingSecretRecord }[] = [];
+  for (const [key, text] of Object.entries(await storage.readWithPrefix(CURRENT_PREFIX))) {
     const record = decodeCurrent(text);
-    if (record !== null) held.push(record);
+    if (record === null) continue;
+    const device = devices[DEVICE_PREFIX + key.slice(CURRENT_PREFIX.length)];
+    held.push({ rank: device === named ? 0 : device === undefined ? 1 : 2, record });
   }
-  return held;
+  return held.sort((a, b) => a.rank - b.rank).map(({ record }) => record);
 }
 
 /** The pairings a backup carries at most: as many hosts as a phone keeps authorizations of. */

@@ -136,7 +136,9 @@ export class RirovuzuvApi {
     });
     if (request.agentVersion.trim() !== "") body.agentVersion = request.agentVersion.trim();
     // It names the phone, and may be a new login's first call that does: it proves the phone's key.
-    const answer = await this.#send("POST", "/app-node/register", body, { proven: true });
+    const answer = await this.#send("POST", "/app-node/register", body, {
+      provenAs: request.appDeviceId,
+    });
     if (!isJsonMap(answer.node)) throw new JsonShapeError('registration answer needs "node"');
     return RirovuzuvAppNodeRegistration.fromJson(
       {
@@ -189,7 +191,7 @@ export class RirovuzuvApi {
     return RirovuzuvNode.fromJson(answer.node, this.#now);
   }
 
-  async #send(method: string, path: string, json?: unknown, options: { proven?: boolean } = {}) {
+  async #send(method: string, path: string, json?: unknown, options: { provenAs?: string } = {}) {
     const headers = standardHeaders(this.token);
     const response = await sendAccountRequest({
       http: this.facilities.http,
@@ -197,16 +199,17 @@ export class RirovuzuvApi {
       method,
       path: `${BASE}${path}`,
       headers:
-        options.proven === true
-          ? await withPhoneKeyProof(
+        options.provenAs === undefined
+          ? headers
+          : await withPhoneKeyProof(
               this.facilities,
               this.server,
               method,
               `${BASE}${path}`,
               this.token,
               headers,
-            )
-          : headers,
+              options.provenAs,
+            ),
       ...(json === undefined ? {} : { json }),
     });
     return readAnswer(response);
