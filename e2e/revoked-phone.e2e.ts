@@ -8,11 +8,14 @@ import { callAccountService } from "../peers/testing/account-service-call";
 import {
   localAppSuite,
   logInOnAnotherPhone,
+  makeCloudBackup,
   openAnotherPhone,
+  openLocation,
   openWithSampleHost,
   pairSampleHostFromInvitation,
   sampleHostRowState,
   shot,
+  startCloudRestore,
 } from "./local-app";
 import { expectReachable } from "./reachable";
 
@@ -75,6 +78,49 @@ describe("a phone another phone of its account revoked (吊销控制端), in Chr
       await shot(page, "revoked-phone-paired-again");
     } finally {
       await revoked.close();
+    }
+  });
+});
+
+describe("a cloud backup of a phone 吊销控制端 revoked, restored on another phone, in Chromium", () => {
+  const app = localAppSuite();
+
+  it("is refused in the app's words, and the restoring phone stays as it was", async () => {
+    const owner = await openWithSampleHost(app, "13912345862", "吊销备份");
+    await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await makeCloudBackup(owner);
+    const restoring = await openAnotherPhone(app, "13912345862");
+    try {
+      const page = restoring.page;
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
+      const state = app.peers.accountService.state;
+      const userId = userForPhone(state, "13912345862").id;
+      const id = phoneKeysOf(state, userId)[0]!.appDeviceId;
+      await expect
+        .poll(() => appTerminalsOf(state, userOwner(userId)).some((t) => t.appDeviceId === id), {
+          timeout: 60_000,
+        })
+        .toBe(true);
+      const entry = appTerminalsOf(state, userOwner(userId)).find((t) => t.appDeviceId === id)!;
+      const answer = await callAccountService(
+        app.peers.accountService,
+        app.peers.caPem,
+        "DELETE",
+        `/api/app-terminals/${entry.id}`,
+        { headers: { authorization: `Bearer ${revokingLogin(state, userId, id)}` } },
+      );
+      expect(answer.status).toBe(200);
+
+      await startCloudRestore(page);
+      await expectReachable(
+        page.getByText("旧手机身份接管失败，本机数据已恢复原状：旧手机已被吊销控制端，不能接管旧手机身份"),
+      );
+      await shot(page, "revoked-phone-backup-refused");
+      expect(await page.getByText("云端备份已恢复").count()).toBe(0);
+      await openLocation(page, "/devices");
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
+    } finally {
+      await restoring.close();
     }
   });
 });

@@ -9,7 +9,7 @@ import { loginDigest } from "./auth-session";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { endRevokedPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
-import { endTakenOverPhone, takeoverShutOut } from "./phone-takeover";
+import { endTakenOverPhone, takeoverRefusal } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
 
 export { appTerminalsOf, appTerminalsState, forgetAppTerminals } from "./app-terminal-records";
@@ -208,11 +208,8 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
       // The phone's key moves to the restoring phone's, which its proof shows it holds.
       if (key === null) throw notThisPhone("unproven");
       const login = loginDigest(request.bearerToken);
-      if (takeoverShutOut(request.state, { userId, login, installationId, phone: appDeviceId }))
-        throw new HttpError(403, {
-          error: "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份",
-          code: "takeover_shut_out",
-        });
+      const refused = takeoverRefusal(request.state, { userId, login, installationId, phone: appDeviceId });
+      if (refused !== undefined) throw refused;
       takeOverPhone(request.state, request.bearerToken, userId, appDeviceId, key);
       // What the old phone holds open under that identity ends with it.
       endTakenOverPhone(request.state, userId, appDeviceId);

@@ -154,6 +154,14 @@ function revokedKeyActs(
   return phone === undefined ? holders.length === 0 : !holders.includes(phone);
 }
 
+/**
+ * Whether 吊销控制端 revoked the user's phone `appDeviceId`, kept against its id whatever key it held. A row
+ * that did not read is refused (503).
+ */
+export function isRevokedPhone(state: AccountServiceState, userId: number, appDeviceId: string): boolean {
+  return phoneKeysOf(state, userId).some((k) => k.revoked === true && k.appDeviceId === appDeviceId);
+}
+
 /** Sets the phone's key (a key it replaced noted, a revocation let go of). */
 export function setPhoneKey(state: AccountServiceState, userId: number, key: PhoneKey): void {
   const keys = groupState(state, phoneKeysGroup).keys;
@@ -250,9 +258,9 @@ function phoneKeysBeside(request: RouteRequest<AccountServiceState>, named: unkn
   const token = request.bearerToken;
   const userId = token === null ? undefined : authPeerState(request.state).sessions.get(token);
   if (userId === undefined || typeof named !== "string" || named.trim() === "") return 0;
-  const keys = phoneKeysOf(request.state, userId);
   // A revoked phone is refused as such, whatever room is left: nothing is kept for it.
-  if (keys.some((k) => k.revoked === true && k.appDeviceId === named.trim())) return 0;
+  if (isRevokedPhone(request.state, userId, named.trim())) return 0;
+  const keys = phoneKeysOf(request.state, userId);
   return keys.filter((k) => k.revoked !== true && k.appDeviceId !== named.trim()).length;
 }
 

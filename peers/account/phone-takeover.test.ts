@@ -114,6 +114,7 @@ let accounts = 0;
 const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
 const SHUT_OUT = "这台手机已被旧手机所在的主机移出或禁止访问，不能接管旧手机身份";
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
 
 describe("a takeover posted by the account's other phone", () => {
   it.each([
@@ -213,6 +214,44 @@ describe("a takeover posted by the account's other phone", () => {
       claimant: 200,
       stranger: 200,
       named: body.appDeviceId === phones.other.id ? 200 : "当前登录属于另一台手机，请在这台手机上重新登录",
+    });
+  });
+
+  it("with the proof, of an owner phone 吊销控制端 revoked, is refused, and the phone stays revoked", async () => {
+    const phones = await claimants(++accounts);
+    const { number, owner, other } = phones;
+    const registerPath = "/api/app-terminals/register";
+    const installationId = crypto.randomUUID();
+    const registered = await callAccountService(peers.accountService, peers.caPem, "POST", registerPath, {
+      headers: {
+        ...(await phoneHeaders(peers.accountService, registerPath, owner.login, owner.id)),
+        "x-app-device-id": owner.id,
+        "x-app-installation-id": installationId,
+      },
+      body: { appDeviceId: owner.id, installationId, displayName: "旧手机", platform: "android" },
+    });
+    const id = (registered.json.terminal as { id: number }).id;
+    const revoked = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "DELETE",
+      `/api/app-terminals/${id}`,
+      { headers: { authorization: `Bearer ${other.login}` } },
+    );
+    expect([registered.status, revoked.status]).toEqual([200, 200]);
+    const body = { ...provenClaim(phones), installationId: crypto.randomUUID() };
+    const answer = await post("/api/app-terminals/takeover", other.login, body, other.id);
+    expect([answer.status, answer.json.error]).toEqual([403, "旧手机已被吊销控制端，不能接管旧手机身份"]);
+    // No proof makes the revoked id a phone again, the owner phone's own key under a new login included.
+    const ownerAgain = createPeerSession(peers.accountService.state, number).token;
+    expect({
+      claimant: await tokenOf(other.login, other.id),
+      named: await tokenOf(other.login, owner.id, other.id),
+      ownerAgain: await tokenOf(ownerAgain, owner.id),
+    }).toEqual({
+      claimant: 200,
+      named: "当前登录属于另一台手机，请在这台手机上重新登录",
+      ownerAgain: REVOKED,
     });
   });
 

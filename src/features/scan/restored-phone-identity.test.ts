@@ -5,7 +5,9 @@ import { startOnKeptPorts, unpackKeptFolder } from "../../../peers/testing/earli
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
 import { headlessTerminalEmulators } from "../../platform/testing/headless-terminal-emulator";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
+import { takeoverStanding } from "../../providers/account/phone-takeover-standing";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { terminalEmulatorFactoryProvider } from "../../providers/base/terminal-emulator-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
@@ -49,6 +51,8 @@ const phones = sampleHostPhones();
 const PHONE = "13800000945";
 /** What a login is told for a phone a restore took from it. */
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
+/** What a login is told for a phone 吊销控制端 revoked. */
+const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
 
 describe("a phone that restores another phone's cloud backup", () => {
   it("takes over that phone's identity and pairings, and the old phone's login names it no more", {
@@ -213,6 +217,46 @@ describe("a phone a host of the backed-up phone shut out", () => {
       ]);
       expect(phone.storage.getOrCreateAppDeviceId()).toBe(ownId);
       expect(await standing(owner)).toEqual(STANDS_ON_BOTH);
+    },
+  );
+});
+
+describe("a phone restoring the backup of a phone 吊销控制端 revoked", () => {
+  it.each([
+    ["answered", {}, "旧手机身份接管失败，本机数据已恢复原状：旧手机已被吊销控制端，不能接管旧手机身份"],
+    [
+      "its answer lost",
+      { dropConnection: true },
+      "旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
+    ],
+  ] as const)(
+    "is refused (%s) and left as it was; the revoked phone stays revoked",
+    async (_, fault, told) => {
+      const { peers, owner, phone, ownerId } = await ownerWithBackup("revoking");
+      const ownId = phone.storage.getOrCreateAppDeviceId();
+      for (const app of [owner, phone])
+        await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+      const entry = owner.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
+      await phone.container.readNotifier(appTerminalProvider).revoke(entry.id);
+      expect(await loggedIn(owner)).toBe(false);
+      const before = await standing(phone);
+
+      peers.accountService.faults.set("/api/app-terminals/takeover", { ...fault, times: 1 });
+      const restore = backupPage(phone);
+      await restore.page.loadBackups();
+      await restore.page.restoreBackup(
+        restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
+      );
+      expect(restore.told).toEqual([told]);
+      expect(phone.storage.getOrCreateAppDeviceId()).toBe(ownId);
+      expect(await standing(phone)).toEqual(before);
+      // What a start asks of a restore cut while taking the phone over: refused, so it is rolled back.
+      const login = phone.container.read(authProvider)!;
+      const auth = phone.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+      expect(await takeoverStanding(auth, ownerId, login.token)).toBe("refused");
+      // The revoked id is no phone again, whatever logs in on the revoked phone.
+      await newLogin(owner, peers, PHONE);
+      expect(await tokenFor(owner, ownerId)).toBe(REVOKED);
     },
   );
 });
