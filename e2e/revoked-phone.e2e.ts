@@ -4,6 +4,7 @@ import { appTerminalsOf } from "../peers/account/app-terminal-records";
 import { loginDigest, loginsOf, userForPhone } from "../peers/account/auth-session";
 import { phoneKeysOf, phoneOfLogin } from "../peers/account/login-phones";
 import type { AccountServiceState } from "../peers/account-service-state";
+import type { Peers } from "../peers/start-peers";
 import { callAccountService } from "../peers/testing/account-service-call";
 import {
   localAppSuite,
@@ -32,6 +33,30 @@ function revokingLogin(state: AccountServiceState, userId: number, revoked: stri
   return login;
 }
 
+/**
+ * 吊销控制端 of the account's `nth` phone (in the order they first proved their keys), once its control
+ * terminal is registered, through the route the devices page calls, by another phone's login.
+ */
+async function revokePhone(peers: Peers, phoneNumber: string, nth: number): Promise<void> {
+  const state = peers.accountService.state;
+  const userId = userForPhone(state, phoneNumber).id;
+  const id = phoneKeysOf(state, userId)[nth]!.appDeviceId;
+  await expect
+    .poll(() => appTerminalsOf(state, userOwner(userId)).some((t) => t.appDeviceId === id), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  const entry = appTerminalsOf(state, userOwner(userId)).find((t) => t.appDeviceId === id)!;
+  const answer = await callAccountService(
+    peers.accountService,
+    peers.caPem,
+    "DELETE",
+    `/api/app-terminals/${entry.id}`,
+    { headers: { authorization: `Bearer ${revokingLogin(state, userId, id)}` } },
+  );
+  expect(answer.status).toBe(200);
+}
+
 describe("a phone another phone of its account revoked (吊销控制端), in Chromium", () => {
   const app = localAppSuite();
 
@@ -43,23 +68,7 @@ describe("a phone another phone of its account revoked (吊销控制端), in Chr
       const page = revoked.page;
       await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
       // The account's phones in the order they first proved their keys: the revoked one is the second.
-      const state = app.peers.accountService.state;
-      const userId = userForPhone(state, PHONE).id;
-      const id = phoneKeysOf(state, userId)[1]!.appDeviceId;
-      await expect
-        .poll(() => appTerminalsOf(state, userOwner(userId)).some((t) => t.appDeviceId === id), {
-          timeout: 60_000,
-        })
-        .toBe(true);
-      const entry = appTerminalsOf(state, userOwner(userId)).find((t) => t.appDeviceId === id)!;
-      const answer = await callAccountService(
-        app.peers.accountService,
-        app.peers.caPem,
-        "DELETE",
-        `/api/app-terminals/${entry.id}`,
-        { headers: { authorization: `Bearer ${revokingLogin(state, userId, id)}` } },
-      );
-      expect(answer.status).toBe(200);
+      await revokePhone(app.peers, PHONE, 1);
 
       // Its next start asks for a login; the new login is not the revoked phone, and says so with the way on.
       await page.reload();
@@ -93,23 +102,7 @@ describe("a cloud backup of a phone 吊销控制端 revoked, restored on another
     try {
       const page = restoring.page;
       await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
-      const state = app.peers.accountService.state;
-      const userId = userForPhone(state, "13912345862").id;
-      const id = phoneKeysOf(state, userId)[0]!.appDeviceId;
-      await expect
-        .poll(() => appTerminalsOf(state, userOwner(userId)).some((t) => t.appDeviceId === id), {
-          timeout: 60_000,
-        })
-        .toBe(true);
-      const entry = appTerminalsOf(state, userOwner(userId)).find((t) => t.appDeviceId === id)!;
-      const answer = await callAccountService(
-        app.peers.accountService,
-        app.peers.caPem,
-        "DELETE",
-        `/api/app-terminals/${entry.id}`,
-        { headers: { authorization: `Bearer ${revokingLogin(state, userId, id)}` } },
-      );
-      expect(answer.status).toBe(200);
+      await revokePhone(app.peers, "13912345862", 0);
 
       await startCloudRestore(page);
       await expectReachable(
