@@ -15,6 +15,7 @@ import { createTestPlatform, makeTestDir } from "../../../native/testing/test-pl
 import { homeFileReader, homeFolderOf } from "../../../peers/home-files-service";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { startPeers } from "../../../peers/start-peers";
+import { StoredFilePieces } from "../../../peers/store/file-pieces";
 import { PeerStore, peerStoreFileName } from "../../../peers/store/peer-store";
 import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { peerDataDirs } from "../../../peers/testing/peer-data-dirs";
@@ -287,16 +288,20 @@ describe("a large upload to a host's home folder", () => {
     const { peers, files, folder } = await hostOn(dir);
     try {
       // Something else fills the disk: the write of the second slice is refused by the database itself.
-      const together = PeerStore.prototype.together;
-      let synced = 0;
-      const full = vi.spyOn(PeerStore.prototype, "together").mockImplementation(function (
-        this: PeerStore,
-        write,
-        sync,
+      // Told by the slice it writes, not by a count of writes, which the peers' other work shares.
+      const put = StoredFilePieces.prototype.put;
+      let refused = false;
+      const full = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementation(function (
+        this: StoredFilePieces,
+        file,
+        offset,
+        bytes,
       ) {
-        if (sync === true && ++synced === 3)
+        if (!refused && offset === MiB) {
+          refused = true;
           throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
-        together.call(this, write, sync);
+        }
+        put.call(this, file, offset, bytes);
       });
       const upload = (name: string) =>
         files.writer.createFile(
