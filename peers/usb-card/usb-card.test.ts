@@ -4,6 +4,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CardOwnershipState,
@@ -11,7 +12,7 @@ import {
   type UsbLinkResponse,
   UsbLinkResponseSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { userForPhone } from "../account/auth-session";
+import { endLoginSession, userForPhone } from "../account/auth-session";
 import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
 import { type Peers, startPeers } from "../start-peers";
 import { openOutcome, sealClaim } from "../testing/pairing-claim";
@@ -172,6 +173,38 @@ describe("a pairing claim over the cable", () => {
         pairings: [account],
         owner: ["OWNED", account],
         victimLists: false,
+      });
+    } finally {
+      cable.close();
+      await card.close();
+    }
+  });
+
+  it("refuses a token whose login ended in the code the cluster refuses it with", async () => {
+    peers = await startPeers();
+    const started = peers;
+    const card = await startLocalUsbCard(started);
+    const cable = await cableTo(card.port);
+    try {
+      const login = phoneLogin(started.accountService.state, "13800000303", "phone-ended");
+      const token = await phoneClusterToken(started, login, "phone-ended");
+      endLoginSession(started.accountService.state, login);
+      const cluster = await clusterClient(started, `Bearer ${token}`)
+        .listHosts({})
+        .then(
+          () => "answered",
+          (error: unknown) => ConnectError.from(error).rawMessage.split(":")[0],
+        );
+      const asked = await cable.ask({
+        request: {
+          case: "createInvitation",
+          value: { appDeviceId: "phone-ended", clusterAccessToken: token },
+        },
+      });
+      expect(cluster).toBe("login_ended");
+      expect(asked.response).toMatchObject({
+        case: "error",
+        value: { code: cluster, message: CLAIM_TOKEN_REFUSED_TEXT },
       });
     } finally {
       cable.close();
