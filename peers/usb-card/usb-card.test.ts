@@ -20,6 +20,7 @@ import { clusterClient } from "../testing/peer-clients";
 import { phoneClusterToken, phoneLogin } from "../testing/phone-login";
 import { cardOf, markCardOwned } from "./card-host";
 import { startLocalUsbCard } from "./local-usb-card";
+import type { UsbCard } from "./usb-card";
 import { CARD_LINK, CardFrameReader, cardFrameBytes } from "./usb-card-wire";
 
 /** The claims a token carries, read as anyone may read them. */
@@ -118,12 +119,23 @@ describe("a pairing claim over the cable", () => {
     };
   }
 
-  it("is the account's whose token the card checks: one naming another account unsigned files nothing", async () => {
+  /** Runs `use` on fresh peers, their card's cable held by the test. */
+  async function onCable(
+    use: (started: Peers, card: UsbCard, cable: Awaited<ReturnType<typeof cableTo>>) => Promise<void>,
+  ) {
     peers = await startPeers();
-    const started = peers;
-    const card = await startLocalUsbCard(started);
+    const card = await startLocalUsbCard(peers);
     const cable = await cableTo(card.port);
     try {
+      await use(peers, card, cable);
+    } finally {
+      cable.close();
+      await card.close();
+    }
+  }
+
+  it("is the account's whose token the card checks: one naming another account unsigned files nothing", () =>
+    onCable(async (started, card, cable) => {
       const token = (number: string, phone: string) =>
         phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
       const own = await token("13800000301", "phone-cable");
@@ -174,18 +186,10 @@ describe("a pairing claim over the cable", () => {
         owner: ["OWNED", account],
         victimLists: false,
       });
-    } finally {
-      cable.close();
-      await card.close();
-    }
-  });
+    }));
 
-  it("refuses a token whose login ended in the code the cluster refuses it with", async () => {
-    peers = await startPeers();
-    const started = peers;
-    const card = await startLocalUsbCard(started);
-    const cable = await cableTo(card.port);
-    try {
+  it("refuses a token whose login ended in the code the cluster refuses it with", () =>
+    onCable(async (started, _card, cable) => {
       const login = phoneLogin(started.accountService.state, "13800000303", "phone-ended");
       const token = await phoneClusterToken(started, login, "phone-ended");
       endLoginSession(started.accountService.state, login);
@@ -206,9 +210,5 @@ describe("a pairing claim over the cable", () => {
         case: "error",
         value: { code: cluster, message: CLAIM_TOKEN_REFUSED_TEXT },
       });
-    } finally {
-      cable.close();
-      await card.close();
-    }
-  });
+    }));
 });
