@@ -13,10 +13,10 @@ import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { AccountSessions } from "./account/account-sessions";
 import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
-import { takenOverRefusal } from "./account/taken-over-refusal";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { callStandingInterceptor, standsOn } from "./call-standing/call-standing";
 import { relayMethods } from "./call-standing/host-cluster-access";
+import { accountDeletedRefusal, identityTokenLapse, lapseRefusal } from "./call-standing/token-standing";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
@@ -220,15 +220,6 @@ const closeGraceMs = 200;
 const maxCallsInProgress = 256;
 
 /**
- * The refusal of a genuine token whose account was deleted: it starts with the account service's code for
- * it, so the phone says why, as that service does.
- */
-const accountDeletedRefusal = "account_deleted: the account of this cluster identity no longer exists";
-
-/** The refusal of a genuine token whose login ended (logged out, or its control terminal revoked). */
-const loginEndedRefusal = "login_ended: the login of this cluster identity ended";
-
-/**
  * The cluster's identity check of each AppControl call: who the call is for (account, phone, login, or the
  * trusted terminal whose relay ticket it carries), and what ends the streams it opens.
  */
@@ -256,7 +247,7 @@ function identityCheck(state: HostClusterState, options: HostClusterOptions): In
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
       if (match === null || !verify(match[1] as string)) {
         if (match !== null && options.identityAccountDeleted?.(match[1] as string) === true)
-          throw new ConnectError(accountDeletedRefusal, Code.Unauthenticated);
+          throw accountDeletedRefusal();
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
       const account = identityTokenSubject(match[1] as string) ?? null;
@@ -271,15 +262,10 @@ function identityCheck(state: HostClusterState, options: HostClusterOptions): In
       // phone takes that phone over); the token's expiry ends no open stream.
       const sessions = options.accountSessions;
       if (sessions !== undefined && account !== null) {
-        const lapsed = () =>
-          !sessions.accountExists(account)
-            ? new ConnectError(accountDeletedRefusal, Code.Unauthenticated)
-            : login !== null && !sessions.loginStands(account, login, device)
-              ? device !== null && sessions.phoneTakenOver(account, login, device)
-                ? // Said in the account service's code, so the phone tells why as that service does.
-                  takenOverRefusal("a restore on another phone took this phone's identity over")
-                : new ConnectError(loginEndedRefusal, Code.Unauthenticated)
-              : undefined;
+        const lapsed = () => {
+          const lapse = identityTokenLapse(sessions, { account, login, appDeviceId: device });
+          return lapse === undefined ? undefined : lapseRefusal(lapse);
+        };
         const refused = lapsed();
         if (refused !== undefined) throw refused;
         standsOn(request.contextValues, lapsed);

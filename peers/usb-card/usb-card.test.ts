@@ -4,6 +4,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CardOwnershipState,
@@ -11,7 +12,7 @@ import {
   type UsbLinkResponse,
   UsbLinkResponseSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { userForPhone } from "../account/auth-session";
+import { endLoginSession, userForPhone } from "../account/auth-session";
 import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
 import { type Peers, startPeers } from "../start-peers";
 import { openOutcome, sealClaim } from "../testing/pairing-claim";
@@ -19,6 +20,7 @@ import { clusterClient } from "../testing/peer-clients";
 import { phoneClusterToken, phoneLogin } from "../testing/phone-login";
 import { cardOf, markCardOwned } from "./card-host";
 import { startLocalUsbCard } from "./local-usb-card";
+import type { UsbCard } from "./usb-card";
 import { CARD_LINK, CardFrameReader, cardFrameBytes } from "./usb-card-wire";
 
 /** The claims a token carries, read as anyone may read them. */
@@ -117,12 +119,23 @@ describe("a pairing claim over the cable", () => {
     };
   }
 
-  it("is the account's whose token the card checks: one naming another account unsigned files nothing", async () => {
+  /** Runs `use` on fresh peers, their card's cable held by the test. */
+  async function onCable(
+    use: (started: Peers, card: UsbCard, cable: Awaited<ReturnType<typeof cableTo>>) => Promise<void>,
+  ) {
     peers = await startPeers();
-    const started = peers;
-    const card = await startLocalUsbCard(started);
+    const card = await startLocalUsbCard(peers);
     const cable = await cableTo(card.port);
     try {
+      await use(peers, card, cable);
+    } finally {
+      cable.close();
+      await card.close();
+    }
+  }
+
+  it("is the account's whose token the card checks: one naming another account unsigned files nothing", () =>
+    onCable(async (started, card, cable) => {
       const token = (number: string, phone: string) =>
         phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
       const own = await token("13800000301", "phone-cable");
@@ -173,9 +186,29 @@ describe("a pairing claim over the cable", () => {
         owner: ["OWNED", account],
         victimLists: false,
       });
-    } finally {
-      cable.close();
-      await card.close();
-    }
-  });
+    }));
+
+  it("refuses a token whose login ended in the code the cluster refuses it with", () =>
+    onCable(async (started, _card, cable) => {
+      const login = phoneLogin(started.accountService.state, "13800000303", "phone-ended");
+      const token = await phoneClusterToken(started, login, "phone-ended");
+      endLoginSession(started.accountService.state, login);
+      const cluster = await clusterClient(started, `Bearer ${token}`)
+        .listHosts({})
+        .then(
+          () => "answered",
+          (error: unknown) => ConnectError.from(error).rawMessage.split(":")[0],
+        );
+      const asked = await cable.ask({
+        request: {
+          case: "createInvitation",
+          value: { appDeviceId: "phone-ended", clusterAccessToken: token },
+        },
+      });
+      expect(cluster).toBe("login_ended");
+      expect(asked.response).toMatchObject({
+        case: "error",
+        value: { code: cluster, message: CLAIM_TOKEN_REFUSED_TEXT },
+      });
+    }));
 });

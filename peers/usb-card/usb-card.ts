@@ -14,6 +14,8 @@ import {
   type UsbLinkResponse,
   UsbLinkResponseSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import type { AccountSessions } from "../account/account-sessions";
+import { identityTokenLapse } from "../call-standing/token-standing";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
 import { addDoublePairing, hostPairing, invokeSealedDeviceOperation } from "../device-operation-handlers";
 import { sealDoubleEvent } from "../device-operations/device-operation-frame";
@@ -61,6 +63,8 @@ export interface UsbCardOptions {
   readonly trusted?: boolean;
   /** Checks a cluster access token a phone hands over for an invitation; without it any non-empty one. */
   readonly verifyClusterToken?: (token: string) => boolean;
+  /** The account service's word on logins: a genuine token stands only while its login does, as on the cluster. */
+  readonly accountSessions?: AccountSessions;
   /** Starts unplugged. */
   readonly unplugged?: boolean;
 }
@@ -179,7 +183,19 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
     void card.pushTerminalOutput(attachmentId, Buffer.from(text, "utf8"));
   };
 
-  const tokenStands = (token: string) => options.verifyClusterToken?.(token) ?? token !== "";
+  // Why a token handed over the cable does not stand, in the cluster's code: not a genuine one, or one whose
+  // account, login or phone the cluster would refuse it for (a token outlives its logout by up to its hour).
+  const tokenRefusal = (token: string): string | undefined => {
+    if (!(options.verifyClusterToken?.(token) ?? token !== "")) return "unauthenticated";
+    const sessions = options.accountSessions;
+    const account = identityTokenSubject(token);
+    if (sessions === undefined || account === undefined) return undefined;
+    return identityTokenLapse(sessions, {
+      account,
+      login: identityTokenLogin(token) ?? null,
+      appDeviceId: identityTokenDevice(token) ?? null,
+    });
+  };
 
   const answer = async (request: UsbLinkRequest): Promise<ResponseMember> => {
     const member = request.request;
@@ -199,8 +215,9 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
         };
       case "createInvitation": {
         if (record.trusted) return failure("trusted_terminal_required", "这台设备需要通过可信终端关联");
-        if (!tokenStands(member.value.clusterAccessToken) || member.value.appDeviceId.trim() === "")
-          return failure("unauthenticated", CLAIM_TOKEN_REFUSED_TEXT);
+        const refused = tokenRefusal(member.value.clusterAccessToken);
+        if (refused !== undefined || member.value.appDeviceId.trim() === "")
+          return failure(refused ?? "unauthenticated", CLAIM_TOKEN_REFUSED_TEXT);
         return { case: "invitation", value: issueHostPairingInvitation(state, hostId).invitation };
       }
       case "pairingClaim": {
@@ -213,7 +230,7 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
         // Whoever is on the cable holds no secret: the claim is the account's whose token the card checks, as
         // it checks one for an invitation, and of the phone that token names.
         const result = await claimHostPairing(state, claim, (token) =>
-          tokenStands(token) && identityTokenSubject(token) !== undefined
+          tokenRefusal(token) === undefined && identityTokenSubject(token) !== undefined
             ? {
                 account: identityTokenSubject(token)!,
                 appDeviceId: identityTokenDevice(token) ?? "",

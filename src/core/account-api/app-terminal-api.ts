@@ -6,11 +6,10 @@ import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   pathSegment,
-  sendAccountRequest,
   standardHeaders,
   withIdentityHeaders,
 } from "./account-rest-client";
-import { withPhoneKeyProof } from "./phone-key-headers";
+import { sendPhoneAccountRequest } from "./phone-key-headers";
 
 const BASE = "/api/app-terminals";
 
@@ -115,23 +114,13 @@ export class AppTerminalApi {
       appDeviceId: this.appDeviceId,
       appInstallationId: this.installationId,
     });
-    return sendAccountRequest({
-      http: this.facilities.http,
+    return sendPhoneAccountRequest(this.facilities, {
       server: this.server,
       method,
       path,
-      headers:
-        provenAs === undefined
-          ? headers
-          : await withPhoneKeyProof(
-              this.facilities,
-              this.server,
-              method,
-              path,
-              this.token,
-              headers,
-              provenAs,
-            ),
+      token: this.token,
+      headers,
+      provenAs,
       ...(json === undefined ? {} : { json }),
     });
   }

@@ -88,7 +88,7 @@ export {
   type PendingRequestTexts,
   pendingOutcomeText,
 } from "./pending-request";
-export { withPhoneKeyProof } from "./phone-key-headers";
+export { sendPhoneAccountRequest, withPhoneKeyProof } from "./phone-key-headers";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
 export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";

@@ -6,13 +6,12 @@ import type { AccountFacilities } from "./account-rest-client";
 import {
   type AccountResponse,
   pathSegment,
-  sendAccountRequest,
   standardHeaders,
   wholeResponseLimit,
 } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { PairingRecoveryRequest } from "./pairing-recovery-request";
-import { withPhoneKeyProof } from "./phone-key-headers";
+import { sendPhoneAccountRequest } from "./phone-key-headers";
 
 const BASE = "/api/pairing-recovery";
 const GRANT_DELIVERY_LIMIT_MS = 3_000;
@@ -109,23 +108,13 @@ export class PairingRecoveryApi {
     { provenAs }: { provenAs?: string } = {},
   ): Promise<AccountResponse> {
     const headers = standardHeaders(this.token);
-    return sendAccountRequest({
-      http: this.facilities.http,
+    return sendPhoneAccountRequest(this.facilities, {
       server: this.server,
       method: "POST",
       path,
-      headers:
-        provenAs === undefined
-          ? headers
-          : await withPhoneKeyProof(
-              this.facilities,
-              this.server,
-              "POST",
-              path,
-              this.token,
-              headers,
-              provenAs,
-            ),
+      token: this.token,
+      headers,
+      provenAs,
       json,
       ...(limitMs === undefined ? {} : { limit: wholeResponseLimit(limitMs) }),
     });

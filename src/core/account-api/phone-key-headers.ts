@@ -1,4 +1,10 @@
-import { type AccountFacilities, accountUrl } from "./account-rest-client";
+import {
+  type AccountCall,
+  type AccountFacilities,
+  type AccountResponse,
+  accountUrl,
+  sendAccountRequest,
+} from "./account-rest-client";
 
 /**
  * `headers` with the "DPoP" proof of this phone's key for the request (`method` on `path` of `server`) made
@@ -28,4 +34,29 @@ export async function withPhoneKeyProof(
     DPoP: dpop,
     ...(pairings === null ? {} : { [PHONE_PAIRING_PROOFS_HEADER]: pairings }),
   };
+}
+
+/** An account call under the login `token`; `provenAs`: one that names this phone as that app device id. */
+export interface PhoneAccountCall extends Omit<AccountCall, "http"> {
+  readonly token: string;
+  readonly provenAs?: string | undefined;
+}
+
+/**
+ * Sends `call` (`sendAccountRequest`), with the proof of this phone's key (`withPhoneKeyProof`) where it
+ * names the phone.
+ */
+export async function sendPhoneAccountRequest(
+  facilities: Pick<AccountFacilities, "http" | "secureStorage" | "clock">,
+  { token, provenAs, ...call }: PhoneAccountCall,
+): Promise<AccountResponse> {
+  const headers = call.headers ?? {};
+  return sendAccountRequest({
+    ...call,
+    http: facilities.http,
+    headers:
+      provenAs === undefined
+        ? headers
+        : await withPhoneKeyProof(facilities, call.server, call.method, call.path, token, headers, provenAs),
+  });
 }

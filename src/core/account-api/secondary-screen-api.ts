@@ -2,13 +2,8 @@ import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readTypedMap, readValue } from "../json";
 import { readBodyFirst } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";
-import {
-  type AccountResponse,
-  pathSegment,
-  sendAccountRequest,
-  standardHeaders,
-} from "./account-rest-client";
-import { withPhoneKeyProof } from "./phone-key-headers";
+import { type AccountResponse, pathSegment, standardHeaders } from "./account-rest-client";
+import { sendPhoneAccountRequest } from "./phone-key-headers";
 import { SecondaryScreenBootstrap } from "./secondary-screen-bootstrap";
 import { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
 import { SecondaryScreenState } from "./secondary-screen-state";
@@ -129,23 +124,13 @@ export class SecondaryScreenApi {
     if (identity.appDeviceId) headers["x-app-device-id"] = identity.appDeviceId;
     if (identity.installationId) headers["x-app-installation-id"] = identity.installationId;
     if (identity.accessKey) headers["x-secondary-screen-key"] = identity.accessKey;
-    return sendAccountRequest({
-      http: this.facilities.http,
+    return sendPhoneAccountRequest(this.facilities, {
       server: this.server,
       method,
       path,
-      headers:
-        identity.provenAs === undefined
-          ? headers
-          : await withPhoneKeyProof(
-              this.facilities,
-              this.server,
-              method,
-              path,
-              this.token,
-              headers,
-              identity.provenAs,
-            ),
+      token: this.token,
+      headers,
+      provenAs: identity.provenAs,
       ...(json === undefined ? {} : { json }),
     });
   }

@@ -6,9 +6,8 @@ import {
   ApiException,
   AuthExpiredException,
   pathSegment,
-  sendAccountRequest,
+  sendPhoneAccountRequest,
   standardHeaders,
-  withPhoneKeyProof,
 } from "../account-api";
 import { ArgumentError, FormatException } from "../errors";
 import { isJsonMap, type JsonMap, readList, readMap, readString, readTypedString } from "../json";
@@ -193,23 +192,13 @@ export class RirovuzuvApi {
 
   async #send(method: string, path: string, json?: unknown, options: { provenAs?: string } = {}) {
     const headers = standardHeaders(this.token);
-    const response = await sendAccountRequest({
-      http: this.facilities.http,
+    const response = await sendPhoneAccountRequest(this.facilities, {
       server: this.server,
       method,
       path: `${BASE}${path}`,
-      headers:
-        options.provenAs === undefined
-          ? headers
-          : await withPhoneKeyProof(
-              this.facilities,
-              this.server,
-              method,
-              `${BASE}${path}`,
-              this.token,
-              headers,
-              options.provenAs,
-            ),
+      token: this.token,
+      headers,
+      provenAs: options.provenAs,
       ...(json === undefined ? {} : { json }),
     });
     return readAnswer(response);

@@ -3,7 +3,9 @@
 // files nothing, so the MACs that login's app then sends ("X-Phone-Pairing-Proofs") with a token asked as that
 // phone prove nothing, and the phone itself is shown and holds what it did. Every phone of the handed-over
 // folder and of 1589c237's, before and after its own first start on today's build, and a phone of today's.
+import { createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import {
   CLAIM_OTHER_PHONE_TEXT,
@@ -14,21 +16,33 @@ import type { Peers } from "../../../peers/start-peers";
 import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/earlier-build-folders";
 import type { EarlierBuildManifest } from "../../../peers/testing/earlier-build-manifest";
 import { startPhone } from "../../../scripts/earlier-build-walk";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
 import { ScanFlow } from "./scan-flow";
 import { scanPairingServices } from "./scan-pairing-services";
-import { logOut, pairFromInvitation, selectedSampleHostCard, tokenFor } from "./testing/sample-host-phones";
+import { ScanTexts } from "./scan-texts";
+import {
+  logOut,
+  pairFromInvitation,
+  sampleHostPhones,
+  selectedSampleHostCard,
+  tokenFor,
+} from "./testing/sample-host-phones";
 
 const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
 
 /**
- * 扫码添加墨汀主机 on `app`, its cluster token asked as itself, but the claim naming the phone `named`: what
- * the page said.
+ * 扫码添加墨汀主机 on `app`, its cluster token asked as itself, the claim naming the phone `named` (itself by
+ * default) and carrying the token `inner` makes of that one (the same by default): what the page said.
  */
-async function claimNaming(app: TestApp, peers: Peers, named: string): Promise<string[]> {
+async function claimAs(
+  app: TestApp,
+  peers: Peers,
+  { named, inner }: { named?: string; inner?: (token: string) => string },
+): Promise<string[]> {
   const told: string[] = [];
   const own = app.storage.getOrCreateAppDeviceId();
   const flow = new ScanFlow({
@@ -46,14 +60,21 @@ async function claimNaming(app: TestApp, peers: Peers, named: string): Promise<s
       const services = scanPairingServices(app.container)!;
       return {
         ...services,
-        appDeviceId: async () => named,
-        openConnection: (endpoint) => services.openConnection(endpoint, own),
+        appDeviceId: async () => named ?? own,
+        openConnection: async (endpoint) => {
+          const connection = await services.openConnection(endpoint, own);
+          const token = inner?.(connection.clusterAccessToken) ?? connection.clusterAccessToken;
+          return { ...connection, clusterAccessToken: token };
+        },
       };
     },
   });
   await flow.process(issueHostPairingInvitation(peers.hostCluster.state, sampleHostId).text);
   return told;
 }
+
+/** The claim naming the phone `named`, with the caller's own token. */
+const claimNaming = (app: TestApp, peers: Peers, named: string) => claimAs(app, peers, { named });
 
 /** The pairings the sample host holds, by phone. */
 const filed = (peers: Peers) =>
@@ -156,5 +177,61 @@ describe("a pairing claim naming another phone than its caller's", () => {
       await peers.close();
       await remove();
     }
+  });
+});
+
+describe("a pairing claim whose inner token is not its caller's own", () => {
+  const phones = sampleHostPhones();
+
+  const encoded = (part: Record<string, unknown>) => Buffer.from(JSON.stringify(part)).toString("base64url");
+  const claimsOf = (token: string) =>
+    JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<
+      string,
+      unknown
+    >;
+  /** A token of these claims as the account service signs its own. */
+  const signed = (claims: Record<string, unknown>) => {
+    const text = `${encoded({ alg: "HS256", typ: "JWT" })}.${encoded(claims)}`;
+    const secret = authPeerState(phones.peers.accountService.state).tokenSecret;
+    return `${text}.${createHmac("sha256", secret).update(text).digest("base64url")}`;
+  };
+  const unsigned = (claims: Record<string, unknown>) =>
+    `${encoded({ alg: "none", typ: "JWT" })}.${encoded(claims)}.`;
+  /** The claims of the cluster token the phone's login is issued as itself. */
+  const issuedClaims = async (app: TestApp) => {
+    const login = app.container.read(authProvider)!;
+    const auth = app.container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+    return claimsOf(
+      (await auth.issueTesmarToken(app.storage.getOrCreateAppDeviceId(), "ts01", login.token)).token,
+    );
+  };
+
+  it("is refused and files nothing where its account, phone or login is not the caller's", {
+    timeout: 120_000,
+  }, async () => {
+    const { peers } = phones;
+    const caller = await phones.phone("caller", "13800006201");
+    const other = await issuedClaims(await phones.phone("other", "13800006201"));
+    const stranger = await issuedClaims(await phones.phone("stranger", "13800006202"));
+    const rows: [string, (own: Record<string, unknown>) => string][] = [
+      ["another account's sub", (own) => unsigned({ ...own, sub: stranger.sub })],
+      [
+        "another account's token",
+        (own) => signed({ ...stranger, app_device_id: own.app_device_id, sid: own.sid }),
+      ],
+      ["another phone's", (own) => signed({ ...own, app_device_id: other.app_device_id })],
+      ["another login's", (own) => signed({ ...own, sid: other.sid })],
+    ];
+    const outcomes: [string, string[], boolean][] = [];
+    for (const [row, inner] of rows) {
+      const before = filed(peers).join();
+      const told = await claimAs(caller, peers, { inner: (token) => inner(claimsOf(token)) });
+      outcomes.push([row, told, filed(peers).join() !== before]);
+    }
+    expect(outcomes).toEqual(rows.map(([row]) => [row, [CLAIM_OTHER_PHONE_TEXT], false]));
+    // Its own claims signed the same way pair: what each row refused is what it changed.
+    expect(await claimAs(caller, peers, { inner: (token) => signed(claimsOf(token)) })).toEqual([
+      ScanTexts.paired,
+    ]);
   });
 });

@@ -20,16 +20,22 @@ export interface PluggedCard {
   close(): Promise<void>;
 }
 
-/** Starts a card (in `state`, or a fresh cluster state) and plugs it in; resolves once it is attached. */
-export async function plugCard(options: Partial<UsbCardOptions> = {}): Promise<PluggedCard> {
-  const state = options.state ?? createHostClusterState();
-  const card = await startUsbCard({ serverEndpoint: "127.0.0.1:9443", ...options, state });
-  const registry = new ChannelRegistry();
+/** The native accessory layer of `registry`, its cable in the card's port; the caller closes it. */
+export function plugCableInto(registry: ChannelRegistry, card: Pick<UsbCard, "port">) {
   const layer = createUsbAccessoryLayer({
     attachment: { port: card.port },
     emit: (event, payload) => registry.emit(USB_ACCESSORY_CHANNEL_NAME, event, payload),
   });
   registry.register(USB_ACCESSORY_CHANNEL_NAME, layer);
+  return layer;
+}
+
+/** Starts a card (in `state`, or a fresh cluster state) and plugs it in; resolves once it is attached. */
+export async function plugCard(options: Partial<UsbCardOptions> = {}): Promise<PluggedCard> {
+  const state = options.state ?? createHostClusterState();
+  const card = await startUsbCard({ serverEndpoint: "127.0.0.1:9443", ...options, state });
+  const registry = new ChannelRegistry();
+  const layer = plugCableInto(registry, card);
   const channel = new UsbAccessoryChannel(registry, testDiagnostics().log);
   channel.init();
   const client = new TesmarUsbClient(channel, { nowMicros: () => Date.now() * 1000 });
