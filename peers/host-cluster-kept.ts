@@ -4,8 +4,15 @@
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
+import { callerTextRefusal } from "./kept-input/caller-text";
 import { isDiskFull } from "./store/disk-room";
-import { keptCall, openCall, takenBackFromCall } from "./store/kept-calls";
+import {
+  keptCall,
+  openCall,
+  TakenBackRefusal,
+  takeBackRefusedCall,
+  takenBackFromCall,
+} from "./store/kept-calls";
 import type { KeptWrites } from "./store/kept-writes";
 
 /**
@@ -124,6 +131,7 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
         try {
           answer = await serve(request, context);
         } catch (error) {
+          if (error instanceof TakenBackRefusal) throw takenBack(state, error);
           keep(state, since);
           throw error;
         }
@@ -136,17 +144,22 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
     // Each step of the stream runs within the one call, and so does its keep at the end.
     const call = openCall();
     const messages = call.within(() => serve(request, context)[Symbol.asyncIterator]());
+    let refused: TakenBackRefusal | undefined;
     try {
       for (;;) {
         const next = await call.within(() => messages.next());
         if (next.done === true) return;
         yield next.value;
       }
+    } catch (error) {
+      if (!(error instanceof TakenBackRefusal)) throw error;
+      refused = error;
+      throw call.within(() => takenBack(state, error));
     } finally {
       try {
         await call.within(async () => messages.return?.());
       } finally {
-        call.within(() => keep(state));
+        if (refused === undefined) call.within(() => keep(state));
         call.close();
       }
     }
@@ -165,6 +178,15 @@ export function keep(state: HostClusterState, since?: number): void {
     takenBackFromCall();
     throw notKept(error);
   }
+}
+
+/**
+ * Takes back the change of a call refused by what it was sent once it had changed something (a key the store
+ * could not keep as it came, which the door should have refused), and gives the refusal in the app's words.
+ */
+function takenBack(state: HostClusterState, error: TakenBackRefusal): ConnectError {
+  takeBackRefusedCall(keepers.get(state)?.kept.takeBack);
+  return new ConnectError(callerTextRefusal.message, Code.InvalidArgument, undefined, undefined, error);
 }
 
 /**
