@@ -15,6 +15,7 @@ import { phoneClusterToken } from "../testing/phone-login";
 import { authPeerState } from "./auth-session";
 import { seedDevice } from "./devices-routes";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
+import { referralState } from "./referral-routes";
 import { hex32, type RoutineReply, routinePhoneOf } from "./routine-days-testing";
 
 const dirs = peerDataDirs("nolva-caller-text-");
@@ -323,6 +324,60 @@ describe("caller text the peers could not keep as it came", () => {
       await (again ?? peers).close();
     }
   }, 120_000);
+
+  it("met by a kept map past a door that missed it, refuses its call in words with the change taken back; the account goes on", async () => {
+    const dir = await dirs.make();
+    const notice = () => {};
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice });
+    let again: Peers | undefined;
+    try {
+      const phone = await routinePhoneOf(peers, "13800000814");
+      pairAccountWithHost(peers.hostCluster.state, codexScope.hostId, {
+        accountId: phone.user.federationSubject,
+      });
+      const points = (on: Peers) => availablePoints(pointsWallet(on.accountService.state, phone.owner));
+      // A route reading a text body itself, which no door checks: it books points, then keeps its key.
+      peers.accountService.router.post("/api/test/missed-door", (request) => {
+        const { key } = JSON.parse(Buffer.from(request.rawBody).toString("utf8")) as { key: string };
+        const state = request.state;
+        bookPoints(state, pointsWallet(state, phone.owner), { entryType: "recharge", pointsDelta: 500 });
+        referralState(state).keyed.set(key, { request: "{}", answer: { key } });
+        return { json: { ok: true } };
+      });
+      const send = (key: string) =>
+        phone.call("POST", "/api/test/missed-door", {
+          token: phone.token,
+          headers: { "content-type": "text/plain" },
+          body: new TextEncoder().encode(JSON.stringify({ key })),
+        });
+      const before = points(peers);
+      const wrong: string[] = [];
+      for (const [what, make] of unkept.slice(0, 3)) {
+        const reply = await send(make("missed-door-probe"));
+        if (reply.status !== 400 || !refusedAsUnkept(reply)) wrong.push(`${what}: ${reply.status}`);
+      }
+      expect(wrong).toEqual([]);
+      expect(points(peers)).toBe(before);
+      await phone.ok(send(`${wellFormed}-taken`));
+      expect(points(peers)).toBe(before + 500);
+      peers.save();
+      expect(heldOnDisk(dir, ["missed-door-probe"])).toEqual([]);
+      phone.close();
+      await peers.close();
+
+      again = await startPeers({ dataDir: dir, persistent: true, notice });
+      expect(points(again)).toBe(before + 500);
+      expect(referralState(again.accountService.state).keyed.get(`${wellFormed}-taken`)?.answer).toEqual({
+        key: `${wellFormed}-taken`,
+      });
+      pairAccountWithHost(again.hostCluster.state, codexScope.hostId, {
+        accountId: phone.user.federationSubject,
+      });
+      expect(await accountWorks(again, phone)).toEqual([]);
+    } finally {
+      await (again ?? peers).close();
+    }
+  });
 
   it("keeps nothing of a DPoP proof that fails a check: its jti is taken once it holds", async () => {
     const peers = await startPeers({ notice: () => {} });
