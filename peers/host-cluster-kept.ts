@@ -118,7 +118,8 @@ type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<un
  * The handler behind the cluster's writes: a kept call is written once it settled (a call that failed after a
  * change, as a lost answer does, is written too), before its answer. A write that fails refuses that call as
  * unavailable (a full disk as exhausted, in the host's words), its change undone: the phone sends it again
- * under the same id, which the host then takes anew.
+ * under the same id, which the host then takes anew. A unary call refused by what it was sent once it had
+ * changed something (`TakenBackRefusal`) is written by none: its change is taken back.
  */
 export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod, handler: H): H {
   if (keptKind(method) !== "kept") return handler;
@@ -144,22 +145,17 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
     // Each step of the stream runs within the one call, and so does its keep at the end.
     const call = openCall();
     const messages = call.within(() => serve(request, context)[Symbol.asyncIterator]());
-    let refused: TakenBackRefusal | undefined;
     try {
       for (;;) {
         const next = await call.within(() => messages.next());
         if (next.done === true) return;
         yield next.value;
       }
-    } catch (error) {
-      if (!(error instanceof TakenBackRefusal)) throw error;
-      refused = error;
-      throw call.within(() => takenBack(state, error));
     } finally {
       try {
         await call.within(async () => messages.return?.());
       } finally {
-        if (refused === undefined) call.within(() => keep(state));
+        call.within(() => keep(state));
         call.close();
       }
     }
