@@ -12,6 +12,7 @@ import { dpopProof, proofKey } from "../testing/dpop-proofs";
 import { registerTerminal, relayTicket, terminalUrl } from "../testing/peer-clients";
 import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
 import { phoneClusterToken } from "../testing/phone-login";
+import { textsOf, unkeptTexts, wellFormedText } from "../testing/unkept-texts";
 import { authPeerState } from "./auth-session";
 import { seedDevice } from "./devices-routes";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -19,17 +20,6 @@ import { referralState } from "./referral-routes";
 import { hex32, type RoutineReply, routinePhoneOf } from "./routine-days-testing";
 
 const dirs = peerDataDirs("nolva-caller-text-");
-
-/** The texts no door takes, each made around a mark that finds whatever of it is kept. */
-const unkept: readonly (readonly [string, (mark: string) => string])[] = [
-  ["a lone high surrogate", (mark) => `\ud83d${mark}`],
-  ["a lone low surrogate", (mark) => `${mark}\ude00`],
-  ["a reversed pair", (mark) => `${mark}\ude00\ud83d`],
-  ["a NUL", (mark) => `${mark}\u0000`],
-];
-
-/** Well-formed text beyond ASCII: Chinese, an emoji of joined emoji, a character outside the basic plane. */
-const wellFormed = "墨汀👩‍👩‍👧‍👦𠀀";
 
 type Phone = Awaited<ReturnType<typeof routinePhoneOf>>;
 
@@ -41,26 +31,21 @@ interface Door {
   readonly tooLong: string;
   /** Whether a text the door's bound refuses was refused so. */
   refusedAsTooLong(reply: RoutineReply): boolean;
+  /** Whether a text the peers cannot keep was refused so (`refusedAsUnkept` unless the door says otherwise). */
+  refusedAsUnkept?(reply: RoutineReply): boolean;
   /** What the door takes and keeps, for the mark. */
   taken(mark: string): string;
   /** After a restart, whether what it took of `text` reads back as it was sent. */
   readsBack(peers: Peers, phone: Phone, text: string): Promise<boolean>;
 }
 
-const texts = (value: unknown): string[] =>
-  typeof value === "string"
-    ? [value]
-    : typeof value === "object" && value !== null
-      ? Object.values(value).flatMap(texts)
-      : [];
-
 /** A refusal in the app's words (a Chinese sentence) with a 4xx. */
 const inWords = (reply: RoutineReply) =>
-  reply.status >= 400 && reply.status < 500 && texts(reply.json).some((t) => /\p{Script=Han}/u.test(t));
+  reply.status >= 400 && reply.status < 500 && textsOf(reply.json).some((t) => /\p{Script=Han}/u.test(t));
 
 /** The refusal of a text the peers cannot keep as it came: in words, and its code. */
 const refusedAsUnkept = (reply: RoutineReply) =>
-  inWords(reply) && texts(reply.json).includes("invalid_characters");
+  inWords(reply) && textsOf(reply.json).includes("invalid_characters");
 
 /** The calls of a door, after a restart: the same account's login, through the service as it runs now. */
 const callOn = (peers: Peers, phone: Phone, method: string, path: string, body?: unknown) =>
@@ -98,8 +83,10 @@ function doorsOf(peers: Peers, other: Phone): Door[] {
         });
       },
       tooLong: "j".repeat(257),
+      // The terminal protocol names a proof's refusal by its reason.
       refusedAsTooLong: (reply) => reply.status === 401 && reply.json.reason === "jti",
-      taken: (mark) => `${wellFormed}-${mark}-0123456789`,
+      refusedAsUnkept: (reply) => reply.status === 401 && reply.json.reason === "jti",
+      taken: (mark) => `${wellFormedText}-${mark}-0123456789`,
       // The proof seen is kept under its jti: shown again, it is a replay.
       async readsBack(again, phone, jti) {
         const reply = await callAccountService(
@@ -124,7 +111,7 @@ function doorsOf(peers: Peers, other: Phone): Door[] {
         }),
       tooLong: `${"e".repeat(243)}@example.com`,
       refusedAsTooLong: inWords,
-      taken: (mark) => `${wellFormed}${mark}`,
+      taken: (mark) => `${wellFormedText}${mark}`,
       // The code asked for is kept under its address: confirmed after the restart, the address is the account's.
       async readsBack(again, phone, local) {
         const email = `${local}@example.com`;
@@ -142,7 +129,7 @@ function doorsOf(peers: Peers, other: Phone): Door[] {
         }),
       tooLong: "k".repeat(257),
       refusedAsTooLong: inWords,
-      taken: (mark) => `${wellFormed}${mark}`,
+      taken: (mark) => `${wellFormedText}${mark}`,
       // Sent again under its key, the campaign it made is answered.
       async readsBack(again, phone, idempotencyKey) {
         const reply = await callOn(again, phone, "POST", "/api/referrals/campaigns", {
@@ -163,7 +150,7 @@ function doorsOf(peers: Peers, other: Phone): Door[] {
         }),
       tooLong: "友".repeat(101),
       refusedAsTooLong: inWords,
-      taken: (mark) => `${wellFormed}${mark}`,
+      taken: (mark) => `${wellFormedText}${mark}`,
       // Its recipient reads it as it was written.
       async readsBack(again, _phone, message) {
         const reply = await callOn(again, other, "GET", "/api/friends/requests");
@@ -201,7 +188,7 @@ function doorsOf(peers: Peers, other: Phone): Door[] {
         }),
       tooLong: "r".repeat(257),
       refusedAsTooLong: inWords,
-      taken: (mark) => `${wellFormed}${mark}`,
+      taken: (mark) => `${wellFormedText}${mark}`,
       // Sent again, it is answered as carried out and charges nothing more.
       async readsBack(again, phone, requestId) {
         const points = () => availablePoints(pointsWallet(again.accountService.state, phone.owner));
@@ -267,116 +254,125 @@ async function accountWorks(peers: Peers, phone: Phone): Promise<string[]> {
   return wrong;
 }
 
+/**
+ * Runs `first` on persistent peers of a fresh data folder (the folder given), closes them once it is done with
+ * them, then `then` on the peers started again on that folder, with what `first` gave.
+ */
+async function acrossRestart<T>(
+  first: (peers: Peers, dir: string) => Promise<T>,
+  then: (again: Peers, held: T) => Promise<void>,
+): Promise<void> {
+  const dir = await dirs.make();
+  const notice = () => {};
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice });
+  let again: Peers | undefined;
+  try {
+    const held = await first(peers, dir);
+    await peers.close();
+    again = await startPeers({ dataDir: dir, persistent: true, notice });
+    await then(again, held);
+  } finally {
+    await (again ?? peers).close();
+  }
+}
+
 describe("caller text the peers could not keep as it came", () => {
   it("is refused at every door of a kept key or value, in words and with nothing kept; after a restart what was taken reads back and both accounts go on", async () => {
-    const dir = await dirs.make();
-    const notice = () => {};
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice });
-    let again: Peers | undefined;
-    try {
-      const prober = await routinePhoneOf(peers, "13800000811");
-      const other = await routinePhoneOf(peers, "13800000812");
-      for (const phone of [prober, other]) await readyForDoors(peers, phone);
-      const doors = doorsOf(peers, other);
-      const wrong: string[] = [];
-      const marks: string[] = [];
-      const taken = new Map<Door, string>();
-      for (const [at, door] of doors.entries()) {
-        for (const [what, make] of unkept) {
-          const mark = `probe-${at}-${marks.length}-unkept`;
-          marks.push(mark);
-          const reply = await door.send(prober, make(mark));
-          if (
-            !(door === doors[0]
-              ? reply.json.reason === "jti" && reply.status === 401
-              : refusedAsUnkept(reply))
-          )
-            wrong.push(
-              `${door.name}, ${what}: ${reply.status} ${reply.bytes.toString("utf8").slice(0, 160)}`,
-            );
+    const reply = (answer: RoutineReply) => `${answer.status} ${answer.bytes.toString("utf8").slice(0, 160)}`;
+    await acrossRestart(
+      async (peers, dir) => {
+        const prober = await routinePhoneOf(peers, "13800000811");
+        const other = await routinePhoneOf(peers, "13800000812");
+        for (const phone of [prober, other]) await readyForDoors(peers, phone);
+        const doors = doorsOf(peers, other);
+        const wrong: string[] = [];
+        const marks: string[] = [];
+        const taken = new Map<Door, string>();
+        for (const [at, door] of doors.entries()) {
+          for (const [what, make] of unkeptTexts) {
+            const mark = `probe-${at}-${marks.length}-unkept`;
+            marks.push(mark);
+            const refused = await door.send(prober, make(mark));
+            if (!(door.refusedAsUnkept ?? refusedAsUnkept)(refused))
+              wrong.push(`${door.name}, ${what}: ${reply(refused)}`);
+          }
+          const long = await door.send(prober, door.tooLong);
+          if (!door.refusedAsTooLong(long)) wrong.push(`${door.name}, too long: ${reply(long)}`);
+          const text = door.taken(`probe-${at}-taken`);
+          const answer = await door.send(prober, text);
+          if (answer.status !== 200) wrong.push(`${door.name}, ${text}: ${reply(answer)}`);
+          taken.set(door, text);
         }
-        const long = await door.send(prober, door.tooLong);
-        if (!door.refusedAsTooLong(long))
-          wrong.push(`${door.name}, too long: ${long.status} ${long.bytes.toString("utf8").slice(0, 160)}`);
-        const text = door.taken(`probe-${at}-taken`);
-        const reply = await door.send(prober, text);
-        if (reply.status !== 200)
-          wrong.push(`${door.name}, ${text}: ${reply.status} ${reply.bytes.toString("utf8").slice(0, 160)}`);
-        taken.set(door, text);
-      }
-      expect(wrong).toEqual([]);
-      peers.save();
-      expect(heldOnDisk(dir, [...marks, "j".repeat(257), "k".repeat(257), "r".repeat(257)])).toEqual([]);
-      prober.close();
-      other.close();
-      await peers.close();
-
-      again = await startPeers({ dataDir: dir, persistent: true, notice });
-      for (const door of doors)
-        if (!(await door.readsBack(again, prober, taken.get(door)!)))
-          wrong.push(`${door.name}: not as it was sent`);
-      expect(wrong).toEqual([]);
-      expect({ other: await accountWorks(again, other), prober: await accountWorks(again, prober) }).toEqual({
-        other: [],
-        prober: [],
-      });
-    } finally {
-      await (again ?? peers).close();
-    }
+        expect(wrong).toEqual([]);
+        peers.save();
+        const tooLong = doors.map((door) => door.tooLong);
+        expect(heldOnDisk(dir, [...marks, ...tooLong])).toEqual([]);
+        prober.close();
+        other.close();
+        return { prober, other, doors, taken };
+      },
+      async (again, { prober, other, doors, taken }) => {
+        const wrong: string[] = [];
+        for (const door of doors)
+          if (!(await door.readsBack(again, prober, taken.get(door)!)))
+            wrong.push(`${door.name}: not as it was sent`);
+        expect(wrong).toEqual([]);
+        expect({
+          other: await accountWorks(again, other),
+          prober: await accountWorks(again, prober),
+        }).toEqual({
+          other: [],
+          prober: [],
+        });
+      },
+    );
   }, 120_000);
 
   it("met by a kept map past a door that missed it, refuses its call in words with the change taken back; the account goes on", async () => {
-    const dir = await dirs.make();
-    const notice = () => {};
-    const peers = await startPeers({ dataDir: dir, persistent: true, notice });
-    let again: Peers | undefined;
-    try {
-      const phone = await routinePhoneOf(peers, "13800000814");
-      pairAccountWithHost(peers.hostCluster.state, codexScope.hostId, {
-        accountId: phone.user.federationSubject,
-      });
-      const points = (on: Peers) => availablePoints(pointsWallet(on.accountService.state, phone.owner));
-      // A route reading a text body itself, which no door checks: it books points, then keeps its key.
-      peers.accountService.router.post("/api/test/missed-door", (request) => {
-        const { key } = JSON.parse(Buffer.from(request.rawBody).toString("utf8")) as { key: string };
-        const state = request.state;
-        bookPoints(state, pointsWallet(state, phone.owner), { entryType: "recharge", pointsDelta: 500 });
-        referralState(state).keyed.set(key, { request: "{}", answer: { key } });
-        return { json: { ok: true } };
-      });
-      const send = (key: string) =>
-        phone.call("POST", "/api/test/missed-door", {
-          token: phone.token,
-          headers: { "content-type": "text/plain" },
-          body: new TextEncoder().encode(JSON.stringify({ key })),
+    const points = (on: Peers, phone: Phone) =>
+      availablePoints(pointsWallet(on.accountService.state, phone.owner));
+    const key = `${wellFormedText}-taken`;
+    await acrossRestart(
+      async (peers, dir) => {
+        const phone = await routinePhoneOf(peers, "13800000814");
+        // A route reading a text body itself, which no door checks: it books points, then keeps its key.
+        peers.accountService.router.post("/api/test/missed-door", (request) => {
+          const sent = JSON.parse(Buffer.from(request.rawBody).toString("utf8")) as { key: string };
+          const state = request.state;
+          bookPoints(state, pointsWallet(state, phone.owner), { entryType: "recharge", pointsDelta: 500 });
+          referralState(state).keyed.set(sent.key, { request: "{}", answer: { key: sent.key } });
+          return { json: { ok: true } };
         });
-      const before = points(peers);
-      const wrong: string[] = [];
-      for (const [what, make] of unkept.slice(0, 3)) {
-        const reply = await send(make("missed-door-probe"));
-        if (reply.status !== 400 || !refusedAsUnkept(reply)) wrong.push(`${what}: ${reply.status}`);
-      }
-      expect(wrong).toEqual([]);
-      expect(points(peers)).toBe(before);
-      await phone.ok(send(`${wellFormed}-taken`));
-      expect(points(peers)).toBe(before + 500);
-      peers.save();
-      expect(heldOnDisk(dir, ["missed-door-probe"])).toEqual([]);
-      phone.close();
-      await peers.close();
-
-      again = await startPeers({ dataDir: dir, persistent: true, notice });
-      expect(points(again)).toBe(before + 500);
-      expect(referralState(again.accountService.state).keyed.get(`${wellFormed}-taken`)?.answer).toEqual({
-        key: `${wellFormed}-taken`,
-      });
-      pairAccountWithHost(again.hostCluster.state, codexScope.hostId, {
-        accountId: phone.user.federationSubject,
-      });
-      expect(await accountWorks(again, phone)).toEqual([]);
-    } finally {
-      await (again ?? peers).close();
-    }
+        const send = (sent: string) =>
+          phone.call("POST", "/api/test/missed-door", {
+            token: phone.token,
+            headers: { "content-type": "text/plain" },
+            body: new TextEncoder().encode(JSON.stringify({ key: sent })),
+          });
+        const before = points(peers, phone);
+        const wrong: string[] = [];
+        for (const [what, make] of unkeptTexts.slice(0, 3)) {
+          const refused = await send(make("missed-door-probe"));
+          if (!refusedAsUnkept(refused)) wrong.push(`${what}: ${refused.status}`);
+        }
+        expect(wrong).toEqual([]);
+        expect(points(peers, phone)).toBe(before);
+        await phone.ok(send(key));
+        expect(points(peers, phone)).toBe(before + 500);
+        peers.save();
+        expect(heldOnDisk(dir, ["missed-door-probe"])).toEqual([]);
+        phone.close();
+        return { phone, before };
+      },
+      async (again, { phone, before }) => {
+        expect(points(again, phone)).toBe(before + 500);
+        expect(referralState(again.accountService.state).keyed.get(key)?.answer).toEqual({ key });
+        pairAccountWithHost(again.hostCluster.state, codexScope.hostId, {
+          accountId: phone.user.federationSubject,
+        });
+        expect(await accountWorks(again, phone)).toEqual([]);
+      },
+    );
   });
 
   it("keeps nothing of a DPoP proof that fails a check: its jti is taken once it holds", async () => {

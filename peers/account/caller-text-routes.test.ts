@@ -12,20 +12,10 @@ import { callerTextRefusal } from "../kept-input/caller-text";
 import { callAccountService } from "../testing/account-service-call";
 import { heldOnDisk, keptPeersOfFile } from "../testing/peer-data-dirs";
 import { provePhone } from "../testing/phone-login";
+import { textsOf, unkeptTexts, wellFormedText } from "../testing/unkept-texts";
 import { createPeerSession } from "./auth-session";
 
 const kept = keptPeersOfFile("nolva-caller-text-routes-");
-
-/** The texts no route takes, each made around a mark that finds whatever of it is kept. */
-const unkept: readonly (readonly [string, (mark: string) => string])[] = [
-  ["a lone high surrogate", (mark) => `${mark}\ud800`],
-  ["a lone low surrogate", (mark) => `\udfff${mark}`],
-  ["a reversed pair", (mark) => `\ude00\ud83d${mark}`],
-  ["a NUL", (mark) => `${mark}\u0000${mark}`],
-];
-
-/** Well-formed text beyond ASCII: Chinese, an emoji of joined emoji, a character outside the basic plane. */
-const wellFormed = "墨汀👩‍👩‍👧‍👦𠀀";
 
 /** A body holding `value` at a declared place ("a.b", "list[].name", "list[]"). */
 function bodyAt(place: string, value: unknown): Record<string, unknown> {
@@ -46,19 +36,12 @@ function bodyOf(route: RouteEntry<AccountServiceState>, text: string): Record<st
 
 const pathOf = (pattern: string, segment = "1") => pattern.replace(/:[^/]+/g, segment);
 
-const texts = (value: unknown): string[] =>
-  typeof value === "string"
-    ? [value]
-    : typeof value === "object" && value !== null
-      ? Object.values(value).flatMap(texts)
-      : [];
-
 /**
  * Whether the answer refused what it was sent as text the service cannot keep: 400 in its words (a HEAD's
  * answer has no body).
  */
 const refusedAsUnkept = (method: string, reply: { status: number; json: unknown }) =>
-  reply.status === 400 && (method === "HEAD" || texts(reply.json).includes(callerTextRefusal.message));
+  reply.status === 400 && (method === "HEAD" || textsOf(reply.json).includes(callerTextRefusal.message));
 
 async function caller() {
   const { token } = createPeerSession(kept.peers.accountService.state, "13900077001");
@@ -77,7 +60,7 @@ describe("the text of what every route of the account service is sent", () => {
     for (const route of routes) {
       const name = `${route.method} ${route.pattern}`;
       // A route that reads its body as it comes parses no JSON of it; its path still holds text.
-      for (const [what, make] of route.streamBody ? [] : unkept) {
+      for (const [what, make] of route.streamBody ? [] : unkeptTexts) {
         const mark = `walk-${marks.length}`;
         marks.push(mark);
         const reply = await call(route.method, pathOf(route.pattern), bodyOf(route, make(mark)));
@@ -104,11 +87,13 @@ describe("the text of what every route of the account service is sent", () => {
       if (route.streamBody) continue;
       const reply = await call(
         route.method,
-        pathOf(route.pattern, encodeURIComponent(wellFormed)),
-        bodyOf(route, wellFormed),
+        pathOf(route.pattern, encodeURIComponent(wellFormedText)),
+        bodyOf(route, wellFormedText),
       );
-      if (texts(reply.json).includes("invalid_characters"))
-        wrong.push(`${route.method} ${route.pattern}: refused ${wellFormed}, ${reply.text.slice(0, 120)}`);
+      if (textsOf(reply.json).includes("invalid_characters"))
+        wrong.push(
+          `${route.method} ${route.pattern}: refused ${wellFormedText}, ${reply.text.slice(0, 120)}`,
+        );
     }
     expect(wrong).toEqual([]);
   }, 180_000);
