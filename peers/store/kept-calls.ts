@@ -163,8 +163,8 @@ export function takeBackRefusedCall(takeBack: (() => void) | undefined): void {
 /**
  * Runs one request that may change what the peers keep as an open call, kept before its answer, and after its
  * failure too (it may have changed something first), but for a `TakenBackRefusal`: then what it changed is
- * taken back, and the refusal thrown. A keep that fails (the change undone)
- * throws what `refused` makes of its error, so that request alone is refused.
+ * taken back, and the refusal thrown. A keep that fails (the change undone) throws what `refused` makes of
+ * its error, so that request alone is refused.
  */
 export function keptRequest<T>(
   keeps: RequestKeeps,
