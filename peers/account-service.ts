@@ -61,6 +61,7 @@ import {
   BodyTooLargeError,
   HttpError,
   HttpRouter,
+  inputRefusalError,
   keepsToRoute,
   type RouteMatch,
   type RouteResponse,
@@ -68,11 +69,13 @@ import {
   readBody,
   routeRequest,
 } from "./http-router";
+import { CallerTextRefused, callerJson, callerTextRefusal, isCallerText } from "./kept-input/caller-text";
+import { keepsNothing } from "./kept-input/kept-input";
 import { listenLoopback } from "./listen-loopback";
 import { FaultWaits, type RouteFault, RouteFaults } from "./route-faults";
 import { isDiskFull } from "./store/disk-room";
 import { keptRequest } from "./store/kept-calls";
-import { UnreadRowKey } from "./store/kept-rows";
+import { UnkeptKey, UnreadRowKey } from "./store/kept-rows";
 import { type TerminalRelayAdmission, terminalRelayAdmission } from "./terminal-relay-admission";
 
 export interface AccountServiceOptions {
@@ -91,6 +94,8 @@ export interface AccountServiceOptions {
   readonly keep?: (since?: number) => void;
   /** Marks a request's start for its `keep` (see `KeptWrites.mark`). */
   readonly mark?: () => number;
+  /** Undoes a request's change instead of keeping it (see `KeptWrites.takeBack`). */
+  readonly takeBack?: () => void;
 }
 
 /** A running account service on 127.0.0.1. */
@@ -186,14 +191,36 @@ const readMethods: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
 
 /** Stands for a JSON body that did not parse, so a fault can still answer before the 400. */
 const badJsonBody: unique symbol = Symbol("bad JSON body");
+/** Stands for a JSON body holding a text the service cannot keep as it came (caller-text.ts). */
+const unkeptTextBody: unique symbol = Symbol("JSON body of unkept text");
 
 function parseJsonBody(request: IncomingMessage, raw: Uint8Array): unknown {
   if (raw.byteLength === 0 || !jsonContentType.test(request.headers["content-type"] ?? "")) return undefined;
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
-  } catch {
-    return badJsonBody;
+    return callerJson(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+  } catch (error) {
+    return error instanceof CallerTextRefused ? unkeptTextBody : badJsonBody;
   }
+}
+
+/**
+ * Whether a request holds a text the service cannot keep as it came: in its JSON body, or a NUL in a path
+ * segment or the query (percent-decoding gives no lone surrogate).
+ */
+function holdsUnkeptText(match: RouteMatch<AccountServiceState>, url: URL, body: unknown): boolean {
+  if (body === unkeptTextBody) return true;
+  if (match.kind === "found" && !Object.values(match.params).every(isCallerText)) return true;
+  for (const [name, value] of url.searchParams) if (!isCallerText(name) || !isCallerText(value)) return true;
+  return false;
+}
+
+/** The answer to a request refused for a text it holds, in its route's shape of refusals. */
+function unkeptTextAnswer(match: RouteMatch<AccountServiceState>): RouteResponse {
+  const refused = inputRefusalError(
+    (match.kind === "found" ? match.keeps : undefined) ?? keepsNothing,
+    callerTextRefusal,
+  );
+  return { status: refused.status, json: refused.json };
 }
 
 /** Starts the account service over HTTPS on 127.0.0.1. */
@@ -291,21 +318,26 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         return;
       }
       const body = parseJsonBody(request, raw);
+      // Nothing of a request holding a text the service cannot keep runs, nor is held in the record.
+      const unkept = holdsUnkeptText(match, url, body);
       // A body its route refuses as too long is not held in the record either.
       const refused =
-        match.kind === "found" &&
-        keepsToRoute(match.keeps, { body, rawBody: raw, headers: request.headers }) !== undefined;
+        unkept ||
+        (match.kind === "found" &&
+          keepsToRoute(match.keeps, { body, rawBody: raw, headers: request.headers }) !== undefined);
       recordRequest(state, {
         method: request.method ?? "GET",
         path: url.pathname,
-        query: url.search,
+        query: unkept ? "" : url.search,
         bearerToken: readBearerToken(request.headers),
         body: body === badJsonBody || refused ? undefined : body,
       });
-      if (fault?.status !== undefined && fault.afterChange) await dispatch(match, request, url, raw, body);
+      if (fault?.status !== undefined && fault.afterChange && !unkept)
+        await dispatch(match, request, url, raw, body);
       if (fault?.status !== undefined)
         answer = { status: fault.status, json: fault.json ?? { error: "injected_fault" } };
       else if (body === badJsonBody) answer = { status: 400, json: { error: "bad_json" } };
+      else if (unkept) answer = unkeptTextAnswer(match);
       else answer = await dispatch(match, request, url, raw, body);
       if (fault?.holdAnswer !== undefined) await waits.until(fault.holdAnswer);
       if (closed) return;
@@ -317,7 +349,13 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       if (error instanceof HttpError) answer = { status: error.status, json: error.json };
       // A write over a stored row that did not read is refused alone, the row kept as it is.
       else if (error instanceof UnreadRowKey) answer = { status: 503, json: unreadRowRefusal().json };
-      else if (error instanceof BodyTooLargeError)
+      // A key no door refused that the store could not keep: the change was taken back.
+      else if (error instanceof UnkeptKey) {
+        log?.(
+          `account service: ${request.method} ${url.pathname} met a key it cannot keep: ${error.message}`,
+        );
+        answer = unkeptTextAnswer(router.match(request.method ?? "GET", url.pathname));
+      } else if (error instanceof BodyTooLargeError)
         answer = { status: 413, json: { error: "body_too_large" } };
       else if (error instanceof ChangeNotKeptError) {
         log?.(`account service: ${request.method} ${url.pathname} could not be kept: ${error.message}`);

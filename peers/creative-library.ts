@@ -3,6 +3,7 @@ import { PNG } from "pngjs";
 import { fileContent, homeFolderOf } from "./home-files-folder";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { hostFilePieces, pieceRanges } from "./host-file-pieces";
+import { callerJson } from "./kept-input/caller-text";
 import { monoToneWav } from "./pcm-wav";
 import { isDiskFull, roomFor } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
@@ -272,7 +273,7 @@ function bodyOf(request: Uint8Array): unknown {
   const end = bytes.indexOf("\r\n\r\n");
   if (end < 0) return null;
   try {
-    return JSON.parse(bytes.subarray(end + 4).toString("utf8"));
+    return callerJson(bytes.subarray(end + 4).toString("utf8"));
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@
 
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { callerJson } from "./kept-input/caller-text";
 import { listenLoopback } from "./listen-loopback";
 
 const KEY_LABEL = "nolva-device-file-key-v1";
@@ -67,7 +68,7 @@ export function tokenAccepted(authorization: string | null, pairKeyHex: string, 
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
   try {
-    const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));
+    const claims = callerJson(Buffer.from(body, "base64url").toString("utf8")) as Record<string, unknown>;
     return (
       claims.aud === AUDIENCE &&
       claims.scope === "desktop:file:read" &&

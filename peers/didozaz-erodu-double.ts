@@ -5,6 +5,7 @@
 // The access path answers 303 with the tunnel's access cookie; any other request without it is refused.
 
 import { keptPerHost } from "./host-kept";
+import { callerJson } from "./kept-input/caller-text";
 import { is } from "./store/kept-shapes";
 import { carriesCookie, jsonAnswer, parseTunnelRequest, type TunnelKeys, tunnelAnswer } from "./tunnel-http";
 
@@ -78,7 +79,7 @@ function mailboxesOf(service: SecretaryHostService): Json {
 
 function parseBody(body: Buffer): Json | null {
   try {
-    const value: unknown = JSON.parse(body.toString("utf8"));
+    const value: unknown = callerJson(body.toString("utf8"));
     return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : null;
   } catch {
     return null;

@@ -19,11 +19,12 @@ import {
   HostFileDownloadMode,
 } from "../src/gen/tesmar/v1/common_pb";
 import { createPeerSession } from "./account/auth-session";
+import { homeFolderOf } from "./home-files-folder";
 import { answerHomeFilesRequest } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { startPeers } from "./start-peers";
 import { PeerStore } from "./store/peer-store";
-import { diskImage, peerDataDirs } from "./testing/peer-data-dirs";
+import { diskImage, heldOnDisk, peerDataDirs } from "./testing/peer-data-dirs";
 
 const dirs = peerDataDirs("nolva-home-files-");
 
@@ -177,5 +178,47 @@ it("keeps each request that may change the home folder or its transfers before i
     ]);
   } finally {
     await peers.close();
+  }
+});
+
+it("refuses a file name it could not keep as it came, keeping none of it; after a restart the home folder reads as before", async () => {
+  const dir = await dirs.make();
+  const notice = () => {};
+  const peers = await startPeers({ dataDir: dir, persistent: true, notice });
+  let again: Awaited<ReturnType<typeof startPeers>> | undefined;
+  try {
+    seedSampleHost(peers.hostCluster.state);
+    const { user } = createPeerSession(peers.accountService.state, "13900000062");
+    const mkdir = async (on: typeof peers, name: string) => {
+      const state = on.hostCluster.state;
+      // As the phone's JSON writes it: a lone half or a NUL escaped.
+      const body = Buffer.from(
+        JSON.stringify({ host_id: sampleHostId, request_id: `r-${name.length}`, path: `${home}/${name}` }),
+      );
+      const head = `POST /files/v1/io/mkdir HTTP/1.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}`;
+      const raw = await answerHomeFilesRequest(
+        state,
+        sampleHostId,
+        Buffer.concat([Buffer.from(`${head}\r\n\r\n`), body]),
+        { host: state.hosts.get(sampleHostId), account: user.federationSubject },
+      );
+      const bytes = Buffer.from(raw ?? []);
+      return [
+        Number(bytes.toString("latin1", 9, 12)),
+        bytes.subarray(bytes.indexOf("\r\n\r\n") + 4).toString(),
+      ];
+    };
+    for (const name of ["新建\ud800文件夹", "新建文件夹\udc00", "新建\u0000文件夹"])
+      expect(await mkdir(peers, name)).toEqual([400, JSON.stringify({ error: "file_invalid" })]);
+    peers.save();
+    const paths = () => [...homeFolderOf(peers.hostCluster.state, sampleHostId).nodes.keys()].sort();
+    const before = paths();
+    expect(heldOnDisk(dir, ["新建"])).toEqual([]);
+    await peers.close();
+    again = await startPeers({ dataDir: dir, persistent: true, notice });
+    expect([...homeFolderOf(again.hostCluster.state, sampleHostId).nodes.keys()].sort()).toEqual(before);
+    expect((await mkdir(again, "新建👩‍👩‍👧‍👦文件夹"))[0]).toBe(200);
+  } finally {
+    await (again ?? peers).close();
   }
 });

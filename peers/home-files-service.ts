@@ -46,6 +46,7 @@ import {
 } from "./home-files-folder";
 import { keep, keepMoved } from "./host-cluster-kept";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { callerJson } from "./kept-input/caller-text";
 import { isDiskFull, roomFor } from "./store/disk-room";
 import {
   chunkDigests,
@@ -583,7 +584,7 @@ function ioRoute(
     // Checked as UTF-8, then decoded: both native, where a fatal TextDecoder takes several times as long.
     const bytes = Buffer.from(body.buffer, body.byteOffset, body.length);
     if (!isUtf8(bytes)) throw new Error("not UTF-8");
-    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+    const parsed: unknown = callerJson(bytes.toString("utf8"));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
       throw new Error("not an object");
     fields = parsed as Record<string, unknown>;

@@ -6,6 +6,7 @@ import { create, type DescMethod, type DescService } from "@bufbuild/protobuf";
 import {
   type Client,
   Code,
+  ConnectError,
   createClient,
   createContextValues,
   createRouterTransport,
@@ -49,6 +50,7 @@ import {
   type HostClusterState,
   seedChat,
 } from "./host-cluster-state";
+import { callerTextRefusal } from "./kept-input/caller-text";
 import { type Peers, startPeers } from "./start-peers";
 import { durableCopy } from "./store/durable-state";
 import { keptCall } from "./store/kept-calls";
@@ -113,6 +115,33 @@ describe("what the cluster keeps before it answers", () => {
     const kinds = new Map(AppControl.methods.map((m) => [m.localName, keptKind(m)]));
     expect([kinds.get("submitChatInput"), kinds.get("startHostCloudDriveUpload")]).toEqual(["kept", "kept"]);
     expect([kinds.get("getHostCloudDriveTask"), kinds.get("subscribeChatEvents")]).toEqual(["read", "read"]);
+  });
+
+  it("writes nothing of a call that met a key the store cannot keep: taken back, refused in the app's words", async () => {
+    const state = createHostClusterState();
+    const done = { writes: 0, reverts: 0 };
+    keepClusterWrites(
+      state,
+      keptWrites(
+        () => (done.writes += 1),
+        () => (done.reverts += 1),
+      ),
+    );
+    // A host id no door checked, as a call would take one from what it was sent.
+    const served = async () => state.hosts.set("host-\ud800", state.hosts.get(sampleHostId)!);
+    const call = keptWriteHandler(state, AppControl.method.updateChatTitle, served) as (
+      r: unknown,
+      c: HandlerContext,
+    ) => Promise<unknown>;
+    const refused = await call({}, { values: createContextValues() } as HandlerContext).then(
+      () => undefined,
+      (error: unknown) => ConnectError.from(error),
+    );
+    expect([refused?.code, refused?.rawMessage, done]).toEqual([
+      Code.InvalidArgument,
+      callerTextRefusal.message,
+      { writes: 0, reverts: 1 },
+    ]);
   });
 
   it("leaves the cluster as it was after each call declared a read, each with something to act on", async () => {

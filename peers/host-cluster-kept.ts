@@ -4,8 +4,15 @@
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { HostClusterState } from "./host-cluster-state";
+import { callerTextRefusal } from "./kept-input/caller-text";
 import { isDiskFull } from "./store/disk-room";
-import { keptCall, openCall, takenBackFromCall } from "./store/kept-calls";
+import {
+  keptCall,
+  openCall,
+  TakenBackRefusal,
+  takeBackRefusedCall,
+  takenBackFromCall,
+} from "./store/kept-calls";
 import type { KeptWrites } from "./store/kept-writes";
 
 /**
@@ -111,7 +118,8 @@ type Streaming = (request: unknown, context: HandlerContext) => AsyncIterable<un
  * The handler behind the cluster's writes: a kept call is written once it settled (a call that failed after a
  * change, as a lost answer does, is written too), before its answer. A write that fails refuses that call as
  * unavailable (a full disk as exhausted, in the host's words), its change undone: the phone sends it again
- * under the same id, which the host then takes anew.
+ * under the same id, which the host then takes anew. A unary call refused by what it was sent once it had
+ * changed something (`TakenBackRefusal`) is written by none: its change is taken back.
  */
 export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod, handler: H): H {
   if (keptKind(method) !== "kept") return handler;
@@ -124,6 +132,7 @@ export function keptWriteHandler<H>(state: HostClusterState, method: DescMethod,
         try {
           answer = await serve(request, context);
         } catch (error) {
+          if (error instanceof TakenBackRefusal) throw takenBack(state, error);
           keep(state, since);
           throw error;
         }
@@ -165,6 +174,15 @@ export function keep(state: HostClusterState, since?: number): void {
     takenBackFromCall();
     throw notKept(error);
   }
+}
+
+/**
+ * Takes back the change of a call refused by what it was sent once it had changed something (a key the store
+ * could not keep as it came, which the door should have refused), and gives the refusal in the app's words.
+ */
+function takenBack(state: HostClusterState, error: TakenBackRefusal): ConnectError {
+  takeBackRefusedCall(keepers.get(state)?.kept.takeBack);
+  return new ConnectError(callerTextRefusal.message, Code.InvalidArgument, undefined, undefined, error);
 }
 
 /**

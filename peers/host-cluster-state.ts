@@ -40,6 +40,7 @@ import type { CloudComputerBilling } from "./account/cloud-computer-billing";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import { type StandingCheck, standsOn } from "./call-standing/call-standing";
+import { callerJson } from "./kept-input/caller-text";
 import { keepsBeside, runOnly } from "./store/durable-state";
 import { whenKept } from "./store/kept-calls";
 import {
@@ -180,7 +181,7 @@ function identityTokenClaim(
   name: "iss" | "sub" | "app_device_id" | "sid",
 ): string | undefined {
   try {
-    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    const claims: unknown = callerJson(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
     const value = (claims as Record<string, unknown> | null)?.[name];
     return typeof value === "string" && value !== "" ? value : undefined;
   } catch {

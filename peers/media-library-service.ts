@@ -5,6 +5,7 @@ import { PNG } from "pngjs";
 import sharp from "sharp";
 import type { HostClusterState, HostRecord } from "./host-cluster-state";
 import { pieceRanges, hostFilePieces as piecesOf } from "./host-file-pieces";
+import { callerJson } from "./kept-input/caller-text";
 import { isDiskFull, roomFor } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
 import { holdsFilePieces, maxPieceBytes, newFileId, type StoredFile, storeFile } from "./store/file-pieces";
@@ -375,7 +376,7 @@ function validRecord(value: unknown): MediaRecord | null {
 
 function bodyJson(request: TunnelHttpRequest): unknown {
   try {
-    return JSON.parse(request.body.toString("utf8"));
+    return callerJson(request.body.toString("utf8"));
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@
 // another is lost on the way back (the accept itself happens), and WeChat refuses the third once.
 import QRCode from "qrcode";
 import { keptPerHost } from "./host-kept";
+import { callerJson } from "./kept-input/caller-text";
 import { is } from "./store/kept-shapes";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
@@ -261,7 +262,7 @@ function settingsAnswer(service: RozuzHost): Record<string, unknown> {
 
 function jsonBody(request: TunnelHttpRequest): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(request.body.toString("utf8"));
+    const value: unknown = callerJson(request.body.toString("utf8"));
     return value !== null && typeof value === "object" && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;
@@ -412,7 +413,7 @@ async function answerService(service: RozuzHost, request: TunnelHttpRequest): Pr
   if (method === "POST" && one[2] === "/accept") {
     let body: Record<string, unknown> = {};
     try {
-      body = JSON.parse(request.body.toString("utf8")) as Record<string, unknown>;
+      body = callerJson(request.body.toString("utf8")) as Record<string, unknown>;
     } catch {
       return refuse(400, "friend_request_invalid");
     }

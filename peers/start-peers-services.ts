@@ -118,7 +118,7 @@ export async function startServices(start: ServicesStart): Promise<Services> {
   const { port } = stored;
   // The account service, the drop service and the Tencent Cloud stand-in keep through `keeps` what a request
   // changed before its answer.
-  const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark };
+  const keeps = store === null ? {} : { keep: kept.keep, mark: kept.mark, takeBack: kept.takeBack };
   const onPort = onKeptPort(start);
   const accountService = await onPort("account", (p) =>
     startAccountService({

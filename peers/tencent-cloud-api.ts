@@ -7,6 +7,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { PeerTls } from "./certificates";
+import { CallerTextRefused, callerJson, callerTextRefusal } from "./kept-input/caller-text";
 import { listenLoopback } from "./listen-loopback";
 import { keptRequest, type RequestKeeps } from "./store/kept-calls";
 import { is } from "./store/kept-shapes";
@@ -504,8 +505,10 @@ async function answer(
     state.calls.push({ action, region, secretId: account.secretId });
     let params: unknown;
     try {
-      params = JSON.parse(body.toString("utf8"));
-    } catch {
+      params = callerJson(body.toString("utf8"));
+    } catch (error) {
+      if (error instanceof CallerTextRefused)
+        throw new ApiError("InvalidParameter", callerTextRefusal.message);
       throw new ApiError("InvalidParameter", "请求包体不是合法的 JSON。");
     }
     if (typeof params !== "object" || params === null || Array.isArray(params))

@@ -9,6 +9,7 @@ import {
   PairingStatus,
   SignedPairingDirectoryCredentialSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { callerJson } from "./kept-input/caller-text";
 
 /** The keys of an enrolment request's "candidate" the host reads. */
 export interface ActivationCandidate {
@@ -150,7 +151,7 @@ const CANDIDATE_KEYS = [
 
 /** Reads the body of an "account_enroll" request; anything but the expected shape is refused. */
 export function parseEnrollmentRequestBody(body: Uint8Array): EnrollmentRequestBody {
-  const value: unknown = JSON.parse(Buffer.from(body).toString("utf8"));
+  const value: unknown = callerJson(Buffer.from(body).toString("utf8"));
   const object = (v: unknown): v is Record<string, unknown> =>
     typeof v === "object" && v !== null && !Array.isArray(v);
   if (!object(value) || !sameKeys(value, ["candidate", "admission_token"])) {

@@ -10,6 +10,7 @@ import {
   randomBytes,
 } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { callerJson } from "./kept-input/caller-text";
 import { runOnly } from "./store/durable-state";
 
 // The host's side of trusted-terminal envelopes, written from their description with node:crypto alone,
@@ -218,7 +219,7 @@ const bodyKey = (secret: Uint8Array, direction: "request" | "response") =>
 /** Reads an envelope; null for bytes that are no terminal envelope at all. */
 export function parseTerminalEnvelope(message: Uint8Array): ParsedTerminalRequest | null {
   try {
-    const envelope = JSON.parse(Buffer.from(message).toString("utf8")) as Record<string, unknown>;
+    const envelope = callerJson(Buffer.from(message).toString("utf8")) as Record<string, unknown>;
     if (
       typeof envelope !== "object" ||
       envelope === null ||
@@ -229,7 +230,7 @@ export function parseTerminalEnvelope(message: Uint8Array): ParsedTerminalReques
       return null;
     }
     const payloadBytes = strictBase64(envelope.payload);
-    const payload = JSON.parse(payloadBytes.toString("utf8")) as unknown;
+    const payload = callerJson(payloadBytes.toString("utf8")) as unknown;
     if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return null;
     return {
       kind: envelope.kind,

@@ -4,6 +4,7 @@
 // trust confirmation beside it.
 import { createHash, createPublicKey, verify as nodeVerify, randomBytes } from "node:crypto";
 import type { RelayAdmission } from "./host-cluster-state";
+import { callerJson } from "./kept-input/caller-text";
 import { makeTerminalActivation } from "./terminal-activation";
 import {
   checkTerminalTimes,
@@ -101,7 +102,7 @@ function verifiedJoin(
   try {
     const bytes = Buffer.from(String(payload.body), "base64");
     if (bytes.toString("base64") !== payload.body) throw new Error("not canonical");
-    body = JSON.parse(bytes.toString("utf8")) as Record<string, unknown>;
+    body = callerJson(bytes.toString("utf8")) as Record<string, unknown>;
   } catch {
     throw new TerminalRefusal("terminal_request_invalid");
   }

@@ -8,6 +8,7 @@ import {
   verify as nodeVerify,
   randomBytes,
 } from "node:crypto";
+import { callerJson } from "./kept-input/caller-text";
 import { keptBeside } from "./store/durable-state";
 import { KeptMap, keptMap, mapRows } from "./store/kept-rows";
 import { is } from "./store/kept-shapes";
@@ -312,7 +313,7 @@ function bootstrapTerminal(
     decipher.setAAD(aadOf(parsed.kind, payload));
     decipher.setAuthTag(sealed.subarray(sealed.length - 16));
     const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-    body = JSON.parse(plain.toString("utf8")) as Record<string, unknown>;
+    body = callerJson(plain.toString("utf8")) as Record<string, unknown>;
   } catch {
     throw new TerminalRefusal("terminal_denied");
   }
@@ -388,7 +389,7 @@ function activateAgain(
   if (used === null || used.terminalId !== parsed.payload.terminal_id)
     throw new TerminalRefusal("bootstrap_not_found");
   verifyTerminalSender(trust, parsed);
-  const body = JSON.parse(
+  const body = callerJson(
     openTerminalBody(parsed, {
       terminalId: used.terminalId,
       publicKey: new Uint8Array(),
@@ -456,7 +457,7 @@ export function ownerRequestBody(
     return { refused: { ok: false, error: "terminal_not_authorized" } };
   }
   try {
-    return { json: JSON.parse(body.toString("utf8")) as Record<string, unknown> };
+    return { json: callerJson(body.toString("utf8")) as Record<string, unknown> };
   } catch {
     return { refused: { ok: false, error: "terminal_request_invalid" } };
   }
@@ -538,7 +539,7 @@ export function trustedTerminalPairings(trust: TerminalHostTrust): TrustedTermin
 export function storedResult(trust: TerminalHostTrust, body: Buffer): Record<string, unknown> {
   let requestId: unknown;
   try {
-    requestId = (JSON.parse(body.toString("utf8")) as Record<string, unknown>).request_id;
+    requestId = (callerJson(body.toString("utf8")) as Record<string, unknown>).request_id;
   } catch {
     return {};
   }

@@ -1,3 +1,4 @@
+import { callerJson } from "./kept-input/caller-text";
 import { keptBeside } from "./store/durable-state";
 import { is } from "./store/kept-shapes";
 import type { TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
@@ -102,7 +103,7 @@ function listedTerminals(trust: TerminalHostTrust, now: number): PeerTerminalRec
 /** Whether a request body names a terminal of the host's records (seeded by the records tests). */
 export function isRecordedTerminal(trust: TerminalHostTrust, body: Buffer): boolean {
   try {
-    const id = (JSON.parse(body.toString("utf8")) as Record<string, unknown>).terminal_id;
+    const id = (callerJson(body.toString("utf8")) as Record<string, unknown>).terminal_id;
     return peerTerminalRecords(trust).terminals.some((record) => idOf(record) === id);
   } catch {
     return false;

@@ -20,6 +20,7 @@ import { letPhoneBack } from "./call-standing/phone-shut-out";
 import { shutOutRevokedTerminal } from "./call-standing/revoked-phones";
 import { initialChatBatch } from "./chat-event-windows";
 import { admitTerminalCall, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
+import { callerJson } from "./kept-input/caller-text";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
 import {
@@ -174,7 +175,7 @@ function answerJson(
 ): TerminalHostAnswer {
   let json: Record<string, unknown>;
   try {
-    json = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
+    json = callerJson(body.toString("utf8")) as Record<string, unknown>;
   } catch {
     return { ok: false, error: "terminal_request_invalid" };
   }
@@ -252,7 +253,7 @@ async function perform(
     answer = ledger ?? answerJson(trust, parsed.kind, terminalId, body, now);
     what = parsed.kind;
     if (answer.ok && parsed.kind === "connection_update") {
-      what = String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).action);
+      what = String((callerJson(body.toString("utf8")) as Record<string, unknown>).action);
     }
   }
   if (answer.ok) trust.executed.push({ kind: parsed.kind, requestId, terminalId, what, wrapped });
@@ -263,7 +264,7 @@ async function perform(
     shutOutRevokedTerminal(
       state,
       trust,
-      String((JSON.parse(body.toString("utf8")) as Record<string, unknown>).terminal_id),
+      String((callerJson(body.toString("utf8")) as Record<string, unknown>).terminal_id),
     );
   return answer;
 }
@@ -273,7 +274,7 @@ function letJoinerBack(state: HostClusterState, trust: TerminalHostTrust, body: 
   const owner = hostOwnerAccount(state, trust.hostId);
   let joinId: unknown;
   try {
-    joinId = (JSON.parse(body.toString("utf8")) as Record<string, unknown>).join_id;
+    joinId = (callerJson(body.toString("utf8")) as Record<string, unknown>).join_id;
   } catch {
     return;
   }

@@ -14,6 +14,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { type HostClusterState, seedChat } from "./host-cluster-state";
 import { keptPerHost } from "./host-kept";
+import { callerJson } from "./kept-input/caller-text";
 import { is } from "./store/kept-shapes";
 import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
@@ -159,7 +160,7 @@ const refuse = (status: number, error: string) => jsonAnswer(status, { error });
 
 function bodyOf(request: TunnelHttpRequest): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(request.body.toString("utf8"));
+    const value: unknown = callerJson(request.body.toString("utf8"));
     return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
   } catch {
     return {};

@@ -4,6 +4,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, accountGroup, appendNewest, groupState } from "../account-service-state";
 import type { RouteRequest } from "../http-router";
 import { readBearerToken } from "../http-router";
+import { CallerTextRefused, callerJson, callerTextRefusal } from "../kept-input/caller-text";
 import { runOnly } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
 import { closeWithLogin } from "./account-sessions";
@@ -175,9 +176,12 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
         }
         let start: unknown;
         try {
-          start = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(frame.body));
-        } catch {
-          return fail(45000001, "初始化请求不是 JSON");
+          start = callerJson(new TextDecoder("utf-8", { fatal: true }).decode(frame.body));
+        } catch (error) {
+          return fail(
+            45000001,
+            error instanceof CallerTextRefused ? callerTextRefusal.message : "初始化请求不是 JSON",
+          );
         }
         const audio = (start as { audio?: Record<string, unknown> } | null)?.audio;
         if (audio?.format !== "pcm" || audio.rate !== 16000 || audio.bits !== 16 || audio.channel !== 1) {

@@ -8,6 +8,7 @@ import {
 } from "../../src/gen/tesmar/v1/common_pb";
 import { type AccountServiceState, appendNewest } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { callerJson } from "../kept-input/caller-text";
 import { chars, idText, keepsNothing, newest, records } from "../kept-input/kept-input";
 import { eraseAccountHoldings } from "./account-holdings";
 import { announceAccountDeleted } from "./account-sessions";
@@ -243,8 +244,8 @@ export function clusterTokenVerdict(
   const given = Buffer.from(signature, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "invalid";
   try {
-    const header = JSON.parse(Buffer.from(head, "base64url").toString("utf8")) as { alg?: unknown };
-    const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as {
+    const header = callerJson(Buffer.from(head, "base64url").toString("utf8")) as { alg?: unknown };
+    const claims = callerJson(Buffer.from(body, "base64url").toString("utf8")) as {
       iss?: unknown;
       sub?: unknown;
       cluster_id?: unknown;

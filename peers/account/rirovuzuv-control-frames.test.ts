@@ -6,7 +6,7 @@ import { startPeers } from "../start-peers";
 import { peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
 import { appNodeOf } from "../testing/kept-record-fillers";
-import { peerDataDirs } from "../testing/peer-data-dirs";
+import { heldOnDisk, peerDataDirs } from "../testing/peer-data-dirs";
 import { provePhone } from "../testing/phone-login";
 import { userOwner } from "./account-owner";
 import { createPeerSession } from "./auth-session";
@@ -82,6 +82,44 @@ describe("the private network's control stream", () => {
       // The flood's row holds its last frames only, and the other account's change writes none of it.
       expect(largestFloodRow(dir)).toBeLessThan(16 * 8 * 1024);
       expect(await renameCost("乙的手机 2")).toBeLessThan(2 * before);
+    } finally {
+      await peers.close();
+    }
+  });
+
+  it("closes on a frame holding text it cannot keep as it came (1007), keeping none of it", async () => {
+    const dir = await dirs.make();
+    const peers = await startPeers({ dataDir: dir, persistent: true, notice: () => {} });
+    try {
+      const { token, user } = createPeerSession(peers.accountService.state, "13800000473");
+      const kept = () =>
+        rirovuzuvPeerState(peers.accountService.state).received.get(userOwner(user.id)) ?? [];
+      for (const [clientSeq, note] of [
+        [1, "\ud83d cut"],
+        [2, "nul \u0000"],
+      ] as const) {
+        const socket = new WebSocket(`wss://${peers.accountService.host}${RIROVUZUV_CONTROL_STREAM_PATH}`, {
+          headers: { authorization: `Bearer ${token}` },
+          ca: peers.caPem,
+        });
+        const closed = new Promise<number>((resolve) => socket.on("close", resolve));
+        await new Promise((resolve, reject) => {
+          socket.once("open", resolve);
+          socket.once("error", reject);
+        });
+        // As a phone's JSON writes it: the lone half and the NUL escaped.
+        socket.send(JSON.stringify({ type: "status", clientSeq, note: `frame-probe ${note}` }));
+        // Closed, or else the frame is kept as it is read.
+        let watch: ReturnType<typeof setInterval> | undefined;
+        const taken = new Promise<string>((resolve) => {
+          watch = setInterval(() => kept().length > 0 && resolve("kept"), 10);
+        });
+        expect(await Promise.race([closed, taken]).finally(() => clearInterval(watch))).toBe(1007);
+        socket.terminate();
+      }
+      expect(kept()).toEqual([]);
+      peers.save();
+      expect(heldOnDisk(dir, ["frame-probe"])).toEqual([]);
     } finally {
       await peers.close();
     }

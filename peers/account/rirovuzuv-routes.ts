@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
+import { CallerTextRefused, callerJson, callerTextRefusal } from "../kept-input/caller-text";
 import { chars, idText, keepsNothing, records } from "../kept-input/kept-input";
 import { heldValues, numberIn } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
@@ -529,14 +530,15 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
   });
 }
 
-function parseFrame(data: unknown): Record<string, unknown> | null {
+/** A frame's object; null for one that is none, "unkept" for one holding a text the service cannot keep. */
+function parseFrame(data: unknown): Record<string, unknown> | null | "unkept" {
   try {
-    const value: unknown = JSON.parse(String(data));
+    const value: unknown = callerJson(String(data));
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : null;
-  } catch {
-    return null;
+  } catch (error) {
+    return error instanceof CallerTextRefused ? "unkept" : null;
   }
 }
 
@@ -596,6 +598,8 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
       if (socket.readyState !== socket.OPEN) return;
       const frame = isBinary ? null : parseFrame(raw);
       if (frame === null) return socket.close(1003, "bad frame");
+      // Nothing of a frame holding a text the service cannot keep is kept: 1007, its data inconsistent.
+      if (frame === "unkept") return socket.close(1007, callerTextRefusal.code);
       if (KEPT_FRAME_TYPES.has(frame.type)) {
         const kept = data.received.get(owner) ?? [];
         data.received.set(owner, [...kept.slice(1 - KEPT_CONTROL_FRAMES), frame]);

@@ -7,6 +7,7 @@ import {
   type JWTPayload,
   jwtVerify,
 } from "jose";
+import { holdsCallerTextOnly, isCallerText } from "../kept-input/caller-text";
 
 // The account service's check of DPoP proofs (RFC 9449), written apart from the app's proof code so that a
 // fault on either side shows.
@@ -98,16 +99,21 @@ export async function checkDpopProof(
   )
     throw new DpopProofRefused("iat");
   const jti = claims.jti;
-  if (typeof jti !== "string" || jti.length < 16 || jti.length > 256) throw new DpopProofRefused("jti");
+  if (typeof jti !== "string" || jti.length < 16 || jti.length > 256 || !isCallerText(jti))
+    throw new DpopProofRefused("jti");
+  if (!holdsCallerTextOnly(claims) || !holdsCallerTextOnly(header)) throw new DpopProofRefused("malformed");
   forgetStale(seen, nowMs);
   if (seen.has(jti)) throw new DpopProofRefused("jti_replayed");
-  seen.set(jti, (iat + dpopIatWindow.pastSeconds + 1) * 1000);
   if (expected.accessToken !== undefined) {
     const ath = createHash("sha256").update(expected.accessToken, "utf8").digest("base64url");
     if (claims.ath !== ath) throw new DpopProofRefused("ath");
   }
   const jkt = await calculateJwkThumbprint(jwk, "sha256");
   if (expected.jkt !== undefined && jkt !== expected.jkt) throw new DpopProofRefused("key");
+  // Seen only once it held in every check: a proof refused keeps nothing. Asked again after the await, so two
+  // copies of one proof checked together pass once.
+  if (seen.has(jti)) throw new DpopProofRefused("jti_replayed");
+  seen.set(jti, (iat + dpopIatWindow.pastSeconds + 1) * 1000);
   return { jkt, publicKey: new Uint8Array(Buffer.from(String(jwk.x), "base64url")) };
 }
 

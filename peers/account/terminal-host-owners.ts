@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from "node:crypto";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import type { AccountServiceState } from "../account-service-state";
+import { callerJson } from "../kept-input/caller-text";
 import { authPeerState, userBySubject } from "./auth-session";
 import { forgetCodexHost } from "./codex-subscription-routes";
 import { installationsOfPhone, loginsOfPhone, phonesOfInstallation } from "./login-phones";
@@ -86,8 +87,8 @@ function relayTicketClaims(
     const key = createPublicKey({ key: { ...terminals.issuer.publicJwk }, format: "jwk" });
     if (!verify(null, Buffer.from(`${header}.${payload}`), key, Buffer.from(signature, "base64url")))
       return null;
-    const head = JSON.parse(Buffer.from(header, "base64url").toString("utf8")) as Record<string, unknown>;
-    const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as Record<string, unknown>;
+    const head = callerJson(Buffer.from(header, "base64url").toString("utf8")) as Record<string, unknown>;
+    const claims = callerJson(Buffer.from(payload, "base64url").toString("utf8")) as Record<string, unknown>;
     const seconds = nowMs / 1000;
     if (
       head.alg !== "EdDSA" ||

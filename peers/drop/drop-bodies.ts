@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLargeError, HttpError, type RouteResponse } from "../http-router";
+import { CallerTextRefused, callerJson, callerTextRefusal } from "../kept-input/caller-text";
 import type { FaultWaits } from "../route-faults";
 import { isDiskFull } from "../store/disk-room";
 import { type FilePieces, maxPieceBytes, newFileId, type StoredFile } from "../store/file-pieces";
@@ -78,8 +79,10 @@ export function parseJsonBody(request: IncomingMessage, raw: Uint8Array): unknow
     return undefined;
   }
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
-  } catch {
+    return callerJson(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+  } catch (error) {
+    if (error instanceof CallerTextRefused)
+      throw new HttpError(400, { error: callerTextRefusal.message, code: callerTextRefusal.code });
     throw new HttpError(400, { error: "bad_json" });
   }
 }

@@ -82,11 +82,14 @@ export interface KeptInput<R> {
 /** The declaration of a route or call that changes state but keeps nothing of what its caller sends. */
 export const keepsNothing: KeptInput<unknown> = {};
 
-/** Why an input is refused, in the app's words: a text or list too long, a whole body too large, a record too many. */
+/**
+ * Why an input is refused, in the app's words: a text or list too long, a text the peers cannot keep as it
+ * came (caller-text.ts), a whole body too large, a record too many.
+ */
 export interface InputRefusal {
   readonly kind: "text" | "body" | "count";
   readonly message: string;
-  readonly code: "input_too_long" | "too_many_records";
+  readonly code: "input_too_long" | "too_many_records" | "invalid_characters";
 }
 
 /**

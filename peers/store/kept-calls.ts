@@ -138,16 +138,33 @@ export function markOpenCallsAgain(): void {
   }
 }
 
-/** How a service keeps what a request changed: `keep` before the answer, with the `mark` of its start. */
+/**
+ * How a service keeps what a request changed: `keep` before the answer, with the `mark` of its start;
+ * `takeBack` undoes it instead (see `KeptWrites`).
+ */
 export interface RequestKeeps {
   readonly keep?: (since?: number) => void;
   readonly mark?: () => number;
+  readonly takeBack?: () => void;
+}
+
+/**
+ * A refusal met by a call that may have changed something first, whose change is then taken back rather than
+ * kept: a key the store could not keep as it came (`UnkeptKey`), which a door should have refused before.
+ */
+export class TakenBackRefusal extends Error {}
+
+/** Undoes the change of the open call under way, refused by a `TakenBackRefusal`: nothing of it is written. */
+export function takeBackRefusedCall(takeBack: (() => void) | undefined): void {
+  takeBack?.();
+  takenBackFromCall();
 }
 
 /**
  * Runs one request that may change what the peers keep as an open call, kept before its answer, and after its
- * failure too (it may have changed something first). A keep that fails (the change undone) throws what
- * `refused` makes of its error, so that request alone is refused.
+ * failure too (it may have changed something first), but for a `TakenBackRefusal`: then what it changed is
+ * taken back, and the refusal thrown. A keep that fails (the change undone) throws what `refused` makes of
+ * its error, so that request alone is refused.
  */
 export function keptRequest<T>(
   keeps: RequestKeeps,
@@ -169,7 +186,8 @@ export function keptRequest<T>(
     try {
       answer = await run();
     } catch (error) {
-      settle();
+      if (error instanceof TakenBackRefusal) takeBackRefusedCall(keeps.takeBack);
+      else settle();
       throw error;
     }
     settle();

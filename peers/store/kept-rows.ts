@@ -1,4 +1,4 @@
-import { handedToCall } from "./kept-calls";
+import { handedToCall, TakenBackRefusal } from "./kept-calls";
 import { is, keptRowsMark, kindOf, type Reading, type Shape } from "./kept-shapes";
 
 // Collections that grow with use (bookings, transfers, orders, messages, hosts) are kept row by row: each
@@ -496,8 +496,12 @@ export class KeptMap<K, V> extends Map<K, V> implements KeptRows {
     return this.#handsOut;
   }
 
-  /** Sets an entry; a key whose row on disk could not be read is refused, never given to a new entry. */
+  /**
+   * Sets an entry; a key whose row on disk could not be read is refused, never given to a new entry, and so
+   * is a key the store could not read back as written (`UnkeptKey`), before anything of it is held.
+   */
   override set(key: K, value: V): this {
+    if (typeof key === "string" && !readsBackWhole(key)) throw new UnkeptKey(key);
     if (this.#tracking.unread.has(String(key))) throw new UnreadRowKey(String(key));
     touch(this, key);
     enter(this, key, value);
@@ -598,6 +602,26 @@ export class UnreadRowKey extends Error {
   override readonly name = "UnreadRowKey";
   constructor(key: string) {
     super(`the stored row of key ${JSON.stringify(key)} could not be read; it is kept as it is`);
+  }
+}
+
+/**
+ * Whether a text reads back from the store as it was written: a row's key is SQLite TEXT, which keeps a lone
+ * surrogate (half of a character outside the basic plane, or the halves reversed) as bytes that read back as
+ * U+FFFD, so the row would read as holding another key's entry.
+ */
+export function readsBackWhole(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+/**
+ * A key a kept map refused as one the store could not read back as written: what a caller sent that no door
+ * checked. The call that met it is refused and its change taken back (`keptRequest`, the cluster's kept calls).
+ */
+export class UnkeptKey extends TakenBackRefusal {
+  override readonly name = "UnkeptKey";
+  constructor(key: string) {
+    super(`a key of ${key.length} UTF-16 units holds a lone surrogate, which the store cannot keep as it is`);
   }
 }
 

@@ -16,6 +16,12 @@ export interface KeptWrites {
   readonly keep: (since?: number) => void;
   /** Writes now, synced, after a move no call waits on; throws when it could not (the next save tries again). */
   readonly moved: () => void;
+  /**
+   * Brings what the next write would write back to what the file holds, writing nothing: the undoing of a
+   * call refused for what it was sent once it had changed something (`UnkeptKey`). As after a write that
+   * failed, a call this met on its way is refused at its keep.
+   */
+  readonly takeBack: () => void;
 }
 
 /**
@@ -47,5 +53,6 @@ export function keptWrites(write: () => void, revert: () => void = () => {}): Ke
       markOpenCallsAgain();
       write();
     },
+    takeBack,
   };
 }

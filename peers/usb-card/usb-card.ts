@@ -32,6 +32,7 @@ import {
   issueHostPairingInvitation,
   pairingHostOf,
 } from "../host-pairing";
+import { callerJson } from "../kept-input/caller-text";
 import { parseTerminalEnvelope, signTerminalReply } from "../terminal-host";
 import { answerBootstrapRequest, issueTerminalBootstrap, terminalLedgerOf } from "../terminal-ledger";
 import {
@@ -324,7 +325,7 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
   const openStream = (id: number, payload: Uint8Array) => {
     let target: { host?: unknown; port?: unknown };
     try {
-      target = JSON.parse(Buffer.from(payload).toString("utf8")) as typeof target;
+      target = callerJson(Buffer.from(payload).toString("utf8")) as typeof target;
     } catch {
       target = {};
     }
