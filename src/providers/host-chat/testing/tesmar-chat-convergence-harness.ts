@@ -91,6 +91,8 @@ class ConvergenceClock implements TesmarChatClock {
 
 /** How long a run waits for the store to converge once the faults are lifted, at most (a hang guard). */
 const settleBoundMs = 60_000;
+/** How long a settled run waits for the outbox to let its last input go, at most (a hang guard). */
+const outboxBoundMs = 15_000;
 
 /** How much faster the store's back-offs run in the harness. */
 const clockFactor = 10;
@@ -760,7 +762,15 @@ class ConvergenceRun {
     const container = this.#app?.container;
     const identity = container === undefined ? null : readTesmarOutboxIdentity(container);
     if (container !== undefined && identity !== null) {
-      const record = await container.read(tesmarChatOutboxStoreProvider).read(identity, this.#scope);
+      // The store shows the input taken as it sees it in the history, and clears its outbox record after:
+      // the record must go, in the bound of a hang guard.
+      const outbox = container.read(tesmarChatOutboxStoreProvider);
+      const end = Date.now() + outboxBoundMs;
+      let record = await outbox.read(identity, this.#scope);
+      while (record !== null && Date.now() < end) {
+        await sleep(20);
+        record = await outbox.read(identity, this.#scope);
+      }
       if (record !== null) problems.push(`the outbox still holds ${record.clientMessageId}`);
     }
     this.note(
