@@ -321,10 +321,11 @@ class ConvergenceRun {
     let awaited = carried;
     let gone = false;
     let looking = false;
+    // Looked at once the turn is over, by when the app may have stopped: a store given back is read no more.
     const look = () => {
       looking = false;
+      if (awaited === "" || store !== this.#store || !store.mounted) return;
       const s = store.state;
-      if (awaited === "" || store !== this.#store) return;
       if (s.pendingClientMessageId === awaited) {
         if (gone) this.#findings.push(`${awaited} was gone from the chat after the restart, then came back`);
         awaited = "";
