@@ -71,6 +71,10 @@ describe("failure classification", () => {
     [status(Code.Internal, "boom"), "grpc_13", false, false],
     [status(Code.Internal, "Stream closed with error code NGHTTP2_REFUSED_STREAM"), "grpc_13", true, true],
     [status(Code.Unknown, "read ECONNRESET: Connection reset by peer"), "grpc_2", true, true],
+    // As Node's client tells a connection reset under a call, and a stream whose connection closed early.
+    [status(Code.Aborted, "read ECONNRESET"), "grpc_10", true, true],
+    [status(Code.Unknown, "Premature close"), "grpc_2", true, true],
+    [status(Code.Aborted, "the host's transaction was aborted"), "grpc_10", false, false],
     [status(Code.DeadlineExceeded), "grpc_4", true, false],
     [status(Code.Unavailable), "grpc_14", true, true],
     [status(Code.Canceled), "grpc_1", true, true],

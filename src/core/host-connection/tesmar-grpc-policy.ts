@@ -108,6 +108,10 @@ const brokenConnectionPhrases = [
   "broken pipe",
   // A stream refused on a connection that was going away never reached the host.
   "nghttp2_refused_stream",
+  // Node's words for a connection reset under a call ("read ECONNRESET", Aborted) and for a stream whose
+  // connection closed before its end ("Premature close"): a server that went away, not a refusal.
+  "econnreset",
+  "premature close",
 ];
 
 /**
@@ -178,6 +182,7 @@ export function isTesmarGrpcTransportFailure(error: unknown): boolean {
     case Code.DeadlineExceeded:
     case Code.Unavailable:
       return true;
+    case Code.Aborted:
     case Code.Unknown:
     case Code.Internal: {
       const message = error.rawMessage.toLowerCase();

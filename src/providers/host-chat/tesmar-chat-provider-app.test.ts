@@ -1,10 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localPeersConfig, type NativeConfig } from "../../../native/config";
 import { appendChatEventUnseen } from "../../../peers/chat-stream-faults";
 import { appendChatEvent } from "../../../peers/chat-turns";
 import { attachHostChatAgent } from "../../../peers/host-chat-agent";
 import { latestChatCursor, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { startResettingProxy } from "../../../peers/testing/resetting-proxy";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider } from "../../core/state";
 import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";
@@ -43,8 +45,18 @@ afterAll(async () => {
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
 /** An app logged in against the peers and a host of their cluster that streams chats, with its chats' scope. */
-async function appWithHost(name: string, phone: string, hostId: string) {
-  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
+async function appWithHost(
+  name: string,
+  phone: string,
+  hostId: string,
+  native?: Pick<NativeConfig, "extraCaCertificates" | "endpointOverrides">,
+) {
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name,
+    peers,
+    ...(native === undefined ? {} : { native }),
+  });
   apps.push(app);
   await logIn(app, phone);
   const host = seedHost(
@@ -97,6 +109,35 @@ describe("a host chat in the app", () => {
     await store.reconnect();
     expect(store.state).toMatchObject({ error: tesmarChatIdentityChangedText, isConnecting: false });
     expect(subscriptions()).toBe(before);
+  });
+
+  it("follows the chat again after its connection was reset, as a crashed cluster's or a dropped network's is", async () => {
+    const proxy = await startResettingProxy(Number(new URL(peers.hostCluster.baseUrl).port));
+    try {
+      // The app reaches the cluster through the proxy, which can cut the connection without a word.
+      const native = localPeersConfig({ dataDir: "", extraCaCertificates: [] }, peers);
+      const { app, host, scopeOf } = await appWithHost("tesmar-chat-reset", "13800000724", "host-reset", {
+        ...native,
+        endpointOverrides: {
+          ...native.endpointOverrides,
+          [new URL(peers.known.hostCluster).host]: proxy.address,
+        },
+      });
+      const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-reset" } } }));
+      const store = app.container.readNotifier(tesmarChatProvider(scopeOf("c-reset")));
+      await until(() => store.state.hasLiveSnapshot, "the first batch");
+      const connections = proxy.accepted;
+      proxy.reset();
+      appendChatEvent(chat, text("after the reset"));
+      await until(
+        () => store.state.hasLiveSnapshot && store.state.cursor.seq === latestChatCursor(chat).seq,
+        "the event after the reset, live",
+      );
+      expect(store.state.error).toBeUndefined();
+      expect(proxy.accepted).toBeGreaterThan(connections);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("submits an input to the host's agent, shows its message and the reply, answers its approval, and shows the chat from the cache after a restart", async () => {

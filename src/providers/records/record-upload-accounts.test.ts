@@ -9,7 +9,6 @@ import { recordDesktopTargetResolverProvider } from "../devices/resolve-record-d
 import { resolveRecordTargetsOf, startRecordUploadSync } from "../modules/record-upload-start";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { until } from "../testing/wait-until";
 import {
   recordSessionDepsOf,
   recordUploadQueueStoreProvider,
@@ -81,19 +80,23 @@ it("keeps an account's queued records for it across another account's use of the
   await logInAgainstPeers(app, peers, "13912349002", { loadCluster: false });
   await note("local_2001", "乙的会议");
 
-  // A desktop answers while B is logged in: only B's record goes.
+  // A desktop answers while B is logged in: only B's record goes. The retry may join a drain that began
+  // before the desktop answered, and the queue lets an entry go only after the desktop's answer: the test
+  // waits for B's to leave, then for a whole drain with the desktop up, which leaves A's waiting.
   desktopUp = true;
-  await c.read(recordUploadSyncServiceProvider).retryRecord("local_2001");
+  const sync = c.read(recordUploadSyncServiceProvider);
+  await sync.retryRecord("local_2001");
+  const queue = c.read(recordUploadQueueStoreProvider);
+  const waiting = async () => (await queue.loadAll()).map((e) => [e.session.recordId, e.account]);
+  const aWaiting = [["local_1001", expect.stringMatching(/^\d+$/)]];
+  await expect.poll(waiting).toEqual(aWaiting);
+  await sync.drainNow();
+  expect(await waiting()).toEqual(aWaiting);
   expect(notesOnDesktop()).toEqual(["local_2001:乙的会议"]);
-  const waiting = await c.read(recordUploadQueueStoreProvider).loadAll();
-  expect(waiting.map((e) => [e.session.recordId, e.account])).toEqual([
-    ["local_1001", expect.stringMatching(/^\d+$/)],
-  ]);
 
   // Back under A, its own login sends what waited for it.
   await c.readNotifier(authProvider).logout();
   await logInAgainstPeers(app, peers, "13912349001", { loadCluster: false });
-  await until(() => notesOnDesktop().includes("local_1001:甲的会议"), "A's record on the desktop");
+  await expect.poll(waiting).toEqual([]);
   expect(notesOnDesktop().sort()).toEqual(["local_1001:甲的会议", "local_2001:乙的会议"]);
-  expect(await c.read(recordUploadQueueStoreProvider).loadAll()).toEqual([]);
 });

@@ -91,6 +91,8 @@ class ConvergenceClock implements TesmarChatClock {
 
 /** How long a run waits for the store to converge once the faults are lifted, at most (a hang guard). */
 const settleBoundMs = 60_000;
+/** How long a settled run waits for the outbox to let its last input go, at most (a hang guard). */
+const outboxBoundMs = 15_000;
 
 /** How much faster the store's back-offs run in the harness. */
 const clockFactor = 10;
@@ -319,10 +321,11 @@ class ConvergenceRun {
     let awaited = carried;
     let gone = false;
     let looking = false;
+    // Looked at once the turn is over, by when the app may have stopped: a store given back is read no more.
     const look = () => {
       looking = false;
+      if (awaited === "" || store !== this.#store || !store.mounted) return;
       const s = store.state;
-      if (awaited === "" || store !== this.#store) return;
       if (s.pendingClientMessageId === awaited) {
         if (gone) this.#findings.push(`${awaited} was gone from the chat after the restart, then came back`);
         awaited = "";
@@ -760,7 +763,15 @@ class ConvergenceRun {
     const container = this.#app?.container;
     const identity = container === undefined ? null : readTesmarOutboxIdentity(container);
     if (container !== undefined && identity !== null) {
-      const record = await container.read(tesmarChatOutboxStoreProvider).read(identity, this.#scope);
+      // The store shows the input taken as it sees it in the history, and clears its outbox record after:
+      // the record must go, in the bound of a hang guard.
+      const outbox = container.read(tesmarChatOutboxStoreProvider);
+      const end = Date.now() + outboxBoundMs;
+      let record = await outbox.read(identity, this.#scope);
+      while (record !== null && Date.now() < end) {
+        await sleep(20);
+        record = await outbox.read(identity, this.#scope);
+      }
       if (record !== null) problems.push(`the outbox still holds ${record.clientMessageId}`);
     }
     this.note(
