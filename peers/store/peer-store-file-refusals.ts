@@ -47,7 +47,11 @@ function isNotWritable(error: unknown): boolean {
 }
 
 /** The refusal of a data file, or its folder, this user may not write, or undefined where both may be. */
-function notWritableRefusal(file: string, error: unknown, paths: readonly string[]): PeerStoreRefusal | undefined {
+function notWritableRefusal(
+  file: string,
+  error: unknown,
+  paths: readonly string[],
+): PeerStoreRefusal | undefined {
   if (!isNotWritable(error)) return undefined;
   const denied = unwritable(paths);
   if (denied === undefined && /^SQLITE_CANTOPEN/.test(codeOf(error))) return undefined;

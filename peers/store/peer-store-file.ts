@@ -325,7 +325,11 @@ function openWith<T>(
  * before), and names the layout of its first build where the file names none yet: this build's for a file
  * that held nothing. Gives the layout it came from, or undefined where it was this build's.
  */
-function takeLayoutSteps(db: Database.Database, notice: (line: string) => void, empty: boolean): number | undefined {
+function takeLayoutSteps(
+  db: Database.Database,
+  notice: (line: string) => void,
+  empty: boolean,
+): number | undefined {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version >= migrations.length) return undefined;
   db.exec("BEGIN IMMEDIATE");

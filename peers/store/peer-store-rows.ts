@@ -103,7 +103,12 @@ export class StoredRows implements RowWriter, RowReader {
     letGo = "",
   ) {
     this.#db = db;
-    this.#letGo = new Set(letGo.split(",").map((mark) => mark.trim()).filter((mark) => mark !== ""));
+    this.#letGo = new Set(
+      letGo
+        .split(",")
+        .map((mark) => mark.trim())
+        .filter((mark) => mark !== ""),
+    );
     this.#notice = notice;
     this.#file = file;
     this.#save = save;
@@ -518,7 +523,11 @@ export class StoredRows implements RowWriter, RowReader {
     const fresh = this.#unread.tookFresh;
     // What did not read, or was set aside, may name any of it: nothing goes, and nothing is told.
     if (this.#unread.seen || this.keys(setAsideList).length > 0) {
-      if (fresh.length > 0) this.#hold(unheld.map((id) => `${kind} ${id}`), fresh[0] as string);
+      if (fresh.length > 0)
+        this.#hold(
+          unheld.map((id) => `${kind} ${id}`),
+          fresh[0] as string,
+        );
       return undefined;
     }
     const released = new Set(this.keys(sweepReleasedList));
@@ -544,7 +553,11 @@ export class StoredRows implements RowWriter, RowReader {
       );
       return { removed: [...going.removed, ...told], kept: [], held: [] };
     }
-    if (!sweepable) this.#hold(going.held.map((id) => `${kind} ${id}`), fresh[0] as string);
+    if (!sweepable)
+      this.#hold(
+        going.held.map((id) => `${kind} ${id}`),
+        fresh[0] as string,
+      );
     const first = going.held[0];
     return { ...going, mark, ...(first === undefined ? {} : { why: this.#heldWhy(`${kind} ${first}`) }) };
   }
@@ -569,9 +582,7 @@ export class StoredRows implements RowWriter, RowReader {
     const parts = [
       ...(going.kept.length === 0
         ? []
-        : [
-            `${going.kept.length} the file does not say were let go (what named them may be what it lacks)`,
-          ]),
+        : [`${going.kept.length} the file does not say were let go (what named them may be what it lacks)`]),
       ...(going.held.length === 0
         ? []
         : [
@@ -610,6 +621,11 @@ export class StoredRows implements RowWriter, RowReader {
       // A full disk ends no start: the word stays, and a later start forgets it.
       if (!isDiskFull(error)) throw error;
     }
+  }
+
+  /** Whether a start held `id` (of `kind`) from every later start's sweep. */
+  holdsFromSweep(kind: SweptKind, id: string): boolean {
+    return this.#heldFromSweep().has(`${kind} ${id}`) || this.#holding.has(`${kind} ${id}`);
   }
 
   /** The keys of the rows `sweepHeldList` holds, read once. */

@@ -264,9 +264,12 @@ export class PeerStore implements RowWriter, RowReader {
     this.#save.run(write, synced, synced);
   }
 
-  /** Inside `together`: the files `pieces` let go go once it committed, their room counted as freed. */
+  /**
+   * Inside `together`: the files `pieces` let go go once it committed, their room counted as freed; but one a
+   * start held from the sweep, which stays until a start is asked to let it go.
+   */
   removeReleasedFiles(pieces: FilePieces, failed: (error: Error) => void): void {
-    this.#save.removeReleasedFiles(pieces, failed);
+    this.#save.removeReleasedFiles(pieces, failed, (file) => this.#rows.holdsFromSweep("file", file));
   }
 
   /** What the last synced write, committed, cost. */
