@@ -23,7 +23,7 @@ import { startPeers } from "../start-peers";
 import { unpackEarlierBuild } from "../testing/earlier-build-folders";
 import { peerDataDirs } from "../testing/peer-data-dirs";
 import { rowsOnDisk } from "./damaged-file-testing";
-import { PeerStore, peerStoreFileName } from "./peer-store";
+import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { PeerStoreRefusal, setAsideVariable } from "./peer-store-aside";
 import type { BusyWait } from "./peer-store-file-refusals";
 
@@ -157,9 +157,11 @@ describe("a data file another program holds a write transaction on", () => {
   it.each([
     { file: "an earlier build's, at its first start", taken: false, lets: true, from: "before" },
     { file: "an earlier build's, at its first start", taken: false, lets: false, from: "before" },
+    { file: "an earlier build's, at its first start", taken: false, lets: false, from: "between" },
+    { file: "an earlier build's, at its first start", taken: false, lets: false, from: "after" },
     { file: "this build's", taken: true, lets: false, from: "before" },
     { file: "this build's", taken: true, lets: false, from: "after" },
-  ])("$file, from $from its open, let go in time: $lets", async ({ taken, lets, from }) => {
+  ] as const)("$file, from $from its wait and open, let go in time: $lets", async ({ taken, lets, from }) => {
     const dir = await copyOf(taken ? takenIn : earlier);
     const before = readFileSync(fileOf(dir));
     const rows = rowsOnDisk(dir);
@@ -175,10 +177,14 @@ describe("a data file another program holds a write transaction on", () => {
         pauses.push(ms);
         if (lets && holder.inTransaction) holder.exec("ROLLBACK");
       },
+      // Taken between: once the wait found the file free, before the start opens it.
+      ...(from === "between" ? { free: hold } : {}),
     };
     try {
-      // Taken after the open: as the start tells its first line, before its first write.
-      const { started, notices } = await startOn(dir, { heldFileWait }, from === "after" ? hold : undefined);
+      // Taken after the open: as the start tells that its services listen, before its first write.
+      const { started, notices } = await startOn(dir, { heldFileWait }, (line) => {
+        if (from === "after" && line.includes("listens on port")) hold();
+      });
       expect(notices.filter((line) => line.includes("is held by another program"))).toHaveLength(
         from === "before" ? 1 : 0,
       );
@@ -189,22 +195,58 @@ describe("a data file another program holds a write transaction on", () => {
         expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
         const after = rowsOnDisk(dir);
         expect([...rows].filter((at) => !after.has(at))).toEqual([]);
-      } else {
-        expect(started).toBeInstanceOf(PeerStoreRefusal);
-        expect((started as Error).message).toMatch(
-          from === "before"
-            ? /is held by another program after 2 s .*start again$/
-            : /is held by .*start again$/,
-        );
-        expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(from === "before" ? 2_000 : 0);
-        holder.exec("ROLLBACK");
-        holder.close();
-        expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
-        expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+        return;
       }
+      expect(started).toBeInstanceOf(PeerStoreRefusal);
+      const { message } = started as Error;
+      expect(message).toMatch(
+        from === "before"
+          ? /is held by another program after 2 s .*start again$/
+          : /is held by .*start again/,
+      );
+      expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(from === "before" ? 2_000 : 0);
+      holder.exec("ROLLBACK");
+      holder.close();
+      expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+      // Refused once the start had brought an earlier build's file to this layout: the line says so.
+      const moved = !taken && from === "after";
+      expect(message.includes(`brought the file from data layout 9 to ${peerStoreVersion}`)).toBe(moved);
+      expect(readFileSync(fileOf(dir)).equals(before)).toBe(!moved);
     } finally {
       if (holder.open) holder.close();
     }
+  });
+});
+
+const layoutOf = (file: string): number => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma("user_version", { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+};
+
+describe("an earlier build's data file refused once the start read it", () => {
+  it("is left at its layout, the steps that brought it to this one taken back with the refusal", async () => {
+    const dir = await copyOf(earlier);
+    const db = new Database(fileOf(dir));
+    db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(Buffer.from([1, 2, 3]));
+    db.close();
+    const before = readFileSync(fileOf(dir));
+
+    const refused = await refusalOn(dir);
+    expect(refused.message).toContain("the stored hostCluster state");
+    expect(refused.message).toContain("leave the file as it is");
+    expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
+    // The copy it kept is of the file as it was, and the way on it names starts on the file.
+    const mark = new RegExp(`${setAsideVariable}=(\\w+)`).exec(refused.message)?.[1];
+    const copies = readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.unread-`));
+    expect(copies.map((name) => layoutOf(join(dir, name)))).toEqual([9]);
+    const { started } = await startOn(dir, { setAside: mark as string });
+    if (started instanceof Error) throw started;
+    await started.close();
+    expect(layoutOf(fileOf(dir))).toBe(peerStoreVersion);
   });
 });
 
