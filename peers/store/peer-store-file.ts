@@ -308,7 +308,8 @@ function openWith<T>(
     db.pragma("secure_delete = ON");
     db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
     const from = takeLayoutSteps(db, notice, empty);
-    const store = make(db, file, from === undefined ? undefined : { from, to: peerStoreVersion });
+    // A file that held nothing was this build's to make: no earlier build's layout moved.
+    const store = make(db, file, from === undefined || empty ? undefined : { from, to: peerStoreVersion });
     if (!tablesAsked && options.setAside !== undefined && options.setAside !== "")
       setAsideNamed(db, file, options.setAside, accountGroupList, notice, new RowWrites(db, rowTables));
     if (options.layoutHeld !== true) settleLayout(db, file, notice);
