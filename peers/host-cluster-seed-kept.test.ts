@@ -73,7 +73,7 @@ describe.skipIf(small === null)(
       const lines: string[] = [];
       const peers = await startSamplePeers(app, (line) => lines.push(line), { portsOfRun: true });
       try {
-        expect(lines.filter((line) => line.includes("seeds (the sample host"))).toHaveLength(1);
+        expect(lines.filter((line) => line.includes("writes of the sample host"))).toHaveLength(1);
         // 登录: the picture code, the text message and the login, each answered.
         (await routinePhoneOf(peers, "13700000043")).close();
       } finally {

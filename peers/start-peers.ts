@@ -118,7 +118,7 @@ export interface Peers {
    * Runs `write`, what the start seeds (the sample host, its files and their records), and keeps all it wrote
    * in one transaction with the save that names it, before any call is answered: a kill leaves all of it or
    * none, and no call's keep carries it. One the disk has no room for is taken back whole and told in one
-   * line (a later start seeds it), and the peers run without it.
+   * line (a later start writes it), and the peers run on what the file holds.
    */
   seed(write: () => void): void;
   /** What the last keep before an answer cost (persistent peers; none otherwise). */
@@ -216,9 +216,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
           keeping.revert();
           if (!isDiskFull(error)) throw error;
           notice(
-            `local peers: what their start seeds (the sample host, its files and their records) could not be ` +
-              `kept (${(error as Error).message}) with ${diskFree(dir)} bytes free on the disk of ${dir}; they ` +
-              "run without it this time, and a start with room seeds it",
+            `local peers: what their start writes of the sample host (its seed, its files and their records) ` +
+              `could not be kept (${(error as Error).message}) with ${diskFree(dir)} bytes free on the disk of ` +
+              `${dir}; the sample host runs as the data file holds it this time (none at a first start), and a ` +
+              "start with room writes it",
           );
         }
       },

@@ -313,14 +313,15 @@ const changeBytes = (change: (bytes: Buffer) => void) => (dir: string) => {
   writeFileSync(fileOf(dir), bytes);
 };
 const wayOnOfDamage = ["put a copy of it from before in its place", "start afresh move it"];
+const firstByteChanged = changeBytes((bytes) => {
+  bytes[0] = 0x54;
+});
 
 const damages: readonly Damage[] = [
   {
     what: "byte 0 of its header changed",
     from: "this build's",
-    damage: changeBytes((bytes) => {
-      bytes[0] = 0x54;
-    }),
+    damage: firstByteChanged,
     says: ["file is not a database", ...wayOnOfDamage],
   },
   {
@@ -332,9 +333,7 @@ const damages: readonly Damage[] = [
   {
     what: "byte 0 of its header changed",
     from: "the earlier build's",
-    damage: changeBytes((bytes) => {
-      bytes[0] = 0x54;
-    }),
+    damage: firstByteChanged,
     says: ["file is not a database", ...wayOnOfDamage],
   },
   {

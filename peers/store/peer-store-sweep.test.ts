@@ -3,10 +3,8 @@
 // a start keeps that nothing read names is told, each thing of it by name, with the mark that lets a start
 // remove it.
 import { createHash } from "node:crypto";
-import { join } from "node:path";
 import { serialize } from "node:v8";
 import { createClient } from "@connectrpc/connect";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import { homeFolderOf } from "../home-files-service";
@@ -16,7 +14,6 @@ import { clusterTransport, pairAccountWithHost } from "../testing/cluster-caller
 import { keptRowKeys, peerDataDirs, writeCounted } from "../testing/peer-data-dirs";
 import { withFile } from "./damaged-file-testing";
 import { filePiecesOf } from "./file-pieces";
-import { peerStoreFileName } from "./peer-store";
 import { letGoVariable } from "./peer-store-rows";
 
 const dirs = peerDataDirs("nolva-store-sweep-");
@@ -41,9 +38,8 @@ const filesOnDisk = (dir: string): string[] =>
   withFile(dir, (db) => db.prepare("SELECT DISTINCT file FROM file_pieces").pluck().all() as string[]);
 
 /** Puts a file's one piece into the data file in `dir`, named by nothing, as a write whose record was cut off. */
-function unnamedPiece(dir: string, file: string): void {
-  const db = new Database(join(dir, peerStoreFileName));
-  try {
+const unnamedPiece = (dir: string, file: string) =>
+  withFile(dir, (db) => {
     const bytes = Buffer.from(`bytes of ${file}`);
     db.prepare("INSERT INTO file_pieces (file, offset, size, sha256, value) VALUES (?, 0, ?, ?, ?)").run(
       file,
@@ -51,22 +47,15 @@ function unnamedPiece(dir: string, file: string): void {
       createHash("sha256").update(bytes).digest(),
       bytes,
     );
-  } finally {
-    db.close();
-  }
-}
+  });
+
+/** Writes a kept row into the data file in `dir` as the store writes one, counted with its place. */
+const writeRow = (dir: string, list: string, key: string, value: unknown) =>
+  withFile(dir, (db) => writeCounted(db, (rows) => rows.put("kept_rows", [list, key], serialize(value))));
 
 /** What an earlier start wrote that held `what` ("file <id>", "list <id>") from every later start's sweep. */
-function heldFromSweep(dir: string, what: string): void {
-  const db = new Database(join(dir, peerStoreFileName));
-  try {
-    writeCounted(db, (rows) =>
-      rows.put("kept_rows", ["sweep-held", what], serialize("the stored hostCluster state: its entry.kept")),
-    );
-  } finally {
-    db.close();
-  }
-}
+const heldFromSweep = (dir: string, what: string) =>
+  writeRow(dir, "sweep-held", what, "the stored hostCluster state: its entry.kept");
 
 describe("a start's sweep", () => {
   it("takes from the file a chat deleted for good (永久删除): its events' rows are gone after the next start", async () => {
@@ -131,11 +120,7 @@ describe("a start's sweep", () => {
     await (await startOn(dir)).close();
     const id = `unnamed-${kind}-${held}`;
     if (kind === "file") unnamedPiece(dir, id);
-    else {
-      const db = new Database(join(dir, peerStoreFileName));
-      writeCounted(db, (rows) => rows.put("kept_rows", [id, "0"], serialize("什么也不是")));
-      db.close();
-    }
+    else writeRow(dir, id, "0", "什么也不是");
     if (held) heldFromSweep(dir, `${kind} ${id}`);
     const onDisk = () =>
       kind === "file"
