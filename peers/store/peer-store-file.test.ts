@@ -22,7 +22,7 @@ import { sampleHostId } from "../host-cluster-seed";
 import { startPeers } from "../start-peers";
 import { unpackEarlierBuild } from "../testing/earlier-build-folders";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { rowsOnDisk } from "./damaged-file-testing";
+import { rowsOnDisk, withFile } from "./damaged-file-testing";
 import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { PeerStoreRefusal, setAsideVariable } from "./peer-store-aside";
 import type { BusyWait } from "./peer-store-file-refusals";
@@ -357,36 +357,22 @@ const damages: readonly Damage[] = [
       changeBytes((bytes) => bytes.fill(0, (root - 1) * size + 8, (root - 1) * size + 40))(dir);
     },
     says: ["is damaged (SQLite's check of it found \"Tree", "REINDEX for an index", ...wayOnOfDamage],
-    mend: (dir) => {
-      const db = new Database(fileOf(dir));
-      db.exec("REINDEX");
-      db.close();
-    },
+    mend: (dir) => withFile(dir, (db) => db.exec("REINDEX")),
   },
   ...(readOnlyTakes
-    ? [
-        {
-          what: "read-only",
-          from: "this build's",
-          damage: () => {},
-          readOnly: fileOf,
-          says: ["cannot be written", "let this user write"],
-        } as const,
-        {
-          what: "in a read-only folder",
-          from: "this build's",
-          damage: () => {},
-          readOnly: (dir: string) => dir,
-          says: ["cannot be written", "let this user write"],
-        } as const,
-        {
-          what: "read-only",
-          from: "the earlier build's",
-          damage: () => {},
-          readOnly: fileOf,
-          says: ["cannot be written", "let this user write"],
-        } as const,
-      ]
+    ? (
+        [
+          ["this build's", "read-only", fileOf],
+          ["this build's", "in a read-only folder", (dir: string) => dir],
+          ["the earlier build's", "read-only", fileOf],
+        ] as const
+      ).map(([from, what, path]) => ({
+        what,
+        from,
+        damage: () => {},
+        readOnly: path,
+        says: ["cannot be written", "let this user write"],
+      }))
     : []),
 ];
 
