@@ -211,6 +211,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
             write();
             save.now(false);
           });
+          // The seed is the start's one large write: the WAL it grew is room for the calls that follow.
+          store.checkpoint();
         } catch (error) {
           // Nothing of it is on disk: what names its files in memory goes too, so no later save writes that.
           keeping.revert();

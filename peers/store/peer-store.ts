@@ -340,6 +340,14 @@ export class PeerStore implements RowWriter, RowReader {
     this.#db.pragma("wal_checkpoint(TRUNCATE)");
   }
 
+  /**
+   * Moves every committed page out of the WAL into the file, the WAL kept at its size for the next writes to
+   * take: after a large write, the calls that follow reuse its room rather than grow the WAL on the disk.
+   */
+  checkpoint(): void {
+    this.#db.pragma("wal_checkpoint(PASSIVE)");
+  }
+
   /** The data file, for the file pieces kept in a table of their own (`StoredFilePieces`). */
   connection(): Database.Database {
     return this.#db;
