@@ -114,9 +114,9 @@ function besidePath(error: unknown): string[] {
 }
 
 /**
- * The error a start ends with once its data file opened: SQLite's for a lock another program took on the file
- * since, a write a full disk refused, or one this user may not make, each refused in its one line; anything
- * else is as it came. `movedFrom` is the layout the start brought the file from, where it brought it to this
+ * The error a start ends with: SQLite's for a lock another program took on the data file since it opened, a
+ * write of the start a full disk refused, or one this user may not make (its folder, the disk's reserve, the
+ * CA file), each refused in its one line; a refusal as it came, and anything else, a fault, with its stack. `movedFrom` is the layout the start brought the file from, where it brought it to this
  * build's: a refusal says so, as the file is not as it was.
  */
 export function startEndedBy(dir: string, error: unknown, movedFrom?: { from: number; to: number }): unknown {
