@@ -33,7 +33,6 @@ import { readySampleHostResources } from "./host-resources";
 import { seedSampleMediaLibrary } from "./media-library-service";
 import { currentHostAgent, listCurrentCapabilities, sampleHostId } from "./sample-host-profile";
 import { seedSampleKnowledge } from "./sample-knowledge";
-import { isDiskFull } from "./store/disk-room";
 import { keptBeside } from "./store/durable-state";
 import { is } from "./store/kept-shapes";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
@@ -139,6 +138,8 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
  * again so that a data folder of an earlier build gets today's): it lists the capabilities of today's double,
  * its AI setup, Codex login and budget pass the app's readiness check, and its agent answers the inputs of
  * every chat it has, chats created later included; the hosts of the account's cloud computers play it too.
+ * Its files' bytes are written only where missing or changed; a start runs it inside `Peers.seed`, so what it
+ * writes is kept whole with what names it, or, on a full disk, not at all.
  */
 export function readySampleHost(
   state: HostClusterState,
@@ -152,36 +153,17 @@ export function readySampleHost(
   seedSampleSecurityTools(state);
   readyHostAI(state, host, nowMs);
   seedSampleCodexUsage(host, nowMs);
-  whereRoom(() => seedSampleSkills(state, nowMs));
+  seedSampleSkills(state, nowMs);
   // Projects made in an earlier run have their folders too.
-  whereRoom(() => {
-    for (const project of host.projects) makeProjectFolder(state, sampleHostId, project.projectId, nowMs);
-  });
+  for (const project of host.projects) makeProjectFolder(state, sampleHostId, project.projectId, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
-  whereRoom(() =>
-    seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, sampleHostId, path, bytes, nowMs)),
-  );
-  whereRoom(() => seedSampleMediaLibrary(host, nowMs));
+  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, sampleHostId, path, bytes, nowMs));
+  seedSampleMediaLibrary(host, nowMs);
   readySampleHostResources(host);
   attachHostAgent(host, script);
   letCloudComputerHostsPlay(state, script);
   return host;
-}
-
-/**
- * A step of the sample host's readying that writes files' bytes: on a full disk what it did not write is left
- * for a later start (each writes only what is missing or changed), and this start goes on.
- */
-function whereRoom(step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    if (!isDiskFull(error)) throw error;
-    console.warn(
-      "local peers: the sample host's files could not all be written, the disk being full; a later start writes them",
-    );
-  }
 }
 
 /** Whether the sample project of an earlier run was looked at for the AI it was once seeded with. */

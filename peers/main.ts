@@ -13,8 +13,10 @@ const peers = await startPeers({
   ...(values["data-dir"] !== undefined ? { dataDir: values["data-dir"], persistent: true } : {}),
   ...(values.log ? { log: (line: string) => console.log(line) } : {}),
 });
-if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
+peers.seed(() => {
+  if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+  readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
+});
 console.log(`account service: ${peers.accountService.origin}`);
 console.log(`host cluster:    ${peers.hostCluster.baseUrl}`);
 console.log(`drop service:    ${peers.dropService.origin}`);

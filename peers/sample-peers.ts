@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { readySampleHost, sampleHostAgentScript, sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { withSampleDeliverables } from "./sample-chat-deliverables";
 import { type Peers, startPeers } from "./start-peers";
+import { startEndedBy } from "./store/peer-store-file-refusals";
 
 /**
  * Starts the peers `npm start` runs, kept in "peers" of the app's data folder `dataDir`; `notice` hears their
@@ -23,13 +24,16 @@ export async function startSamplePeers(
     ...(notice === undefined ? {} : { notice }),
   });
   try {
-    // A sample host with a chat, so the app has something to show against the stand-ins.
-    if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-    // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
-    readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
+    peers.seed(() => {
+      // A sample host with a chat, so the app has something to show against the stand-ins.
+      if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+      // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at
+      // each start.
+      readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
+    });
   } catch (error) {
     await peers.close();
-    throw error;
+    throw startEndedBy(join(dataDir, "peers"), error);
   }
   return peers;
 }

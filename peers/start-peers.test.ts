@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { request } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -256,18 +256,13 @@ describe("startPeers", () => {
     }
   });
 
-  it("start afresh, saying so, from a data file that is no database, and refuse alone a group that no longer reads", async () => {
+  it("refuse alone a group that no longer reads, and keep it as it is", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "nolva-peers-test-"));
     dirs.push(dataDir);
-    await writeFile(join(dataDir, peerStoreFileName), "not a database at all, not even close to one");
     const notices: string[] = [];
     const first = await startPeers({ dataDir, persistent: true, notice: (line) => notices.push(line) });
     createPeerSession(first.accountService.state, "13900000002");
     await first.close();
-    expect(notices.join("\n")).toContain("set aside");
-    expect((await readdir(dataDir)).some((name) => name.startsWith(`${peerStoreFileName}.corrupt.`))).toBe(
-      true,
-    );
 
     const db = new Database(join(dataDir, peerStoreFileName));
     const damaged = Buffer.from([1, 2, 3]);

@@ -25,11 +25,12 @@ import {
 } from "./start-peers-services";
 import { showInvitations, writeTencentCloudKey } from "./start-peers-shown";
 import { freshTls, readStoredStates, storedTls } from "./start-peers-stored";
-import { DiskReserve } from "./store/disk-room";
+import { DiskReserve, diskFree, isDiskFull } from "./store/disk-room";
 import { keptWrites } from "./store/kept-writes";
 import { type KeepCost, PeerStore } from "./store/peer-store";
 import { setAsideVariable } from "./store/peer-store-aside";
-import { type BusyWait, startEndedBy, waitWhileHeld } from "./store/peer-store-file";
+import { type BusyWait, startEndedBy, waitWhileHeld } from "./store/peer-store-file-refusals";
+import { letGoVariable } from "./store/peer-store-rows";
 import type { SubsonicDouble } from "./subsonic-double";
 import type { TencentCloudApi } from "./tencent-cloud-api";
 import type { TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
@@ -73,6 +74,11 @@ export interface StartPeersOptions {
   readonly setAside?: string;
   /** How long a start waits for a data file another program holds before it refuses it (a minute by default). */
   readonly heldFileWait?: BusyWait;
+  /**
+   * The marks a start's line gave of what it keeps that nothing read names, for this start to remove
+   * (`NOLVA_PEERS_LET_GO` by default).
+   */
+  readonly letGo?: string;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -108,6 +114,13 @@ export interface Peers {
   readonly terminalBootstrap?: TerminalBootstrapDisplay;
   /** Writes the durable state now (persistent peers; a no-op otherwise); a write that fails throws. */
   save(): void;
+  /**
+   * Runs `write`, what the start seeds (the sample host, its files and their records), and keeps all it wrote
+   * in one transaction with the save that names it, before any call is answered: a kill leaves all of it or
+   * none, and no call's keep carries it. One the disk has no room for is taken back whole and told in one
+   * line (a later start writes it), and the peers run on what the file holds.
+   */
+  seed(write: () => void): void;
   /** What the last keep before an answer cost (persistent peers; none otherwise). */
   lastKeep(): KeepCost | undefined;
   /** Stops every service, writes the durable state, and removes the temporary folder if one was made. */
@@ -122,22 +135,18 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   if (options.persistent && options.dataDir === undefined) throw new Error("persistent peers need a dataDir");
   const ownsDir = options.dataDir === undefined;
   const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "nolva-peers-")));
-  if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
   const notice = options.notice ?? ((line: string) => console.warn(line));
-  if (options.persistent) await waitWhileHeld(dir, notice, options.heldFileWait);
-  // Before the store opens: on a disk another program filled, the start's own writes take the reserve's room.
-  const reserve = options.persistent ? new DiskReserve(dir) : null;
-  reserve?.fit();
-  const setAside = options.setAside ?? process.env[setAsideVariable];
-  const store = options.persistent
-    ? PeerStore.open(dir, notice, setAside === undefined ? {} : { setAside })
-    : null;
+  const { reserve, store } = await openKept(dir, ownsDir, notice, options).catch((error: unknown) => {
+    throw startEndedBy(dir, error);
+  });
 
   const started: Started = [];
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   try {
     // Everything stored is read, each of its shape, before the start writes or removes anything.
     const stored = readStoredStates(store);
+    // What brought the file to this layout is kept only now: a start refused while reading left it as it was.
+    store?.settle();
     const { ca, tls } = store === null ? await freshTls() : await storedTls(store);
     const caFile = join(dir, caFileName);
     await writeFile(caFile, ca.caPem, { mode: 0o600 });
@@ -192,6 +201,30 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       known: services.known,
       movedPorts,
       save: () => save.now(false),
+      seed(write) {
+        if (store === null) {
+          write();
+          return;
+        }
+        try {
+          store.together(() => {
+            write();
+            save.now(false);
+          });
+          // The seed is the start's one large write: the WAL it grew is room for the calls that follow.
+          store.checkpoint();
+        } catch (error) {
+          // Nothing of it is on disk: what names its files in memory goes too, so no later save writes that.
+          keeping.revert();
+          if (!isDiskFull(error)) throw error;
+          notice(
+            `local peers: what their start writes of the sample host (its seed, its files and their records) ` +
+              `could not be kept (${(error as Error).message}) with ${diskFree(dir)} bytes free on the disk of ` +
+              `${dir}; the sample host runs as the data file holds it this time (none at a first start), and a ` +
+              "start with room writes it",
+          );
+        }
+      },
       lastKeep: () => store?.lastKeep(),
       close() {
         closing ??= (async () => {
@@ -216,8 +249,35 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     await Promise.all(started.map((peer) => peer.close()));
     store?.close();
     await removeDir();
-    throw startEndedBy(dir, error);
+    throw startEndedBy(dir, error, store?.layoutMoved());
   }
+}
+
+/**
+ * The data folder made (0700) where it is not there, the data file waited for while another program holds it,
+ * the disk's reserve fitted and the store opened, its layout steps held until the start read it (persistent
+ * peers; neither for the others).
+ */
+async function openKept(
+  dir: string,
+  ownsDir: boolean,
+  notice: (line: string) => void,
+  options: StartPeersOptions,
+): Promise<{ reserve: DiskReserve | null; store: PeerStore | null }> {
+  if (!ownsDir) await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (!options.persistent) return { reserve: null, store: null };
+  await waitWhileHeld(dir, notice, options.heldFileWait);
+  // Before the store opens: on a disk another program filled, the start's own writes take the reserve's room.
+  const reserve = new DiskReserve(dir);
+  reserve.fit();
+  const setAside = options.setAside ?? process.env[setAsideVariable];
+  const letGo = options.letGo ?? process.env[letGoVariable];
+  const store = PeerStore.open(dir, notice, {
+    layoutHeld: true,
+    ...(setAside === undefined ? {} : { setAside }),
+    ...(letGo === undefined ? {} : { letGo }),
+  });
+  return { reserve, store };
 }
 
 /** What the cluster's hosts do while no phone asks: deliveries again, cloud transfers, their own clock. */

@@ -43,9 +43,10 @@ export interface FilePieces {
   release(file: string, held: (pass: object) => boolean): void;
   /**
    * Takes the files let go and still unheld: run inside the save that keeps what let them go, which removes
-   * them (`remove`) once it is committed. Gives them with the bytes they hold.
+   * them (`remove`) once it is committed. Gives them with the bytes they hold. One `kept` says to keep (held
+   * from every start's sweep) is let go no more.
    */
-  settle(): SettledFiles;
+  settle(kept?: (file: string) => boolean): SettledFiles;
   /** The ids of every file with pieces. */
   files(): string[];
   /**
@@ -306,11 +307,11 @@ export class StoredFilePieces implements FilePieces {
     this.#released.push({ file, held });
   }
 
-  settle(): SettledFiles {
+  settle(kept: (file: string) => boolean = () => false): SettledFiles {
     // A save that fails after this leaves the pieces on disk with the records that name them, which stay
     // too; a later start removes whatever nothing names by then.
     const pass = {};
-    const going = this.#released.splice(0).filter(({ held }) => !held(pass));
+    const going = this.#released.splice(0).filter(({ file, held }) => !held(pass) && !kept(file));
     if (going.length === 0) return nothingSettled;
     // Asked again at the next save until they are removed: a save that failed took none of them.
     this.#released.push(...going);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, linkSync, openSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import { diskFreeBytes } from "./disk-room";
 import { countsAside, placeKeys } from "./peer-store-census";
 import type { RowWrites } from "./row-writes";
@@ -48,7 +48,13 @@ export function setAsideWhole(
   }
   try {
     closeSync(openSync(copy, "wx", 0o600));
-    db.prepare("VACUUM INTO ?").run(copy);
+    // Inside the start's layout steps, still uncommitted, the copy is of the file as it was before them.
+    const from = db.inTransaction ? new Database(file, { readonly: true, fileMustExist: true }) : db;
+    try {
+      from.prepare("VACUUM INTO ?").run(copy);
+    } finally {
+      if (from !== db) from.close();
+    }
   } catch (error) {
     rmSync(copy, { force: true });
     throw new PeerStoreRefusal(

@@ -1,14 +1,16 @@
 // What a start does with a data file it cannot simply open: one that lacks a table of its layout, or that
 // another program holds, is refused as it is with its one line (the first with the way on), never taken for
 // no database and started afresh beside a copy.
+import { execFileSync } from "node:child_process";
 import {
+  chmodSync,
   cpSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,10 +22,10 @@ import { sampleHostId } from "../host-cluster-seed";
 import { startPeers } from "../start-peers";
 import { unpackEarlierBuild } from "../testing/earlier-build-folders";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { rowsOnDisk } from "./damaged-file-testing";
-import { PeerStore, peerStoreFileName } from "./peer-store";
+import { rowsOnDisk, withFile } from "./damaged-file-testing";
+import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { PeerStoreRefusal, setAsideVariable } from "./peer-store-aside";
-import type { BusyWait } from "./peer-store-file";
+import type { BusyWait } from "./peer-store-file-refusals";
 
 const earlierBuild = "1589c237";
 
@@ -155,9 +157,11 @@ describe("a data file another program holds a write transaction on", () => {
   it.each([
     { file: "an earlier build's, at its first start", taken: false, lets: true, from: "before" },
     { file: "an earlier build's, at its first start", taken: false, lets: false, from: "before" },
+    { file: "an earlier build's, at its first start", taken: false, lets: false, from: "between" },
+    { file: "an earlier build's, at its first start", taken: false, lets: false, from: "after" },
     { file: "this build's", taken: true, lets: false, from: "before" },
     { file: "this build's", taken: true, lets: false, from: "after" },
-  ])("$file, from $from its open, let go in time: $lets", async ({ taken, lets, from }) => {
+  ] as const)("$file, from $from its wait and open, let go in time: $lets", async ({ taken, lets, from }) => {
     const dir = await copyOf(taken ? takenIn : earlier);
     const before = readFileSync(fileOf(dir));
     const rows = rowsOnDisk(dir);
@@ -173,10 +177,14 @@ describe("a data file another program holds a write transaction on", () => {
         pauses.push(ms);
         if (lets && holder.inTransaction) holder.exec("ROLLBACK");
       },
+      // Taken between: once the wait found the file free, before the start opens it.
+      ...(from === "between" ? { free: hold } : {}),
     };
     try {
-      // Taken after the open: as the start tells its first line, before its first write.
-      const { started, notices } = await startOn(dir, { heldFileWait }, from === "after" ? hold : undefined);
+      // Taken after the open: as the start tells that its services listen, before its first write.
+      const { started, notices } = await startOn(dir, { heldFileWait }, (line) => {
+        if (from === "after" && line.includes("listens on port")) hold();
+      });
       expect(notices.filter((line) => line.includes("is held by another program"))).toHaveLength(
         from === "before" ? 1 : 0,
       );
@@ -187,45 +195,233 @@ describe("a data file another program holds a write transaction on", () => {
         expect(notices.filter((line) => line.includes("could not be read"))).toEqual([]);
         const after = rowsOnDisk(dir);
         expect([...rows].filter((at) => !after.has(at))).toEqual([]);
-      } else {
-        expect(started).toBeInstanceOf(PeerStoreRefusal);
-        expect((started as Error).message).toMatch(
-          from === "before"
-            ? /is held by another program after 2 s .*start again$/
-            : /is held by .*start again$/,
-        );
-        expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(from === "before" ? 2_000 : 0);
-        holder.exec("ROLLBACK");
-        holder.close();
-        expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
-        expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+        return;
       }
+      expect(started).toBeInstanceOf(PeerStoreRefusal);
+      const { message } = started as Error;
+      expect(message).toMatch(
+        from === "before"
+          ? /is held by another program after 2 s .*start again$/
+          : /is held by .*start again/,
+      );
+      expect(pauses.reduce((sum, ms) => sum + ms, 0)).toBe(from === "before" ? 2_000 : 0);
+      holder.exec("ROLLBACK");
+      holder.close();
+      expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+      // Refused once the start had brought an earlier build's file to this layout: the line says so.
+      const moved = !taken && from === "after";
+      expect(message.includes(`brought the file from data layout 9 to ${peerStoreVersion}`)).toBe(moved);
+      expect(readFileSync(fileOf(dir)).equals(before)).toBe(!moved);
     } finally {
       if (holder.open) holder.close();
     }
   });
 });
 
+const layoutOf = (file: string): number => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma("user_version", { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+};
+
+describe("an earlier build's data file refused once the start read it", () => {
+  it("is left at its layout, the steps that brought it to this one taken back with the refusal", async () => {
+    const dir = await copyOf(earlier);
+    const db = new Database(fileOf(dir));
+    db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(Buffer.from([1, 2, 3]));
+    db.close();
+    const before = readFileSync(fileOf(dir));
+
+    const refused = await refusalOn(dir);
+    expect(refused.message).toContain("the stored hostCluster state");
+    expect(refused.message).toContain("leave the file as it is");
+    expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
+    // The copy it kept is of the file as it was, and the way on it names starts on the file.
+    const mark = new RegExp(`${setAsideVariable}=(\\w+)`).exec(refused.message)?.[1];
+    const copies = readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.unread-`));
+    expect(copies.map((name) => layoutOf(join(dir, name)))).toEqual([9]);
+    const { started } = await startOn(dir, { setAside: mark as string });
+    if (started instanceof Error) throw started;
+    await started.close();
+    expect(layoutOf(fileOf(dir))).toBe(peerStoreVersion);
+  });
+});
+
+/**
+ * Makes `path` one this user may not write, and gives how to undo it: immutable for root, whom no mode stops,
+ * a mode without writes for anyone else; undefined where neither takes.
+ */
+function readOnly(path: string): (() => void) | undefined {
+  if (process.getuid?.() !== 0) {
+    const mode = statSync(path).mode & 0o777;
+    chmodSync(path, mode & ~0o222);
+    return () => chmodSync(path, mode);
+  }
+  try {
+    execFileSync("chattr", ["+i", path], { stdio: "ignore" });
+  } catch {
+    return undefined;
+  }
+  return () => execFileSync("chattr", ["-i", path]);
+}
+
+/** Whether this machine can make a file one this user may not write (`readOnly`). */
+const readOnlyTakes = (() => {
+  const dir = mkdtempSync(join(tmpdir(), "nolva-store-read-only-"));
+  try {
+    const undo = readOnly(dir);
+    undo?.();
+    return undo !== undefined;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+/** The page of the file that holds the index of its settings' keys (one page), and the file's page size. */
+function settingsIndexPage(file: string): { readonly root: number; readonly size: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      root: db
+        .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sqlite_autoindex_settings_1'")
+        .pluck()
+        .get() as number,
+      size: db.pragma("page_size", { simple: true }) as number,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** A damage, made to a copy of a data file in `dir`; `says` is what the refusal names it by and the way on. */
+interface Damage {
+  readonly what: string;
+  readonly from: "this build's" | "the earlier build's";
+  readonly damage: (dir: string) => void;
+  readonly says?: readonly string[];
+  readonly readOnly?: (dir: string) => string;
+  /** The way on the refusal names, taken, and the start that follows it. */
+  readonly mend?: (dir: string) => void;
+}
+
+const changeBytes = (change: (bytes: Buffer) => void) => (dir: string) => {
+  const bytes = readFileSync(fileOf(dir));
+  change(bytes);
+  writeFileSync(fileOf(dir), bytes);
+};
+const wayOnOfDamage = ["put a copy of it from before in its place", "start afresh move it"];
+const firstByteChanged = changeBytes((bytes) => {
+  bytes[0] = 0x54;
+});
+
+const damages: readonly Damage[] = [
+  {
+    what: "byte 0 of its header changed",
+    from: "this build's",
+    damage: firstByteChanged,
+    says: ["file is not a database", ...wayOnOfDamage],
+  },
+  {
+    what: "its page size field changed",
+    from: "this build's",
+    damage: changeBytes((bytes) => bytes.writeUInt16BE(0x0300, 16)),
+    says: ["file is not a database", ...wayOnOfDamage],
+  },
+  {
+    what: "byte 0 of its header changed",
+    from: "the earlier build's",
+    damage: firstByteChanged,
+    says: ["file is not a database", ...wayOnOfDamage],
+  },
+  {
+    what: "another program's file",
+    from: "this build's",
+    damage: (dir) => writeFileSync(fileOf(dir), "not a database at all, not even close to one"),
+    says: ["file is not a database", ...wayOnOfDamage],
+  },
+  {
+    what: "cut short",
+    from: "this build's",
+    damage: (dir) => writeFileSync(fileOf(dir), readFileSync(fileOf(dir)).subarray(0, 8192)),
+    says: wayOnOfDamage,
+  },
+  {
+    what: "the index of its settings damaged",
+    from: "this build's",
+    damage: (dir) => {
+      const { root, size } = settingsIndexPage(fileOf(dir));
+      // The index page's cell pointers, zeroed: its rows are where they were, the index no longer finds them.
+      changeBytes((bytes) => bytes.fill(0, (root - 1) * size + 8, (root - 1) * size + 40))(dir);
+    },
+    says: ["is damaged (SQLite's check of it found \"Tree", "REINDEX for an index", ...wayOnOfDamage],
+    mend: (dir) => withFile(dir, (db) => db.exec("REINDEX")),
+  },
+  ...(readOnlyTakes
+    ? (
+        [
+          ["this build's", "read-only", fileOf],
+          ["this build's", "in a read-only folder", (dir: string) => dir],
+          ["the earlier build's", "read-only", fileOf],
+        ] as const
+      ).map(([from, what, path]) => ({
+        what,
+        from,
+        damage: () => {},
+        readOnly: path,
+        says: ["cannot be written", "let this user write"],
+      }))
+    : []),
+];
+
+/** The names of the files beside the data file, but SQLite's own while it is open. */
+const besides = (dir: string) =>
+  readdirSync(dir)
+    .filter((name) => name.startsWith(`${peerStoreFileName}.`) || name === `${peerStoreFileName}`)
+    .sort();
+
 describe("a data file that does not open as one of this build's", () => {
-  it.each([
-    { what: "no database", bytes: Buffer.from("not a database at all, not even close to one"), afresh: true },
-    { what: "empty", bytes: Buffer.alloc(0), afresh: true },
-    { what: "a database cut short", bytes: undefined, afresh: false },
-  ])("$what: started afresh $afresh", async ({ bytes, afresh }) => {
+  it("empty: started afresh, this build's own", async () => {
     const dir = await dirs.make();
-    const file = bytes ?? readFileSync(fileOf(takenIn)).subarray(0, 8192);
-    writeFileSync(fileOf(dir), file);
+    writeFileSync(fileOf(dir), Buffer.alloc(0));
     const { started, notices } = await startOn(dir);
-    if (afresh) {
-      if (started instanceof Error) throw started;
-      await started.close();
-      expect(existsSync(fileOf(dir))).toBe(true);
-      expect(notices.filter((line) => line.includes("set aside as"))).toHaveLength(file.length > 0 ? 1 : 0);
-    } else {
-      expect(started).toBeInstanceOf(PeerStoreRefusal);
-      expect((started as Error).message).toContain("move it");
-      expect(readFileSync(fileOf(dir)).equals(file)).toBe(true);
-      expect(readdirSync(dir).filter((name) => name.startsWith(`${peerStoreFileName}.`))).toEqual([]);
+    if (started instanceof Error) throw started;
+    await started.close();
+    expect(notices.filter((line) => line.includes("set aside") || line.includes("could not"))).toEqual([]);
+    expect(rowsOnDisk(dir).size).toBeGreaterThan(0);
+  });
+
+  it.each(damages)("$from, $what: refused in one line naming it and the way on, as it is", async (made) => {
+    const dir = await copyOf(made.from === "this build's" ? takenIn : earlier);
+    const rows = rowsOnDisk(dir);
+    made.damage(dir);
+    const before = readFileSync(fileOf(dir));
+    const folder = besides(dir);
+    const undo = made.readOnly === undefined ? undefined : readOnly(made.readOnly(dir));
+    let refused: PeerStoreRefusal;
+    let again: PeerStoreRefusal;
+    try {
+      refused = await refusalOn(dir);
+      // Refused the same way again: nothing of it was made afresh or moved by the first try.
+      again = await refusalOn(dir);
+    } finally {
+      undo?.();
     }
+    expect(refused.message).not.toContain("\n");
+    expect(refused.message).toContain(fileOf(dir));
+    for (const words of made.says ?? []) expect(refused.message).toContain(words);
+    expect(again.message).toBe(refused.message);
+    expect(readFileSync(fileOf(dir)).equals(before)).toBe(true);
+    expect(besides(dir)).toEqual(folder);
+
+    if (made.mend === undefined) return;
+    made.mend(dir);
+    const { started } = await startOn(dir);
+    if (started instanceof Error) throw started;
+    await started.close();
+    const after = rowsOnDisk(dir);
+    expect([...rows].filter((at) => !after.has(at))).toEqual([]);
   });
 });

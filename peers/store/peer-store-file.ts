@@ -1,13 +1,13 @@
-// The peers' data file and its layout: opened private to the user, a newer build's file refused as it is, one
-// that is no database set aside whole, one another program holds waited for and then refused as it is, one
-// that lacks a table of its layout refused as it is, one the disk has no room to share opened for the peers
-// alone, and an earlier build's brought to this build's layout in place (its `user_version` counts the steps
-// it has).
-import { chmodSync, existsSync, renameSync, statSync } from "node:fs";
+// The peers' data file and its layout: opened private to the user, a missing or empty one made afresh, one
+// of a newer build, one SQLite cannot read or finds damaged, one this user may not write, one another program
+// holds (waited for first) and one that lacks a table of its layout refused as it is (peer-store-file-refusals.ts
+// words each), one the disk has no room to share opened for the peers alone, and an earlier build's brought to
+// this build's layout in place (its `user_version` counts the steps it has), committed once the start read it.
+import { chmodSync, existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
-import { diskFree, diskFreeBytes, isDiskFull } from "./disk-room";
+import { diskFree, diskFreeBytes } from "./disk-room";
 import { filePiecesTable } from "./file-pieces";
 import {
   PeerStoreRefusal,
@@ -17,10 +17,10 @@ import {
   setAsideWhole,
 } from "./peer-store-aside";
 import { censusTable, censusTableStep, countEveryPlace } from "./peer-store-census";
+import { damageRefusal, openRefusal, peerStoreFileName } from "./peer-store-file-refusals";
 import { RowWrites } from "./row-writes";
 
-/** Name of the peers' database inside their data folder. */
-export const peerStoreFileName = "peers.sqlite";
+export { peerStoreFileName } from "./peer-store-file-refusals";
 
 /** The list of kept rows holding the account service's endpoint groups, one row per group. */
 export const accountGroupList = "account";
@@ -108,6 +108,10 @@ const migrations: readonly LayoutStep[] = [
     db.exec(censusTableStep);
     countEveryPlace(db);
   },
+  // From here on the file says in list "sweep-released" what a save let go, and a phone's revocation is kept
+  // against its id where no key of it is known: a build before would sweep past the one and read the other as
+  // no revocation, writing to the file all the same. No table changes.
+  () => {},
 ];
 
 /** The layout version this build writes. */
@@ -116,9 +120,13 @@ export const peerStoreVersion = migrations.length;
 /** The WAL is cut back to this once it was checkpointed, so a busy run does not leave a large file behind. */
 const walSizeLimitBytes = 16 * 1024 * 1024;
 
-/** How the store opens its file: a damaged state or group to set aside first (the mark a refusal named). */
+/**
+ * How the store opens its file: a damaged state or group to set aside first (the mark a refusal named), and
+ * whether the layout steps it takes wait for `settleLayout` (a start's, until it has read what the file holds).
+ */
 export interface StoreFileOptions {
   readonly setAside?: string;
+  readonly layoutHeld?: boolean;
 }
 
 const takeStep = (db: Database.Database, step: LayoutStep, notice: (line: string) => void): void => {
@@ -220,151 +228,45 @@ function makeLackedTables(
   return true;
 }
 
-/** Whether SQLite refused for a lock another connection holds. */
-function isBusy(error: unknown): boolean {
-  return /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code));
-}
-
-/** The refusal of a file another program still holds. */
-function heldRefusal(file: string, error: unknown, waitedMs?: number): PeerStoreRefusal {
-  return new PeerStoreRefusal(
-    `local peers: ${file} is held by another program${waitedMs === undefined ? "" : ` after ${waitedMs / 1000} s`} ` +
-      `(${(error as Error).message}); the peers do not start on it and leave it as it is: end the program ` +
-      "that holds it (one that opened the file, or peers started on this folder) and start again",
-  );
-}
-
-/**
- * The error a start ends with: one of SQLite for a lock another program took on the file after it opened is
- * refused as that file's, in its one line, and anything else is as it came.
- */
-export function startEndedBy(dir: string, error: unknown): unknown {
-  return isBusy(error) ? heldRefusal(join(dir, peerStoreFileName), error) : error;
-}
-
-/** How long a start waits for a data file another program holds, and how it pauses between looks. */
-export interface BusyWait {
-  readonly boundMs: number;
-  readonly pause: (ms: number) => Promise<void>;
-}
-
-/** A minute, looking again every quarter of a second. */
-const busyWait: BusyWait = {
-  boundMs: 60_000,
-  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
-const busyLookMs = 250;
-
-/**
- * Waits, before the store opens, while another program holds the data file (a write transaction, or a lock
- * of its own): said in one line as it starts to wait, and refused as it is once the bound passed (the time
- * counted is what it paused). A file that is not there, or that does not open as a database, is the open's.
- */
-export async function waitWhileHeld(
-  dir: string,
-  notice: (line: string) => void,
-  wait: BusyWait = busyWait,
-): Promise<void> {
-  const file = join(dir, peerStoreFileName);
-  let waited = 0;
-  for (;;) {
-    const held = heldNow(file);
-    if (held === undefined) return;
-    if (waited >= wait.boundMs) throw heldRefusal(file, held, waited);
-    if (waited === 0)
-      notice(
-        `local peers: ${file} is held by another program (${(held as Error).message}); they wait up to ` +
-          `${wait.boundMs / 1000} s for it to let go`,
-      );
-    const step = Math.min(busyLookMs, wait.boundMs - waited);
-    await wait.pause(step);
-    waited += step;
-  }
-}
-
-/** The refusal of a write lock on the file now, when another connection holds one; undefined when it is free. */
-function heldNow(file: string): unknown {
-  if (!existsSync(file)) return undefined;
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file, { fileMustExist: true, timeout: 0 });
-    // Takes the write lock and gives it back at once, writing nothing.
-    db.exec("BEGIN IMMEDIATE");
-    db.exec("ROLLBACK");
-    return undefined;
-  } catch (error) {
-    return isBusy(error) ? error : undefined;
-  } finally {
-    db?.close();
-  }
+/** Where a start brought the file's layout from, and to (this build's): none where it was this build's. */
+export interface LayoutMoved {
+  readonly from: number;
+  readonly to: number;
 }
 
 /**
  * Opens (or creates, private to the user) the data file in the folder, in this build's layout, and gives what
- * `make` makes of it once its layout is this build's. A file that is no database is set aside as
- * "peers.sqlite.corrupt.<ms>" (kept for a look, never deleted) and a new one is made; any other that does not
- * open is refused as it is, in one line that names the way on: a file of a newer build, one a full disk or a
- * failed read keeps from opening, one another program holds, one that lacks a table of its layout, and one
- * SQLite finds damaged.
+ * `make` makes of it once its layout is this build's. Only a missing or empty file is started afresh; any
+ * other that does not open is refused as it is, in one line that names the way on (`openRefusal`): a file of
+ * a newer build, one SQLite cannot read or finds damaged, one this user may not write, one a full disk or a
+ * failed read keeps from opening, one another program holds and one that lacks a table of its layout.
+ * With `layoutHeld` the steps that bring an earlier build's file to this build's layout stay uncommitted
+ * until `settleLayout`, so that a start refused before it has read what the file holds leaves it as it was.
  */
 export function openStoreFile<T>(
   dir: string,
   notice: (line: string) => void,
   options: StoreFileOptions,
-  make: (db: Database.Database, file: string) => T,
+  make: (db: Database.Database, file: string, moved: LayoutMoved | undefined) => T,
 ): T {
   const file = join(dir, peerStoreFileName);
+  // This build makes the file: private to the user.
+  const made = !existsSync(file);
   try {
-    return openFile(file, notice, options, make);
-  } catch (error) {
-    if (error instanceof PeerStoreRefusal || !existsSync(file)) throw error;
-    // A disk that is full, or that failed a read, leaves no sign the file is damaged: it stays as it is.
-    if (isDiskFull(error) || /^SQLITE_IOERR/.test(String((error as { code?: unknown }).code)))
-      throw new PeerStoreRefusal(
-        `local peers: ${file} could not be opened (${(error as Error).message}) with ` +
-          `${diskFree(dir)} bytes free on its disk; the file is left as it is: free some space there and start again`,
+    try {
+      return openWith(file, notice, options, make, false, made);
+    } catch (error) {
+      if (!noRoomForSharedIndex(error, dir)) throw error;
+      // A disk filled to its last byte has no room for the index SQLite shares between connections ("-shm"):
+      // this process alone opens the file then, the index in its memory, so a start still starts.
+      notice(
+        `local peers: their disk has no room for ${file}-shm, so the file is opened for the peers alone; a ` +
+          "start with room shares it again",
       );
-    if (isBusy(error)) throw heldRefusal(file, error);
-    // A fault of this build, not of the file: its stack says where.
-    if (!(error instanceof Database.SqliteError)) throw error;
-    // A database this app wrote that SQLite cannot read as it is holds what nothing else does: never replaced.
-    if (error.code !== "SQLITE_NOTADB")
-      throw new PeerStoreRefusal(
-        `local peers: ${file} could not be opened (${error.message}); the peers do not start on it and leave ` +
-          "it as it is: to start afresh, move it (with its -wal and -shm, where they are) elsewhere and start again",
-      );
-    const aside = `${file}.corrupt.${Date.now()}`;
-    renameSync(file, aside);
-    for (const suffix of ["-wal", "-shm"]) {
-      if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+      return openWith(file, notice, options, make, true, made);
     }
-    notice(
-      `local peers: their data file could not be read (${(error as Error).message}); it was set aside as ${aside} and the peers start afresh`,
-    );
-    return openFile(file, notice, options, make);
-  }
-}
-
-function openFile<T>(
-  file: string,
-  notice: (line: string) => void,
-  options: StoreFileOptions,
-  make: (db: Database.Database, file: string) => T,
-): T {
-  // Whether this build makes the file, told before a first try that may leave it made.
-  const fresh = !existsSync(file);
-  try {
-    return openWith(file, notice, options, make, false, fresh);
   } catch (error) {
-    if (!noRoomForSharedIndex(error, dirname(file))) throw error;
-    // A disk filled to its last byte has no room for the index SQLite shares between connections ("-shm"):
-    // this process alone opens the file then, the index in its memory, so a start still starts.
-    notice(
-      `local peers: their disk has no room for ${file}-shm, so the file is opened for the peers alone; a ` +
-        "start with room shares it again",
-    );
-    return openWith(file, notice, options, make, true, fresh);
+    throw openRefusal(file, error);
   }
 }
 
@@ -372,15 +274,15 @@ function openWith<T>(
   file: string,
   notice: (line: string) => void,
   options: StoreFileOptions,
-  make: (db: Database.Database, file: string) => T,
+  make: (db: Database.Database, file: string, moved: LayoutMoved | undefined) => T,
   alone: boolean,
-  fresh: boolean,
+  made: boolean,
 ): T {
   const db = new Database(file);
   try {
     // Before the first read: in WAL mode, an exclusive lock keeps the index in memory, never in "-shm".
     if (alone) db.pragma("locking_mode = EXCLUSIVE");
-    if (fresh) chmodSync(file, 0o600);
+    if (made) chmodSync(file, 0o600);
     // Before any pragma that could write: a newer build's file is left exactly as it is.
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > peerStoreVersion)
@@ -388,6 +290,14 @@ function openWith<T>(
         `local peers: ${file} was written by a newer build of the app (data layout ${version}, this build ` +
           `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is`,
       );
+    // Before anything is read or written: a damaged page or index costs rows that nothing else tells of.
+    const findings = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
+    if (findings.length !== 1 || findings[0] !== "ok") throw damageRefusal(file, findings);
+    // A file or folder this user may not write is refused before any step, not by the first write of a save.
+    db.exec("BEGIN IMMEDIATE");
+    db.exec("ROLLBACK");
+    // A file that holds nothing (missing, or empty) is this build's own.
+    const empty = version === 0 && db.prepare("SELECT count(*) FROM sqlite_master").pluck().get() === 0;
     // Before anything reads a table or writes: a table gone is never made afresh unasked.
     const lacked = lackedTables(db, version);
     const tablesAsked =
@@ -397,34 +307,54 @@ function openWith<T>(
     // What is deleted is overwritten, and the WAL does not keep growing: an erased account leaves no bytes.
     db.pragma("secure_delete = ON");
     db.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
-    migrate(db, notice, fresh);
-    const made = make(db, file);
+    const from = takeLayoutSteps(db, notice, empty);
+    // A file that held nothing was this build's to make: no earlier build's layout moved.
+    const store = make(db, file, from === undefined || empty ? undefined : { from, to: peerStoreVersion });
     if (!tablesAsked && options.setAside !== undefined && options.setAside !== "")
       setAsideNamed(db, file, options.setAside, accountGroupList, notice, new RowWrites(db, rowTables));
-    db.pragma("quick_check");
-    vacuumIfAsked(db, file, notice);
-    return made;
+    if (options.layoutHeld !== true) settleLayout(db, file, notice);
+    return store;
   } catch (error) {
+    // What the layout steps wrote, uncommitted, goes with the connection.
     db.close();
     throw error;
   }
 }
 
 /**
- * Brings the file's layout to this build's, in one transaction (a newer build's file is refused before), and
- * names the layout of its first build where the file names none yet: this build's for a file it made.
+ * Brings the file's layout to this build's in one transaction, left open (a newer build's file is refused
+ * before), and names the layout of its first build where the file names none yet: this build's for a file
+ * that held nothing. Gives the layout it came from, or undefined where it was this build's.
  */
-function migrate(db: Database.Database, notice: (line: string) => void, fresh: boolean): void {
+function takeLayoutSteps(
+  db: Database.Database,
+  notice: (line: string) => void,
+  empty: boolean,
+): number | undefined {
   const version = db.pragma("user_version", { simple: true }) as number;
-  if (version >= migrations.length) return;
-  db.transaction(() => {
+  if (version >= migrations.length) return undefined;
+  db.exec("BEGIN IMMEDIATE");
+  try {
     for (const step of migrations.slice(version)) takeStep(db, step, notice);
     db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)").run(
       firstLayoutSetting,
-      String(fresh ? migrations.length : version),
+      String(empty ? migrations.length : version),
     );
     db.pragma(`user_version = ${migrations.length}`);
-  })();
+  } catch (error) {
+    db.exec("ROLLBACK");
+    throw error;
+  }
+  return version;
+}
+
+/**
+ * Commits the layout steps an open of the file took (`takeLayoutSteps`), once what the file holds was read,
+ * and rebuilds the file where a step asked for it.
+ */
+export function settleLayout(db: Database.Database, file: string, notice: (line: string) => void): void {
+  if (db.inTransaction) db.exec("COMMIT");
+  vacuumIfAsked(db, file, notice);
 }
 
 /**

@@ -85,6 +85,25 @@ describe.skipIf(disk === null)(
 
 const MiB = 1_048_576;
 
+describe.skipIf(disk === null)(
+  "a fresh folder's first start on a disk with too little free to keep what it writes (on a file system it mounts: skipped where it may not, not being root)",
+  () => {
+    it.each([
+      ["1 MiB", MiB],
+      ["4 MiB", 4 * MiB],
+    ])("at %s free is refused in one line that names the disk and the way on", async (_, left) => {
+      const app = join(disk ?? "", "app");
+      fillUp(left);
+      const refused = await startSamplePeers(app, () => {}).catch((error: unknown) => error);
+      expect(refused).toMatchObject({ name: "PeerStoreRefusal" });
+      expect((refused as Error).message).toMatch(
+        /bytes free on the disk of .*free some space there and start again$/,
+      );
+      expect((refused as Error).message).not.toContain("\n");
+    });
+  },
+);
+
 /**
  * The logins' group as a build before each entry was a row of its own kept it: every account, its logins and
  * its codes inside the group's one row (500 accounts of four logins each, so that as rows of their own they

@@ -1,7 +1,7 @@
 // The kept rows of the peers' store ("kept_rows"): each kept collection's rows under its id, written as they
 // changed and read back each against its shape, and the rows of a list written by name (the account groups).
 // A row that does not read costs only itself: it is left out and told, and never written over nor removed.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { isDiskFull } from "./disk-room";
@@ -26,6 +26,34 @@ const sweepHeldList = "sweep-held";
 
 /** What a start's sweep removes: the rows of lists nothing read names, and files' pieces nothing names. */
 export type SweptKind = "list" | "file";
+
+const kindWords: Readonly<Record<SweptKind, string>> = { list: "lists of kept rows", file: "files" };
+
+/**
+ * The setting (an environment variable) that names, by the mark a line gave, what a start keeps that nothing
+ * read names, for that start to remove (marks of two lines apart by commas).
+ */
+export const letGoVariable = "NOLVA_PEERS_LET_GO";
+
+/** The mark of what of `kind` a start kept and told: its ids, whatever their order. */
+function keptMark(kind: SweptKind, ids: readonly string[]): string {
+  const hash = createHash("sha256").update(kind);
+  for (const id of [...ids].sort()) hash.update("\u0000").update(id);
+  return hash.digest("hex").slice(0, 16);
+}
+
+/** What a start's sweep of one kind removes, and what it keeps and tells (see `StoredRows.removable`). */
+interface Going {
+  readonly removed: string[];
+  /** What the file never said was let go. */
+  readonly kept: string[];
+  /** What a start held from the sweep, since a record was read without a member that may have named it. */
+  readonly held: string[];
+  /** Where the first of `held` was read so. */
+  readonly why?: string;
+  /** What names `kept` and `held` together, for a start to let them go. */
+  readonly mark?: string;
+}
 
 /** What comes of a row the file counts and lacks. */
 const refusedInPlace = "what needs it is refused, and nothing is made in its place";
@@ -58,6 +86,10 @@ export class StoredRows implements RowWriter, RowReader {
   #holdsCounted = false;
   /** Holds from the sweep not written yet, by key: each save writes them first, until one commits. */
   readonly #holding = new Map<string, string>();
+  /** The marks of what a start keeps and tells that it was asked to remove (`letGoVariable`). */
+  readonly #letGo: ReadonlySet<string>;
+  /** What of each kind was let go as asked that a start held, its holds to go once it is removed. */
+  readonly #letGone = new Map<SweptKind, string[]>();
   /** The values being read, innermost last, with the members each read absent that could name rows or files. */
   readonly #reads: { readonly where: string; readonly fresh: string[] }[] = [];
 
@@ -68,8 +100,15 @@ export class StoredRows implements RowWriter, RowReader {
     unread: UnreadParts,
     layout: number,
     notice: (line: string) => void,
+    letGo = "",
   ) {
     this.#db = db;
+    this.#letGo = new Set(
+      letGo
+        .split(",")
+        .map((mark) => mark.trim())
+        .filter((mark) => mark !== ""),
+    );
     this.#notice = notice;
     this.#file = file;
     this.#save = save;
@@ -463,73 +502,130 @@ export class StoredRows implements RowWriter, RowReader {
    * what the file says is named no more (`sweepReleasedList`) but what an earlier start held, and the rest is
    * kept and told, since what named it may be what the file lacks; none where it may not sweep. Where a record
    * was read without a member that could name kept rows or files, all of it is held from every later start
-   * too: that member may have named it, and nothing written since can.
+   * too: that member may have named it, and nothing written since can. What is kept so, and told, goes at a
+   * start the mark its line names was given to (`letGoVariable`).
    */
   removable(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): string[] {
     const going = this.#going(kind, unheld, dropped);
     if (going === undefined) return [];
-    this.#tellKept(kind, going.kept);
+    this.#tellKept(kind, going);
     return going.removed;
   }
 
-  /** What of `unheld` the start removes and keeps where it may sweep, else undefined (see `removable`). */
-  #going(
-    kind: SweptKind,
-    unheld: readonly string[],
-    dropped: readonly string[] = [],
-  ): { readonly removed: string[]; readonly kept: string[] } | undefined {
+  /**
+   * What of `unheld` the start removes and keeps where it may sweep, else undefined (see `removable`): kept
+   * are what the file never said it let go and what a start held (`held`, with why), each told.
+   */
+  #going(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): Going | undefined {
     const held = this.#heldFromSweep();
-    if (this.sweepable()) {
-      const released = new Set(this.keys(sweepReleasedList));
-      const free = unheld.filter((id) => !held.has(`${kind} ${id}`));
-      return {
-        removed: [
-          ...free.filter((id) => released.has(`${kind} ${id}`)),
-          ...dropped.filter((id) => !held.has(`${kind} ${id}`)),
-        ],
-        kept: free.filter((id) => !released.has(`${kind} ${id}`)),
-      };
-    }
+    const isHeld = (id: string) => held.has(`${kind} ${id}`);
+    const sweepable = this.sweepable();
     const fresh = this.#unread.tookFresh;
-    if (fresh.length > 0)
+    // What did not read, or was set aside, may name any of it: nothing goes, and nothing is told.
+    if (this.#unread.seen || this.keys(setAsideList).length > 0) {
+      if (fresh.length > 0)
+        this.#hold(
+          unheld.map((id) => `${kind} ${id}`),
+          fresh[0] as string,
+        );
+      return undefined;
+    }
+    const released = new Set(this.keys(sweepReleasedList));
+    const going: Going = sweepable
+      ? {
+          removed: [
+            ...unheld.filter((id) => !isHeld(id) && released.has(`${kind} ${id}`)),
+            ...dropped.filter((id) => !isHeld(id)),
+          ],
+          kept: unheld.filter((id) => !isHeld(id) && !released.has(`${kind} ${id}`)),
+          held: [...unheld, ...dropped].filter(isHeld),
+        }
+      : // A record read without a member that could name kept rows or files: all of it is held.
+        { removed: [], kept: [], held: [...unheld] };
+    const told = [...going.kept, ...going.held];
+    if (told.length === 0) return going;
+    const mark = keptMark(kind, told);
+    if (this.#letGo.has(mark)) {
+      this.#letGone.set(kind, going.held.filter(isHeld));
+      this.#notice(
+        `local peers: ${told.length} ${kindWords[kind]} of ${this.#file} that nothing read names were ` +
+          `removed, as asked (${letGoVariable}=${mark})`,
+      );
+      return { removed: [...going.removed, ...told], kept: [], held: [] };
+    }
+    if (!sweepable)
       this.#hold(
-        unheld.map((id) => `${kind} ${id}`),
+        going.held.map((id) => `${kind} ${id}`),
         fresh[0] as string,
       );
-    return undefined;
+    const first = going.held[0];
+    return { ...going, mark, ...(first === undefined ? {} : { why: this.#heldWhy(`${kind} ${first}`) }) };
   }
 
-  /** Tells of what of `kind` nothing read names and the file does not say was let go: it is kept. */
-  #tellKept(kind: SweptKind, kept: readonly string[]): void {
-    if (kept.length === 0) return;
-    const what = kind === "list" ? "lists of kept rows" : "files";
-    const named = kept.slice(0, 5).join(", ") + (kept.length > 5 ? `, and ${kept.length - 5} more` : "");
+  /** Why `key` of `sweepHeldList` is held: what was read without a member that may have named it. */
+  #heldWhy(key: string): string {
+    const holding = this.#holding.get(key);
+    if (holding !== undefined) return holding;
+    try {
+      const why = deserialize(this.row(sweepHeldList, key) ?? Buffer.alloc(0));
+      return typeof why === "string" ? why : "a record";
+    } catch {
+      return "a record";
+    }
+  }
+
+  /** Tells of what of `kind` nothing read names that the start keeps, with the way to let it go. */
+  #tellKept(kind: SweptKind, going: Going): void {
+    const told = [...going.kept, ...going.held];
+    if (told.length === 0 || going.mark === undefined) return;
+    const named = told.slice(0, 5).join(", ") + (told.length > 5 ? `, and ${told.length - 5} more` : "");
+    const parts = [
+      ...(going.kept.length === 0
+        ? []
+        : [`${going.kept.length} the file does not say were let go (what named them may be what it lacks)`]),
+      ...(going.held.length === 0
+        ? []
+        : [
+            `${going.held.length} held from every start's sweep since ${going.why ?? "a record"} was read ` +
+              "without a member that may have named them",
+          ]),
+    ];
     this.#notice(
-      `local peers: ${kept.length} ${what} of ${this.#file} (${named}) are named by nothing read, but the file ` +
-        "does not say what named them was removed; they are kept, as what named them may be what it lacks",
+      `local peers: ${told.length} ${kindWords[kind]} of ${this.#file} (${named}) are named by nothing read ` +
+        `and kept: ${parts.join("; ")}; to remove them, start once with ${letGoVariable}=${going.mark}`,
     );
   }
 
   /**
    * Once a start removed what `removable` let it (`kind`), the file's word that it is named no more has done
-   * its part: what it named is gone, or named again.
+   * its part: what it named is gone, or named again; and what was let go as asked is held no more.
    */
   settleReleased(kind: SweptKind): void {
-    if (!this.sweepable()) return;
-    const done = this.keys(sweepReleasedList).filter((key) => key.startsWith(`${kind} `));
-    if (done.length === 0) return;
+    const gone = (this.#letGone.get(kind) ?? []).map((id) => `${kind} ${id}`);
+    this.#letGone.delete(kind);
+    const done = this.sweepable()
+      ? this.keys(sweepReleasedList).filter((key) => key.startsWith(`${kind} `))
+      : [];
+    if (done.length === 0 && gone.length === 0) return;
     try {
       this.#save.run(
         () => {
           for (const key of done) this.#save.rows.remove("kept_rows", [sweepReleasedList, key]);
+          for (const key of gone) this.#save.rows.remove("kept_rows", [sweepHeldList, key]);
         },
         false,
         false,
       );
+      for (const key of gone) this.#held?.delete(key);
     } catch (error) {
       // A full disk ends no start: the word stays, and a later start forgets it.
       if (!isDiskFull(error)) throw error;
     }
+  }
+
+  /** Whether a start held `id` (of `kind`) from every later start's sweep. */
+  holdsFromSweep(kind: SweptKind, id: string): boolean {
+    return this.#heldFromSweep().has(`${kind} ${id}`) || this.#holding.has(`${kind} ${id}`);
   }
 
   /** The keys of the rows `sweepHeldList` holds, read once. */
@@ -591,9 +687,9 @@ export class StoredRows implements RowWriter, RowReader {
         false,
       );
       for (const list of lists) swept.add(list);
-      going = this.#going("list", unheld()) as NonNullable<typeof going>;
+      going = this.#going("list", unheld()) as Going;
     }
-    this.#tellKept("list", going.kept);
+    this.#tellKept("list", going);
     this.settleReleased("list");
   }
 }

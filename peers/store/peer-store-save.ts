@@ -170,10 +170,14 @@ export class StoreSave {
    * Inside a save: the files of `pieces` let go by now go once it committed (their pieces counted as freed
    * for the floor, so a deletion always goes), a few at a time; what is left of one that could not all go
    * is named by nothing, for the next save or a later start (`failed` hears of it), which the file says they
-   * were let go, in this save, so the start may.
+   * were let go, in this save, so the start may. A file `kept` says a start held from the sweep stays.
    */
-  removeReleasedFiles(pieces: FilePieces, failed: (error: Error) => void): void {
-    const going = pieces.settle();
+  removeReleasedFiles(
+    pieces: FilePieces,
+    failed: (error: Error) => void,
+    kept: (file: string) => boolean,
+  ): void {
+    const going = pieces.settle(kept);
     this.rows.letsGo(going.bytes);
     for (const file of going.files)
       this.rows.put("kept_rows", [sweepReleasedList, `file ${file}`], serialize("let go"));

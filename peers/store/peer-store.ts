@@ -12,13 +12,24 @@ import type { KeptRows } from "./kept-rows";
 import { misfitOver, type Reading, type Shape } from "./kept-shapes";
 import { UnreadParts } from "./peer-store-aside";
 import { CountMisfit, lossOf } from "./peer-store-census";
-import { firstLayoutOf, openStoreFile, type PeerRecordTable } from "./peer-store-file";
+import {
+  firstLayoutOf,
+  type LayoutMoved,
+  openStoreFile,
+  type PeerRecordTable,
+  settleLayout,
+} from "./peer-store-file";
 import { StoredRecords } from "./peer-store-records";
 import { StoreRevert } from "./peer-store-revert";
 import { StoredRows, type SweptKind } from "./peer-store-rows";
 import { type KeepCost, StoreSave } from "./peer-store-save";
 
-export { accountGroupList, peerStoreFileName, peerStoreVersion } from "./peer-store-file";
+export {
+  accountGroupList,
+  type LayoutMoved,
+  peerStoreFileName,
+  peerStoreVersion,
+} from "./peer-store-file";
 export type { KeepCost, WrittenRow } from "./peer-store-save";
 
 /**
@@ -42,6 +53,11 @@ export class PeerStore implements RowWriter, RowReader {
   readonly #rows: StoredRows;
   readonly #records: StoredRecords;
   readonly #revert: StoreRevert;
+  readonly #file: string;
+  readonly #notice: (line: string) => void;
+  /** Where this open brought the file's layout from, once committed (`settle`). */
+  readonly #moved: LayoutMoved | undefined;
+  #settled = false;
 
   private constructor(
     db: Database.Database,
@@ -49,8 +65,13 @@ export class PeerStore implements RowWriter, RowReader {
     dir: string,
     notice: (line: string) => void,
     checkRows: boolean,
+    moved: LayoutMoved | undefined,
+    letGo: string | undefined,
   ) {
     this.#db = db;
+    this.#file = file;
+    this.#notice = notice;
+    this.#moved = moved;
     this.#getSetting = db.prepare("SELECT value FROM settings WHERE key = ?");
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
     this.#stateNames = db.prepare<[], string>("SELECT name FROM state").pluck();
@@ -61,7 +82,7 @@ export class PeerStore implements RowWriter, RowReader {
       committed: () => this.#unread.written(),
       kept: checkRows ? (placed) => rows().checkKept(placed) : null,
     });
-    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db), notice);
+    this.#rows = new StoredRows(db, file, this.#save, this.#unread, firstLayoutOf(db), notice, letGo);
     this.#records = new StoredRecords(db, file, this.#save, this.#unread, notice, this.#rows);
     this.#revert = new StoreRevert(this.#rows, this.#save, (name) => this.#getState.get(name)?.value, notice);
   }
@@ -70,15 +91,44 @@ export class PeerStore implements RowWriter, RowReader {
    * Opens (or creates, private to the user) the store in the folder (see `openStoreFile`). `checkKeptRows`
    * (on under Vitest) compares, after each synced write, every row of the collections it wrote with its live
    * entry, so an entry changed in place fails the test. `setAside` is the mark of a damaged state or group a
-   * refusal named, to set aside before anything is read.
+   * refusal named, to set aside before anything is read; `letGo` the marks of what a start keeps that nothing
+   * read names, for this start to remove (`letGoVariable`). With `layoutHeld` (a start's) the steps that bring an
+   * earlier build's file to this layout are committed only by `settle`, once the start read what it holds.
    */
   static open(
     dir: string,
     notice: (line: string) => void = console.warn,
-    options: { readonly checkKeptRows?: boolean; readonly setAside?: string } = {},
+    options: {
+      readonly checkKeptRows?: boolean;
+      readonly setAside?: string;
+      readonly layoutHeld?: boolean;
+      readonly letGo?: string;
+    } = {},
   ): PeerStore {
     const check = options.checkKeptRows ?? process.env.VITEST !== undefined;
-    return openStoreFile(dir, notice, options, (db, file) => new PeerStore(db, file, dir, notice, check));
+    const store = openStoreFile(
+      dir,
+      notice,
+      options,
+      (db, file, moved) => new PeerStore(db, file, dir, notice, check, moved, options.letGo),
+    );
+    store.#settled = options.layoutHeld !== true;
+    return store;
+  }
+
+  /**
+   * Commits the layout steps the open took, once the start read everything stored: a start refused before
+   * leaves the file at the layout it had. Once only.
+   */
+  settle(): void {
+    if (this.#settled) return;
+    settleLayout(this.#db, this.#file, this.#notice);
+    this.#settled = true;
+  }
+
+  /** The layout this open brought the file from, once that is committed; undefined where it moved none. */
+  layoutMoved(): LayoutMoved | undefined {
+    return this.#settled ? this.#moved : undefined;
   }
 
   setting(key: string): string | null {
@@ -214,9 +264,12 @@ export class PeerStore implements RowWriter, RowReader {
     this.#save.run(write, synced, synced);
   }
 
-  /** Inside `together`: the files `pieces` let go go once it committed, their room counted as freed. */
+  /**
+   * Inside `together`: the files `pieces` let go go once it committed, their room counted as freed; but one a
+   * start held from the sweep, which stays until a start is asked to let it go.
+   */
   removeReleasedFiles(pieces: FilePieces, failed: (error: Error) => void): void {
-    this.#save.removeReleasedFiles(pieces, failed);
+    this.#save.removeReleasedFiles(pieces, failed, (file) => this.#rows.holdsFromSweep("file", file));
   }
 
   /** What the last synced write, committed, cost. */
@@ -285,6 +338,14 @@ export class PeerStore implements RowWriter, RowReader {
    */
   truncateLog(): void {
     this.#db.pragma("wal_checkpoint(TRUNCATE)");
+  }
+
+  /**
+   * Moves every committed page out of the WAL into the file, the WAL kept at its size for the next writes to
+   * take: after a large write, the calls that follow reuse its room rather than grow the WAL on the disk.
+   */
+  checkpoint(): void {
+    this.#db.pragma("wal_checkpoint(PASSIVE)");
   }
 
   /** The data file, for the file pieces kept in a table of their own (`StoredFilePieces`). */

@@ -342,7 +342,8 @@ describe.skipIf(disk === null)(
       }
 
       // The host's invitation is shown all the same, with no image left to pick, neither half-written nor an
-      // earlier one.
+      // earlier one (what the close gave back, its WAL moved into the file, taken too).
+      fillTo(0);
       const state = createHostClusterState();
       seedSampleHost(state);
       const display = await showPairingInvitation(state, {

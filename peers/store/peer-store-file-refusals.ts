@@ -1,0 +1,201 @@
+// What a start says of a data file it does not start on, in one line that names the file and the way on: one
+// another program holds (waited for first, `waitWhileHeld`), one this user may not write, one a full disk or a
+// failed read keeps from opening, and one SQLite cannot read as a database or finds damaged. Each leaves the
+// file as it is: only a missing or empty file is started afresh.
+import { accessSync, constants, existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { diskFree, isDiskFull } from "./disk-room";
+import { PeerStoreRefusal } from "./peer-store-aside";
+
+/** Name of the peers' database inside their data folder. */
+export const peerStoreFileName = "peers.sqlite";
+
+const codeOf = (error: unknown): string => String((error as { code?: unknown } | null)?.code);
+
+/** Whether SQLite refused for a lock another connection holds. */
+function isBusy(error: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test(codeOf(error));
+}
+
+/** The refusal of a file another program still holds. */
+function heldRefusal(file: string, error: unknown, waitedMs?: number): PeerStoreRefusal {
+  return new PeerStoreRefusal(
+    `local peers: ${file} is held by another program${waitedMs === undefined ? "" : ` after ${waitedMs / 1000} s`} ` +
+      `(${(error as Error).message}); the peers do not start on it and leave it as it is: end the program ` +
+      "that holds it (one that opened the file, or peers started on this folder) and start again",
+  );
+}
+
+/** Where of `paths` this user may not write (the first of them), if anywhere. */
+function unwritable(paths: readonly string[]): string | undefined {
+  return paths.find((path) => {
+    if (!existsSync(path)) return false;
+    try {
+      accessSync(path, constants.W_OK);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** Whether an error says a file or folder may not be written (SQLite's, or the system's). */
+function isNotWritable(error: unknown): boolean {
+  const code = codeOf(error);
+  return /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code) || /^(EACCES|EPERM|EROFS)$/.test(code);
+}
+
+/** The refusal of a data file, or its folder, this user may not write, or undefined where both may be. */
+function notWritableRefusal(
+  file: string,
+  error: unknown,
+  paths: readonly string[],
+): PeerStoreRefusal | undefined {
+  if (!isNotWritable(error)) return undefined;
+  const denied = unwritable(paths);
+  if (denied === undefined && /^SQLITE_CANTOPEN/.test(codeOf(error))) return undefined;
+  return new PeerStoreRefusal(
+    `local peers: ${denied ?? file} cannot be written (${(error as Error).message}); the peers do not start on ` +
+      `${file} and leave it as it is: let this user write ${dirname(file)} and the files in it (none read-only), ` +
+      "and start again",
+  );
+}
+
+/**
+ * What an open of the data file that failed is refused as, in its one line, the file left as it is: held by
+ * another program, not writable, on a full disk or a disk that failed a read, or no database SQLite reads (one
+ * damaged, cut short or another program's). An error of this build's own (no SQLite's, nor the system's
+ * refusal to write) is its own, with its stack.
+ */
+export function openRefusal(file: string, error: unknown): unknown {
+  if (error instanceof PeerStoreRefusal) return error;
+  if (isBusy(error)) return heldRefusal(file, error);
+  const denied = notWritableRefusal(file, error, [file, `${file}-wal`, `${file}-shm`, dirname(file)]);
+  if (denied !== undefined) return denied;
+  // A disk that is full, or that failed a read, leaves no sign the file is damaged.
+  if (isDiskFull(error) || /^SQLITE_IOERR/.test(codeOf(error)))
+    return new PeerStoreRefusal(
+      `local peers: ${file} could not be opened (${(error as Error).message}) with ` +
+        `${diskFree(dirname(file))} bytes free on its disk; the file is left as it is: free some space there and ` +
+        "start again",
+    );
+  if (!(error instanceof Database.SqliteError)) return error;
+  // A file this app wrote that SQLite cannot read as it is holds what nothing else does: never replaced.
+  return new PeerStoreRefusal(
+    `local peers: ${file} could not be opened (${error.message}): it is damaged, cut short or not the peers' ` +
+      "database; the peers do not start on it and leave it as it is: to go on, put a copy of it from before " +
+      "in its place, or repair it with SQLite's own tools (REINDEX for an index, .recover for its pages), or to " +
+      "start afresh move it (with its -wal and -shm, where they are) elsewhere and start again",
+  );
+}
+
+/**
+ * The refusal of a data file SQLite's check finds damaged (`findings`, its lines), the file left as it is: a
+ * damaged page or index costs rows nothing else tells of, so nothing of it is read or written.
+ */
+export function damageRefusal(file: string, findings: readonly string[]): PeerStoreRefusal {
+  // Each finding may run over lines, under a line naming the schema: one line tells them all.
+  const lines = findings.flatMap((found) => found.split("\n")).filter((line) => !/^(\*\*\*.*)?$/.test(line));
+  const told = lines.slice(0, 3).map((line) => `"${line}"`);
+  const more = lines.length > 3 ? `, and ${lines.length - 3} more` : "";
+  return new PeerStoreRefusal(
+    `local peers: ${file} is damaged (SQLite's check of it found ${told.join(", ")}${more}); the peers do ` +
+      "not start on it and leave it as it is: to go on, put a copy of it from before in its place, or repair " +
+      "it with SQLite's own tools (REINDEX for an index, .recover for its pages), or to start afresh move it " +
+      "(with its -wal and -shm, where they are) elsewhere and start again",
+  );
+}
+
+/** The file a system error names, and its folder: where a write was refused. */
+function besidePath(error: unknown): string[] {
+  const path = (error as { path?: unknown } | null)?.path;
+  return typeof path === "string" ? [path, dirname(path)] : [];
+}
+
+/**
+ * The error a start ends with: SQLite's for a lock another program took on the data file since it opened, a
+ * write of the start a full disk refused, or one this user may not make (its folder, the disk's reserve, the
+ * CA file), each refused in its one line; a refusal as it came, and anything else, a fault, with its stack. `movedFrom` is the layout the start brought the file from, where it brought it to this
+ * build's: a refusal says so, as the file is not as it was.
+ */
+export function startEndedBy(dir: string, error: unknown, movedFrom?: { from: number; to: number }): unknown {
+  const file = join(dir, peerStoreFileName);
+  const ended = isBusy(error)
+    ? heldRefusal(file, error)
+    : isDiskFull(error)
+      ? new PeerStoreRefusal(
+          `local peers: their start could not keep what it writes (${(error as Error).message}) with ` +
+            `${diskFree(dir)} bytes free on the disk of ${dir}; what the data file held is left as it was: ` +
+            "free some space there and start again",
+        )
+      : (notWritableRefusal(file, error, besidePath(error)) ?? error);
+  if (!(ended instanceof PeerStoreRefusal) || movedFrom === undefined) return ended;
+  return new PeerStoreRefusal(
+    `${ended.message} (this start had brought the file from data layout ${movedFrom.from} to ` +
+      `${movedFrom.to}, which a build before this one refuses)`,
+  );
+}
+
+/** How long a start waits for a data file another program holds, and how it pauses between looks. */
+export interface BusyWait {
+  readonly boundMs: number;
+  readonly pause: (ms: number) => Promise<void>;
+  /** Told once a look found the file free, right before the start opens it. */
+  readonly free?: () => void;
+}
+
+/** A minute, looking again every quarter of a second. */
+const busyWait: BusyWait = {
+  boundMs: 60_000,
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const busyLookMs = 250;
+
+/**
+ * Waits, before the store opens, while another program holds the data file (a write transaction, or a lock
+ * of its own): said in one line as it starts to wait, and refused as it is once the bound passed (the time
+ * counted is what it paused). A file that is not there, or that does not open as a database, is the open's.
+ */
+export async function waitWhileHeld(
+  dir: string,
+  notice: (line: string) => void,
+  wait: BusyWait = busyWait,
+): Promise<void> {
+  const file = join(dir, peerStoreFileName);
+  let waited = 0;
+  for (;;) {
+    const held = heldNow(file);
+    if (held === undefined) {
+      wait.free?.();
+      return;
+    }
+    if (waited >= wait.boundMs) throw heldRefusal(file, held, waited);
+    if (waited === 0)
+      notice(
+        `local peers: ${file} is held by another program (${(held as Error).message}); they wait up to ` +
+          `${wait.boundMs / 1000} s for it to let go`,
+      );
+    const step = Math.min(busyLookMs, wait.boundMs - waited);
+    await wait.pause(step);
+    waited += step;
+  }
+}
+
+/** The refusal of a write lock on the file now, when another connection holds one; undefined when it is free. */
+function heldNow(file: string): unknown {
+  if (!existsSync(file)) return undefined;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    // Takes the write lock and gives it back at once, writing nothing.
+    db.exec("BEGIN IMMEDIATE");
+    db.exec("ROLLBACK");
+    return undefined;
+  } catch (error) {
+    return isBusy(error) ? error : undefined;
+  } finally {
+    db?.close();
+  }
+}
