@@ -13,6 +13,7 @@ import type { Reading } from "./kept-shapes";
 import { setAsideList, type UnreadParts } from "./peer-store-aside";
 import { CountMisfit, keptRowsPlace, lossOf, lostLine } from "./peer-store-census";
 import { rowKey, type StoreSave } from "./peer-store-save";
+import { keyBytes, keyText } from "./stored-keys";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
 export const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
@@ -42,8 +43,8 @@ export class StoredRows implements RowWriter, RowReader {
   readonly #file: string;
   readonly #save: StoreSave;
   readonly #unread: UnreadParts;
-  readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
-  readonly #rowKeys: Database.Statement<[string], string>;
+  readonly #rowList: Database.Statement<[string], { key: Buffer; value: Buffer }>;
+  readonly #rowKeys: Database.Statement<[string], Buffer>;
   readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
   /** Kept collections written before that changed since, to be written with the next save. */
   readonly pending = new Set<KeptRows>();
@@ -75,9 +76,11 @@ export class StoredRows implements RowWriter, RowReader {
     this.#save = save;
     this.#unread = unread;
     this.#layout = layout;
-    this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
+    this.#rowList = db.prepare(
+      `SELECT ${keyBytes("key")}, value FROM kept_rows WHERE list = ? ORDER BY rowid`,
+    );
     this.#rowKeys = db
-      .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
+      .prepare<[string], Buffer>(`SELECT ${keyBytes("key")} FROM kept_rows WHERE list = ? ORDER BY rowid`)
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
   }
@@ -123,9 +126,14 @@ export class StoredRows implements RowWriter, RowReader {
     return this.#getRow.get(list, key)?.value;
   }
 
+  /** The rows of a list, in the order first written, each under the key it was written by. */
+  #rowsOf(list: string): { readonly key: string; readonly value: Buffer }[] {
+    return this.#rowList.all(list).map((row) => ({ key: keyText(row.key), value: row.value }));
+  }
+
   /** The keys of a list's rows, in the order first written. */
   keys(list: string): string[] {
-    return this.#rowKeys.all(list);
+    return this.#rowKeys.all(list).map(keyText);
   }
 
   /**
@@ -140,7 +148,7 @@ export class StoredRows implements RowWriter, RowReader {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
     const unread = new Set<string>();
-    const stored = this.#rowList.all(list);
+    const stored = this.#rowsOf(list);
     for (const row of stored) {
       const at = rowKey(list, row.key);
       let reason: string | undefined;
@@ -256,7 +264,7 @@ export class StoredRows implements RowWriter, RowReader {
     const values: unknown[] = [];
     const keys: string[] = [];
     const onDisk: string[] = [];
-    for (const row of this.#rowList.all(id)) {
+    for (const row of this.#rowsOf(id)) {
       onDisk.push(row.key);
       const value = this.readRow(kept, row.key, row.value, read);
       if (value === undefined) continue;
@@ -420,7 +428,7 @@ export class StoredRows implements RowWriter, RowReader {
   /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
   checkKept(placed: ReadonlySet<KeptRows>): void {
     try {
-      checkKeptRows(placed, (id) => this.#rowList.all(id), namesOnly);
+      checkKeptRows(placed, (id) => this.#rowsOf(id), namesOnly);
     } catch (error) {
       process.nextTick(() => {
         throw error;
