@@ -19,11 +19,14 @@ export class PeerStoreRefusal extends Error {
 /** The setting (an environment variable) that names, by its mark, a damaged state or group to set aside. */
 export const setAsideVariable = "NOLVA_PEERS_SET_ASIDE";
 
+/** The way on from a group or state refused: to start once with the mark of what to set aside. */
+export const wayOn = (mark: string): string => `start once with ${setAsideVariable}=${mark}`;
+
 /** The list of kept rows that holds the rows set aside, each under where it lay. */
 export const setAsideList = "set-aside";
 
-/** The mark of a row as it lies in the file: what names its copy set aside. */
-function markOf(at: string, bytes: Buffer): string {
+/** The mark of a row as it lies in the file: what names its copy set aside, and it when asked. */
+export function markOf(at: string, bytes: Buffer): string {
   return createHash("sha256").update(at).update("\u0000").update(bytes).digest("hex").slice(0, 16);
 }
 
@@ -188,7 +191,7 @@ export class UnreadParts {
     throw new PeerStoreRefusal(
       `local peers: ${what} in ${this.#file} could not be read (${reason}); the peers do not start on it ` +
         `and leave the file as it is, a copy of it kept in ${copy}; to start without it, keeping every row ` +
-        `that reads, start once with ${setAsideVariable}=${mark}`,
+        `that reads, ${wayOn(mark)}`,
     );
   }
 

@@ -313,7 +313,7 @@ export function countEveryPlace(db: Database.Database): void {
     }
     fold(tally, key, 1);
   }
-  for (const [table, key] of Object.entries(countedTables))
+  for (const table of Object.keys(countedTables))
     if (table !== "kept_rows") tallies.set(table, tallyOf(placeKeys(db, table)));
   // Written once every row was read: a statement does not write while another reads.
   const put = db.prepare(`INSERT OR REPLACE INTO ${censusTable} (place, value) VALUES (?, ?)`);
