@@ -4,7 +4,7 @@
 import { authPeerState } from "../account/auth-session";
 import type { Peers } from "../start-peers";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
-import { dpopProof, proofKey } from "../testing/dpop-proofs";
+import { dpopProof, type ProofKey, proofKey } from "../testing/dpop-proofs";
 import { terminalCall, terminalUrl } from "../testing/peer-clients";
 import { phoneHeaders } from "../testing/phone-login";
 
@@ -38,6 +38,27 @@ export async function smsLogin(
   return { token: login.json.token as string, userId: (login.json.user as { id: number }).id };
 }
 
+/** A trusted terminal registered under the login `token` as the app registers one: its key and access token. */
+async function registered(
+  peers: Peers,
+  token: string,
+): Promise<{ readonly status: number; readonly key: ProofKey; readonly access?: string }> {
+  const key = await proofKey();
+  const registration = await call(peers, "POST", "/api/auth/terminals/register", {
+    headers: {
+      authorization: `Bearer ${token}`,
+      dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/register"), token }),
+    },
+    body: {
+      installationId: crypto.randomUUID(),
+      device: { platform: "android", appId: "chat.quorvane.tesmar" },
+    },
+  });
+  return registration.status === 200
+    ? { status: 200, key, access: registration.json.accessToken as string }
+    : { status: registration.status, key };
+}
+
 /** What a phone of the login `token` asks after its login, each answer's status by what it is. */
 export async function phonePaths(
   peers: Peers,
@@ -55,25 +76,15 @@ export async function phonePaths(
     ),
     body: { clusterId: "ts01", appDeviceId },
   });
-  const key = await proofKey();
-  const registration = await call(peers, "POST", "/api/auth/terminals/register", {
-    headers: {
-      authorization: `Bearer ${token}`,
-      dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/register"), token }),
-    },
-    body: {
-      installationId: crypto.randomUUID(),
-      device: { platform: "android", appId: "chat.quorvane.tesmar" },
-    },
-  });
+  const registration = await registered(peers, token);
   const ticket =
-    registration.status === 200
-      ? (
-          await terminalCall(peers, key, registration.json.accessToken as string, "/tesmar-token", {
+    registration.access === undefined
+      ? registration.status
+      : (
+          await terminalCall(peers, registration.key, registration.access, "/tesmar-token", {
             clusterId: "ts01",
           })
-        ).status
-      : registration.status;
+        ).status;
   const referrals = await call(peers, "GET", "/api/referrals/overview", {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -88,3 +99,34 @@ export async function phonePaths(
 
 /** Every path of `phonePaths` answered. */
 export const pathsAnswered = { me: 200, clusterToken: 200, registration: 200, ticket: 200, referrals: 200 };
+
+/** What `holdings` finds an account holds. */
+export interface Holdings {
+  /** Its points (转让积分's summary), or the status that refused them. */
+  readonly points: number;
+  /** The number of hosts it owns (its trusted terminal's list of the local cluster), or the refusal's status. */
+  readonly hosts: number;
+  /** The numbers of the bookings its wallet's first page lists, newest first (none where it was refused). */
+  readonly bookings: readonly number[];
+}
+
+/** What the account of the login `token` holds, as its pages read it (see `Holdings`). */
+export async function holdings(peers: Peers, token: string): Promise<Holdings> {
+  const headers = { authorization: `Bearer ${token}` };
+  const summary = await call(peers, "GET", "/api/account/user-points-transfers/summary", { headers });
+  const points = summary.status === 200 ? (summary.json.availablePoints as number) : summary.status;
+  const wallet = await call(peers, "GET", "/api/account/wallet", { headers });
+  const bookings =
+    wallet.status === 200 ? (wallet.json.entries as { id: number }[]).map((entry) => entry.id) : [];
+  const registration = await registered(peers, token);
+  if (registration.access === undefined) return { points, hosts: registration.status, bookings };
+  const { key, access } = registration;
+  const listed = await call(peers, "GET", "/api/auth/terminals/hosts?clusterId=ts01", {
+    headers: {
+      authorization: `DPoP ${access}`,
+      dpop: await dpopProof(key, { htm: "GET", htu: terminalUrl(peers, "/hosts"), token: access }),
+    },
+  });
+  const hosts = listed.status === 200 ? (listed.json.hosts as unknown[]).length : listed.status;
+  return { points, hosts, bookings };
+}

@@ -166,10 +166,11 @@ function holding<T extends KeptRows>(kept: T, shape: RowShape, reading?: Reading
  * A member that is a kept collection of `rows`, or, in a file a build before `rows.since` wrote, that build's
  * plain list or map of its entries.
  */
-function keptMember<T>(rows: RowShape): Shape<T> {
+function keptMember<T>(rows: RowShape): Shape<T> & { readonly rows: RowShape } {
   const what = `kept rows of ${rows.name}`;
   const plain = rows.kind === "list" ? is.listOf(rows.entry) : is.mapOf(rows.key, rows.entry);
   return {
+    rows,
     what,
     absentFits: false,
     namesRows: true,
@@ -206,6 +207,16 @@ export function keptList<V>(rows: ListRows<V>): Shape<KeptList<V>> {
 /** A member that is a kept map of `rows`. */
 export function keptMap<K, V>(rows: MapRows<K, V>): Shape<KeptMap<K, V>> {
   return keptMember(rows);
+}
+
+/** The shape of the rows a member declared `keptList` or `keptMap` holds (`since` it, or optional); else none. */
+export function rowsOfMember(member: Shape<unknown>): RowShape | undefined {
+  const shape = member as Shape<unknown> & {
+    readonly rows?: RowShape;
+    readonly within?: readonly Shape<unknown>[];
+  };
+  if (shape.rows !== undefined) return shape.rows;
+  return shape.within?.length === 1 ? rowsOfMember(shape.within[0] as Shape<unknown>) : undefined;
 }
 
 /** Whether the row of `key` is on disk but could not be read: what needs it is refused, never made anew. */

@@ -1,5 +1,6 @@
 import { deserialize } from "node:v8";
 import type Database from "better-sqlite3";
+import { type GroupFloors, type ReadGroups, settleAbsentGroups } from "./absent-groups";
 import {
   liveCopy,
   type RevertedShape,
@@ -32,6 +33,7 @@ export type { KeepCost, WrittenRow } from "./peer-store-save";
  */
 export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
+  readonly #file: string;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
   readonly #stateNames: Database.Statement<[], string>;
@@ -51,6 +53,7 @@ export class PeerStore implements RowWriter, RowReader {
     checkRows: boolean,
   ) {
     this.#db = db;
+    this.#file = file;
     this.#getSetting = db.prepare("SELECT value FROM settings WHERE key = ?");
     this.#getState = db.prepare("SELECT value FROM state WHERE name = ?");
     this.#stateNames = db.prepare<[], string>("SELECT name FROM state").pluck();
@@ -198,6 +201,15 @@ export class PeerStore implements RowWriter, RowReader {
   /** Once a start removed what `removable` let it, forgets the file's word that it was let go. */
   settleReleased(kind: SweptKind): void {
     this.#rows.settleReleased(kind);
+  }
+
+  /**
+   * Settles the groups of `list` (read by `loadRows`) the file holds no row of: one set aside keeps the kept
+   * collections its copy names that read, one gone with kept rows of its own is refused; gives where each
+   * group made afresh in place of one the file held starts its counters (see absent-groups.ts).
+   */
+  settleAbsentGroups(list: string, groups: ReadGroups): GroupFloors {
+    return settleAbsentGroups(this.#rows, this.#unread, this.#file, list, groups);
   }
 
   /** Removes the rows of every list neither read nor written in this run, when the start may. */
