@@ -13,6 +13,7 @@ import type { RecordShape, Shape } from "./kept-shapes";
 import { markOf, setAsideList, type UnreadParts, wayOn } from "./peer-store-aside";
 import { rowFits, type StoredRows } from "./peer-store-rows";
 import { rowKey } from "./peer-store-save";
+import { type QuietRow, quietRead, quietReader } from "./quiet-rows";
 
 /** The account groups a start read: by name, those that read and those refused. */
 export interface ReadGroups {
@@ -40,7 +41,7 @@ export function settleAbsentGroups(
   const floors: GroupFloors = new Map();
   const absent = groupShapes().filter(({ name }) => !groups.rows.has(name) && !groups.unread.has(name));
   if (absent.length === 0) return floors;
-  const quiet = rows.quietly();
+  const quiet = quietReader(rows);
   // What the set-aside copies keep is taken first: its collections are then read, and no one's orphans.
   const copies = new Map<GroupShape, Buffer>();
   for (const group of absent) {
@@ -57,7 +58,7 @@ export function settleAbsentGroups(
     .unheldLists()
     .filter((held) => copies.size > 0 || (!held.released && !held.named))
     .map((held) => {
-      const read = rows.quietRead(held.id, quiet);
+      const read = quietRead(rows, held.id, quiet);
       const fits = declared.flatMap(({ group, members }) =>
         members.flatMap(([member, shape]) => {
           const kept = listAs(read, shape, quiet);
@@ -152,11 +153,7 @@ function copyOf(copy: Buffer, quiet: RowReader): unknown {
 }
 
 /** Rows of a list read back as a collection of `shape`, where every one of them is one; else undefined. */
-function listAs(
-  read: ReturnType<StoredRows["quietRead"]>,
-  shape: RowShape,
-  quiet: RowReader,
-): KeptRows | undefined {
+function listAs(read: readonly QuietRow[], shape: RowShape, quiet: RowReader): KeptRows | undefined {
   if (read.length === 0) return undefined;
   const values: unknown[] = [];
   for (const row of read) {

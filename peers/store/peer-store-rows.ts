@@ -171,7 +171,7 @@ export class StoredRows implements RowWriter, RowReader {
   }
 
   /** The rows of a list, in the order first written, each under the key it was written by. */
-  #rowsOf(list: string): { readonly key: string; readonly value: Buffer }[] {
+  rowsOf(list: string): { readonly key: string; readonly value: Buffer }[] {
     return this.#rowList.all(list).map((row) => ({ key: keyText(row.key), value: row.value }));
   }
 
@@ -197,7 +197,7 @@ export class StoredRows implements RowWriter, RowReader {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
     const unread = new Set<string>();
-    const stored = this.#rowsOf(list);
+    const stored = this.rowsOf(list);
     for (const row of stored) {
       const at = rowKey(list, row.key);
       let reason: string | undefined;
@@ -326,7 +326,7 @@ export class StoredRows implements RowWriter, RowReader {
     const values: unknown[] = [];
     const keys: string[] = [];
     const onDisk: string[] = [];
-    for (const row of this.#rowsOf(id)) {
+    for (const row of this.rowsOf(id)) {
       onDisk.push(row.key);
       const value = this.readRow(kept, row.key, row.value, read);
       if (value === undefined) continue;
@@ -394,51 +394,6 @@ export class StoredRows implements RowWriter, RowReader {
     }
     kept.tracking.keys.add(key);
     this.pending.add(kept);
-  }
-
-  /**
-   * A reader of what a value set aside, or rows no owner read, hold: each kept collection they mark with the
-   * rows of it that read and are of its shape (the others' keys held unread), told to no one, counted by
-   * nothing and named by no owner of this run, so that a start tells from them what numbers the file holds.
-   */
-  quietly(): RowReader {
-    const taken = new Set<string>();
-    const reader: RowReader = {
-      reading: { layout: this.#layout },
-      take: (marker) => {
-        const kept = keptRowsOf(marker.kind, marker.handsOut, rowShapeNamed(marker.shape));
-        // A damaged row naming its own list reads it once.
-        if (taken.has(marker.id)) return kept;
-        taken.add(marker.id);
-        const values: unknown[] = [];
-        const keys: string[] = [];
-        for (const row of this.quietRead(marker.id, reader))
-          if (row.read && rowFits(kept.tracking.shape, kept.kind, row.key, row.value, reader.reading)) {
-            values.push(row.value);
-            keys.push(row.key);
-          } else kept.tracking.unread.add(row.key);
-        kept.restore(values, keys);
-        return kept;
-      },
-    };
-    return reader;
-  }
-
-  /** The rows of `list`, each in live form through `reader` where it deserialises; told to no one. */
-  quietRead(
-    list: string,
-    reader: RowReader,
-  ): (
-    | { readonly key: string; readonly read: true; readonly value: unknown }
-    | { readonly key: string; readonly read: false }
-  )[] {
-    return this.#rowsOf(list).map((row) => {
-      try {
-        return { key: row.key, read: true as const, value: liveCopy(deserialize(row.value), reader) };
-      } catch {
-        return { key: row.key, read: false as const };
-      }
-    });
   }
 
   /**
@@ -579,7 +534,7 @@ export class StoredRows implements RowWriter, RowReader {
   /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
   checkKept(placed: ReadonlySet<KeptRows>): void {
     try {
-      checkKeptRows(placed, (id) => this.#rowsOf(id), namesOnly);
+      checkKeptRows(placed, (id) => this.rowsOf(id), namesOnly);
     } catch (error) {
       process.nextTick(() => {
         throw error;
