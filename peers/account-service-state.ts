@@ -1,5 +1,6 @@
 import { HttpError } from "./http-router";
 import { restoreOnto } from "./store/durable-state";
+import { declareGroupShape } from "./store/group-shapes";
 import { handedToCall } from "./store/kept-calls";
 import { holdCounters, raiseCounters } from "./store/kept-counters";
 import { misfitOver, type Reading, type Shape } from "./store/kept-shapes";
@@ -29,6 +30,11 @@ export interface AccountServiceState {
    * started afresh nor written over, and what needs it is refused.
    */
   readonly refused: ReadonlySet<string>;
+  /**
+   * Where the counters of a group made afresh in place of one the file held (set aside, or gone with its rows
+   * kept) start: past every number the file holds of it (`counterFloors`), so none is given again.
+   */
+  readonly floors?: ReadonlyMap<string, readonly (number | undefined)[]>;
 }
 
 /** An endpoint group of the account service: its name, what its data is, and what a fresh one starts from. */
@@ -48,6 +54,7 @@ export function accountGroup<T>(name: string, shape: Shape<NoInfer<T>>, make: ()
   if (declaredGroups.has(name)) throw new Error(`two account groups are named ${name}`);
   const group = { name, shape, make };
   declaredGroups.set(name, group as AccountGroup<unknown>);
+  declareGroupShape(group as AccountGroup<unknown>);
   return group;
 }
 
@@ -98,7 +105,8 @@ export function groupState<T>(state: AccountServiceState, group: AccountGroup<T>
   if (!state.groups.has(name)) {
     const stored = state.restored?.get(name);
     state.restored?.delete(name);
-    state.groups.set(name, raiseCounters(group.shape, restoreOnto(group.make(), stored)));
+    const floors = state.floors?.get(name);
+    state.groups.set(name, raiseCounters(group.shape, restoreOnto(group.make(), stored), floors));
   }
   return state.groups.get(name) as T;
 }
@@ -158,11 +166,13 @@ const maxSeenRequests = 500;
 
 /**
  * A fresh, empty account service state, or one that continues the groups stored by an earlier run, those
- * that did not read (`refused`) refused to what needs them.
+ * that did not read (`refused`) refused to what needs them, those made afresh in place of what the file held
+ * numbering on from their `floors`.
  */
 export function createAccountServiceState(
   restored?: Map<string, unknown>,
   refused: Iterable<string> = [],
+  floors?: ReadonlyMap<string, readonly (number | undefined)[]>,
 ): AccountServiceState {
   return {
     requests: [],
@@ -170,6 +180,7 @@ export function createAccountServiceState(
     ...(restored === undefined ? {} : { restored }),
     touched: new Set(),
     refused: new Set(refused),
+    ...(floors === undefined ? {} : { floors }),
   };
 }
 

@@ -124,7 +124,7 @@ export async function startServices(start: ServicesStart): Promise<Services> {
     startAccountService({
       tls,
       port: p,
-      state: createAccountServiceState(stored.account, stored.unreadGroups),
+      state: createAccountServiceState(stored.account, stored.unreadGroups, stored.groupFloors),
       ...keeps,
       ...(start.log ? { log: start.log } : {}),
     }),

@@ -72,6 +72,8 @@ export interface StoredStates {
   readonly account: Map<string, unknown> | undefined;
   /** The stored account groups that did not read or are not of their shape: each refused alone. */
   readonly unreadGroups: ReadonlySet<string>;
+  /** Where the counters of each group made afresh in place of one the file held start (`counterFloors`). */
+  readonly groupFloors: ReadonlyMap<string, readonly (number | undefined)[]>;
   readonly cluster: unknown;
   readonly drop: unknown;
   readonly tencentCloud: unknown;
@@ -95,17 +97,20 @@ export function readStoredStates(store: PeerStore | null): StoredStates {
   // Where the file cannot tell which group it lacks, each group it does not hold may be that one.
   if (groups?.untold === true)
     for (const { name } of declaredAccountGroups()) if (!groups.rows.has(name)) groups.unread.add(name);
-  const anyGroup = groups !== undefined && (groups.rows.size > 0 || groups.unread.size > 0);
   const cluster = store?.loadState("hostCluster", storedClusterShape);
   const drop = store?.loadState("drop", storedDropShape);
   const tencentCloud = store?.loadState("tencentCloud", storedTencentCloudShape);
   const pairingHosts = store?.records("pairing_hosts", storedPairingHostShape) ?? [];
   const chatResources = store?.records("chat_resources", storedChatResourceShape) ?? [];
   const hostEvents = store === null ? [] : readHostEventRecords(store);
+  // Once every row the file names is read: a group it holds no row of may be one set aside or gone.
+  const groupFloors = groups === undefined ? new Map() : store?.settleAbsentGroups(accountGroupList, groups);
+  const anyGroup = groups !== undefined && (groups.rows.size > 0 || groups.unread.size > 0);
   store?.dropUnheldRows();
   return {
     account: anyGroup ? groups.rows : undefined,
     unreadGroups: groups?.unread ?? new Set(),
+    groupFloors: groupFloors ?? new Map(),
     cluster,
     drop,
     tencentCloud,

@@ -103,20 +103,22 @@ const directoryCredentialRows = listRows(
   is.record<AuthPeerState["directoryCredentials"][number]>({ userId: is.number, body: is.someRecord }),
 );
 
+// The codes sent are caches: one lost is asked for again, and lets no one in.
+
 /** Each picture code shown, a row of its own. */
-const captchaRows = mapRows("auth-captcha", is.text, is.someRecord);
+const captchaRows = mapRows("auth-captcha", is.text, is.someRecord, { cache: true });
 
 /** Each phone's last text-message code, a row of its own. */
-const smsCodeRows = mapRows("auth-sms-code", is.text, is.someRecord);
+const smsCodeRows = mapRows("auth-sms-code", is.text, is.someRecord, { cache: true });
 
 /** Each sign-in handoff, a row of its own. */
-const handoffRows = mapRows("auth-handoff", is.text, is.text);
+const handoffRows = mapRows("auth-handoff", is.text, is.text, { cache: true });
 
 /** Each e-mail code, a row of its own. */
-const emailCodeRows = mapRows("auth-email-code", is.text, is.text);
+const emailCodeRows = mapRows("auth-email-code", is.text, is.text, { cache: true });
 
 /** Each account deletion code, a row of its own. */
-const deletionCodeRows = mapRows("auth-deletion-code", is.number, is.text);
+const deletionCodeRows = mapRows("auth-deletion-code", is.number, is.text, { cache: true });
 
 /** Each login a deletion ended, a row of its own. */
 const deletedLoginRows = mapRows("auth-deleted-login", is.text, is.number);

@@ -178,7 +178,9 @@ const ownedHost = is.record<OwnedHostEntry>({
 });
 
 const sessionRows = mapRows("terminal-session", is.text, terminalSession, { handsOut: true });
-const seenProofRows = mapRows("terminal-seen-proof", is.text, is.number);
+// A replay cache: a row that does not read is dropped, which lets at most that one proof in again within its
+// "iat" window, rather than refusing it for good.
+const seenProofRows = mapRows("terminal-seen-proof", is.text, is.number, { cache: true });
 const ownedHostRows = mapRows("terminal-owned-hosts", is.number, is.listOf(ownedHost));
 const loginPhoneRows = mapRows(
   "terminal-login-phones",

@@ -89,10 +89,12 @@ const transfer = is.record<PeerUserTransfer>({
 });
 const transferRows = listRows("user-transfer", transfer);
 const transferByRequestRows = mapRows("user-transfer-by-request", is.text, transfer);
+// A cache: a lookup lost is made again, and lets nothing through.
 const recipientTokenRows = mapRows(
   "user-transfer-recipient-token",
   is.text,
   is.record<{ readonly owner: string; readonly userId: number }>({ owner: is.text, userId: is.number }),
+  { cache: true },
 );
 
 const transferPrefix = "UT";

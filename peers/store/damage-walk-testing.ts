@@ -95,6 +95,11 @@ export const readAs: Readonly<Record<string, Shape<unknown>>> = {
   host_events: is.message(HostEventSchema),
 };
 
+/** Whether a kept row is a cache's (`RowShape.cache`), whose row that does not read is dropped. */
+function isCacheRow(row: WalkedRow): boolean {
+  return rowShapeNamed(row.kind)?.cache === true;
+}
+
 /** Whether the row's declared shape takes `bytes`: a damage that is well-formed data of its kind. */
 function shapeTakes(row: WalkedRow, bytes: Buffer): boolean {
   let value: unknown;
@@ -133,10 +138,16 @@ async function startsTwiceOnDamaged(fixture: DamageFixture, dir: string, damage:
     ...(row.table === censusTable && row.list !== "" ? [row.list] : []),
   ];
   const names = (line: string) => named.some((name) => line.includes(name));
+  // A cache's row that does not read is dropped at the first start: told then, its row gone, nothing set aside.
+  const dropped = !takes && typeof make === "function" && row.table === "kept_rows" && isCacheRow(row);
   const given = new Set(fixture.transferIds);
   const users = new Set(fixture.userIds);
   let balances: readonly number[] = fixture.balances;
+  const copiesOf = () => readdirSync(dir).filter((name) => name.includes(".unread-"));
+  let copiesBefore: string[] = [];
   for (let run = 0; run < 2; run++) {
+    // One copy per damage: a later start meeting the same damage makes none.
+    if (run > 0) copiesBefore = copiesOf();
     const started = await startOn(dir).catch((error: unknown) => error as Error);
     if (started instanceof Error) {
       // Only a state is refused, in one line, the file as it was: any other row's start reaches its ready line,
@@ -198,14 +209,21 @@ async function startsTwiceOnDamaged(fixture: DamageFixture, dir: string, damage:
       await peers.close();
     }
     // A damage its shape does not take is told, where it is read.
-    if (!takes)
-      expect(notices.filter((line) => line.includes("could not be read") && names(line))).not.toEqual([]);
-    // No row on disk before is gone; one told unread is as it was, and set aside whole.
+    const told = notices.filter((line) => line.includes("could not be read") && names(line));
+    if (!takes && !(dropped && run > 0)) expect(told).not.toEqual([]);
+    // No row on disk before is gone but a cache's dropped; one told unread is as it was, and set aside whole.
     const after = rowsOnDisk(dir);
-    expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at))).toEqual([]);
-    if (notices.some((line) => line.includes("could not be read"))) {
+    const droppedAt = dropped ? `kept_rows ${row.list} ${row.key}` : undefined;
+    expect([...before].filter((at) => !after.has(at) && !fixture.churn.has(at) && at !== droppedAt)).toEqual(
+      [],
+    );
+    if (dropped) {
+      expect(told.every((line) => line.includes("it is dropped"))).toBe(true);
+      expect(withFile(dir, (db) => rowBytes(db, row))).toBeUndefined();
+      expect(copiesOf()).toEqual([]);
+    } else if (notices.some((line) => line.includes("could not be read"))) {
       expect(withFile(dir, (db) => rowBytes(db, row))).toEqual(damaged);
-      const copies = readdirSync(dir).filter((name) => name.includes(".unread-"));
+      const copies = copiesOf();
       expect(copies.length).toBeGreaterThan(0);
       const aside = new Database(join(dir, copies[0]!), { readonly: true });
       try {
@@ -215,4 +233,5 @@ async function startsTwiceOnDamaged(fixture: DamageFixture, dir: string, damage:
       }
     }
   }
+  expect(copiesOf()).toEqual(copiesBefore);
 }

@@ -57,14 +57,50 @@ function raised(counts: Counted<never>, holder: Record<string, unknown>, at: unk
   return Math.max(own, top + 1 - ahead);
 }
 
-/** Raises each counter `value` holds (as `shape` declares them) past every number its holder keeps. */
-export function raiseCounters<T>(shape: Shape<unknown>, value: T): T {
-  for (const counter of countersOf(shape)) {
+/**
+ * Raises each counter `value` holds (as `shape` declares them) past every number its holder keeps, and to
+ * at least its floor among `floors` (`counterFloors`, in the order of `countersOf`) where one is given.
+ */
+export function raiseCounters<T>(
+  shape: Shape<unknown>,
+  value: T,
+  floors: readonly (number | undefined)[] = [],
+): T {
+  countersOf(shape).forEach((counter, at) => {
     const holder = holderOf(value, counter);
     const member = counter.path.at(-1) as string;
-    if (holder !== undefined) holder[member] = raised(counter.counts, holder, holder[member]);
-  }
+    if (holder === undefined) return;
+    const floor = floors[at];
+    const own = raised(counter.counts, holder, holder[member]);
+    holder[member] = floor === undefined ? own : Math.max(own, floor);
+  });
   return value;
+}
+
+/**
+ * Where each counter of `shape` (in the order of `countersOf`) must stand for a record made afresh in place
+ * of `earlier` ones (a group set aside, or gone with its rows kept): past what each of them says it gave and
+ * every number it keeps, as far as each tells it (what does not read tells nothing); undefined for a counter
+ * none of them tells.
+ */
+export function counterFloors(shape: Shape<unknown>, earlier: readonly unknown[]): (number | undefined)[] {
+  return countersOf(shape).map((counter) => {
+    const member = counter.path.at(-1) as string;
+    let floor: number | undefined;
+    for (const value of earlier) {
+      const holder = holderOf(value, counter);
+      if (holder === undefined) continue;
+      const said = holder[member];
+      if (typeof said === "number" && Number.isSafeInteger(said)) floor = Math.max(floor ?? said, said);
+      try {
+        const kept = raised(counter.counts, holder, undefined);
+        floor = Math.max(floor ?? kept, kept);
+      } catch {
+        // A record that is not of its shape keeps no number its counter can find.
+      }
+    }
+    return floor;
+  });
 }
 
 /**

@@ -53,6 +53,12 @@ export interface RowShape<V = unknown> {
   readonly since: number;
   /** The form an earlier build kept its entries in, where it was neither a plain list nor a plain map of them. */
   readonly earlier?: EarlierRows;
+  /**
+   * Whether a map is a cache, whose entries are asked for again or done without (a code sent, a proof's
+   * "jti" held a few minutes against its replay): one of its rows that does not read is dropped, not held
+   * unread, so it refuses nothing (an unread key would refuse that code or proof for good).
+   */
+  readonly cache?: true;
 }
 
 /** An earlier build's form of a collection's entries (in a file written before `since`), and its entries. */
@@ -104,18 +110,24 @@ export function listRows<V>(
 /**
  * Declares what a kept map's keys and entries are, under a name no other shape of rows takes; `handsOut`
  * when its entries are changed in place (a host record): each handed out counts as changed. `since` as for
- * `listRows`.
+ * `listRows`; `cache` for a cache (see `RowShape.cache`).
  */
 export function mapRows<K, V>(
   name: string,
   key: Shape<K>,
   entry: Shape<V>,
-  options: { readonly handsOut?: boolean; readonly since?: number; readonly earlier?: EarlierRows } = {},
+  options: {
+    readonly handsOut?: boolean;
+    readonly since?: number;
+    readonly earlier?: EarlierRows;
+    readonly cache?: true;
+  } = {},
 ): MapRows<K, V> {
   const since = options.since ?? rowsSince;
   const handsOut = options.handsOut ?? false;
   const earlier = options.earlier === undefined ? {} : { earlier: options.earlier };
-  return declareRows({ name, kind: "map", entry, key, handsOut, since, ...earlier });
+  const cache = options.cache === undefined ? {} : { cache: options.cache };
+  return declareRows({ name, kind: "map", entry, key, handsOut, since, ...earlier, ...cache });
 }
 
 /** The shape a stored mark names; undefined for none, or one this build does not know. */
@@ -154,10 +166,11 @@ function holding<T extends KeptRows>(kept: T, shape: RowShape, reading?: Reading
  * A member that is a kept collection of `rows`, or, in a file a build before `rows.since` wrote, that build's
  * plain list or map of its entries.
  */
-function keptMember<T>(rows: RowShape): Shape<T> {
+function keptMember<T>(rows: RowShape): Shape<T> & { readonly rows: RowShape } {
   const what = `kept rows of ${rows.name}`;
   const plain = rows.kind === "list" ? is.listOf(rows.entry) : is.mapOf(rows.key, rows.entry);
   return {
+    rows,
     what,
     absentFits: false,
     namesRows: true,
@@ -194,6 +207,16 @@ export function keptList<V>(rows: ListRows<V>): Shape<KeptList<V>> {
 /** A member that is a kept map of `rows`. */
 export function keptMap<K, V>(rows: MapRows<K, V>): Shape<KeptMap<K, V>> {
   return keptMember(rows);
+}
+
+/** The shape of the rows a member declared `keptList` or `keptMap` holds (`since` it, or optional); else none. */
+export function rowsOfMember(member: Shape<unknown>): RowShape | undefined {
+  const shape = member as Shape<unknown> & {
+    readonly rows?: RowShape;
+    readonly within?: readonly Shape<unknown>[];
+  };
+  if (shape.rows !== undefined) return shape.rows;
+  return shape.within?.length === 1 ? rowsOfMember(shape.within[0] as Shape<unknown>) : undefined;
 }
 
 /** Whether the row of `key` is on disk but could not be read: what needs it is refused, never made anew. */

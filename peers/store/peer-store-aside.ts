@@ -3,6 +3,7 @@ import { closeSync, existsSync, linkSync, openSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { diskFreeBytes } from "./disk-room";
+import { groupShapes } from "./group-shapes";
 import { countsAside, placeKeys } from "./peer-store-census";
 import type { RowWrites } from "./row-writes";
 
@@ -19,11 +20,14 @@ export class PeerStoreRefusal extends Error {
 /** The setting (an environment variable) that names, by its mark, a damaged state or group to set aside. */
 export const setAsideVariable = "NOLVA_PEERS_SET_ASIDE";
 
+/** The way on from a group or state refused: to start once with the mark of what to set aside. */
+export const wayOn = (mark: string): string => `start once with ${setAsideVariable}=${mark}`;
+
 /** The list of kept rows that holds the rows set aside, each under where it lay. */
 export const setAsideList = "set-aside";
 
-/** The mark of a row as it lies in the file: what names its copy set aside. */
-function markOf(at: string, bytes: Buffer): string {
+/** The mark of a row as it lies in the file: what names its copy set aside, and it when asked. */
+export function markOf(at: string, bytes: Buffer): string {
   return createHash("sha256").update(at).update("\u0000").update(bytes).digest("hex").slice(0, 16);
 }
 
@@ -102,10 +106,20 @@ export function setAsideNamed(
       value: row.value,
     })),
   ];
-  // A state or group the file counts and lacks, or a count of its rows: found only when nothing else is.
+  // A state or group the file counts and lacks, or a count of its rows, or a group it holds no row of (gone
+  // while its kept rows are there): found only when nothing else is.
+  const held = new Set(stored.map((each) => each.at));
+  const gone = groupShapes()
+    .map(({ name }) => ({
+      at: `${groupList}\u0000${name}`,
+      what: `the stored ${groupList} data "${name}"`,
+      value: Buffer.alloc(0),
+    }))
+    .filter((each) => !held.has(each.at));
   const row =
     stored.find((each) => markOf(each.at, each.value) === mark) ??
-    countsAside(db, groupList).find((each) => markOf(each.at, each.value) === mark);
+    countsAside(db, groupList).find((each) => markOf(each.at, each.value) === mark) ??
+    gone.find((each) => markOf(each.at, each.value) === mark);
   if (row === undefined) {
     notice(
       `local peers: ${setAsideVariable}=${mark} names no stored state or group of ${file}; nothing is set aside`,
@@ -129,10 +143,15 @@ export function setAsideNamed(
     }
     rows.commit(diskFreeBytes(db, dirname(file)));
   })();
+  // A group made afresh keeps what of it reads (see absent-groups.ts).
+  const afresh = row.at.startsWith(`${groupList}\u0000`)
+    ? "it starts afresh but for the kept rows it names that read, numbering on past every number the file " +
+      "holds of it"
+    : "the peers start without it";
   notice(
     `local peers: ${row.what} was set aside as asked (kept as it was in the kept_rows of ${file}, list ` +
-      `"${setAsideList}", and whole in ${copy}); the peers start without it, and remove nothing that ` +
-      "nothing names while it is kept there",
+      `"${setAsideList}", and whole in ${copy}); ${afresh}; the peers remove nothing that nothing names ` +
+      "while it is kept there",
   );
 }
 
@@ -194,7 +213,7 @@ export class UnreadParts {
     throw new PeerStoreRefusal(
       `local peers: ${what} in ${this.#file} could not be read (${reason}); the peers do not start on it ` +
         `and leave the file as it is, a copy of it kept in ${copy}; to start without it, keeping every row ` +
-        `that reads, start once with ${setAsideVariable}=${mark}`,
+        `that reads, ${wayOn(mark)}`,
     );
   }
 

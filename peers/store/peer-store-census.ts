@@ -6,6 +6,7 @@
 // is refused as a row that does not read is; anything else the count does not explain is refused whole.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import { keyBytes, keyText } from "./stored-keys";
 
 /** The table of the counts, one row per place of rows. */
 export const censusTable = "held";
@@ -298,8 +299,12 @@ export class StoreCensus {
 export function countEveryPlace(db: Database.Database): void {
   db.prepare(`DELETE FROM ${censusTable}`).run();
   const tallies = new Map<string, Tally>();
-  const rows = db.prepare("SELECT list, key FROM kept_rows").raw().iterate() as Iterable<[string, string]>;
-  for (const [list, key] of rows) {
+  const rows = db
+    .prepare(`SELECT list, ${keyBytes("key")} FROM kept_rows`)
+    .raw()
+    .iterate() as Iterable<[string, Buffer]>;
+  for (const [list, bytes] of rows) {
+    const key = keyText(bytes);
     const place = keptRowsPlace(list);
     let tally = tallies.get(place);
     if (tally === undefined) {
@@ -308,9 +313,8 @@ export function countEveryPlace(db: Database.Database): void {
     }
     fold(tally, key, 1);
   }
-  for (const [table, key] of Object.entries(countedTables))
-    if (table !== "kept_rows")
-      tallies.set(table, tallyOf(db.prepare(`SELECT ${key} FROM ${table}`).pluck().all() as string[]));
+  for (const table of Object.keys(countedTables))
+    if (table !== "kept_rows") tallies.set(table, tallyOf(placeKeys(db, table)));
   // Written once every row was read: a statement does not write while another reads.
   const put = db.prepare(`INSERT OR REPLACE INTO ${censusTable} (place, value) VALUES (?, ?)`);
   for (const [place, tally] of tallies) if (tally.rows > 0) put.run(place, censusBytes(tally));
@@ -346,9 +350,11 @@ export interface CountAside {
 /** The keys of the rows of a place as the file holds them now (what a count set aside is counted anew from). */
 export function placeKeys(db: Database.Database, place: string): string[] {
   const [table, list] = place.split("\u0000") as [string, string | undefined];
-  if (list !== undefined)
-    return db.prepare("SELECT key FROM kept_rows WHERE list = ?").pluck().all(list) as string[];
-  return db.prepare(`SELECT ${countedTables[table]} FROM ${table}`).pluck().all() as string[];
+  const keys =
+    list === undefined
+      ? db.prepare(`SELECT ${keyBytes(countedTables[table] as string)} FROM ${table}`)
+      : db.prepare(`SELECT ${keyBytes("key")} FROM kept_rows WHERE list = ?`);
+  return (keys.pluck().all(...(list === undefined ? [] : [list])) as Buffer[]).map(keyText);
 }
 
 /**

@@ -21,7 +21,7 @@ import {
   withFile,
 } from "./damaged-file-testing";
 import { sweepReleasedList } from "./kept-marks";
-import { PeerStore } from "./peer-store";
+import { accountGroupList, PeerStore } from "./peer-store";
 import { censusTable, keptRowsPlace, placeOf } from "./peer-store-census";
 
 /** The place a walked row is counted in. */
@@ -136,6 +136,19 @@ walkCases(
       },
       untellable: true,
     })),
+    // A group's row gone, the count agreeing and no word that its rows are named no more: the file tells it
+    // by the rows of its own left named by nothing, where they are of its records alone.
+    ...rows
+      .filter((row) => row.list === accountGroupList)
+      .map((row) => ({
+        name: `${row.kind} removed, its count made to agree`,
+        row,
+        make: {
+          alter: (db: Database.Database) =>
+            writeCounted(db, (counted) => counted.remove("kept_rows", [row.list, row.key], undefined, true)),
+        },
+        untellable: true,
+      })),
     ...rows.map((row) => ({
       name: `${row.kind} (${row.table} "${row.key}") moved to a key its place does not count`,
       row,

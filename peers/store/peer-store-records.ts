@@ -11,11 +11,12 @@ import { lossOf, lostLine } from "./peer-store-census";
 import { type PeerRecordTable, recordTables } from "./peer-store-file";
 import type { StoredRows } from "./peer-store-rows";
 import { rowKey, type StoreSave } from "./peer-store-save";
+import { keyBytes, keyText } from "./stored-keys";
 
 interface RecordStatements {
-  readonly all: Database.Statement<[], { key: string; value: Buffer }>;
-  readonly newest: Database.Statement<[number], { key: string; value: Buffer }>;
-  readonly keys: Database.Statement<[], { key: string }>;
+  readonly all: Database.Statement<[], { key: Buffer; value: Buffer }>;
+  readonly newest: Database.Statement<[number], { key: Buffer; value: Buffer }>;
+  readonly keys: Database.Statement<[], { key: Buffer }>;
 }
 
 /** The record tables of the store's file. */
@@ -50,9 +51,9 @@ export class StoredRecords {
       recordTables.map((table) => [
         table,
         {
-          all: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid`),
-          newest: db.prepare(`SELECT key, value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
-          keys: db.prepare(`SELECT key FROM ${table}`),
+          all: db.prepare(`SELECT ${keyBytes("key")}, value FROM ${table} ORDER BY rowid`),
+          newest: db.prepare(`SELECT ${keyBytes("key")}, value FROM ${table} ORDER BY rowid DESC LIMIT ?`),
+          keys: db.prepare(`SELECT ${keyBytes("key")} FROM ${table}`),
         },
       ]),
     );
@@ -71,9 +72,9 @@ export class StoredRecords {
   ): T[] {
     const statements = this.#statements(table);
     this.#counted(table, notice);
-    const rows = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
+    const stored = newest === undefined ? statements.all.all() : statements.newest.all(newest).reverse();
     const values: T[] = [];
-    for (const row of rows) {
+    for (const row of stored.map((each) => ({ key: keyText(each.key), value: each.value }))) {
       try {
         const value = this.#rows.within(`key "${row.key}" of ${table}`, (reading) => {
           const value = liveCopy(deserialize(row.value));
@@ -137,7 +138,7 @@ export class StoredRecords {
   #onDisk(table: PeerRecordTable): string[] {
     return this.#statements(table)
       .keys.all()
-      .map((row) => row.key);
+      .map((row) => keyText(row.key));
   }
 
   /** Writes one record at once, synced to disk, since the phone is told of it next; an unread one is refused. */

@@ -6,13 +6,14 @@ import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { isDiskFull } from "./disk-room";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
-import { sweepReleasedList } from "./kept-marks";
-import { KeptList, type KeptRows, keptRowsOf, rowMisfit, rowShapeNamed } from "./kept-rows";
+import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
+import { KeptList, type KeptRows, keptRowsOf, type RowShape, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
 import type { Reading } from "./kept-shapes";
-import { setAsideList, type UnreadParts } from "./peer-store-aside";
+import { markOf, setAsideList, type UnreadParts, wayOn } from "./peer-store-aside";
 import { CountMisfit, keptRowsPlace, lossOf, lostLine } from "./peer-store-census";
 import { rowKey, type StoreSave } from "./peer-store-save";
+import { keyBytes, keyText } from "./stored-keys";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
 export const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
@@ -64,14 +65,49 @@ function holdsOf(kept: KeptRows): string {
   return shape === undefined ? "an entry" : `a ${shape.name.replaceAll("-", " ")}`;
 }
 
+/**
+ * Why a row read back under `key` is not an entry of a collection of `kind` whose rows are `shape` (a map's
+ * row is its key and entry, whatever it holds, under its own key); undefined when it is.
+ */
+function rowMisfitUnder(
+  shape: RowShape | undefined,
+  kind: "list" | "map",
+  key: string,
+  value: unknown,
+  reading: Reading | undefined,
+): string | undefined {
+  const misfit =
+    shape === undefined
+      ? kind === "map" && !(Array.isArray(value) && value.length === 2)
+        ? "it is not a key and its entry"
+        : undefined
+      : rowMisfit(shape, value, reading);
+  if (misfit !== undefined) return misfit;
+  // A map's row under another key holds another entry's bytes: taken, it would stand for that entry.
+  if (kind === "map" && String((value as readonly unknown[])[0]) !== key)
+    return `it holds the entry of key "${String((value as readonly unknown[])[0])}"`;
+  return undefined;
+}
+
+/** Whether a row read back under `key` is an entry of a collection of `kind` whose rows are `shape`. */
+export function rowFits(
+  shape: RowShape | undefined,
+  kind: "list" | "map",
+  key: string,
+  value: unknown,
+  reading: Reading | undefined,
+): boolean {
+  return rowMisfitUnder(shape, kind, key, value, reading) === undefined;
+}
+
 /** The rows of the kept collections and of the lists written by name, in the store's file. */
 export class StoredRows implements RowWriter, RowReader {
   readonly #db: Database.Database;
   readonly #file: string;
   readonly #save: StoreSave;
   readonly #unread: UnreadParts;
-  readonly #rowList: Database.Statement<[string], { key: string; value: Buffer }>;
-  readonly #rowKeys: Database.Statement<[string], string>;
+  readonly #rowList: Database.Statement<[string], { key: Buffer; value: Buffer }>;
+  readonly #rowKeys: Database.Statement<[string], Buffer>;
   readonly #getRow: Database.Statement<[string, string], { value: Buffer }>;
   /** Kept collections written before that changed since, to be written with the next save. */
   readonly pending = new Set<KeptRows>();
@@ -90,8 +126,15 @@ export class StoredRows implements RowWriter, RowReader {
   readonly #letGo: ReadonlySet<string>;
   /** What of each kind was let go as asked that a start held, its holds to go once it is removed. */
   readonly #letGone = new Map<SweptKind, string[]>();
-  /** The values being read, innermost last, with the members each read absent that could name rows or files. */
-  readonly #reads: { readonly where: string; readonly fresh: string[] }[] = [];
+  /**
+   * The values being read, innermost last, with the members each read absent that could name rows or files
+   * and the caches' rows each met that do not read (dropped once what holds them read).
+   */
+  readonly #reads: {
+    readonly where: string;
+    readonly fresh: string[];
+    readonly drops: (readonly [KeptRows, string])[];
+  }[] = [];
 
   constructor(
     db: Database.Database,
@@ -114,9 +157,11 @@ export class StoredRows implements RowWriter, RowReader {
     this.#save = save;
     this.#unread = unread;
     this.#layout = layout;
-    this.#rowList = db.prepare("SELECT key, value FROM kept_rows WHERE list = ? ORDER BY rowid");
+    this.#rowList = db.prepare(
+      `SELECT ${keyBytes("key")}, value FROM kept_rows WHERE list = ? ORDER BY rowid`,
+    );
     this.#rowKeys = db
-      .prepare<[string], string>("SELECT key FROM kept_rows WHERE list = ? ORDER BY rowid")
+      .prepare<[string], Buffer>(`SELECT ${keyBytes("key")} FROM kept_rows WHERE list = ? ORDER BY rowid`)
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
   }
@@ -139,10 +184,11 @@ export class StoredRows implements RowWriter, RowReader {
   /**
    * Gives what `read` reads of the value `where` names, with `reading` (the rows it holds read within it): the
    * members it read absent that could name rows or files count only once it read, and one that throws counts
-   * none of them (it is unread, which holds the sweep anyway).
+   * none of them (it is unread, which holds the sweep anyway); so do the caches' rows it met that do not read,
+   * which go only with an owner that reads (one refused is kept as it is, its rows with it).
    */
   within<T>(where: string, read: (reading: Reading) => T): T {
-    const frame = { where, fresh: [] as string[] };
+    const frame = { where, fresh: [] as string[], drops: [] as (readonly [KeptRows, string])[] };
     this.#reads.push(frame);
     let value: T;
     try {
@@ -154,6 +200,7 @@ export class StoredRows implements RowWriter, RowReader {
     for (const at of frame.fresh)
       if (outer === undefined) this.#unread.takesFresh(at);
       else outer.fresh.push(at);
+    for (const [kept, key] of frame.drops) this.#drop(kept, key);
     return value;
   }
 
@@ -162,9 +209,19 @@ export class StoredRows implements RowWriter, RowReader {
     return this.#getRow.get(list, key)?.value;
   }
 
+  /** The rows of a list, in the order first written, each under the key it was written by. */
+  rowsOf(list: string): { readonly key: string; readonly value: Buffer }[] {
+    return this.#rowList.all(list).map((row) => ({ key: keyText(row.key), value: row.value }));
+  }
+
+  /** Whether the rows of `list` were read in this run, or written: an owner of this run names them. */
+  reads(list: string): boolean {
+    return this.#lists.has(list);
+  }
+
   /** The keys of a list's rows, in the order first written. */
   keys(list: string): string[] {
-    return this.#rowKeys.all(list);
+    return this.#rowKeys.all(list).map(keyText);
   }
 
   /**
@@ -179,10 +236,16 @@ export class StoredRows implements RowWriter, RowReader {
     this.#lists.add(list);
     const rows = new Map<string, unknown>();
     const unread = new Set<string>();
-    const stored = this.#rowList.all(list);
+    const stored = this.rowsOf(list);
     for (const row of stored) {
       const at = rowKey(list, row.key);
       let reason: string | undefined;
+      // What to set aside to go on: the row, or the count of kept rows it holds that cannot tell what is gone.
+      let aside: { readonly at: string; readonly bytes: Buffer; readonly how: string } = {
+        at,
+        bytes: row.value,
+        how: "to start it afresh without it (numbering on past what it gave), every other row kept",
+      };
       try {
         const value = this.within(`the stored ${list} data "${row.key}"`, (reading) => {
           const value = liveCopy(deserialize(row.value), this);
@@ -195,14 +258,20 @@ export class StoredRows implements RowWriter, RowReader {
         continue;
       } catch (error) {
         reason = (error as Error).message;
+        if (error instanceof CountMisfit)
+          aside = {
+            at: error.untold.at,
+            bytes: error.untold.bytes,
+            how: `to count ${error.untold.what} anew as it is, every row kept`,
+          };
       }
       unread.add(row.key);
       this.#unread.unread(
-        at,
-        row.value,
+        aside.at,
+        aside.bytes,
         `local peers: a stored row could not be read (${reason}): key "${row.key}" of list "${list}" in the ` +
           `kept_rows of ${this.#file}, the stored ${list} data "${row.key}"; what needs it is refused, and it ` +
-          "is kept as it is",
+          `is kept as it is; ${aside.how}, ${wayOn(markOf(aside.at, aside.bytes))}`,
       );
     }
     // A row the file counts that it lacks is refused as one that does not read, never made afresh.
@@ -220,14 +289,15 @@ export class StoredRows implements RowWriter, RowReader {
           this.#file,
           loss.untold,
           `the file cannot tell which ${list} data it lacks; each it does not hold is refused, and what it ` +
-            "holds is kept as it is",
+            `holds is kept as it is; to count it anew as it is, every row kept, ${wayOn(markOf(at, bytes))}`,
         ),
       );
       return { rows, unread, untold: true };
     }
     for (const lost of loss.rows) {
       unread.add(lost.key);
-      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
+      const how = `to count it out and start it afresh, every other row kept, ${wayOn(markOf(lost.at, lost.bytes))}`;
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, `${refusedInPlace}; ${how}`));
     }
     return { rows, unread, untold: false };
   }
@@ -295,7 +365,7 @@ export class StoredRows implements RowWriter, RowReader {
     const values: unknown[] = [];
     const keys: string[] = [];
     const onDisk: string[] = [];
-    for (const row of this.#rowList.all(id)) {
+    for (const row of this.rowsOf(id)) {
       onDisk.push(row.key);
       const value = this.readRow(kept, row.key, row.value, read);
       if (value === undefined) continue;
@@ -322,27 +392,71 @@ export class StoredRows implements RowWriter, RowReader {
     try {
       const value = this.within(`key "${key}" of list "${id}"`, (reading) => {
         const value = read(deserialize(bytes), key);
-        const shape = kept.tracking.shape;
-        // A map's row is its key and value, whatever it holds.
-        const misfit =
-          shape === undefined
-            ? kept.kind === "map" && !(Array.isArray(value) && value.length === 2)
-              ? "it is not a key and its entry"
-              : undefined
-            : rowMisfit(shape, value, reading);
+        const misfit = rowMisfitUnder(kept.tracking.shape, kept.kind, key, value, reading);
         if (misfit !== undefined) throw new Error(misfit);
-        // A map's row under another key holds another entry's bytes: taken, it would stand for that entry.
-        if (kept.kind === "map" && String((value as readonly unknown[])[0]) !== key)
-          throw new Error(`it holds the entry of key "${String((value as readonly unknown[])[0])}"`);
         return value;
       });
       if (kept.handsOut) this.#save.written.set(rowKey(id, key), bytes);
       return value;
     } catch (error) {
+      const reason = (error as Error).message;
+      if (kept.tracking.shape?.cache === true) {
+        this.#dropCached(kept, key, reason);
+        return undefined;
+      }
       kept.tracking.unread.add(key);
-      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, (error as Error).message));
+      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, reason));
       return undefined;
     }
+  }
+
+  /**
+   * Drops a cache's row that does not read (`RowShape.cache`): what it held is asked for again or done
+   * without, so it refuses nothing, sets no copy aside and holds no sweep (a cache's entry names nothing
+   * kept); told, its row goes with the next save.
+   */
+  #dropCached(kept: KeptRows, key: string, reason: string): void {
+    this.#notice(
+      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
+        `in the kept_rows of ${this.#file}, which should hold ${holdsOf(kept)} of a kept cache; what it held ` +
+        "is asked for again or done without, so it is dropped and its row removed",
+    );
+    this.#drop(kept, key);
+  }
+
+  /** Has the next save remove a cache's row that did not read, once what holds it read (see `within`). */
+  #drop(kept: KeptRows, key: string): void {
+    const read = this.#reads.at(-1);
+    if (read !== undefined) {
+      read.drops.push([kept, key]);
+      return;
+    }
+    kept.tracking.keys.add(key);
+    this.pending.add(kept);
+  }
+
+  /**
+   * The lists of kept rows no value read in this run names (but the store's own), each with whether the file
+   * says it is named no more (`sweepReleasedList`) and whether a row or state of the file names it by its
+   * mark (a row of another such list, a row set aside): one neither is a collection whose owner is gone.
+   */
+  unheldLists(): { readonly id: string; readonly released: boolean; readonly named: boolean }[] {
+    const own = new Set([sweepHeldList, setAsideList, sweepReleasedList]);
+    const lists = (this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[]).filter(
+      (list) => !this.#lists.has(list) && !own.has(list),
+    );
+    if (lists.length === 0) return [];
+    const released = new Set(this.keys(sweepReleasedList));
+    // One pass over the rows that hold a mark at all.
+    const named = new Set<string>();
+    const marked = [
+      this.#db.prepare("SELECT list, value FROM kept_rows WHERE instr(value, ?) > 0"),
+      this.#db.prepare("SELECT '' AS list, value FROM state WHERE instr(value, ?) > 0"),
+    ];
+    for (const statement of marked)
+      for (const row of statement.iterate(markBytes) as Iterable<{ list: string; value: Buffer }>)
+        for (const id of marksIn(row.value)) if (id !== row.list) named.add(id);
+    return lists.map((id) => ({ id, released: released.has(`list ${id}`), named: named.has(id) }));
   }
 
   /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
@@ -459,7 +573,7 @@ export class StoredRows implements RowWriter, RowReader {
   /** Fails the test run, past the write (which stands), on a kept row that is not what its entry holds. */
   checkKept(placed: ReadonlySet<KeptRows>): void {
     try {
-      checkKeptRows(placed, (id) => this.#rowList.all(id), namesOnly);
+      checkKeptRows(placed, (id) => this.rowsOf(id), namesOnly);
     } catch (error) {
       process.nextTick(() => {
         throw error;

@@ -1,5 +1,6 @@
 import { deserialize } from "node:v8";
 import type Database from "better-sqlite3";
+import { type GroupFloors, type ReadGroups, settleAbsentGroups } from "./absent-groups";
 import {
   liveCopy,
   type RevertedShape,
@@ -43,6 +44,7 @@ export type { KeepCost, WrittenRow } from "./peer-store-save";
  */
 export class PeerStore implements RowWriter, RowReader {
   readonly #db: Database.Database;
+  readonly #file: string;
   readonly #getSetting: Database.Statement<[string], { value: string }>;
   readonly #getState: Database.Statement<[string], { value: Buffer }>;
   readonly #stateNames: Database.Statement<[], string>;
@@ -53,7 +55,6 @@ export class PeerStore implements RowWriter, RowReader {
   readonly #rows: StoredRows;
   readonly #records: StoredRecords;
   readonly #revert: StoreRevert;
-  readonly #file: string;
   readonly #notice: (line: string) => void;
   /** Where this open brought the file's layout from, once committed (`settle`). */
   readonly #moved: LayoutMoved | undefined;
@@ -248,6 +249,15 @@ export class PeerStore implements RowWriter, RowReader {
   /** Once a start removed what `removable` let it, forgets the file's word that it was let go. */
   settleReleased(kind: SweptKind): void {
     this.#rows.settleReleased(kind);
+  }
+
+  /**
+   * Settles the groups of `list` (read by `loadRows`) the file holds no row of: one set aside keeps the kept
+   * collections its copy names that read, one gone with kept rows of its own is refused; gives where each
+   * group made afresh in place of one the file held starts its counters (see absent-groups.ts).
+   */
+  settleAbsentGroups(list: string, groups: ReadGroups): GroupFloors {
+    return settleAbsentGroups(this.#rows, this.#unread, this.#file, list, groups);
   }
 
   /** Removes the rows of every list neither read nor written in this run, when the start may. */

@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { type SaveCost, SaveGrowth } from "./disk-room";
 import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
 import { keptRowsPlace, ownKey, placeOf, StoreCensus } from "./peer-store-census";
+import { keyBytes, keyText } from "./stored-keys";
 
 /** The statements that write the rows of one table, keyed by its key columns, its value in "value". */
 interface RowTable {
@@ -74,7 +75,7 @@ export class RowWrites {
   /** Clears a list's kept rows but those it could not read (a JSON list of their keys). */
   readonly #rewriteList: Database.Statement<[string, string]>;
   /** The keys of the rows `#rewriteList` removes. */
-  readonly #rewrittenKeys: Database.Statement<[string, string], string>;
+  readonly #rewrittenKeys: Database.Statement<[string, string], Buffer>;
   /** The rows `#rewriteList` removes, and their bytes. */
   readonly #rewrittenBytes: Database.Statement<[string, string], { rows: number; bytes: number | null }>;
   /** The values of the rows `#rewriteList` removes that name kept collections. */
@@ -92,7 +93,9 @@ export class RowWrites {
     this.#census = new StoreCensus(db);
     this.#holdsRows = db.prepare<[string], number>("SELECT 1 FROM kept_rows WHERE list = ? LIMIT 1").pluck();
     this.#rewriteList = db.prepare(`DELETE FROM kept_rows ${others}`);
-    this.#rewrittenKeys = db.prepare<[string, string], string>(`SELECT key FROM kept_rows ${others}`).pluck();
+    this.#rewrittenKeys = db
+      .prepare<[string, string], Buffer>(`SELECT ${keyBytes("key")} FROM kept_rows ${others}`)
+      .pluck();
     this.#rewrittenBytes = db.prepare<[string, string], { rows: number; bytes: number | null }>(
       `SELECT count(*) AS rows, sum(length(value)) AS bytes FROM kept_rows ${others}`,
     );
@@ -185,7 +188,7 @@ export class RowWrites {
     const place = placeOf("kept_rows", [list]) as string;
     this.#counts(place, (removed?.rows ?? 0) > 0);
     this.#held.push(() => {
-      for (const key of this.#rewrittenKeys.all(list, keys)) this.#census.noted(place, key, -1);
+      for (const key of this.#rewrittenKeys.all(list, keys)) this.#census.noted(place, keyText(key), -1);
       this.#rewriteList.run(list, keys);
     });
   }

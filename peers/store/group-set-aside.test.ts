@@ -1,0 +1,177 @@
+// The way on from each account group of a populated data file refused at a start (`NOLVA_PEERS_SET_ASIDE`, the
+// mark its line names): the group starts afresh but for the kept rows its copy names that read, and gives no
+// id or number any kept row names. Old numbers log in as themselves where the file can tell them, new ones as
+// accounts of their own holding nothing of another's, and the next 转让 takes a number never given. A group
+// whose row is gone while its rows are kept, the file's count made to agree, is refused, never served as new.
+import { randomUUID } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { deserialize, serialize } from "node:v8";
+import type Database from "better-sqlite3";
+import { afterAll, describe, expect, it } from "vitest";
+import { callAccountService } from "../testing/account-service-call";
+import { writeCounted } from "../testing/peer-data-dirs";
+import { holdings, smsLogin } from "./account-paths-testing";
+import {
+  copyOf,
+  fixturePhones,
+  populatedFixture,
+  startAsNpmStart,
+  startOn,
+  walkedRows,
+  withFile,
+} from "./damaged-file-testing";
+import { groupShapeNamed } from "./group-shapes";
+import type { RecordShape } from "./kept-shapes";
+import { accountGroupList } from "./peer-store";
+
+const fixture = await populatedFixture();
+afterAll(() => fixture.remove());
+const groups = walkedRows(fixture.dir)
+  .filter((row) => row.list === accountGroupList)
+  .map((row) => row.key);
+const newNumbers = ["13700000101", "13700000102", "13700000103"];
+const rowsMark = "\u0000rows";
+const transfers = "/api/account/user-points-transfers";
+
+/** Each old number's account as the file holds it: its user id and what it holds. */
+const before = await (async () => {
+  const { peers } = await startAsNpmStart(copyOf(fixture));
+  try {
+    const accounts = [];
+    for (const number of fixturePhones) {
+      const login = await smsLogin(peers, number);
+      if (!("token" in login)) throw new Error(`${number} was refused`);
+      accounts.push({ userId: login.userId, ...(await holdings(peers, login.token)) });
+    }
+    return accounts;
+  } finally {
+    await peers.close();
+  }
+})();
+
+/** How a group's row is damaged so that a start refuses it. */
+const damages = {
+  /**
+   * Without the first member it may not lack, its marks of kept rows kept (a group that is no record of
+   * members, a number in its place).
+   */
+  cut: (db: Database.Database, group: string) => {
+    const stored = deserialize(groupRow(db, group)) as Record<string, unknown>;
+    const shape = groupShapeNamed(group)?.shape as Partial<RecordShape<unknown>> | undefined;
+    const members = shape?.members ?? {};
+    const marks = (key: string) =>
+      typeof (stored[key] as Record<string, unknown> | null)?.[rowsMark] === "string";
+    const lacks = Object.keys(stored).filter((key) => members[key]?.absentFits === false);
+    const cut = lacks.find((key) => !marks(key)) ?? lacks[0];
+    if (cut === undefined) putGroupRow(db, group, serialize(42));
+    else {
+      delete stored[cut];
+      putGroupRow(db, group, serialize(stored));
+    }
+  },
+  /** Bytes that do not deserialise: nothing of it tells what it named. */
+  garbage: (db: Database.Database, group: string) => putGroupRow(db, group, Buffer.from([0xff, 0x0f, 0x5a])),
+  /** Removed, its count made to agree, the file's word that its rows are named no more never written. */
+  removed: (db: Database.Database, group: string) =>
+    writeCounted(db, (rows) => rows.remove("kept_rows", [accountGroupList, group], undefined, true)),
+};
+
+const groupRow = (db: Database.Database, group: string) =>
+  db
+    .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?")
+    .pluck()
+    .get(accountGroupList, group) as Buffer;
+const putGroupRow = (db: Database.Database, group: string, bytes: Buffer) =>
+  db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(bytes, accountGroupList, group);
+
+/** The groups whose set-aside is walked with nothing of it read, and gone: those that number or gift. */
+const numbering = ["auth", "points-ledger", "user-points-transfers"];
+
+const cases = [
+  ...groups.map((group) => ({ group, damage: "cut" as const })),
+  ...numbering.flatMap((group) => [
+    { group, damage: "garbage" as const },
+    { group, damage: "removed" as const },
+  ]),
+];
+
+describe("the way on from an account group refused", () => {
+  it("walks the groups that number and gift", () => {
+    expect(groups).toEqual(expect.arrayContaining(numbering));
+  });
+  it.each(cases)("$group, $damage: gives no number again", async ({ group, damage }) => {
+    const dir = copyOf(fixture);
+    withFile(dir, (db) => damages[damage](db, group));
+    const refused = await startOn(dir);
+    let mark: string | undefined;
+    try {
+      const line = refused.notices.find(
+        (each) => each.includes("could not be read") && each.includes(`"${group}"`),
+      );
+      mark = /start once with NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(line ?? "")?.[1];
+      expect(mark, line).toBeDefined();
+      // Refused, never served as new: no 转让 is made under it, no wallet gifted again.
+      if (group === "points-ledger") expect(await refused.balances()).toEqual([503, 503]);
+      if (group === "user-points-transfers") {
+        const found = { phone: fixturePhones[1] };
+        expect((await refused.call(0, "POST", `${transfers}/recipient`, found)).status).toBe(503);
+      }
+    } finally {
+      await refused.peers.close();
+    }
+    // As `npm start` starts: no one logs in before the numbers below do, in their order.
+    const { peers, notices } = await startAsNpmStart(dir, mark);
+    try {
+      expect(notices.filter((each) => each.includes("was set aside as asked"))).toHaveLength(1);
+      // New numbers first (a counter started afresh would give them the old ones' ids): accounts of their
+      // own, holding nothing of another's, their wallets' bookings numbered past every one kept.
+      const given = new Set(before.map((account) => account.userId));
+      const booked = Math.max(...before.flatMap((account) => account.bookings));
+      for (const number of newNumbers) {
+        const login = await smsLogin(peers, number);
+        if (!("token" in login)) throw new Error(`${number} was refused`);
+        expect(given.has(login.userId), `${number} as ${login.userId}`).toBe(false);
+        given.add(login.userId);
+        const held = await holdings(peers, login.token);
+        expect({ points: held.points, hosts: held.hosts }).toEqual({ points: 1000, hosts: 0 });
+        expect(Math.min(...held.bookings)).toBeGreaterThan(booked);
+      }
+      // Old numbers as themselves where the file tells them who they are; never as another account.
+      const readable = !(group === "auth" && damage !== "cut");
+      const logins: string[] = [];
+      for (const [at, number] of fixturePhones.entries()) {
+        const login = await smsLogin(peers, number);
+        if (!("token" in login)) throw new Error(`${number} was refused`);
+        logins.push(login.token);
+        const held = await holdings(peers, login.token);
+        if (readable) expect(login.userId).toBe(before[at]?.userId);
+        else expect(given.has(login.userId), `${number} as ${login.userId}`).toBe(false);
+        if (readable && (group !== "points-ledger" || damage === "cut"))
+          expect({ userId: login.userId, ...held }).toEqual(before[at]);
+        else if (!readable)
+          expect({ points: held.points, hosts: held.hosts }).toEqual({ points: 1000, hosts: 0 });
+      }
+      // 转让积分 → 确认转出 of one point to the second number: a number never given.
+      const call = (method: string, path: string, body: unknown) =>
+        callAccountService(peers.accountService, peers.caPem, method, path, {
+          headers: { authorization: `Bearer ${logins[0]}` },
+          body,
+        });
+      const found = await call("POST", `${transfers}/recipient`, { phone: fixturePhones[1] });
+      const made = await call("POST", transfers, {
+        requestId: randomUUID(),
+        recipientToken: found.json.recipientToken,
+        points: 1,
+        remark: "又一笔",
+        feePolicyVersion: "transfer-fee-v1",
+      });
+      expect(made.status, made.text).toBe(200);
+      expect(fixture.transferIds).not.toContain((made.json.transfer as { transferId: string }).transferId);
+    } finally {
+      await peers.close();
+    }
+    expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual([
+      `peers.sqlite.unread-${mark}`,
+    ]);
+  });
+});
