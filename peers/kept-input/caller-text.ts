@@ -1,7 +1,8 @@
 // What a caller sends as text is taken only when the peers can keep it as it came: a lone surrogate (half of
-// a character outside the basic plane, or the two halves reversed: JSON lets "\ud800" be written) reads back
-// from the store's TEXT as U+FFFD, so a key holding one reads as another key and its row as damage; a NUL
-// ends the text for much that reads it after the peers (logs, C strings, the hosts). So every JSON a caller
+// a character outside the basic plane, or the two halves reversed: JSON lets "\ud800" be written) is no
+// character, and much that reads the peers' text after them (SQLite's TEXT, logs, the hosts) turns it into
+// U+FFFD, so a key holding one would read back as another key and its row as damage; a NUL ends the text for
+// much that reads it after the peers (logs, C strings, the hosts). So every JSON a caller
 // sends is checked where it is parsed, every text in it, member names included, before anything of it runs;
 // the store's kept maps refuse such a key too (`UnkeptKey`), for a door that missed it.
 import { readsBackWhole } from "../store/kept-rows";

@@ -644,7 +644,7 @@ export function readsBackWhole(text: string): boolean {
 export class UnkeptKey extends TakenBackRefusal {
   override readonly name = "UnkeptKey";
   constructor(key: string) {
-    super(`a key of ${key.length} UTF-16 units holds a lone surrogate, which the store cannot keep as it is`);
+    super(`a key of ${key.length} UTF-16 units holds a lone surrogate, which the store keeps from no caller`);
   }
 }
 
