@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import { userBySubject } from "./account/auth-session";
-import { actsAsRevokedPhoneReadable } from "./account/login-phones";
+import { actsAsRevokedPhoneReadable } from "./account/phone-revocation";
 import { takenOverRefusal } from "./account/taken-over-refusal";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
 import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";

@@ -8,7 +8,8 @@ import { appTerminalsState, type PeerAppTerminal } from "./app-terminal-records"
 import { loginDigest } from "./auth-session";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
-import { endRevokedPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { endRevokedPhone } from "./phone-revocation";
 import { endTakenOverPhone, takeoverRefusal } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
 

@@ -13,7 +13,6 @@ import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/ke
 import { is } from "../store/kept-shapes";
 import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
 import { headerText } from "./json-body";
-import { sessionsEnded } from "./session-ends";
 import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
 import {
   allSessions,
@@ -36,11 +35,9 @@ import {
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
 // at every login (an older login that is the same phone ends), but a phone 吊销控制端 revoked, which no login
 // is again, whatever key it proves: a revoked phone is most often a lost one, and a lost one holds its SIM.
-// Its key registers no terminal session, holds no relay ticket and passes no relay admission under a login
-// that is not a new phone of its own it proved (`actsAsRevokedPhone`, read by the terminal routes and the
-// cluster), so nothing logged in on it acts for the account by its trusted terminal either.
-// Which phone a first proof may bind, an earlier build's phone among them, is peers/account/phone-binding.ts's;
-// what ends with a phone is here (`endLogins`, `endPhoneSessions`, `endRevokedPhone`).
+// What a revocation keeps and what ends with it, at once or once the phone shows itself, is
+// peers/account/phone-revocation.ts's. Which phone a first proof may bind, an earlier build's phone among
+// them, is peers/account/phone-binding.ts's; what ends with a phone is here (`endLogins`, `endPhoneSessions`).
 
 /** A phone of an account and the thumbprint of its key (RFC 7638). */
 export interface PhoneKey {
@@ -89,12 +86,6 @@ const phoneKeysGroup = accountGroup(
 /** How many phones an account keeps the keys of: each installation of the app is one. */
 const phoneKeysPerAccount = 200;
 
-/**
- * How many revoked phones an account keeps beside them, the newest revoked: an older one's id is then held
- * against other keys only by what still names it (a host's pairing, a login's note).
- */
-const revokedKeysPerAccount = 200;
-
 /** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
 export function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   const keys = groupState(state, phoneKeysGroup).keys;
@@ -103,7 +94,7 @@ export function phoneKeysOf(state: AccountServiceState, userId: number): readonl
 }
 
 /** The keys of the user's phones for a reader that cannot refuse (the cluster's): none where the row did not read. */
-function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+export function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   try {
     const keys = groupState(state, phoneKeysGroup).keys;
     return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
@@ -111,47 +102,6 @@ function readablePhoneKeys(state: AccountServiceState, userId: number): readonly
     if (isUnreadGroupRefusal(error)) return [];
     throw error;
   }
-}
-
-/**
- * Whether the key `jkt`, proved under the user's login `digest` (undefined: a session that names no login),
- * acts as a phone 吊销控制端 revoked: it is that phone's key, and no phone of the account holds it that the
- * login is or may yet be. Whatever logs in on a revoked phone acts as it so, until the same key proves a new
- * phone of its own (作为独立手机继续): from then on the key is that phone's, under its logins and under a
- * login that names no phone yet (which its first proof makes that phone). A row that did not read is refused
- * (503).
- */
-export function actsAsRevokedPhone(
-  state: AccountServiceState,
-  userId: number,
-  jkt: string,
-  digest: string | undefined,
-): boolean {
-  return revokedKeyActs(state, phoneKeysOf(state, userId), userId, jkt, digest);
-}
-
-/** `actsAsRevokedPhone` for a reader that cannot refuse (the cluster's): a row that did not read holds none. */
-export function actsAsRevokedPhoneReadable(
-  state: AccountServiceState,
-  userId: number,
-  jkt: string,
-  digest: string | undefined,
-): boolean {
-  return revokedKeyActs(state, readablePhoneKeys(state, userId), userId, jkt, digest);
-}
-
-function revokedKeyActs(
-  state: AccountServiceState,
-  keys: readonly PhoneKey[],
-  userId: number,
-  jkt: string,
-  digest: string | undefined,
-): boolean {
-  if (!keys.some((k) => k.revoked === true && k.jkt === jkt)) return false;
-  const phone =
-    digest === undefined ? undefined : phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
-  const holders = keys.filter((k) => k.revoked !== true && k.jkt === jkt).map((k) => k.appDeviceId);
-  return phone === undefined ? holders.length === 0 : !holders.includes(phone);
 }
 
 /**
@@ -172,65 +122,9 @@ export function setPhoneKey(state: AccountServiceState, userId: number, key: Pho
   keys.set(userId, [...others, { ...key, ...(replaced === undefined ? {} : { replaced }) }]);
 }
 
-/**
- * 吊销控制端 of the user's phone: its place among the account's phones is freed, and it is kept revoked (the
- * newest `revokedKeysPerAccount` revoked), whether or not the service holds its key, so that no login is
- * that phone again. A phone of no known key notes the logins that named no phone yet: one may be it.
- */
-function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId: string): void {
-  const held = phoneKeysOf(state, userId);
-  const key = held.find((k) => k.appDeviceId === appDeviceId);
-  if (key?.revoked === true) return;
-  const unnamedLogins = key === undefined ? loginsOfNoPhone(state, userId) : [];
-  const entry: PhoneKey = {
-    ...(key ?? { appDeviceId }),
-    revoked: true,
-    ...(unnamedLogins.length === 0 ? {} : { unnamedLogins }),
-  };
-  const kept = [...held.filter((k) => k !== key), entry];
-  const revoked = kept.filter((k) => k.revoked === true);
-  const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
-  groupState(state, phoneKeysGroup).keys.set(
-    userId,
-    kept.filter((k) => !dropped.has(k)),
-  );
-}
-
-/** The user's live logins that have named no phone. */
-function loginsOfNoPhone(state: AccountServiceState, userId: number): string[] {
-  const logins = terminalPeerState(state).loginPhones;
-  return liveLoginDigests(state, userId).filter(
-    (digest) => phoneOf(logins.get(digest), userId) === undefined,
-  );
-}
-
-/**
- * A login proving the key `jkt` showed itself to be the user's phone `appDeviceId`, revoked before the
- * service knew its key: that key is the revoked phone's from now on, and what it held that the service could
- * not find before ends — the login, where it was live at the revocation, and the sessions of that key that
- * name no login, with what they hold open. A login made since goes on, as no phone yet.
- */
-export function endShownRevokedPhone(
-  state: AccountServiceState,
-  userId: number,
-  appDeviceId: string,
-  loginToken: string,
-  jkt: string,
-): void {
-  const held = phoneKeysOf(state, userId);
-  const key = held.find((k) => k.appDeviceId === appDeviceId);
-  if (key?.revoked !== true || key.jkt !== undefined) return;
-  const { unnamedLogins, ...rest } = key;
-  groupState(state, phoneKeysGroup).keys.set(
-    userId,
-    held.map((k) => (k === key ? { ...rest, jkt } : k)),
-  );
-  const digest = loginDigest(loginToken);
-  if (unnamedLogins?.includes(digest) === true) endLogins(state, userId, [digest]);
-  endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
-  // A session a login made since registered with that key stands no more (`actsAsRevokedPhone`): what it
-  // holds open checks its standing again.
-  sessionsEnded(state);
+/** Keeps the user's phones' keys as `keys`, a row set anew. */
+export function keepPhoneKeys(state: AccountServiceState, userId: number, keys: readonly PhoneKey[]): void {
+  groupState(state, phoneKeysGroup).keys.set(userId, [...keys]);
 }
 
 /** Erases the keys of a deleted user's phones. */
@@ -613,14 +507,18 @@ export function endTakenOverSessions(state: AccountServiceState, userId: number,
 }
 
 /** The user's terminal installations with a session bound to the key `jkt`. */
-function installationsOfKey(state: AccountServiceState, userId: number, jkt: string): Set<string> {
+export function installationsOfKey(state: AccountServiceState, userId: number, jkt: string): Set<string> {
   const installations = new Set<string>();
   for (const session of allSessions(terminalPeerState(state)))
     if (session.userId === userId && session.jkt === jkt) installations.add(session.installationId);
   return installations;
 }
 
-function endUnnamedSessions(
+/**
+ * Ends the user's active terminal sessions that name no login and are bound to one of `keys` or of one of
+ * `installations`. Whether one ended.
+ */
+export function endUnnamedSessions(
   state: AccountServiceState,
   userId: number,
   keys: ReadonlySet<string>,
@@ -640,18 +538,4 @@ function endUnnamedSessions(
       ended = true;
     }
   return ended;
-}
-
-/**
- * 吊销控制端 of the user's phone: every login that is the phone or registered one of its installations (the
- * terminal ones its logins and key are known by, not its registry entry's) ends with the sessions it
- * registered, so do the phone's sessions that name no login, and the phone is kept revoked
- * (`revokePhoneKey`). What the service cannot tell as the phone yet ends as it shows itself
- * (`endShownRevokedPhone`).
- */
-export function endRevokedPhone(state: AccountServiceState, userId: number, appDeviceId: string): void {
-  const installations = installationsOfPhone(state, userId, appDeviceId);
-  endPhoneSessions(state, userId, [appDeviceId], "revoked");
-  endLogins(state, userId, loginsOfPhone(terminalPeerState(state), userId, [appDeviceId], installations));
-  revokePhoneKey(state, userId, appDeviceId);
 }

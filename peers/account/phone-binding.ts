@@ -6,7 +6,6 @@ import { appTerminalsOf } from "./app-terminal-records";
 import { loginDigest, peerUserById } from "./auth-session";
 import {
   endLogins,
-  endShownRevokedPhone,
   forgetEndedLogins,
   history,
   type LoginPhoneAnswer,
@@ -16,6 +15,7 @@ import {
   phonePairingChecksOf,
   setPhoneKey,
 } from "./login-phones";
+import { endShownRevokedPhone } from "./phone-revocation";
 import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
 
 // Which phone a login is, the first time it names one: the key rule (a phone is the key it proved first) and,

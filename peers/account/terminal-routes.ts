@@ -8,13 +8,13 @@ import { asKeptList, KeptList } from "../store/kept-rows";
 import { authPeerState, loginDigest, loginUserId, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
 import {
-  actsAsRevokedPhone,
   endLogins,
   endPhoneSessions,
   loginsOfPhone,
   phoneOfLogin,
   phonesOfInstallation,
 } from "./login-phones";
+import { actsAsRevokedPhone } from "./phone-revocation";
 import { addScriptedRoute } from "./scripted-answers";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
