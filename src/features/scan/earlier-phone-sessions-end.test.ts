@@ -247,4 +247,66 @@ describe("the handed-over folder's EA2, revoked before its first start", () => {
       await remove();
     }
   });
+
+  // Only what EA2 alone gives shows it: another phone naming its id after the revocation is told it is
+  // revoked and changes nothing, so EA2's own start still ends what it holds.
+  it("is shown by no other phone's proof: neither that phone's login nor EA2's key changes, and EA2's own start still ends its session", {
+    timeout: 300_000,
+  }, async () => {
+    const { folder, manifest, remove } = await unpackEarlierBuild("e4beadce-cloud-host-phones");
+    const peers = await startOnKeptPorts(folder);
+    const apps: TestApp[] = [];
+    // Its stored login and selected cluster, read as its start reads them, before any call naming it.
+    const start = async (name: string) => {
+      const app = await startPhone(folder, peers, name);
+      apps.push(app);
+      await app.container.readNotifier(authProvider).load();
+      await app.container.readNotifier(deviceClusterProvider).load();
+      return app;
+    };
+    try {
+      const ea = await start("EA");
+      expect(await devicesPageError(ea)).toBeNull();
+      const ea2 = await start("EA2");
+      const id = ea2.storage.getOrCreateAppDeviceId();
+      const state = peers.accountService.state;
+      const userId = authPeerState(state).users.get(manifest.phones[0]!.number)!.id;
+      const client = await terminalClientOf(ea2);
+      const ticket = (await client.ticket("ts01")).token as string;
+      const session = [...allSessions(terminalPeerState(state))].find(
+        (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
+      )!;
+      await ends[0]![1]({ ea, ea2 }, peers, folder);
+
+      // EA3's login, live at the revocation and naming no phone then, by EA3's own key; and a new
+      // installation's new SMS login by a key of its own.
+      const ea3 = await start("EA3");
+      const fresh = await start("fresh-installation");
+      await newLogin(fresh, peers, manifest.phones[0]!.number);
+      expect({ ea3: await tokenFor(ea3, id), fresh: await tokenFor(fresh, id) }).toEqual({
+        ea3: REVOKED,
+        fresh: REVOKED,
+      });
+      expect({
+        ea3: await loggedIn(ea3),
+        key: phoneKeysOf(state, userId).find((k) => k.appDeviceId === id)?.jkt,
+      }).toEqual({ ea3: true, key: undefined });
+
+      // EA2's own start shows it still.
+      expect(await devicesPageError(ea2)).toBe(REVOKED);
+      expect({
+        me: await loggedIn(ea2),
+        session: await sessionAnswers(peers, client, session.sessionId, ticket, true),
+        key: phoneKeysOf(state, userId).find((k) => k.appDeviceId === id)?.jkt,
+      }).toEqual({
+        me: false,
+        session: { ticket: false, refresh: false, listHosts: expect.not.stringMatching(/^answered$/) },
+        key: session.jkt,
+      });
+    } finally {
+      for (const app of apps) await app.close();
+      await peers.close();
+      await remove();
+    }
+  });
 });
