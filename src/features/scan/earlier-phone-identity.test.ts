@@ -77,20 +77,28 @@ type Comes = "its login" | "a new login";
 type Entry = "listed" | "let go";
 
 // Each row: the folder, the phone, how it comes, what its folder tells it by, and its control-terminal entry.
-const rows: readonly (readonly [string, string, Comes, string, Entry?])[] = [
+const rows: readonly (readonly [string, string, Comes, string, Entry])[] = [
   [
     "e4beadce-cloud-host-phones",
     "EA",
     "its login",
     "its pairings (no login noted, its sessions named no phone)",
+    "listed",
   ],
   [
     "e4beadce-cloud-host-phones",
     "EA2",
     "its login",
     "its pairing (no login noted, its sessions named no phone)",
+    "listed",
   ],
-  ["e4beadce-cloud-host-phones", "EB", "its login", "its pairing (no login noted, no terminal session)"],
+  [
+    "e4beadce-cloud-host-phones",
+    "EB",
+    "its login",
+    "its pairing (no login noted, no terminal session)",
+    "listed",
+  ],
   [
     "e4beadce-cloud-host-phones",
     "EB",
@@ -98,15 +106,21 @@ const rows: readonly (readonly [string, string, Comes, string, Entry?])[] = [
     "the pairing a host holds of it alone (no login noted, no terminal session, no control-terminal entry)",
     "let go",
   ],
-  ["1589c237", "EA5", "a new login", "its pairing (it logged out last, which left no login noted as it)"],
-  ["1589c237", "EB2", "a new login", "its terminal session's key (its login noted, no pairing)"],
+  [
+    "1589c237",
+    "EA5",
+    "a new login",
+    "its pairing (it logged out last, which left no login noted as it)",
+    "listed",
+  ],
+  ["1589c237", "EB2", "a new login", "its terminal session's key (its login noted, no pairing)", "listed"],
 ];
 
 describe("a phone of an earlier build's folder, whoever asks first after the update", () => {
   it.each(rows)(
     "%s's %s (coming with %s, told by %s): another installation naming it gets nothing, and it is itself",
     { timeout: 300_000 },
-    async (commit, name, comes, _, entry = "listed") => {
+    async (commit, name, comes, _, entry) => {
       const { folder, manifest, remove } = await unpackEarlierBuild(commit);
       const peers = await startOnKeptPorts(folder);
       const phone = manifest.phones.find((p) => p.name === name)!;
