@@ -6,6 +6,7 @@ import { ownerEntry, ownerUserId, requireOwner } from "./account-owner";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { appTerminalsState, type PeerAppTerminal } from "./app-terminal-records";
 import { loginDigest } from "./auth-session";
+import { requireBearer } from "./bearer-check";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { notThisPhone, phoneKeysOf, provenPhoneKey, takeOverPhone } from "./login-phones";
@@ -195,7 +196,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     terminals.splice(terminals.indexOf(terminal), 1);
     const userId = ownerUserId(owner);
     if (userId !== null) {
-      endRevokedPhone(request.state, userId, terminal.appDeviceId);
+      endRevokedPhone(request.state, userId, terminal.appDeviceId, loginDigest(requireBearer(request)));
     }
     return { json: { ok: true } };
   });

@@ -11,6 +11,8 @@ import { perState } from "../per-state";
 import type { PhonePairingProofs, PhonePairingStanding } from "../phone-pairing-proofs";
 import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
+import { userOwner } from "./account-owner";
+import { appTerminalsOf, appTerminalsState } from "./app-terminal-records";
 import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
 import { headerText } from "./json-body";
 import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
@@ -20,6 +22,7 @@ import {
   type LoginPhones,
   type TerminalPeerState,
   type TerminalSessionEnd,
+  type TerminalSessionRecord,
   terminalNowMs,
   terminalPeerState,
 } from "./terminal-session";
@@ -86,8 +89,16 @@ const phoneKeysGroup = accountGroup(
 /** How many phones an account keeps the keys of: each installation of the app is one. */
 const phoneKeysPerAccount = 200;
 
-/** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
+/**
+ * The keys of the user's phones, a revocation an earlier build made read as one (`withEarlierRevocations`); a
+ * row that did not read is refused (503), never taken for none.
+ */
 export function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+  return withEarlierRevocations(state, userId, keptPhoneKeysOf(state, userId));
+}
+
+/** The keys of the user's phones as kept; a row that did not read is refused (503). */
+export function keptPhoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   const keys = groupState(state, phoneKeysGroup).keys;
   if (isUnreadKey(keys, userId)) throw unreadRowRefusal();
   return keys.peek(userId) ?? [];
@@ -96,12 +107,62 @@ export function phoneKeysOf(state: AccountServiceState, userId: number): readonl
 /** The keys of the user's phones for a reader that cannot refuse (the cluster's): none where the row did not read. */
 export function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   try {
-    const keys = groupState(state, phoneKeysGroup).keys;
-    return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
+    return phoneKeysOf(state, userId);
   } catch (error) {
     if (isUnreadGroupRefusal(error)) return [];
     throw error;
   }
+}
+
+/**
+ * The keys with the revocations an earlier build made marked: its 吊销控制端 let go of the phone's
+ * control-terminal entry and ended the phone's logins and the terminal sessions they registered ("revoked"),
+ * but kept no mark on its key. A phone so left (its entry gone, no live login that is it, none of its
+ * sessions active and the newest of them ended "revoked") is that build's revoked phone; the mark is kept
+ * with the next change of the account's keys.
+ */
+function withEarlierRevocations(
+  state: AccountServiceState,
+  userId: number,
+  keys: readonly PhoneKey[],
+): readonly PhoneKey[] {
+  const unmarked = keys.filter((k) => k.revoked !== true && k.jkt !== undefined);
+  if (unmarked.length === 0) return keys;
+  // A registry row that did not read tells nothing of which entries went.
+  const owner = userOwner(userId);
+  if (isUnreadKey(appTerminalsState(state).terminals, owner)) return keys;
+  const listed = new Set(appTerminalsOf(state, owner).map((t) => t.appDeviceId));
+  const unlisted = unmarked.filter((k) => !listed.has(k.appDeviceId));
+  if (unlisted.length === 0) return keys;
+  const terminals = terminalPeerState(state);
+  const live = new Set(
+    liveLoginDigests(state, userId).flatMap(
+      (digest) => phoneOf(terminals.loginPhones.get(digest), userId) ?? [],
+    ),
+  );
+  const revoked = new Set(
+    unlisted.filter((k) => !live.has(k.appDeviceId) && endedRevoked(terminals, userId, k)),
+  );
+  return revoked.size === 0 ? keys : keys.map((k) => (revoked.has(k) ? { ...k, revoked: true } : k));
+}
+
+/**
+ * Whether the user's sessions that are the phone (under its key, or registered by a login noted as it) all
+ * ended, the newest "revoked": as a revocation ends them, and no logout (whose own session ends
+ * "logged_out").
+ */
+function endedRevoked(terminals: TerminalPeerState, userId: number, key: PhoneKey): boolean {
+  let newest: TerminalSessionRecord | undefined;
+  for (const session of allSessions(terminals)) {
+    if (session.userId !== userId) continue;
+    const login = session.loginDigest;
+    const noted =
+      login !== undefined && phoneOf(terminals.loginPhones.get(login), userId) === key.appDeviceId;
+    if (session.jkt !== key.jkt && !noted) continue;
+    if (session.status === "active") return false;
+    if (newest === undefined || session.createdAtMs > newest.createdAtMs) newest = session;
+  }
+  return newest?.status === "revoked";
 }
 
 /**
@@ -218,9 +279,10 @@ export function phoneOf(login: LoginPhones | undefined, userId: number): string 
 
 /**
  * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
- * made another login that phone); it does not prove that phone is it; or that phone was revoked.
+ * made another login that phone); it does not prove that phone is it; that phone was revoked; or the login,
+ * which may have been a phone just ended, ended as it named one.
  */
-export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked";
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked" | "ended";
 
 /** What the hosts' pairings of the account's phone (app device id) tell of a request's pairing MACs. */
 export type PhonePairingCheck = (
@@ -257,6 +319,11 @@ export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpErr
       return new HttpError(403, {
         error: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
         code: "app_device_unproven",
+      });
+    case "ended":
+      return new HttpError(401, {
+        error: "账号里有一台手机刚被吊销控制端或禁止访问，这个登录不能确认是哪台手机，已退出，请重新登录",
+        code: "login_ended",
       });
   }
 }

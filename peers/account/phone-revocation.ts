@@ -7,7 +7,6 @@ import {
   installationsOfKey,
   installationsOfPhone,
   keepPhoneKeys,
-  liveLoginDigests,
   loginsOfPhone,
   type PhoneKey,
   phoneKeysOf,
@@ -16,6 +15,7 @@ import {
 } from "./login-phones";
 import { sessionsEnded } from "./session-ends";
 import { terminalPeerState } from "./terminal-session";
+import { isUnshownLogin, markUnshownLogins } from "./unshown-logins";
 
 // 吊销控制端 of a phone: what it ends at once, what the account keeps of it (the phone's id and key marked
 // revoked, among its newest revoked), and what ends later, once a proof shows a phone the service could not
@@ -75,19 +75,13 @@ function revokedKeyActs(
 /**
  * 吊销控制端 of the user's phone: its place among the account's phones is freed, and it is kept revoked (the
  * newest `revokedKeysPerAccount` revoked), whether or not the service holds its key, so that no login is
- * that phone again. A phone of no known key notes the logins that named no phone yet: one may be it.
+ * that phone again.
  */
 function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId: string): void {
   const held = phoneKeysOf(state, userId);
   const key = held.find((k) => k.appDeviceId === appDeviceId);
   if (key?.revoked === true) return;
-  const unnamedLogins = key === undefined ? loginsOfNoPhone(state, userId) : [];
-  const entry: PhoneKey = {
-    ...(key ?? { appDeviceId }),
-    revoked: true,
-    ...(unnamedLogins.length === 0 ? {} : { unnamedLogins }),
-  };
-  const kept = [...held.filter((k) => k !== key), entry];
+  const kept = [...held.filter((k) => k !== key), { ...(key ?? { appDeviceId }), revoked: true as const }];
   const revoked = kept.filter((k) => k.revoked === true);
   const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
   keepPhoneKeys(
@@ -97,19 +91,11 @@ function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId:
   );
 }
 
-/** The user's live logins that have named no phone. */
-function loginsOfNoPhone(state: AccountServiceState, userId: number): string[] {
-  const logins = terminalPeerState(state).loginPhones;
-  return liveLoginDigests(state, userId).filter(
-    (digest) => phoneOf(logins.get(digest), userId) === undefined,
-  );
-}
-
 /**
- * A login proving the key `jkt` showed itself to be the user's phone `appDeviceId`, revoked before the
- * service knew its key: that key is the revoked phone's from now on, and what it held that the service could
- * not find before ends — the login, where it was live at the revocation, and the sessions of that key that
- * name no login, with what they hold open. A login made since goes on, as no phone yet.
+ * A login proving the key `jkt` showed itself to be the user's phone `appDeviceId`, which 吊销控制端 revoked:
+ * the login ends where it named no phone at a revocation or a ban (it may have been live then: one made since
+ * goes on, as no phone yet). Where the service knew no key of the phone, that key is the revoked phone's from
+ * now on, and the sessions of that key that name no login end, with what they hold open.
  */
 export function endShownRevokedPhone(
   state: AccountServiceState,
@@ -120,18 +106,19 @@ export function endShownRevokedPhone(
 ): void {
   const held = phoneKeysOf(state, userId);
   const key = held.find((k) => k.appDeviceId === appDeviceId);
-  if (key?.revoked !== true || key.jkt !== undefined) return;
-  const { unnamedLogins, ...rest } = key;
+  if (key?.revoked !== true) return;
+  const digest = loginDigest(loginToken);
+  if (isUnshownLogin(state, userId, digest)) endLogins(state, userId, [digest]);
+  if (key.jkt !== undefined) return;
   keepPhoneKeys(
     state,
     userId,
-    held.map((k) => (k === key ? { ...rest, jkt } : k)),
+    held.map((k) => (k === key ? { ...k, jkt } : k)),
   );
-  const digest = loginDigest(loginToken);
-  if (unnamedLogins?.includes(digest) === true) endLogins(state, userId, [digest]);
   endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
-  // A session a login made since registered with that key stands no more (`actsAsRevokedPhone`): what it
-  // holds open checks its standing again.
+  // A session a login made since registered with that key stands no more (`actsAsRevokedPhone`), nor do
+  // the sessions another phone of the account holds any doubt of: what they hold open checks its standing
+  // again.
   sessionsEnded(state);
 }
 
@@ -139,12 +126,25 @@ export function endShownRevokedPhone(
  * 吊销控制端 of the user's phone: every login that is the phone or registered one of its installations (the
  * terminal ones its logins and key are known by, not its registry entry's) ends with the sessions it
  * registered, so do the phone's sessions that name no login, and the phone is kept revoked
- * (`revokePhoneKey`). What the service cannot tell as the phone yet ends as it shows itself
- * (`endShownRevokedPhone`).
+ * (`revokePhoneKey`), as the login `by` asked. Where the service knew no key of the phone, the logins naming no phone may still be
+ * it, and act for the account in nothing until they show which phone they are (`markUnshownLogins`); what
+ * shows itself as the phone then ends (`endShownRevokedPhone`).
  */
-export function endRevokedPhone(state: AccountServiceState, userId: number, appDeviceId: string): void {
+export function endRevokedPhone(
+  state: AccountServiceState,
+  userId: number,
+  appDeviceId: string,
+  by?: string,
+): void {
+  const keyless = !phoneKeysOf(state, userId).some(
+    (k) => k.appDeviceId === appDeviceId && k.jkt !== undefined,
+  );
   const installations = installationsOfPhone(state, userId, appDeviceId);
   endPhoneSessions(state, userId, [appDeviceId], "revoked");
   endLogins(state, userId, loginsOfPhone(terminalPeerState(state), userId, [appDeviceId], installations));
   revokePhoneKey(state, userId, appDeviceId);
+  if (!keyless) return;
+  markUnshownLogins(state, userId, by);
+  // What those logins and the sessions no phone is known by hold open checks its standing again.
+  sessionsEnded(state);
 }

@@ -89,6 +89,7 @@ export {
   pendingOutcomeText,
 } from "./pending-request";
 export { withPhoneKeyProof } from "./phone-key-headers";
+export { showPhoneAgain } from "./phone-shown-again";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
 export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";
