@@ -222,6 +222,8 @@ describe("a phone its account's owner phone ended before its first start on toda
         const acted: Call[] = [];
         for (const call of orderText.split(" → ") as Call[]) if (await made[call](held)) acted.push(call);
         expect(acted).toEqual([]);
+        // Its own start showed it: its login is over.
+        expect(await loggedIn(ended)).toBe(false);
         // The owner phone goes on as itself, with nothing asked of its user.
         expect({
           login: await loggedIn(owner),
