@@ -28,21 +28,11 @@ async function unshownLogin(): Promise<{ login: string; revoking: string }> {
   return { login, revoking };
 }
 
-/** The calls such a login may still make: none acts for the account before the login shows its phone. */
-const beforeShowing = new Set([
-  "GET /api/auth/me",
-  "POST /api/auth/terminals/register",
-  "POST /api/auth/tesmar-token",
-  "POST /api/app-terminals/register",
-  "POST /api/app-cloud-backups",
-  "POST /api/pairing-recovery/requests/pending",
-  "PUT /api/account/secondary-screen/self",
-  "POST /api/v1/rirovuzuv/app-node/register",
-]);
-
 describe("a login that may be a phone revoked before the service knew its key", () => {
   it("is refused by every route until it shows which phone it is, and by none of the revoking phone's", async () => {
     const { login, revoking } = await unshownLogin();
+    // A login made since, which no revocation makes doubtful, answered beside it.
+    const fresh = createPeerSession(peers.accountService.state, number).token;
     const call = (method: string, pattern: string, token: string) =>
       callAccountService(
         peers.accountService,
@@ -51,19 +41,18 @@ describe("a login that may be a phone revoked before the service knew its key", 
         pattern.replace(/:[A-Za-z]+/g, "x").replace(/\*$/, "x"),
         { headers: { authorization: `Bearer ${token}` }, body: method === "GET" ? undefined : {} },
       );
-    const acted: string[] = [];
-    const refusedOtherwise: string[] = [];
+    // Each route refuses it as one that has not shown its phone (a HEAD answer carries no code), or answers
+    // it as the fresh login and acts in nothing: only its read of who is logged in goes through.
+    const misanswered: string[] = [];
     for (const { method, pattern } of peers.accountService.router.routes()) {
-      const route = `${method} ${pattern}`;
       const answer = await call(method, pattern, login);
-      // A HEAD answer carries no body to name its code in.
-      const unshown =
-        answer.status === 403 && (method === "HEAD" || answer.json.code === "app_device_unshown");
-      if (beforeShowing.has(route)) {
-        if (answer.status < 300 && route !== "GET /api/auth/me") acted.push(route);
-      } else if (!unshown) refusedOtherwise.push(`${route} → ${answer.status}`);
+      if (answer.status === 403 && (method === "HEAD" || answer.json.code === "app_device_unshown")) continue;
+      const route = `${method} ${pattern}`;
+      const asFresh = (await call(method, pattern, fresh)).status === answer.status;
+      if (!asFresh || (answer.status < 300 && route !== "GET /api/auth/me"))
+        misanswered.push(`${route} → ${answer.status}`);
     }
-    expect({ acted, refusedOtherwise }).toEqual({ acted: [], refusedOtherwise: [] });
+    expect(misanswered).toEqual([]);
     // A cluster token naming no phone would list the account's hosts all the same.
     const token = await callAccountService(
       peers.accountService,

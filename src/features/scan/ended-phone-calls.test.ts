@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from "vitest";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { authPeerState } from "../../../peers/account/auth-session";
-import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
+import { terminalPeerState } from "../../../peers/account/terminal-session";
 import type { Peers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/earlier-build-folders";
@@ -18,14 +18,16 @@ import type { TerminalAccountClient } from "../../core/trust";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
 import type { TestApp } from "../../providers/testing/test-app";
-import { backupPage, devicesPageError, loggedIn, newLogin, tokenFor } from "./testing/sample-host-phones";
-
-/** The phone's trusted terminal account client, as its host connection builds it. */
-async function terminalClientOf(app: TestApp): Promise<TerminalAccountClient> {
-  return (await app.container.read(trustedTerminalTransportProvider).build()).accountClient;
-}
+import {
+  backupPage,
+  devicesPageError,
+  heldTerminalSession,
+  loggedIn,
+  newLogin,
+  terminalClientOf,
+  tokenFor,
+} from "./testing/sample-host-phones";
 
 /** A phone started as its start reads its stored login and selected cluster, before any call naming it. */
 async function started(folder: string, peers: Peers, name: string): Promise<TestApp> {
@@ -185,11 +187,7 @@ describe("a phone its account's owner phone ended before its first start on toda
         const state = peers.accountService.state;
         const phone = (name: string) => manifest.phones.find((p) => p.name === name)!;
         const userId = authPeerState(state).users.get(phone(ownerName).number)!.id;
-        const client = await terminalClientOf(ended);
-        const ticket = (await client.ticket("ts01")).token as string;
-        const session = [...allSessions(terminalPeerState(state))].find(
-          (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
-        )!;
+        const { client, ticket, session } = await heldTerminalSession(ended, peers, userId);
         const ownerId = owner.storage.getOrCreateAppDeviceId();
         const held: Held = {
           peers,
