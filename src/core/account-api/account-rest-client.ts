@@ -6,7 +6,7 @@ import { utf8Decode } from "../encoding";
 import { ArgumentError, PHONE_UNSHOWN_CODE, TimeoutException } from "../errors";
 import { stringifyJson } from "../json";
 import { ApiException, INVALID_SERVER_MESSAGE, SERVER_RESPONSE_INVALID_MESSAGE } from "./api-exception";
-import { showPhoneAgain } from "./phone-shown-again";
+import { showPhoneAgain } from "./unshown-login-retry";
 
 /** What an account-service client takes from the platform: HTTP, files (uploads), clock and secure storage. */
 export type AccountFacilities = Pick<Platform, "http" | "files" | "clock" | "secureStorage">;

@@ -89,7 +89,6 @@ export {
   pendingOutcomeText,
 } from "./pending-request";
 export { withPhoneKeyProof } from "./phone-key-headers";
-export { showPhoneAgain } from "./phone-shown-again";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
 export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";
@@ -117,4 +116,5 @@ export type {
 export { TesmarPackageCatalogApi } from "./tesmar-package-catalog-api";
 export { TesmarPackageCatalogEntry } from "./tesmar-package-catalog-entry";
 export { type SpeechRequest, TtsApi } from "./tts-api";
+export { showPhoneAgain } from "./unshown-login-retry";
 export { VolcengineRealtimeAsrApi, VolcengineRealtimeAsrStatus } from "./volcengine-realtime-asr-api";

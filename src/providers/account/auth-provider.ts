@@ -124,7 +124,7 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
     // A call of its login the service refused until it shows which phone it is shows this phone again. The
     // hook loads apart from the first page, as the account clients do, long before one is refused.
     if (services !== null) {
-      const shown = import("../../core/account-api/phone-shown-again").then(({ showPhoneWith }) =>
+      const shown = import("../../core/account-api/unshown-login-retry").then(({ showPhoneWith }) =>
         showPhoneWith((token) => this.#showPhone(services, token)),
       );
       this.onDispose(() => void shown.then((removal) => removal()));
