@@ -104,6 +104,11 @@ export function isUnshownLoginReadable(state: AccountServiceState, userId: numbe
 
 /** Whether `jkt` is the key of a terminal installation the user banned. */
 export function isBannedKey(terminals: TerminalPeerState, userId: number, jkt: string): boolean {
+  // Asked of every relayed message: the sessions are read only for a user who banned an installation.
+  const prefix = `${userId}:`;
+  let bans = false;
+  for (const ban of terminals.bans) if (ban.startsWith(prefix)) bans = true;
+  if (!bans) return false;
   for (const [, session] of readEntries(terminals.sessions))
     if (
       session.userId === userId &&
