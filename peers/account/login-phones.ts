@@ -280,9 +280,10 @@ export function phoneOf(login: LoginPhones | undefined, userId: number): string 
 /**
  * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
  * made another login that phone); it does not prove that phone is it; that phone was revoked; or the login,
- * which may have been a phone just ended, ended as it named one.
+ * which may have been a phone just ended, ended as it named one: shown to be a banned installation's, or
+ * naming a phone nothing named.
  */
-export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked" | "ended";
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked" | "banned" | "ended";
 
 /** What the hosts' pairings of the account's phone (app device id) tell of a request's pairing MACs. */
 export type PhonePairingCheck = (
@@ -319,6 +320,11 @@ export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpErr
       return new HttpError(403, {
         error: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
         code: "app_device_unproven",
+      });
+    case "banned":
+      return new HttpError(401, {
+        error: "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录",
+        code: "installation_banned",
       });
     case "ended":
       return new HttpError(401, {

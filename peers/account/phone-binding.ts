@@ -56,7 +56,7 @@ export function bindLoginPhone(
   const unshown = phone === undefined && isUnshownLogin(state, userId, digest);
   if (unshown && isBannedKey(terminals, userId, jkt)) {
     endLogins(state, userId, [digest]);
-    return "ended";
+    return "banned";
   }
   const earlier = { userId, appDeviceId, jkt, noted: phone !== undefined, pairings };
   const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
