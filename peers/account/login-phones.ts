@@ -295,43 +295,41 @@ export type PhonePairingCheck = (
 /** The cluster's words on phones' host pairings, lent to the service (`checkPhonePairingsWith`). */
 export const phonePairingChecksOf = perState<AccountServiceState, Set<PhonePairingCheck>>(() => new Set());
 
-/** What a login is told where it names a phone it is not: in its own words, and until what it may. */
+/**
+ * What a login is told where it names a phone it is not, in its own words and until what it may: the status,
+ * the words and the code of each answer.
+ */
+const notThisPhoneRefusals: Readonly<
+  Record<Exclude<LoginPhoneAnswer, "same">, readonly [status: number, error: string, code: string]>
+> = {
+  other: [403, "当前登录属于另一台手机，请在这台手机上重新登录", "app_device_mismatch"],
+  takenOver: [
+    403,
+    "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+    "app_device_taken_over",
+  ],
+  // Its stored id names a phone whose key it does not hold: a fresh installation, or one whose keys went, is
+  // not that phone.
+  unproven: [403, "无法确认这台手机的身份：本机没有这台手机登记的身份密钥", "app_device_unproven"],
+  // The app's words for a phone it cannot be any more are the unproven one's: it goes on as a new phone.
+  revoked: [
+    403,
+    "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
+    "app_device_unproven",
+  ],
+  // The login ended as it showed itself: its phone logs in again.
+  banned: [401, "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录", "installation_banned"],
+  ended: [
+    401,
+    "账号里有一台手机刚被吊销控制端或禁止访问，这个登录不能确认是哪台手机，已退出，请重新登录",
+    "login_ended",
+  ],
+};
+
+/** What a login is told where it names a phone it is not (`notThisPhoneRefusals`). */
 export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpError {
-  switch (answer) {
-    case "other":
-      return new HttpError(403, {
-        error: "当前登录属于另一台手机，请在这台手机上重新登录",
-        code: "app_device_mismatch",
-      });
-    case "takenOver":
-      return new HttpError(403, {
-        error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
-        code: "app_device_taken_over",
-      });
-    case "unproven":
-      // Its stored id names a phone whose key it does not hold: a fresh installation, or one whose keys
-      // went, is not that phone.
-      return new HttpError(403, {
-        error: "无法确认这台手机的身份：本机没有这台手机登记的身份密钥",
-        code: "app_device_unproven",
-      });
-    case "revoked":
-      // The app's words for a phone it cannot be any more are the unproven one's: it goes on as a new phone.
-      return new HttpError(403, {
-        error: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
-        code: "app_device_unproven",
-      });
-    case "banned":
-      return new HttpError(401, {
-        error: "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录",
-        code: "installation_banned",
-      });
-    case "ended":
-      return new HttpError(401, {
-        error: "账号里有一台手机刚被吊销控制端或禁止访问，这个登录不能确认是哪台手机，已退出，请重新登录",
-        code: "login_ended",
-      });
-  }
+  const [status, error, code] = notThisPhoneRefusals[answer];
+  return new HttpError(status, { error, code });
 }
 
 /** The optional members of a login's note, each only where it names a phone. */
