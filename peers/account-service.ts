@@ -48,6 +48,7 @@ import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
+import { unshownLoginRefusal } from "./account/unshown-logins";
 import { registerUserTransferRoutes } from "./account/user-transfer-routes";
 import { registerVideoCapabilityRoutes } from "./account/video-capability-routes";
 import {
@@ -266,9 +267,15 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         headers: { allow: match.allowed.join(", ") },
       };
     }
-    return match.handler(
-      routeRequest(match, request, url, { body, rawBody: raw, bodyStream: request }, state),
+    const routed = routeRequest(match, request, url, { body, rawBody: raw, bodyStream: request }, state);
+    // A login that may be a phone just revoked or banned acts in nothing before it shows which phone it is.
+    const unshown = unshownLoginRefusal(
+      state,
+      { method: routed.method, pattern: match.pattern },
+      routed.bearerToken,
     );
+    if (unshown !== undefined) throw unshown;
+    return match.handler(routed);
   }
 
   async function send(response: ServerResponse, answer: RouteResponse, fault: RouteFault | undefined) {

@@ -1,15 +1,17 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import { userBySubject } from "./account/auth-session";
-import { actsAsRevokedPhoneReadable } from "./account/login-phones";
+import { actsAsRevokedPhoneReadable } from "./account/phone-revocation";
 import { takenOverRefusal } from "./account/taken-over-refusal";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
 import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";
+import { isBannedKey, isUnshownSessionReadable } from "./account/unshown-logins";
 import type { AccountServiceState } from "./account-service-state";
 
 // The host cluster's check of a relay call from a trusted terminal: the "DPoP" ticket the account service
 // signed for this cluster, the call's fresh proof by the key the ticket is bound to, and a session still
-// active of an account that still exists, not of a phone 吊销控制端 revoked.
+// active of an account that still exists, not of a phone 吊销控制端 revoked or a banned installation's key,
+// nor one that may be such a phone and has not shown which it is.
 
 /** Who a relay call comes from. */
 export interface TerminalRelayCaller {
@@ -94,7 +96,9 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
         session.terminalId === undefined ||
         isBanned(terminals, session.userId, tid) ||
         userBySubject(state, sub)?.id !== session.userId ||
-        actsAsRevokedPhoneReadable(state, session.userId, session.jkt, session.loginDigest)
+        actsAsRevokedPhoneReadable(state, session.userId, session.jkt, session.loginDigest) ||
+        isBannedKey(terminals, session.userId, session.jkt) ||
+        isUnshownSessionReadable(state, session)
         ? refused("session_inactive")
         : undefined;
     };

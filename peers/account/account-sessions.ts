@@ -10,6 +10,7 @@ import {
   phonesTakenFrom,
 } from "./login-phones";
 import { sessionEndListenersOf } from "./session-ends";
+import { isUnshownLoginReadable } from "./unshown-logins";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
@@ -22,7 +23,8 @@ export interface AccountSessions {
   accountExists(account: string): boolean;
   /**
    * Whether the account's login (the "sid" of a cluster token it asked for) is still held, and still the
-   * phone the token names (a restore on another phone takes the phone from it), where it names one.
+   * phone the token names (a restore on another phone takes the phone from it), where it names one, and is
+   * no login that may be a phone just ended before it showed which phone it is.
    */
   loginStands(account: string, login: string, appDeviceId: string | null): boolean;
   /** Whether a restore on another phone took the phone (app device id) from the account's login. */
@@ -103,7 +105,9 @@ export function accountSessions(state: AccountServiceState): AccountSessions {
       return (
         user !== undefined &&
         isLiveLogin(state, user.id, login) &&
-        (appDeviceId === null || phoneOfLogin(state, user.id, login) === appDeviceId)
+        (appDeviceId === null || phoneOfLogin(state, user.id, login) === appDeviceId) &&
+        // A login that may be a phone just ended stands on nothing until it shows which phone it is.
+        !isUnshownLoginReadable(state, user.id, login)
       );
     },
     phoneTakenOver(account, login, appDeviceId) {

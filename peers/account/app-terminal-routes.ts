@@ -6,9 +6,11 @@ import { ownerEntry, ownerUserId, requireOwner } from "./account-owner";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { appTerminalsState, type PeerAppTerminal } from "./app-terminal-records";
 import { loginDigest } from "./auth-session";
+import { requireBearer } from "./bearer-check";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
-import { endRevokedPhone, notThisPhone, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { notThisPhone, phoneKeysOf, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { endRevokedPhone } from "./phone-revocation";
 import { endTakenOverPhone, takeoverRefusal } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -92,6 +94,21 @@ const unproven = {
   code: "takeover_unproven",
 };
 
+/**
+ * The ids the user's phones had before a restore made each the phone it took over: the restoring phone's key
+ * is that phone's now, and its own former id holds the same key. The list shows the phone once, under the
+ * id it is.
+ */
+function formerIdsOfRestoredPhones(state: AccountServiceState, userId: number): Set<string> {
+  const keys = phoneKeysOf(state, userId);
+  const restored = new Set(keys.flatMap((k) => (k.restored === true && k.revoked !== true ? [k.jkt] : [])));
+  return new Set(
+    keys.flatMap((k) =>
+      k.restored !== true && k.jkt !== undefined && restored.has(k.jkt) ? [k.appDeviceId] : [],
+    ),
+  );
+}
+
 /** Whether `proof` is the one whose digest the backup was uploaded with (compared in constant time). */
 function provesRestore(backup: PeerBackup, proof: string | null): boolean {
   if (backup.takeoverDigest === undefined || proof === null || proof === "") return false;
@@ -108,8 +125,12 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const current = headerText(request, "X-App-Device-Id");
     const caller = current === null ? callerPhoneOf(request) : ownPhone(request, current);
     ownInstallation(request, caller, headerText(request, "X-App-Installation-Id"));
+    const former = formerIdsOfRestoredPhones(request.state, caller.userId);
     return {
-      json: { terminals: terminals.map((t) => terminalJson(t, current)), currentAppDeviceId: current },
+      json: {
+        terminals: terminals.filter((t) => !former.has(t.appDeviceId)).map((t) => terminalJson(t, current)),
+        currentAppDeviceId: current,
+      },
     };
   });
 
@@ -175,7 +196,7 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     terminals.splice(terminals.indexOf(terminal), 1);
     const userId = ownerUserId(owner);
     if (userId !== null) {
-      endRevokedPhone(request.state, userId, terminal.appDeviceId);
+      endRevokedPhone(request.state, userId, terminal.appDeviceId, loginDigest(requireBearer(request)));
     }
     return { json: { ok: true } };
   });

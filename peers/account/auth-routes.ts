@@ -31,6 +31,7 @@ import { randomCaptchaCode, renderCaptchaPng } from "./captcha-image";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { notThisPhone, phoneKeyCount, provenPhoneKey } from "./login-phones";
 import { addScriptedRoute } from "./scripted-answers";
+import { isUnshownLogin, unshownRefusal } from "./unshown-logins";
 
 // Login and identity of the account service: captcha, SMS code, login, the logged-in user, sign-in
 // handoff, e-mail verification, account deletion, installation reports and the cluster identity token with
@@ -289,6 +290,9 @@ async function tesmarToken(request: Request) {
   if (appDeviceId !== null) {
     const refused = bindProvenPhone(request, user.id, appDeviceId, await provenPhoneKey(request));
     if (refused !== null) throw notThisPhone(refused);
+  } else if (isUnshownLogin(request.state, user.id, loginDigest(login))) {
+    // A token naming no phone would still list the account's hosts.
+    throw unshownRefusal();
   }
   return {
     json: {

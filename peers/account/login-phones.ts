@@ -11,9 +11,10 @@ import { perState } from "../per-state";
 import type { PhonePairingProofs, PhonePairingStanding } from "../phone-pairing-proofs";
 import { isUnreadKey, KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
+import { userOwner } from "./account-owner";
+import { appTerminalsOf, appTerminalsState } from "./app-terminal-records";
 import { authPeerState, endLoginSession, loginDigest, loginsOf, loginsPerAccount } from "./auth-session";
 import { headerText } from "./json-body";
-import { sessionsEnded } from "./session-ends";
 import { checkDpopProof, DpopProofRefused } from "./terminal-dpop-check";
 import {
   allSessions,
@@ -21,6 +22,7 @@ import {
   type LoginPhones,
   type TerminalPeerState,
   type TerminalSessionEnd,
+  type TerminalSessionRecord,
   terminalNowMs,
   terminalPeerState,
 } from "./terminal-session";
@@ -36,11 +38,9 @@ import {
 // phone's key to the restoring phone's with the backup's proof. The phone that proves its key is itself again
 // at every login (an older login that is the same phone ends), but a phone 吊销控制端 revoked, which no login
 // is again, whatever key it proves: a revoked phone is most often a lost one, and a lost one holds its SIM.
-// Its key registers no terminal session, holds no relay ticket and passes no relay admission under a login
-// that is not a new phone of its own it proved (`actsAsRevokedPhone`, read by the terminal routes and the
-// cluster), so nothing logged in on it acts for the account by its trusted terminal either.
-// Which phone a first proof may bind, an earlier build's phone among them, is peers/account/phone-binding.ts's;
-// what ends with a phone is here (`endLogins`, `endPhoneSessions`, `endRevokedPhone`).
+// What a revocation keeps and what ends with it, at once or once the phone shows itself, is
+// peers/account/phone-revocation.ts's. Which phone a first proof may bind, an earlier build's phone among
+// them, is peers/account/phone-binding.ts's; what ends with a phone is here (`endLogins`, `endPhoneSessions`).
 
 /** A phone of an account and the thumbprint of its key (RFC 7638). */
 export interface PhoneKey {
@@ -90,23 +90,24 @@ const phoneKeysGroup = accountGroup(
 const phoneKeysPerAccount = 200;
 
 /**
- * How many revoked phones an account keeps beside them, the newest revoked: an older one's id is then held
- * against other keys only by what still names it (a host's pairing, a login's note).
+ * The keys of the user's phones, a revocation an earlier build made read as one (`withEarlierRevocations`); a
+ * row that did not read is refused (503), never taken for none.
  */
-const revokedKeysPerAccount = 200;
-
-/** The keys of the user's phones; a row that did not read is refused (503), never taken for none. */
 export function phoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+  return withEarlierRevocations(state, userId, keptPhoneKeysOf(state, userId));
+}
+
+/** The keys of the user's phones as kept; a row that did not read is refused (503). */
+export function keptPhoneKeysOf(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   const keys = groupState(state, phoneKeysGroup).keys;
   if (isUnreadKey(keys, userId)) throw unreadRowRefusal();
   return keys.peek(userId) ?? [];
 }
 
 /** The keys of the user's phones for a reader that cannot refuse (the cluster's): none where the row did not read. */
-function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
+export function readablePhoneKeys(state: AccountServiceState, userId: number): readonly PhoneKey[] {
   try {
-    const keys = groupState(state, phoneKeysGroup).keys;
-    return isUnreadKey(keys, userId) ? [] : (keys.peek(userId) ?? []);
+    return phoneKeysOf(state, userId);
   } catch (error) {
     if (isUnreadGroupRefusal(error)) return [];
     throw error;
@@ -114,44 +115,54 @@ function readablePhoneKeys(state: AccountServiceState, userId: number): readonly
 }
 
 /**
- * Whether the key `jkt`, proved under the user's login `digest` (undefined: a session that names no login),
- * acts as a phone 吊销控制端 revoked: it is that phone's key, and no phone of the account holds it that the
- * login is or may yet be. Whatever logs in on a revoked phone acts as it so, until the same key proves a new
- * phone of its own (作为独立手机继续): from then on the key is that phone's, under its logins and under a
- * login that names no phone yet (which its first proof makes that phone). A row that did not read is refused
- * (503).
+ * The keys with the revocations an earlier build made marked: its 吊销控制端 let go of the phone's
+ * control-terminal entry and ended the phone's logins and the terminal sessions they registered ("revoked"),
+ * but kept no mark on its key. A phone so left (its entry gone, no live login that is it, none of its
+ * sessions active and the newest of them ended "revoked") is that build's revoked phone; the mark is kept
+ * with the next change of the account's keys.
  */
-export function actsAsRevokedPhone(
+function withEarlierRevocations(
   state: AccountServiceState,
   userId: number,
-  jkt: string,
-  digest: string | undefined,
-): boolean {
-  return revokedKeyActs(state, phoneKeysOf(state, userId), userId, jkt, digest);
-}
-
-/** `actsAsRevokedPhone` for a reader that cannot refuse (the cluster's): a row that did not read holds none. */
-export function actsAsRevokedPhoneReadable(
-  state: AccountServiceState,
-  userId: number,
-  jkt: string,
-  digest: string | undefined,
-): boolean {
-  return revokedKeyActs(state, readablePhoneKeys(state, userId), userId, jkt, digest);
-}
-
-function revokedKeyActs(
-  state: AccountServiceState,
   keys: readonly PhoneKey[],
-  userId: number,
-  jkt: string,
-  digest: string | undefined,
-): boolean {
-  if (!keys.some((k) => k.revoked === true && k.jkt === jkt)) return false;
-  const phone =
-    digest === undefined ? undefined : phoneOf(terminalPeerState(state).loginPhones.get(digest), userId);
-  const holders = keys.filter((k) => k.revoked !== true && k.jkt === jkt).map((k) => k.appDeviceId);
-  return phone === undefined ? holders.length === 0 : !holders.includes(phone);
+): readonly PhoneKey[] {
+  const unmarked = keys.filter((k) => k.revoked !== true && k.jkt !== undefined);
+  if (unmarked.length === 0) return keys;
+  // A registry row that did not read tells nothing of which entries went.
+  const owner = userOwner(userId);
+  if (isUnreadKey(appTerminalsState(state).terminals, owner)) return keys;
+  const listed = new Set(appTerminalsOf(state, owner).map((t) => t.appDeviceId));
+  const unlisted = unmarked.filter((k) => !listed.has(k.appDeviceId));
+  if (unlisted.length === 0) return keys;
+  const terminals = terminalPeerState(state);
+  const live = new Set(
+    liveLoginDigests(state, userId).flatMap(
+      (digest) => phoneOf(terminals.loginPhones.get(digest), userId) ?? [],
+    ),
+  );
+  const revoked = new Set(
+    unlisted.filter((k) => !live.has(k.appDeviceId) && endedRevoked(terminals, userId, k)),
+  );
+  return revoked.size === 0 ? keys : keys.map((k) => (revoked.has(k) ? { ...k, revoked: true } : k));
+}
+
+/**
+ * Whether the user's sessions that are the phone (under its key, or registered by a login noted as it) all
+ * ended, the newest "revoked": as a revocation ends them, and no logout (whose own session ends
+ * "logged_out").
+ */
+function endedRevoked(terminals: TerminalPeerState, userId: number, key: PhoneKey): boolean {
+  let newest: TerminalSessionRecord | undefined;
+  for (const session of allSessions(terminals)) {
+    if (session.userId !== userId) continue;
+    const login = session.loginDigest;
+    const noted =
+      login !== undefined && phoneOf(terminals.loginPhones.get(login), userId) === key.appDeviceId;
+    if (session.jkt !== key.jkt && !noted) continue;
+    if (session.status === "active") return false;
+    if (newest === undefined || session.createdAtMs > newest.createdAtMs) newest = session;
+  }
+  return newest?.status === "revoked";
 }
 
 /**
@@ -172,65 +183,9 @@ export function setPhoneKey(state: AccountServiceState, userId: number, key: Pho
   keys.set(userId, [...others, { ...key, ...(replaced === undefined ? {} : { replaced }) }]);
 }
 
-/**
- * 吊销控制端 of the user's phone: its place among the account's phones is freed, and it is kept revoked (the
- * newest `revokedKeysPerAccount` revoked), whether or not the service holds its key, so that no login is
- * that phone again. A phone of no known key notes the logins that named no phone yet: one may be it.
- */
-function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId: string): void {
-  const held = phoneKeysOf(state, userId);
-  const key = held.find((k) => k.appDeviceId === appDeviceId);
-  if (key?.revoked === true) return;
-  const unnamedLogins = key === undefined ? loginsOfNoPhone(state, userId) : [];
-  const entry: PhoneKey = {
-    ...(key ?? { appDeviceId }),
-    revoked: true,
-    ...(unnamedLogins.length === 0 ? {} : { unnamedLogins }),
-  };
-  const kept = [...held.filter((k) => k !== key), entry];
-  const revoked = kept.filter((k) => k.revoked === true);
-  const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
-  groupState(state, phoneKeysGroup).keys.set(
-    userId,
-    kept.filter((k) => !dropped.has(k)),
-  );
-}
-
-/** The user's live logins that have named no phone. */
-function loginsOfNoPhone(state: AccountServiceState, userId: number): string[] {
-  const logins = terminalPeerState(state).loginPhones;
-  return liveLoginDigests(state, userId).filter(
-    (digest) => phoneOf(logins.get(digest), userId) === undefined,
-  );
-}
-
-/**
- * A login proving the key `jkt` showed itself to be the user's phone `appDeviceId`, revoked before the
- * service knew its key: that key is the revoked phone's from now on, and what it held that the service could
- * not find before ends — the login, where it was live at the revocation, and the sessions of that key that
- * name no login, with what they hold open. A login made since goes on, as no phone yet.
- */
-export function endShownRevokedPhone(
-  state: AccountServiceState,
-  userId: number,
-  appDeviceId: string,
-  loginToken: string,
-  jkt: string,
-): void {
-  const held = phoneKeysOf(state, userId);
-  const key = held.find((k) => k.appDeviceId === appDeviceId);
-  if (key?.revoked !== true || key.jkt !== undefined) return;
-  const { unnamedLogins, ...rest } = key;
-  groupState(state, phoneKeysGroup).keys.set(
-    userId,
-    held.map((k) => (k === key ? { ...rest, jkt } : k)),
-  );
-  const digest = loginDigest(loginToken);
-  if (unnamedLogins?.includes(digest) === true) endLogins(state, userId, [digest]);
-  endUnnamedSessions(state, userId, new Set([jkt]), installationsOfKey(state, userId, jkt), "revoked");
-  // A session a login made since registered with that key stands no more (`actsAsRevokedPhone`): what it
-  // holds open checks its standing again.
-  sessionsEnded(state);
+/** Keeps the user's phones' keys as `keys`, a row set anew. */
+export function keepPhoneKeys(state: AccountServiceState, userId: number, keys: readonly PhoneKey[]): void {
+  groupState(state, phoneKeysGroup).keys.set(userId, [...keys]);
 }
 
 /** Erases the keys of a deleted user's phones. */
@@ -324,9 +279,11 @@ export function phoneOf(login: LoginPhones | undefined, userId: number): string 
 
 /**
  * Whether a login is the phone it names: it is; it is another phone; a restore took that phone from it (or
- * made another login that phone); it does not prove that phone is it; or that phone was revoked.
+ * made another login that phone); it does not prove that phone is it; that phone was revoked; or the login,
+ * which may have been a phone just ended, ended as it named one: shown to be a banned installation's, or
+ * naming a phone nothing named.
  */
-export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked";
+export type LoginPhoneAnswer = "same" | "other" | "takenOver" | "unproven" | "revoked" | "banned" | "ended";
 
 /** What the hosts' pairings of the account's phone (app device id) tell of a request's pairing MACs. */
 export type PhonePairingCheck = (
@@ -338,33 +295,41 @@ export type PhonePairingCheck = (
 /** The cluster's words on phones' host pairings, lent to the service (`checkPhonePairingsWith`). */
 export const phonePairingChecksOf = perState<AccountServiceState, Set<PhonePairingCheck>>(() => new Set());
 
-/** What a login is told where it names a phone it is not: in its own words, and until what it may. */
+/**
+ * What a login is told where it names a phone it is not, in its own words and until what it may: the status,
+ * the words and the code of each answer.
+ */
+const notThisPhoneRefusals: Readonly<
+  Record<Exclude<LoginPhoneAnswer, "same">, readonly [status: number, error: string, code: string]>
+> = {
+  other: [403, "当前登录属于另一台手机，请在这台手机上重新登录", "app_device_mismatch"],
+  takenOver: [
+    403,
+    "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+    "app_device_taken_over",
+  ],
+  // Its stored id names a phone whose key it does not hold: a fresh installation, or one whose keys went, is
+  // not that phone.
+  unproven: [403, "无法确认这台手机的身份：本机没有这台手机登记的身份密钥", "app_device_unproven"],
+  // The app's words for a phone it cannot be any more are the unproven one's: it goes on as a new phone.
+  revoked: [
+    403,
+    "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
+    "app_device_unproven",
+  ],
+  // The login ended as it showed itself: its phone logs in again.
+  banned: [401, "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录", "installation_banned"],
+  ended: [
+    401,
+    "账号里有一台手机刚被吊销控制端或禁止访问，这个登录不能确认是哪台手机，已退出，请重新登录",
+    "login_ended",
+  ],
+};
+
+/** What a login is told where it names a phone it is not (`notThisPhoneRefusals`). */
 export function notThisPhone(answer: Exclude<LoginPhoneAnswer, "same">): HttpError {
-  switch (answer) {
-    case "other":
-      return new HttpError(403, {
-        error: "当前登录属于另一台手机，请在这台手机上重新登录",
-        code: "app_device_mismatch",
-      });
-    case "takenOver":
-      return new HttpError(403, {
-        error: "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
-        code: "app_device_taken_over",
-      });
-    case "unproven":
-      // Its stored id names a phone whose key it does not hold: a fresh installation, or one whose keys
-      // went, is not that phone.
-      return new HttpError(403, {
-        error: "无法确认这台手机的身份：本机没有这台手机登记的身份密钥",
-        code: "app_device_unproven",
-      });
-    case "revoked":
-      // The app's words for a phone it cannot be any more are the unproven one's: it goes on as a new phone.
-      return new HttpError(403, {
-        error: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
-        code: "app_device_unproven",
-      });
-  }
+  const [status, error, code] = notThisPhoneRefusals[answer];
+  return new HttpError(status, { error, code });
 }
 
 /** The optional members of a login's note, each only where it names a phone. */
@@ -613,14 +578,18 @@ export function endTakenOverSessions(state: AccountServiceState, userId: number,
 }
 
 /** The user's terminal installations with a session bound to the key `jkt`. */
-function installationsOfKey(state: AccountServiceState, userId: number, jkt: string): Set<string> {
+export function installationsOfKey(state: AccountServiceState, userId: number, jkt: string): Set<string> {
   const installations = new Set<string>();
   for (const session of allSessions(terminalPeerState(state)))
     if (session.userId === userId && session.jkt === jkt) installations.add(session.installationId);
   return installations;
 }
 
-function endUnnamedSessions(
+/**
+ * Ends the user's active terminal sessions that name no login and are bound to one of `keys` or of one of
+ * `installations`. Whether one ended.
+ */
+export function endUnnamedSessions(
   state: AccountServiceState,
   userId: number,
   keys: ReadonlySet<string>,
@@ -640,18 +609,4 @@ function endUnnamedSessions(
       ended = true;
     }
   return ended;
-}
-
-/**
- * 吊销控制端 of the user's phone: every login that is the phone or registered one of its installations (the
- * terminal ones its logins and key are known by, not its registry entry's) ends with the sessions it
- * registered, so do the phone's sessions that name no login, and the phone is kept revoked
- * (`revokePhoneKey`). What the service cannot tell as the phone yet ends as it shows itself
- * (`endShownRevokedPhone`).
- */
-export function endRevokedPhone(state: AccountServiceState, userId: number, appDeviceId: string): void {
-  const installations = installationsOfPhone(state, userId, appDeviceId);
-  endPhoneSessions(state, userId, [appDeviceId], "revoked");
-  endLogins(state, userId, loginsOfPhone(terminalPeerState(state), userId, [appDeviceId], installations));
-  revokePhoneKey(state, userId, appDeviceId);
 }

@@ -6,7 +6,6 @@ import { appTerminalsOf } from "./app-terminal-records";
 import { loginDigest, peerUserById } from "./auth-session";
 import {
   endLogins,
-  endShownRevokedPhone,
   forgetEndedLogins,
   history,
   type LoginPhoneAnswer,
@@ -16,7 +15,9 @@ import {
   phonePairingChecksOf,
   setPhoneKey,
 } from "./login-phones";
+import { endShownRevokedPhone } from "./phone-revocation";
 import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
+import { isBannedKey, isUnshownLogin } from "./unshown-logins";
 
 // Which phone a login is, the first time it names one: the key rule (a phone is the key it proved first) and,
 // for a phone the service holds no key of, the earlier builds' rule (what they kept of a phone binds only a
@@ -26,8 +27,10 @@ import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerStat
  * Whether the login, proving the key `jkt` (none: it proves none), is the phone `appDeviceId`, which it is
  * from then on where it is: the login is that phone or no phone yet, and its key is that phone's — the key
  * the phone proved first, or for a phone the service holds no key of, one the earlier builds' rule lets be
- * it (`earlierPhoneRefusal`), which becomes its key; a revoked phone is no login's. An older live login that
- * is the same phone ends. A login named for the first time lets go of the user's notes of logins that ended
+ * it (`earlierPhoneRefusal`), which becomes its key; a revoked phone is no login's. A login that may be a
+ * phone just ended (peers/account/unshown-logins.ts) ends where it shows itself to be that phone (the revoked
+ * phone, or the banned installation's key), or a phone nothing names. An older live login that is the same
+ * phone ends. A login named for the first time lets go of the user's notes of logins that ended
  * and that no terminal session names. `pairings`: the request's pairing MACs, what an earlier build's phone
  * may prove itself by.
  */
@@ -48,20 +51,31 @@ export function bindLoginPhone(
   if (own?.left?.includes(appDeviceId) === true) return "takenOver";
   if (phone !== undefined && phone !== appDeviceId) return "other";
   if (jkt === null) return "unproven";
+  // A login that named no phone when a phone of its account the service could not tell was ended may be
+  // that phone: shown to be the banned installation's by its key, it ends.
+  const unshown = phone === undefined && isUnshownLogin(state, userId, digest);
+  if (unshown && isBannedKey(terminals, userId, jkt)) {
+    endLogins(state, userId, [digest]);
+    return "banned";
+  }
+  const earlier = { userId, appDeviceId, jkt, noted: phone !== undefined, pairings };
   const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
   if (proven?.revoked === true) {
-    // A phone revoked before the service knew its key ends what it held once a proof shows it.
-    const earlier = { userId, appDeviceId, jkt, noted: phone !== undefined, pairings };
-    if (proven.jkt === undefined && showsEarlierPhone(state, earlier))
+    // What the revoked phone held ends once a proof shows it: its key, or for a phone revoked before the
+    // service knew its key, what that phone alone gives.
+    if (proven.jkt === undefined ? showsEarlierPhone(state, earlier) : proven.jkt === jkt)
       endShownRevokedPhone(state, userId, appDeviceId, loginToken, jkt);
     return "revoked";
   }
   if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
-  const refused =
-    proven === undefined
-      ? earlierPhoneRefusal(state, { userId, appDeviceId, jkt, noted: phone !== undefined, pairings })
-      : undefined;
+  const refused = proven === undefined ? earlierPhoneRefusal(state, earlier) : undefined;
   if (refused !== undefined) return refused;
+  // Such a login goes on only as a phone the account knew: a phone nothing names is new, and may be the
+  // ended phone under another name.
+  if (unshown && proven === undefined && !showsEarlierPhone(state, earlier)) {
+    endLogins(state, userId, [digest]);
+    return "ended";
+  }
   // Its first proof: it holds a place among the account's phones.
   if (proven === undefined) setPhoneKey(state, userId, { appDeviceId, jkt });
   if (phone === undefined) {

@@ -8,14 +8,15 @@ import { asKeptList, KeptList } from "../store/kept-rows";
 import { authPeerState, loginDigest, loginUserId, type PeerUser, userJson } from "./auth-session";
 import { headerText, objectBody } from "./json-body";
 import {
-  actsAsRevokedPhone,
   endLogins,
   endPhoneSessions,
   loginsOfPhone,
   phoneOfLogin,
   phonesOfInstallation,
 } from "./login-phones";
+import { actsAsRevokedPhone } from "./phone-revocation";
 import { addScriptedRoute } from "./scripted-answers";
+import { sessionsEnded } from "./session-ends";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./terminal-dpop-check";
 import {
   allSessions,
@@ -34,6 +35,7 @@ import {
   terminalNowMs,
   terminalPeerState,
 } from "./terminal-session";
+import { isBannedKey, isUnshownSession, markUnshownLogins, unshownCode } from "./unshown-logins";
 
 // The terminal endpoints of the account service ("/api/auth/terminals"): registration against the login
 // token, refresh with rotation and replay of a lost answer, logout, relay tickets, host admissions, the
@@ -134,10 +136,10 @@ async function authenticated(
   const stands = session.status === "active" || (ending && session.status === "taken_over");
   if (session.status === "taken_over" && !stands) refuse(403, takenOver);
   if (!stands || session.accessExpiresAtMs <= nowMs) refuse(401, "session_invalid");
-  // A revoked phone's key acts for the account no more, whatever login registered the session (its logout
-  // still goes through).
-  if (!ending && actsAsRevokedPhone(request.state, session.userId, session.jkt, session.loginDigest))
-    refuse(403, revokedPhone);
+  // A revoked phone's key acts for the account no more, whatever login registered the session, nor does a
+  // banned installation's, nor a session that may be a phone just ended before it showed which phone it is
+  // (its logout still goes through).
+  if (!ending) refuseEndedPhone(request, session);
   // No session outlives its account.
   userById(request, session.userId);
   session.lastSeenAtMs = nowMs;
@@ -153,6 +155,14 @@ function heldAgain(terminals: TerminalPeerState, session: TerminalSessionRecord)
   const held = terminals.sessions.get(session.sessionId);
   if (held === undefined) refuse(401, "session_invalid");
   return held;
+}
+
+/** Refuses a session of a revoked or banned phone's key, or one that may be a phone just ended. */
+function refuseEndedPhone(request: Request, session: TerminalSessionRecord): void {
+  const { userId, jkt, loginDigest } = session;
+  if (actsAsRevokedPhone(request.state, userId, jkt, loginDigest)) refuse(403, revokedPhone);
+  if (isBannedKey(terminalPeerState(request.state), userId, jkt)) refuse(403, "installation_banned");
+  if (isUnshownSession(request.state, session)) refuse(403, unshownCode);
 }
 
 function sessionAnswer(terminals: TerminalPeerState, session: TerminalSessionRecord, user: PeerUser) {
@@ -206,7 +216,8 @@ async function register(request: Request): Promise<RouteResponse> {
   if (typeof installationId !== "string" || !UUID_V4.test(installationId)) refuse(400, "request_invalid");
   if (typeof device !== "object" || device === null || Array.isArray(device)) refuse(400, "request_invalid");
   if ((device as Record<string, unknown>).appId !== APP_ID) refuse(400, "request_invalid");
-  if (isBanned(terminals, user.id, installationId)) refuse(403, "installation_banned");
+  if (isBanned(terminals, user.id, installationId) || isBannedKey(terminals, user.id, jkt))
+    refuse(403, "installation_banned");
   const caller = { jkt, login: loginDigest(loginToken), userId: user.id };
   // A new login on a revoked phone registers nothing with its key: a lost phone still holds its SIM.
   if (actsAsRevokedPhone(request.state, user.id, jkt, caller.login)) refuse(403, revokedPhone);
@@ -275,6 +286,7 @@ async function refresh(request: Request): Promise<RouteResponse> {
   if (session.status === "taken_over") refuse(403, takenOver);
   if (session.status === "superseded") refuse(401, "refresh_superseded");
   if (session.status !== "active") refuse(401, "session_invalid");
+  refuseEndedPhone(request, session);
   const user = userById(request, session.userId);
   const last = session.lastRefresh;
   if (last !== null && last.requestId === requestId) {
@@ -436,6 +448,12 @@ async function ban(request: Request): Promise<RouteResponse> {
     own.userId,
     logins.filter((login) => login !== own.loginDigest),
   );
+  // Where the service knew no phone of the installation, a login that names no phone may be its phone, and
+  // shows which phone it is before it acts again: what it and its sessions hold open checks its standing.
+  if (phones.length === 0) {
+    markUnshownLogins(request.state, own.userId, own.loginDigest);
+    sessionsEnded(request.state);
+  }
   return { json: { ok: true, installationId, status: "banned" } };
 }
 

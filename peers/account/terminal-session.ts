@@ -94,6 +94,11 @@ export interface LoginPhones {
   readonly left?: string[];
   /** The phones it was before a restore made it the backed-up one: revoking one of them ends it too. */
   readonly was?: string[];
+  /**
+   * It named no phone when a phone of its account was revoked or banned, and may be that phone: it acts for
+   * the account again only once it shows which phone it is (peers/account/unshown-logins.ts).
+   */
+  readonly unshown?: true;
 }
 
 /** The terminal data of the account peer. */
@@ -190,6 +195,7 @@ const loginPhoneRows = mapRows(
     appDeviceIds: is.listOf(is.text),
     left: is.optional(is.listOf(is.text)),
     was: is.optional(is.listOf(is.text)),
+    unshown: is.optional(is.oneOf(true)),
   }),
 );
 

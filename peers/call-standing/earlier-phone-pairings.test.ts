@@ -239,7 +239,12 @@ describe.each(earlierBuilds)("the folder %s wrote, of two hosts with an unpairin
     const peers = await startSamplePeers(folder, () => {});
     try {
       const state = peers.hostCluster.state;
-      const names = new Map(manifest.phones.map((phone) => [phone.appDeviceId, phone.name]));
+      // Phones of one identity (a restore took the other's over) share a name: "A5+A6".
+      const names = new Map<string, string>();
+      for (const phone of manifest.phones) {
+        const named = names.get(phone.appDeviceId);
+        names.set(phone.appDeviceId, named === undefined ? phone.name : `${named}+${phone.name}`);
+      }
       const held = manifest.pairingsHeld.afterRestart;
       const hostIds = Object.keys(held);
       // No phone was paired anew: not on a host its account never stood on (甲's on the second host), not
@@ -260,7 +265,9 @@ describe.each(earlierBuilds)("the folder %s wrote, of two hosts with an unpairin
             Object.fromEntries(hostIds.map((hostId) => [hostId, standing(hostId, phone)])),
           ]),
         );
-      expect(table(stands)).toEqual(table((hostId, phone) => held[hostId]!.includes(phone.name)));
+      expect(table(stands)).toEqual(
+        table((hostId, phone) => held[hostId]!.some((named) => named.split("+").includes(phone.name))),
+      );
     } finally {
       await peers.close();
       await remove();

@@ -16,6 +16,13 @@ export type EarlierBuildStep =
   | "useCloudHost" // a first use of its account's cloud host, which enrols it as a trusted terminal there
   | "logOut"; // 退出登录, the walk's last step of all: the folder is left with the phone logged out
 
+/** What a phone of a folder made by hand did beside the walk's steps. */
+export type HandMadeStep =
+  | "backup" // 云端备份 with a password
+  | "restore" // 确认恢复并接管旧手机 of another phone's backup: it is that phone's identity from then on
+  | "takenOver" // its identity taken over by another phone's restore of its backup
+  | "revoked"; // 吊销控制端 of this phone on another phone of its account: its login ended with it
+
 /** The accounts of a folder. */
 export type EarlierBuildAccount = "甲" | "乙";
 
@@ -39,7 +46,7 @@ export interface ManifestPhone {
   readonly account: EarlierBuildAccount;
   readonly number: string;
   readonly appDeviceId: string;
-  readonly steps: readonly EarlierBuildStep[];
+  readonly steps: readonly (EarlierBuildStep | HandMadeStep)[];
   /** What each step told: "done", or what failed. */
   readonly told: Readonly<Record<string, string>>;
   /**

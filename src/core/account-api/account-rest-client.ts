@@ -3,9 +3,10 @@ import type { Platform } from "../../platform/platform";
 import { readAllBytes, startTimeLimit, type TimeLimit } from "../base";
 import { isServerAuthority } from "../config";
 import { utf8Decode } from "../encoding";
-import { ArgumentError, TimeoutException } from "../errors";
+import { ArgumentError, PHONE_UNSHOWN_CODE, TimeoutException } from "../errors";
 import { stringifyJson } from "../json";
 import { ApiException, INVALID_SERVER_MESSAGE, SERVER_RESPONSE_INVALID_MESSAGE } from "./api-exception";
+import { showPhoneAgain } from "./unshown-login-retry";
 
 /** What an account-service client takes from the platform: HTTP, files (uploads), clock and secure storage. */
 export type AccountFacilities = Pick<Platform, "http" | "files" | "clock" | "secureStorage">;
@@ -171,9 +172,32 @@ function queryText(query: AccountQuery | undefined): string {
 /**
  * Sends one call over the app's HTTP client and reads the whole answer within the call's limit. At the
  * limit the request is cancelled and the call fails with `TimeoutException`; client failures pass as the
- * platform's `PlatformError`. Nothing is retried.
+ * platform's `PlatformError`. Nothing is retried, but a call the service refused because its login has not
+ * shown which phone it is since a phone of the account was ended (`PHONE_UNSHOWN_CODE`): once this phone is
+ * shown for that login, it goes again, once.
  */
 export async function sendAccountRequest(call: AccountCall): Promise<AccountResponse> {
+  const answer = await sendAccountRequestOnce(call);
+  if (answer.status !== 403 || !sendableAgain(call) || !saysUnshown(answer)) return answer;
+  const token = /^Bearer (\S+)$/.exec(call.headers?.Authorization ?? "")?.[1];
+  return token !== undefined && (await showPhoneAgain(token)) ? sendAccountRequestOnce(call) : answer;
+}
+
+/** Whether the call may go as it was again: its body is no stream read once, and no proof of it is spent. */
+function sendableAgain(call: AccountCall): boolean {
+  return !(call.body instanceof ReadableStream) && call.headers?.DPoP === undefined;
+}
+
+/** Whether the service refused the call's login as one that has not shown which phone it is. */
+function saysUnshown(answer: AccountResponse): boolean {
+  try {
+    return (JSON.parse(answer.text) as { code?: unknown } | null)?.code === PHONE_UNSHOWN_CODE;
+  } catch {
+    return false;
+  }
+}
+
+async function sendAccountRequestOnce(call: AccountCall): Promise<AccountResponse> {
   const url = accountUrl(call.server, call.path, call.query);
   const limit = call.limit ?? wholeResponseLimit();
   const body = call.json !== undefined ? stringifyJson(call.json) : call.body;

@@ -116,4 +116,5 @@ export type {
 export { TesmarPackageCatalogApi } from "./tesmar-package-catalog-api";
 export { TesmarPackageCatalogEntry } from "./tesmar-package-catalog-entry";
 export { type SpeechRequest, TtsApi } from "./tts-api";
+export { showPhoneAgain } from "./unshown-login-retry";
 export { VolcengineRealtimeAsrApi, VolcengineRealtimeAsrStatus } from "./volcengine-realtime-asr-api";

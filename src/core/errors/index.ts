@@ -4,7 +4,7 @@ export { ArgumentError } from "./argument-error";
 export { describeError, describeErrorForLog, failureMessage } from "./describe-error";
 export { FormatException } from "./format-exception";
 export { movedServiceGone, movedServiceGoneText } from "./moved-service-gone";
-export { PHONE_TAKEN_OVER_MESSAGE } from "./phone-taken-over";
+export { PHONE_TAKEN_OVER_MESSAGE, PHONE_UNSHOWN_CODE } from "./phone-taken-over";
 export { StateError } from "./state-error";
 export { isPhoneStorageFull, phoneStorageFullText, storageFullText } from "./storage-full";
 export { FUTURE_NOT_COMPLETED, TimeoutException } from "./timeout-exception";

@@ -3,7 +3,7 @@ import { APP_ID } from "../../platform/app-id";
 import type { Platform } from "../../platform/platform";
 import { readAllBytes } from "../base";
 import { base64UrlEncodeNoPad, utf8Decode } from "../encoding";
-import { FormatException } from "../errors";
+import { FormatException, PHONE_UNSHOWN_CODE } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
 import type { AppLog } from "../logging";
 import { TerminalAccountFailure } from "./terminal-account-failure";
@@ -54,6 +54,11 @@ export interface TerminalAccountClientOptions {
   readonly device: JsonMap;
   /** Called when the terminal session needs a new login. */
   readonly onLoginRequired?: () => void;
+  /**
+   * Shows this phone for the login (its token) where the service refused the session as one that may be a
+   * phone just ended ("app_device_unshown"): whether it was shown, after which the call goes again, once.
+   */
+  readonly showPhoneAgain?: (loginToken: string) => Promise<boolean>;
   /** The app's HTTP client, secure storage (the session record) and clock. */
   readonly facilities: Pick<Platform, "http" | "secureStorage" | "clock">;
   /** The app's log. */
@@ -67,6 +72,8 @@ interface RequestOptions {
   readonly bearer?: string;
   readonly body?: JsonMap;
   readonly query?: Readonly<Record<string, string>>;
+  /** This phone was shown for the login since the call was first refused for it: it is not shown again. */
+  readonly shown?: boolean;
 }
 
 // Writes of one session record are serialised across every client of the process.
@@ -423,6 +430,11 @@ export class TerminalAccountClient {
       if (this.#session !== null && this.#session.accessToken === token)
         this.#session = { ...this.#session, localExpiresAtMs: 0 };
       throw new TerminalAccountFailure("refresh_pending");
+    }
+    if (status === 403 && answer.error === PHONE_UNSHOWN_CODE && options.shown !== true) {
+      const show = this.#options.showPhoneAgain;
+      if (show !== undefined && (await show(await this.#options.loginToken())))
+        return this.#request(method, path, { ...options, shown: true });
     }
     if (status !== 200) {
       throw new TerminalAccountFailure(typeof answer.error === "string" ? answer.error : "account_error");

@@ -1,5 +1,5 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import { PHONE_TAKEN_OVER_MESSAGE } from "../errors";
+import { PHONE_TAKEN_OVER_MESSAGE, PHONE_UNSHOWN_CODE } from "../errors";
 
 /**
  * The code the account service refuses a phone whose identity a restore on another phone took over with, and
@@ -34,6 +34,9 @@ const TEXTS: Readonly<Record<string, string>> = {
   [PHONE_TAKEN_OVER_CODE]: PHONE_TAKEN_OVER_MESSAGE,
   // The terminal service refuses with it the sessions of a phone 吊销控制端 revoked, whoever logged in on it.
   app_device_unproven: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
+  // A phone of the account was ended before the service could tell which sessions were it: this one shows
+  // which phone it is first, which the app does by itself.
+  [PHONE_UNSHOWN_CODE]: "这台手机正在重新确认自己的身份，请稍后重试；仍不行时请重新登录",
   session_invalid: SESSION_INVALID,
   refresh_replayed: SESSION_INVALID,
   refresh_superseded: SESSION_INVALID,

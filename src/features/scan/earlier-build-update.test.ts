@@ -4,8 +4,8 @@
 // sample host, its files and a chat message), asking for no new pairing and changing nothing on its side, and
 // every phone that could not is refused by the cluster as it was by that build. A phone the folder does not
 // tell from the other phones of its account (no login noted as it, no host pairing it holds) is refused as
-// unproven everywhere: its way back is to continue as a phone of its own. A phone that logged out last logs
-// in again first.
+// unproven everywhere: its way back is to continue as a phone of its own. A phone that logged out last, or
+// whose login its build ended with 吊销控制端, logs in again first.
 
 import { describe, expect, it, vi } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
@@ -29,7 +29,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, type TestApp } from "../../providers/testing/test-app";
-import { homeFolder, sentToChat } from "./testing/sample-host-phones";
+import { homeFolder, sentToChat, tokenFor } from "./testing/sample-host-phones";
 
 /** The pairing with the host the phone holds the secret of, as its pages read it. */
 async function heldPairing(app: TestApp, peers: Peers, hostId: string) {
@@ -81,6 +81,13 @@ async function updatedUse(
   if (!told) {
     const unproven = use.chats.includes(UNPROVEN) && use.terminal !== "attached" && use.door !== "answered";
     return { want: "unproven", got: unproven ? "unproven" : JSON.stringify(use) };
+  }
+  // A phone that took another's identity over by a restore is that identity: its token and the cluster's
+  // answer as it, whatever pairings it holds.
+  if (phone.steps.includes("restore")) {
+    const token = await tokenFor(app, phone.appDeviceId);
+    const same = token === true && use.door === "answered";
+    return { want: "is that identity", got: same ? "is that identity" : JSON.stringify({ token, ...use }) };
   }
   if (earlier.couldUse) {
     const more =
@@ -150,6 +157,8 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
           expect(app.container.read(authProvider)).toBeNull();
           await logInAgainstPeers(app, peers, phone.number);
         }
+        // 吊销控制端 on another phone ended its login under its build, which its app had not heard yet.
+        if (phone.steps.includes("revoked")) await logInAgainstPeers(app, peers, phone.number);
         expect(app.container.read(authProvider)?.server).toBe(peers.known.accountServer);
         await app.container.readNotifier(deviceClusterProvider).load();
         got[phone.name] = {};
@@ -159,8 +168,10 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
           got[phone.name]![hostId] = use.got;
           want[phone.name]![hostId] = use.want;
         }
+        // A phone whose identity a restore took over holds sessions of a phone it is no more.
         const owned = await ownsItsSessions(app, peers, phone.number);
-        if (owned !== null && told.has(phone.name)) sessionsOwned[phone.name] = owned;
+        if (owned !== null && told.has(phone.name) && !phone.steps.includes("takenOver"))
+          sessionsOwned[phone.name] = owned;
         // Nothing changed on the phone: it holds the pairings it held under its build, and no other.
         for (const hostId of hostIds) expect(await heldPairing(app, peers, hostId)).toEqual(held[hostId]);
       }

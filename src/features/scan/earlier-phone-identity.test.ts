@@ -4,6 +4,9 @@
 // then the phone itself, as its build left it, is the phone with its pairings (terminal, files and chat).
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
+import { userOwner } from "../../../peers/account/account-owner";
+import { appTerminalsOf, appTerminalsState } from "../../../peers/account/app-terminal-records";
+import { userForPhone } from "../../../peers/account/auth-session";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import type { Peers } from "../../../peers/start-peers";
 import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/earlier-build-folders";
@@ -67,35 +70,68 @@ async function otherInstallation(folder: string, peers: Peers, number: string, a
  */
 type Comes = "its login" | "a new login";
 
-// Each row: the folder, the phone, how it comes, and what its folder tells it by.
-const rows: readonly (readonly [string, string, Comes, string])[] = [
+/**
+ * Whether the phone's control-terminal entry is still listed, or was let go (an account registering past its
+ * 50 lets its entry seen longest ago go): then only what a host holds of it names the phone.
+ */
+type Entry = "listed" | "let go";
+
+// Each row: the folder, the phone, how it comes, what its folder tells it by, and its control-terminal entry.
+const rows: readonly (readonly [string, string, Comes, string, Entry])[] = [
   [
     "e4beadce-cloud-host-phones",
     "EA",
     "its login",
     "its pairings (no login noted, its sessions named no phone)",
+    "listed",
   ],
   [
     "e4beadce-cloud-host-phones",
     "EA2",
     "its login",
     "its pairing (no login noted, its sessions named no phone)",
+    "listed",
   ],
-  ["e4beadce-cloud-host-phones", "EB", "its login", "its pairing (no login noted, no terminal session)"],
-  ["1589c237", "EA5", "a new login", "its pairing (it logged out last, which left no login noted as it)"],
-  ["1589c237", "EB2", "a new login", "its terminal session's key (its login noted, no pairing)"],
+  [
+    "e4beadce-cloud-host-phones",
+    "EB",
+    "its login",
+    "its pairing (no login noted, no terminal session)",
+    "listed",
+  ],
+  [
+    "e4beadce-cloud-host-phones",
+    "EB",
+    "its login",
+    "the pairing a host holds of it alone (no login noted, no terminal session, no control-terminal entry)",
+    "let go",
+  ],
+  [
+    "1589c237",
+    "EA5",
+    "a new login",
+    "its pairing (it logged out last, which left no login noted as it)",
+    "listed",
+  ],
+  ["1589c237", "EB2", "a new login", "its terminal session's key (its login noted, no pairing)", "listed"],
 ];
 
 describe("a phone of an earlier build's folder, whoever asks first after the update", () => {
   it.each(rows)(
     "%s's %s (coming with %s, told by %s): another installation naming it gets nothing, and it is itself",
     { timeout: 300_000 },
-    async (commit, name, comes) => {
+    async (commit, name, comes, _, entry) => {
       const { folder, manifest, remove } = await unpackEarlierBuild(commit);
       const peers = await startOnKeptPorts(folder);
       const phone = manifest.phones.find((p) => p.name === name)!;
       const apps: TestApp[] = [];
       try {
+        if (entry === "let go") {
+          const state = peers.accountService.state;
+          const owner = userOwner(userForPhone(state, phone.number).id);
+          const kept = appTerminalsOf(state, owner).filter((t) => t.appDeviceId !== phone.appDeviceId);
+          appTerminalsState(state).terminals.set(owner, kept);
+        }
         let own: TestApp | undefined;
         if (comes === "a new login" && !phone.steps.includes("logOut")) {
           // Its app's first act on today's build is 退出登录, which names no phone.

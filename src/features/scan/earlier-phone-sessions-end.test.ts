@@ -9,7 +9,7 @@ import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { phoneKeysOf } from "../../../peers/account/login-phones";
-import { allSessions, terminalPeerState } from "../../../peers/account/terminal-session";
+import { terminalPeerState } from "../../../peers/account/terminal-session";
 import type { Peers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/earlier-build-folders";
@@ -19,25 +19,21 @@ import type { TerminalAccountClient } from "../../core/trust";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { trustedTerminalTransportProvider } from "../../providers/devices/trusted-terminal-providers";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
   backupPage,
   devicesPageError,
+  heldTerminalSession,
   loggedIn,
   logOut,
   newLogin,
+  terminalClientOf,
   tokenFor,
 } from "./testing/sample-host-phones";
 
 /** What a login is told for a phone 吊销控制端 revoked. */
 const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
-
-/** The phone's trusted terminal account client, as its host connection builds it. */
-async function terminalClientOf(app: TestApp): Promise<TerminalAccountClient> {
-  return (await app.container.read(trustedTerminalTransportProvider).build()).accountClient;
-}
 
 /** A call of a terminal route with the session's access token, proved by the phone's own key. */
 async function terminalRoute(
@@ -163,12 +159,8 @@ describe("the handed-over folder's EA2, whose earlier session names no login", (
           expect(await devicesPageError(app)).toBeNull();
         }
         const [ea, ea2] = apps as [TestApp, TestApp];
-        const client = await terminalClientOf(ea2);
-        const ticket = (await client.ticket("ts01")).token as string;
         const userId = authPeerState(peers.accountService.state).users.get(manifest.phones[0]!.number)!.id;
-        const session = [...allSessions(terminalPeerState(peers.accountService.state))].find(
-          (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
-        )!;
+        const { client, ticket, session } = await heldTerminalSession(ea2, peers, userId);
         expect(session.loginDigest).toBeUndefined();
         expect(await sessionAnswers(peers, client, session.sessionId, ticket, false)).toEqual({
           ticket: true,
@@ -217,11 +209,7 @@ describe("the handed-over folder's EA2, revoked before its first start", () => {
       const id = ea2.storage.getOrCreateAppDeviceId();
       const state = peers.accountService.state;
       const userId = authPeerState(state).users.get(manifest.phones[0]!.number)!.id;
-      const client = await terminalClientOf(ea2);
-      const ticket = (await client.ticket("ts01")).token as string;
-      const session = [...allSessions(terminalPeerState(state))].find(
-        (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
-      )!;
+      const { client, ticket, session } = await heldTerminalSession(ea2, peers, userId);
       expect(phoneKeysOf(state, userId).map((k) => k.appDeviceId)).not.toContain(id);
 
       await ends[0]![1]({ ea, ea2 }, peers, folder);
@@ -240,6 +228,64 @@ describe("the handed-over folder's EA2, revoked before its first start", () => {
       expect({ ea2: await tokenFor(ea2, id), ea: await devicesPageError(ea) }).toEqual({
         ea2: REVOKED,
         ea: null,
+      });
+    } finally {
+      for (const app of apps) await app.close();
+      await peers.close();
+      await remove();
+    }
+  });
+
+  // Only what EA2 alone gives shows it: another phone naming its id after the revocation is told it is
+  // revoked and changes nothing, so EA2's own start still ends what it holds.
+  it("is shown by no other phone's proof: neither that phone's login nor EA2's key changes, and EA2's own start still ends its session", {
+    timeout: 300_000,
+  }, async () => {
+    const { folder, manifest, remove } = await unpackEarlierBuild("e4beadce-cloud-host-phones");
+    const peers = await startOnKeptPorts(folder);
+    const apps: TestApp[] = [];
+    // Its stored login and selected cluster, read as its start reads them, before any call naming it.
+    const start = async (name: string) => {
+      const app = await startPhone(folder, peers, name);
+      apps.push(app);
+      await app.container.readNotifier(authProvider).load();
+      await app.container.readNotifier(deviceClusterProvider).load();
+      return app;
+    };
+    try {
+      const ea = await start("EA");
+      expect(await devicesPageError(ea)).toBeNull();
+      const ea2 = await start("EA2");
+      const id = ea2.storage.getOrCreateAppDeviceId();
+      const state = peers.accountService.state;
+      const userId = authPeerState(state).users.get(manifest.phones[0]!.number)!.id;
+      const { client, ticket, session } = await heldTerminalSession(ea2, peers, userId);
+      await ends[0]![1]({ ea, ea2 }, peers, folder);
+
+      // EA3's login, live at the revocation and naming no phone then, by EA3's own key; and a new
+      // installation's new SMS login by a key of its own.
+      const ea3 = await start("EA3");
+      const fresh = await start("fresh-installation");
+      await newLogin(fresh, peers, manifest.phones[0]!.number);
+      expect({ ea3: await tokenFor(ea3, id), fresh: await tokenFor(fresh, id) }).toEqual({
+        ea3: REVOKED,
+        fresh: REVOKED,
+      });
+      expect({
+        ea3: await loggedIn(ea3),
+        key: phoneKeysOf(state, userId).find((k) => k.appDeviceId === id)?.jkt,
+      }).toEqual({ ea3: true, key: undefined });
+
+      // EA2's own start shows it still.
+      expect(await devicesPageError(ea2)).toBe(REVOKED);
+      expect({
+        me: await loggedIn(ea2),
+        session: await sessionAnswers(peers, client, session.sessionId, ticket, true),
+        key: phoneKeysOf(state, userId).find((k) => k.appDeviceId === id)?.jkt,
+      }).toEqual({
+        me: false,
+        session: { ticket: false, refresh: false, listHosts: expect.not.stringMatching(/^answered$/) },
+        key: session.jkt,
       });
     } finally {
       for (const app of apps) await app.close();

@@ -1,7 +1,15 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { userOwner } from "../../../peers/account/account-owner";
+import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
-import { startOnKeptPorts, unpackKeptFolder } from "../../../peers/testing/earlier-build-folders";
+import type { Peers } from "../../../peers/start-peers";
+import {
+  startOnKeptPorts,
+  unpackEarlierBuild,
+  unpackKeptFolder,
+} from "../../../peers/testing/earlier-build-folders";
+import { startPhone } from "../../../scripts/earlier-build-walk";
 import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
 import { AppDateTime } from "../../core/time";
 import { headlessTerminalEmulators } from "../../platform/testing/headless-terminal-emulator";
@@ -368,6 +376,73 @@ describe("a phone that took another over by its restore", () => {
     });
     expect(await otherHostAnswers(phone)).toBe(false);
     expect(peers.hostCluster.state.hosts.has(OTHER_HOST)).toBe(true);
+  });
+});
+
+/**
+ * The account's control terminals as a phone's devices page lists them, each with the phone's id and
+ * installation its registry entry holds.
+ */
+async function controlTerminals(app: TestApp, peers: Peers) {
+  const terminals = app.container.readNotifier(appTerminalProvider);
+  await terminals.fetch();
+  const registry = appTerminalsOf(
+    peers.accountService.state,
+    userOwner(app.container.read(authProvider)!.user.id),
+  );
+  return app.container.read(appTerminalProvider).terminals.map((t) => {
+    const entry = registry.find((e) => e.id === t.id)!;
+    return { id: entry.appDeviceId, installation: entry.installationId, current: t.isCurrent };
+  });
+}
+
+// A restore makes the restoring phone the phone it took over: the 控制端 list shows it once, under that id,
+// never again under the id it had before, which its key still holds.
+describe("the 控制端 list after a restore took a phone over", () => {
+  it("shows the restoring phone once, as the phone it took over, on both phones' pages", async () => {
+    const { peers, owner, phone, ownerId } = await ownerWithBackup("listed-once");
+    const formerId = phone.storage.getOrCreateAppDeviceId();
+    for (const app of [owner, phone])
+      await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    const restore = backupPage(phone);
+    await restore.page.loadBackups();
+    await restore.page.restoreBackup(
+      restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
+    );
+    expect(restore.told).toEqual(["云端备份已恢复"]);
+    for (const app of [phone, owner]) {
+      const listed = await controlTerminals(app, peers);
+      expect(listed.map((t) => t.id)).not.toContain(formerId);
+      expect(listed.filter((t) => t.id === ownerId)).toHaveLength(1);
+      expect(new Set(listed.map((t) => t.installation)).size).toBe(listed.length);
+    }
+    expect((await controlTerminals(phone, peers)).find((t) => t.current)?.id).toBe(ownerId);
+  });
+
+  it("shows the handed-over 53fa02a6 folder's A5, which restored A6's backup there, once", async () => {
+    const { folder, manifest, remove } = await unpackEarlierBuild("53fa02a6-eight-phones");
+    const peers = await startOnKeptPorts(folder);
+    const apps: TestApp[] = [];
+    try {
+      for (const name of ["A1", "A5"]) {
+        const app = await startPhone(folder, peers, name);
+        apps.push(app);
+        await app.container.readNotifier(authProvider).load();
+        const listed = await controlTerminals(app, peers);
+        expect(new Set(listed.map((t) => t.installation)).size).toBe(listed.length);
+        expect(listed.map((t) => t.id).sort()).toEqual(
+          [
+            ...new Set(
+              manifest.phones.filter((p) => p.account === "甲" && p.name !== "A7").map((p) => p.appDeviceId),
+            ),
+          ].sort(),
+        );
+      }
+    } finally {
+      for (const app of apps) await app.close();
+      await peers.close();
+      await remove();
+    }
   });
 });
 

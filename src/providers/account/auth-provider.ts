@@ -1,5 +1,6 @@
 import type { AuthApi } from "../../core/auth";
 import { retryingLoad } from "../../core/base";
+import { BUILT_IN_DEVICE_CLUSTER_ID } from "../../core/config";
 import { describeErrorForLog } from "../../core/errors";
 import { isLegalConsentRequired } from "../../core/shell";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -95,7 +96,7 @@ export interface AuthHooks {
 
 /** What the login store reaches outside storage: the login client of a server, and the app's facilities. */
 export interface AuthServices {
-  authApi(server: string): Pick<AuthApi, "getMe">;
+  authApi(server: string): Pick<AuthApi, "getMe" | "requestTesmarIdentityToken">;
   readonly facilities: Pick<Platform, "files" | "channels">;
 }
 
@@ -120,6 +121,26 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   ) {
     super(null);
     this.#files = files ?? null;
+    // A call of its login the service refused until it shows which phone it is shows this phone again. The
+    // hook loads apart from the first page, as the account clients do, long before one is refused.
+    if (services !== null) {
+      const shown = import("../../core/account-api/unshown-login-retry").then(({ showPhoneWith }) =>
+        showPhoneWith((token) => this.#showPhone(services, token)),
+      );
+      this.onDispose(() => void shown.then((removal) => removal()));
+    }
+  }
+
+  /**
+   * Shows this phone for the login `token` where it is the one held: its cluster token named as this phone,
+   * with the proof of its key, as the app's start asks it.
+   */
+  #showPhone(services: AuthServices, token: string): Promise<unknown> | undefined {
+    const login = this.mounted ? this.state : null;
+    if (login === null || login.token !== token) return undefined;
+    return services
+      .authApi(login.server)
+      .requestTesmarIdentityToken(this.storage.getOrCreateAppDeviceId(), BUILT_IN_DEVICE_CLUSTER_ID, token);
   }
 
   /** The user's file stores: the app's own when given, else ones over this storage, made on first use. */

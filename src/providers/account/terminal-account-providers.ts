@@ -1,3 +1,4 @@
+import { showPhoneAgain } from "../../core/account-api";
 import { StateError } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import { provider, type Ref } from "../../core/state";
@@ -183,6 +184,7 @@ export const terminalAccountProvider = provider("terminalAccount", (ref): Termin
         const current = isStale() ? null : ref.read(authProvider);
         if (current !== null && sameLogin(current)) endLoginOfTerminal(ref, current);
       },
+      showPhoneAgain,
     });
   }, log);
   ref.onDispose(() => slot.close());

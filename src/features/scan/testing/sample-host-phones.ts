@@ -3,6 +3,7 @@ import { create } from "@bufbuild/protobuf";
 import { expect } from "vitest";
 import type { ChannelRegistry } from "../../../../native/channels/registry";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../../native/channels/rirovuzuv-private-tunnel";
+import { allSessions, terminalPeerState } from "../../../../peers/account/terminal-session";
 import { sampleHostId, seedSampleHost } from "../../../../peers/host-cluster-seed";
 import { seedHost } from "../../../../peers/host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "../../../../peers/host-pairing";
@@ -12,7 +13,7 @@ import { hostOwnerAccount } from "../../../../peers/terminal-ledger";
 import type { TesmarGrpcApi } from "../../../core/host-connection";
 import { TesmarHostFileLocation } from "../../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
-import { TerminalMessageCrypto } from "../../../core/trust";
+import { type TerminalAccountClient, TerminalMessageCrypto } from "../../../core/trust";
 import { ChatInputIntentSchema, HostSnapshotSchema, HostStatus } from "../../../gen/tesmar/v1/common_pb";
 import { headlessTerminalEmulators } from "../../../platform/testing/headless-terminal-emulator";
 import { accountClientsOf } from "../../../providers/account/account-clients-provider";
@@ -403,4 +404,22 @@ export async function ownerAndOtherPhone(phones: SampleHostPhones, number: strin
   expect(await listedChats(phone)).toContain("chat_1");
   expect(await homeFolder(phone)).toEqual({ error: null, hasEntries: true });
   return { peers, owner, other: phone, ownerId: owner.storage.getOrCreateAppDeviceId() };
+}
+
+/** The phone's trusted terminal account client, as its host connection builds it. */
+export async function terminalClientOf(app: TestApp): Promise<TerminalAccountClient> {
+  return (await app.container.read(trustedTerminalTransportProvider).build()).accountClient;
+}
+
+/**
+ * What the phone's trusted terminal holds with the account service as its start finds it: its client, a relay
+ * ticket it asks, and the active session of its installation (of the user `userId`), as the service keeps it.
+ */
+export async function heldTerminalSession(app: TestApp, peers: Peers, userId: number) {
+  const client = await terminalClientOf(app);
+  const ticket = (await client.ticket("ts01")).token as string;
+  const session = [...allSessions(terminalPeerState(peers.accountService.state))].find(
+    (s) => s.userId === userId && s.installationId === client.installationId && s.status === "active",
+  )!;
+  return { client, ticket, session };
 }
