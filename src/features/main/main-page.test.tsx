@@ -198,11 +198,13 @@ describe("MainPage", () => {
     await vi.waitFor(() => expect(t.router.routes.map((r) => r.name)).toEqual(["/tesmar-host-detail"]));
   });
 
+  const holds = (answer: boolean) => async (): Promise<boolean> => answer;
+  const unread = (): Promise<boolean> => new Promise(() => {});
   it.each([
-    ["paired, its secret held", PairingStatus.ACTIVE, async () => true, false],
-    ["paired, its secret not read yet", PairingStatus.ACTIVE, () => new Promise<boolean>(() => {}), false],
-    ["paired, its secret not on the phone", PairingStatus.ACTIVE, async () => false, true],
-    ["its pairing revoked by the host", PairingStatus.REVOKED, async () => true, true],
+    ["paired, its secret held", PairingStatus.ACTIVE, holds(true), false],
+    ["paired, its secret not read yet", PairingStatus.ACTIVE, unread, false],
+    ["paired, its secret not on the phone", PairingStatus.ACTIVE, holds(false), true],
+    ["its pairing revoked by the host", PairingStatus.REVOKED, holds(true), true],
   ] as const)(
     "says of a selected host %s whether the phone must pair it again",
     async (_, pairing, held, told) => {
