@@ -76,15 +76,18 @@ function LostIdentity(props: { readonly text: string; readonly ownPhone: "takenO
   );
 }
 
+/** What the tab gives the selected host's conversation. */
+interface SelectedHostProps {
+  readonly hostId: string;
+  readonly header: HostConversationHeader;
+  readonly onHostDetail: () => void;
+}
+
 /**
  * The header with the host's title, its status banner and its chats. A change of cluster or host builds a
  * fresh list (its key). The main entry page keeps the host listing running.
  */
-export function SelectedHostConversation(props: {
-  readonly hostId: string;
-  readonly header: HostConversationHeader;
-  readonly onHostDetail: () => void;
-}) {
+export function SelectedHostConversation(props: SelectedHostProps) {
   const listing = useWatch(tesmarHostListProvider);
   const selected = useWatch(deviceClusterProvider).selected;
   const host = selectedTesmarHost(listing.hosts, props.hostId);
@@ -118,12 +121,7 @@ export function SelectedHostConversation(props: {
 }
 
 /** The conversation of the selected host the host list holds. */
-function ListedHostConversation(props: {
-  readonly hostId: string;
-  readonly host: HostSnapshot;
-  readonly header: HostConversationHeader;
-  readonly onHostDetail: () => void;
-}) {
+function ListedHostConversation(props: SelectedHostProps & { readonly host: HostSnapshot }) {
   const { host } = props;
   const colors = useAppColors();
   const container = useContainer();
