@@ -1,6 +1,6 @@
 // Two phones of one account on one set of local peers, as the README's second phone runs beside `npm start`:
-// the account owns the sample host, and one phone removes the other on 访问终端. The removed phone's 主机文件
-// and chat say that it lost its access, the first phone's 配对设备数 drops at once, and a new pairing from
+// the account owns the sample host, and one phone removes the other on 访问终端. The removed phone's 主机文件,
+// 对话 tab and chat say that it lost its access, the first phone's 配对设备数 drops at once, and a new pairing from
 // the host's invitation brings the removed phone back, its message sent once; removed again, its answer to
 // the agent's approval says that it lost its access.
 import type { Page } from "playwright-core";
@@ -22,6 +22,7 @@ import { expectReachable } from "./reachable";
 
 const PHONE = "13912345840";
 const LOST = "当前终端已失去主机访问资格，请检查账号与主机状态";
+const REPAIR = "当前手机需要重新扫码配对这台墨汀主机";
 
 /** From the main page: the current host's details. */
 async function openHostDetail(page: Page) {
@@ -92,6 +93,11 @@ describe("a phone its account's other phone removed from the host, in Chromium",
         .getByRole("navigation", { name: "主页导航" })
         .getByRole("button", { name: "对话" })
         .click();
+      // Its 对话 tab says so too, and no longer that the host's AI setup is synced.
+      await expectReachable(removed.getByRole("status").getByText(REPAIR));
+      await expectReachable(removed.getByRole("button", { name: "重新扫码配对" }));
+      expect(await removed.getByText(/· 已同步$/).count()).toBe(0);
+      await shot(removed, "removed-phone-conversations");
       await openSampleChat(removed);
       await sendInChat(removed, "还能收到吗");
       await expectReachable(removed.getByText("当前手机已失去这台主机的访问资格"));

@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import { userOwner } from "../peers/account/account-owner";
 import { appTerminalsOf } from "../peers/account/app-terminal-records";
 import { loginDigest, loginsOf, userForPhone } from "../peers/account/auth-session";
-import { phoneKeysOf, phoneOfLogin } from "../peers/account/login-phones";
+import { isRevokedPhone, phoneKeysOf, phoneOfLogin } from "../peers/account/login-phones";
 import type { AccountServiceState } from "../peers/account-service-state";
 import type { Peers } from "../peers/start-peers";
 import { callAccountService } from "../peers/testing/account-service-call";
 import {
+  fillBackupPassword,
   localAppSuite,
   logInOnAnotherPhone,
   makeCloudBackup,
@@ -16,7 +17,6 @@ import {
   pairSampleHostFromInvitation,
   sampleHostRowState,
   shot,
-  startCloudRestore,
 } from "./local-app";
 import { expectReachable } from "./reachable";
 
@@ -94,22 +94,46 @@ describe("a phone another phone of its account revoked (吊销控制端), in Chr
 describe("a cloud backup of a phone 吊销控制端 revoked, restored on another phone, in Chromium", () => {
   const app = localAppSuite();
 
-  it("is refused in the app's words, and the restoring phone stays as it was", async () => {
-    const owner = await openWithSampleHost(app, "13912345862", "吊销备份");
+  it("says before the restore that it takes over no phone and what it brings, and restores onto a phone that stays its own", async () => {
+    const number = "13912345862";
+    const owner = await openWithSampleHost(app, number, "吊销备份");
     await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await makeCloudBackup(owner);
-    const restoring = await openAnotherPhone(app, "13912345862");
+    const restoring = await openAnotherPhone(app, number);
     try {
       const page = restoring.page;
+      const state = app.peers.accountService.state;
+      const userId = userForPhone(state, number).id;
+      const revokedId = phoneKeysOf(state, userId)[0]!.appDeviceId;
       await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
-      await revokePhone(app.peers, "13912345862", 0);
+      await revokePhone(app.peers, number, 0);
 
-      await startCloudRestore(page);
+      await openLocation(page, "/settings/cloud-backup");
+      const item = page.getByTestId("cloud-backup-item").first();
       await expectReachable(
-        page.getByText("旧手机身份接管失败，本机数据已恢复原状：旧手机已被吊销控制端，不能接管旧手机身份"),
+        item.getByText("旧手机已被吊销控制端：只恢复数据，本机作为独立手机继续，需重新配对电脑"),
       );
-      await shot(page, "revoked-phone-backup-refused");
-      expect(await page.getByText("云端备份已恢复").count()).toBe(0);
+      expect(await item.getByText(/接管旧手机身份和电脑配对关系/).count()).toBe(0);
+      await shot(page, "revoked-phone-backup-listed");
+      await item.getByRole("button", { name: "恢复到本机" }).click();
+      const dialog = page.getByRole("dialog");
+      await expectReachable(
+        dialog.getByText(
+          /旧手机已被吊销控制端，这份云端备份不能接管旧手机身份。恢复后会用备份中的本地工作环境（聊天记录、SSH 密钥和环境变量等）覆盖/,
+        ),
+      );
+      await shot(page, "revoked-phone-backup-confirm");
+      await dialog.getByRole("button", { name: "确认恢复为独立手机" }).click();
+      await fillBackupPassword(page, false);
+      await page.getByRole("button", { name: "开始恢复" }).click();
+      await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
+      await expectReachable(page.getByText(/旧手机已被吊销控制端，本机未接管旧手机身份，作为独立手机继续/));
+      await shot(page, "revoked-phone-backup-restored");
+      expect(await page.getByText(/旧手机身份接管失败/).count()).toBe(0);
+
+      // No takeover was asked for; the revoked id stays revoked, and this phone reaches its host as before.
+      expect(state.requests.filter((r) => r.path === "/api/app-terminals/takeover")).toEqual([]);
+      expect(isRevokedPhone(state, userId, revokedId)).toBe(true);
       await openLocation(page, "/devices");
       await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
     } finally {

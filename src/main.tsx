@@ -9,7 +9,9 @@ import {
   BRIDGE_NO_SECRET_TEXT,
   bridgeConnectFailureText,
 } from "./app/bridge-status-texts";
+import { reloadStartLocation } from "./app/browser-back";
 import { NolvaApp } from "./app/nolva-app";
+import { DEFAULT_INITIAL_LOCATION } from "./app/root-navigator-view";
 import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { launchSystemSettings } from "./core/config";
@@ -131,7 +133,12 @@ async function main(): Promise<void> {
     throw error;
   }
   performance.mark(START_MARKS.startupRestored);
-  await preloadEntryPage(container);
+  // The page a reload comes back on (the navigator opens the same).
+  await preloadEntryPage(
+    container,
+    undefined,
+    reloadStartLocation(window.history.state, DEFAULT_INITIAL_LOCATION),
+  );
   performance.mark(START_MARKS.entryPageLoaded);
   let bootstrapped = false;
   const onFirstFrame = () => {

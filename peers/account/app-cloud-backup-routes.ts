@@ -7,7 +7,7 @@ import { is } from "../store/kept-shapes";
 import { ownerEntry, ownerRows, ownerUserId, requireOwner } from "./account-owner";
 import { bindProvenPhone } from "./caller-phone";
 import { headerText } from "./json-body";
-import { provenPhoneKey } from "./login-phones";
+import { isRevokedPhone, provenPhoneKey } from "./login-phones";
 import { type MultipartSink, multipartBoundary, readBoundedForm } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -177,10 +177,18 @@ function contentKey(owner: string, id: string): string {
   return `${owner}\n${id}`;
 }
 
-/** A backup as the listing shows it: whether it takes over the phone that made it, never its digest. */
-function itemJson(backup: PeerBackup) {
+/**
+ * A backup as the listing shows it: whether it takes over the phone that made it, never its digest. A phone
+ * 吊销控制端 revoked is taken over by no restore (the takeover is refused): its backups say so
+ * ("sourceRevoked"), and restore onto a phone that stays its own.
+ */
+function itemJson(backup: PeerBackup, sourceRevoked = false) {
   const { content: _content, sha256: _sha256, takeoverDigest, ...shown } = backup;
-  return { ...shown, canTakeOver: takeoverDigest !== undefined };
+  return {
+    ...shown,
+    canTakeOver: takeoverDigest !== undefined && !sourceRevoked,
+    ...(sourceRevoked ? { sourceRevoked } : {}),
+  };
 }
 
 const TAKEOVER_DIGEST = /^[0-9a-f]{64}$/;
@@ -245,8 +253,11 @@ async function readUpload(request: RouteRequest<AccountServiceState>, keepLimit:
 /** The cloud backup service under "/api/app-cloud-backups", with its token-free download addresses. */
 export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", base, (request) => {
-    const { backups } = accountBackups(request);
-    return { json: { backups: backups.map(itemJson).reverse() } };
+    const { owner, backups } = accountBackups(request);
+    const userId = ownerUserId(owner);
+    const revoked = (backup: PeerBackup) =>
+      userId !== null && isRevokedPhone(request.state, userId, backup.sourceAppDeviceId);
+    return { json: { backups: backups.map((backup) => itemJson(backup, revoked(backup))).reverse() } };
   });
 
   router.add(

@@ -23,6 +23,22 @@ function keptChain(state: unknown): string[] {
   return keptRestoreChain((state as { restore?: unknown }).restore);
 }
 
+/** The pages a start opens, which the entry redirect picks between by whether a host is chosen. */
+const START_PAGES: ReadonlySet<string> = new Set(["/main", "/devices"]);
+
+/**
+ * Where the navigator opens for the launch location `launch`: after a reload (F5) of "/", the start page the
+ * history entry's stack stood on, so that the main page reached from the devices page before a host was
+ * chosen comes back (on its kept tab), and so does the devices page opened over a chosen host; else
+ * `launch`. The entry redirect still applies to it (no login, the consent, a set-up page).
+ */
+export function reloadStartLocation(state: unknown, launch: string): string {
+  if (launch !== "/" || typeof state !== "object" || state === null) return launch;
+  const stack = (state as { stack?: unknown }).stack;
+  const bottom = Array.isArray(stack) ? stack[0] : undefined;
+  return typeof bottom === "string" && START_PAGES.has(bottom) ? bottom : launch;
+}
+
 /**
  * Makes the browser's back the system back of the router. While something can be popped, one guard entry
  * sits above the app's base history entry; going back from it lands on the base entry, which pops the

@@ -1,10 +1,10 @@
 import { useTheme } from "@mui/material/styles";
-import { type CSSProperties, useEffect, useLayoutEffect, useSyncExternalStore } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { lazyFeature } from "../core/modules";
 import type { StackAppRouter, StackEntry } from "../core/navigation";
 import { appNavigatorKey, NavigationScope, systemBackGuard } from "../core/navigation";
 import { afterNextPaint } from "../core/ui";
-import { bindBrowserBack } from "./browser-back";
+import { bindBrowserBack, reloadStartLocation } from "./browser-back";
 import { RouteErrorBoundary } from "./route-error-boundary";
 
 /** The location the navigator opens with when the platform hands over none. */
@@ -76,17 +76,20 @@ const fillWindowStyles = <style data-nolva-fill-window="">{"html,body,#root{heig
 
 /**
  * A router's stack as the root navigator: opened at the launch location through the entry redirect when
- * it is empty, attached to `appNavigatorKey` while shown, with the browser's back as the system back
- * (held while `systemBackGuard` blocks it).
+ * it is empty (after a reload, at the start page it stood on: `reloadStartLocation`), attached to
+ * `appNavigatorKey` while shown, with the browser's back as the system back (held while `systemBackGuard`
+ * blocks it).
  */
 export function RootNavigatorView({
   router,
-  initialLocation = DEFAULT_INITIAL_LOCATION,
+  initialLocation: launch = DEFAULT_INITIAL_LOCATION,
 }: {
   readonly router: StackAppRouter;
   /** The location the platform handed over at launch ("/" normally). */
   readonly initialLocation?: string;
 }) {
+  // Read once: the stack writes the history entry's state from its first change on.
+  const [initialLocation] = useState(() => reloadStartLocation(window.history.state, launch));
   // Opened while rendering, not in an effect: the first commit then holds the page, and the effects of the
   // shell around it run after its paint (an update from a layout effect would run them before, and render
   // the page in a second pass). The key is attached as early, for the page's own layout effects.

@@ -32,7 +32,7 @@ const NOT_SAVED = "无法保存兑换请求，本次尚未提交";
 const SAVE_FAILED = "暂时无法保存兑换请求，请重试";
 const OPEN_UNCONFIRMED = "暂未收到开户回执，请刷新钱包查看";
 
-/** The failure of an opening whose outcome the phone could not read again. */
+/** The failure of an opening: the account service's own sentence, else that no receipt came. */
 const unconfirmedOpening = (error: unknown) =>
   error instanceof ApiException ? error : new ApiException(OPEN_UNCONFIRMED, { cause: error });
 const BALANCE_UNREAD = "暂未取得视频余额，可稍后刷新";
@@ -385,7 +385,9 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
         (error) => {
           const access = unavailableVideoAccess(error);
           this.#copy({
-            access: access ?? "unknown",
+            // A failure that tells nothing of the wallet leaves one known not opened or stopped as it was:
+            // the page offers an exchange only to a wallet not known to refuse it.
+            access: access ?? (this.state.access === "active" ? "unknown" : this.state.access),
             video:
               access !== null
                 ? VideoWalletReading.empty
@@ -498,10 +500,10 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
         throw unconfirmedOpening(error);
       }
       // The answer was lost (or the service failed after it may have opened the wallet): the wallet as read
-      // now says what happened, before anything is said.
+      // now says what happened, before anything is said. A read that cannot tell leaves it not opened.
       await this.#readBalances();
       if (this.mounted && this.#env.account() !== null && this.state.access === "active") return;
-      throw new ApiException(OPEN_UNCONFIRMED, { cause: error });
+      throw unconfirmedOpening(error);
     } finally {
       if (this.mounted) this.#copy({ busy: false });
       release();

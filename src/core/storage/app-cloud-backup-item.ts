@@ -30,6 +30,7 @@ export interface AppCloudBackupItemJson {
   status: AppCloudBackupStatus;
   canTakeOver?: boolean;
   carriesPairings?: boolean;
+  sourceRevoked?: boolean;
 }
 
 /** One backup package held by the account service. */
@@ -57,6 +58,11 @@ export class AppCloudBackupItem {
      * (a backup an earlier build made carries none); null when the service did not say.
      */
     readonly carriesPairings: boolean | null = null,
+    /**
+     * Whether 吊销控制端 revoked the phone that made it, as the listing says: its restore takes that phone
+     * over nowhere (`canTakeOver` false) and brings its data onto this phone, which stays its own.
+     */
+    readonly sourceRevoked: boolean = false,
   ) {}
 
   /** True when the service no longer keeps the package for restoring. */
@@ -78,6 +84,7 @@ export class AppCloudBackupItem {
       fields.status ?? this.status,
       fields.canTakeOver === undefined ? this.canTakeOver : fields.canTakeOver,
       fields.carriesPairings === undefined ? this.carriesPairings : fields.carriesPairings,
+      fields.sourceRevoked ?? this.sourceRevoked,
     );
   }
 
@@ -92,13 +99,14 @@ export class AppCloudBackupItem {
       status: this.status,
       ...(this.canTakeOver === null ? {} : { canTakeOver: this.canTakeOver }),
       ...(this.carriesPairings === null ? {} : { carriesPairings: this.carriesPairings }),
+      ...(this.sourceRevoked ? { sourceRevoked: true } : {}),
     };
   }
 
   /**
    * Reads one backup: texts empty when absent, "sizeBytes" any number truncated (0 when absent), times from
    * ISO-8601 text (absent or unparseable gives the epoch), "canTakeOver" and "carriesPairings" booleans (null
-   * when absent). A
+   * when absent), "sourceRevoked" a boolean (false when absent). A
    * value of the wrong kind throws a FormatException, as does a "fileName", "scheme" or "version" of the
    * wrong kind, although those are not kept.
    */
@@ -119,6 +127,7 @@ export class AppCloudBackupItem {
       parseAppCloudBackupStatus(status ?? ""),
       readTypedBool(json, "canTakeOver", null),
       readTypedBool(json, "carriesPairings", null),
+      readTypedBool(json, "sourceRevoked", false),
     );
   }
 }

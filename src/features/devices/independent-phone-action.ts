@@ -1,7 +1,7 @@
 import type { ProviderContainer } from "../../core/state";
 import { authProvider } from "../../providers/account/auth-provider";
+import { endLoginOnPhone } from "../../providers/account/login-end";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { loginRejectionsProvider } from "../../providers/base/login-rejections";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { phoneIdentityProvider } from "../../providers/preferences/phone-identity-provider";
 
@@ -46,10 +46,6 @@ export async function reloginAsNewPhone(
   await storage.init();
   await storage.pairedDesktops.adoptIndependentAppIdentity(storage.createAppDeviceId(), new Map());
   container.readNotifier(phoneIdentityProvider).replaced();
-  // Refusals of the login heard while it ends, or answered after, are that end, not an expiry.
-  const auth = container.readNotifier(authProvider);
-  const login = container.read(authProvider);
-  if (login === null) await auth.expireSession();
-  else await container.read(loginRejectionsProvider).ending(login.token, () => auth.expireSession());
+  await endLoginOnPhone(container, () => container.readNotifier(authProvider).expireSession());
   openLogin();
 }

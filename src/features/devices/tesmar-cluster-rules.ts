@@ -163,14 +163,18 @@ export function tesmarShownPairingStatus(host: HostSnapshot, pairingLost: boolea
 
 /**
  * Whether the phone lost the pairing the host names as its own: the host refused it and has not answered
- * under it since, or the phone holds no secret of it.
+ * under it since, or the phone holds no secret of it (`held`: null while the phone's pairings are not read
+ * yet, which loses none).
  */
 export function tesmarHostPairingLost(
   refusals: HostPairingRefusalsState,
-  held: ReadonlySet<string>,
+  held: ReadonlySet<string> | null,
   host: HostSnapshot,
 ): boolean {
-  return isPairingRefused(refusals, hostIdOf(host), host.selfPairingId) || !holdsNamedPairing(held, host);
+  return (
+    isPairingRefused(refusals, hostIdOf(host), host.selfPairingId) ||
+    (held !== null && !holdsNamedPairing(held, host))
+  );
 }
 
 /** The access chip's label, by the first rule that holds. */
@@ -189,14 +193,19 @@ export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): 
 }
 
 /**
- * The chip of the selected host: "当前连接" only while this phone reaches it (by the account's access or a
- * pairing it holds); a host that shut the phone out, or whose pairing it lost, is not its connection.
+ * Whether this phone reaches the host: by the account's access or a pairing it holds; a host that shut the
+ * phone out, or whose pairing it lost, it reaches no more.
  */
-export function tesmarHostSelectedText(host: HostSnapshot, pairingLost = false): string {
-  const reached =
+export function tesmarHostReached(host: HostSnapshot, pairingLost = false): boolean {
+  return (
     host.capabilities.includes(HostCapability.accountTerminalAccess) ||
-    tesmarShownPairingStatus(host, pairingLost) === PairingStatus.ACTIVE;
-  if (!reached) return "当前设备 · 未配对";
+    tesmarShownPairingStatus(host, pairingLost) === PairingStatus.ACTIVE
+  );
+}
+
+/** The chip of the selected host: "当前连接" only while this phone reaches it (`tesmarHostReached`). */
+export function tesmarHostSelectedText(host: HostSnapshot, pairingLost = false): string {
+  if (!tesmarHostReached(host, pairingLost)) return "当前设备 · 未配对";
   return isTesmarHostOnline(host) ? "当前连接" : "当前设备 · 离线";
 }
 

@@ -8,6 +8,11 @@ import { type ProviderContainer, useContainer, useWatch } from "../../core/state
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { heldHostPairingsProvider } from "../../providers/devices/held-host-pairings-provider";
+import {
+  hostPairingRefusalsProvider,
+  PAIRING_RENEWAL_REQUIRED,
+} from "../../providers/devices/host-pairing-refusals";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { TesmarHostDiskSpaceBanner } from "../../providers/host-resources/tesmar-host-disk-space-banner";
 import { NewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-entry";
@@ -15,11 +20,16 @@ import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-re
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
 import { continueAsIndependentPhone, reloginAsNewPhone } from "../devices/independent-phone-action";
 import { LostPhoneWaysOn } from "../devices/lost-phone-ways-on";
-import { tesmarHostsSection } from "../devices/tesmar-cluster-rules";
+import {
+  tesmarHostPairingLost,
+  tesmarHostReached,
+  tesmarHostsSection,
+} from "../devices/tesmar-cluster-rules";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
 import { ConnectionBanner } from "./connection-banner";
+import { ConversationConnectionTone } from "./conversation-connection";
 import { NEW_CHAT_FRAGMENT } from "./main-new-chat";
 import {
   resolveTesmarHostConnectionStatus,
@@ -66,22 +76,21 @@ function LostIdentity(props: { readonly text: string; readonly ownPhone: "takenO
   );
 }
 
+/** What the tab gives the selected host's conversation. */
+interface SelectedHostProps {
+  readonly hostId: string;
+  readonly header: HostConversationHeader;
+  readonly onHostDetail: () => void;
+}
+
 /**
  * The header with the host's title, its status banner and its chats. A change of cluster or host builds a
  * fresh list (its key). The main entry page keeps the host listing running.
  */
-export function SelectedHostConversation(props: {
-  readonly hostId: string;
-  readonly header: HostConversationHeader;
-  readonly onHostDetail: () => void;
-}) {
-  const colors = useAppColors();
+export function SelectedHostConversation(props: SelectedHostProps) {
   const listing = useWatch(tesmarHostListProvider);
   const selected = useWatch(deviceClusterProvider).selected;
-  const profileId = selected?.id ?? "";
   const host = selectedTesmarHost(listing.hosts, props.hostId);
-  // While the chats are filtered the row of new chats' default AI steps aside.
-  const filtered = useWatch(chatTitleFilterProvider).isFiltered;
   // The cloud computer behind the host, when it is stopped or starting (or, with the host missing, unknown).
   const recoveryScope =
     selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
@@ -108,11 +117,43 @@ export function SelectedHostConversation(props: {
       </>
     );
   }
+  return <ListedHostConversation {...props} host={host} />;
+}
+
+/** The conversation of the selected host the host list holds. */
+function ListedHostConversation(props: SelectedHostProps & { readonly host: HostSnapshot }) {
+  const { host } = props;
+  const colors = useAppColors();
+  const container = useContainer();
+  const router = useOptionalAppRouter();
+  const refusals = useWatch(hostPairingRefusalsProvider);
+  const held = useWatch(heldHostPairingsProvider);
+  const selected = useWatch(deviceClusterProvider).selected;
+  const profileId = selected?.id ?? "";
+  // While the chats are filtered the row of new chats' default AI steps aside.
+  const filtered = useWatch(chatTitleFilterProvider).isFiltered;
+  const recoveryScope =
+    selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
   const title = tesmarHostConversationTitle(host);
   const status = resolveTesmarHostConnectionStatus(title, host.status);
+  // A host that removed this phone, or whose pairing it lost, is its own no more, as the devices page says:
+  // its chats are the phone's copy, and its AI setup is not this phone's to call synced or to change.
+  const heldRead = container.readNotifier(heldHostPairingsProvider).hasRead;
+  const reached = tesmarHostReached(host, tesmarHostPairingLost(refusals, heldRead ? held : null, host));
+  const pairAgain = async () => {
+    if ((await router?.push<boolean>("/scan")) === true)
+      await container.readNotifier(tesmarHostListProvider).fetch();
+  };
   return (
     <>
       {props.header({ title, onTitle: props.onHostDetail, titleLabel: "打开当前设备详情" })}
+      {!reached && (
+        <ConnectionBanner
+          message={PAIRING_RENEWAL_REQUIRED}
+          tone={ConversationConnectionTone.warning}
+          {...(router === null ? {} : { actionLabel: "重新扫码配对", action: pairAgain })}
+        />
+      )}
       {status !== null && <ConnectionBanner message={status.text} tone={status.tone} />}
       {selected !== null && (
         <TesmarHostDiskSpaceBanner
@@ -121,7 +162,7 @@ export function SelectedHostConversation(props: {
           hostId={props.hostId}
         />
       )}
-      {!filtered && <NewChatDefaultAIEntry host={host} />}
+      {!filtered && reached && <NewChatDefaultAIEntry host={host} />}
       {recoveryScope !== null && <TesmarCloudHostRecoveryCard scope={recoveryScope} compact />}
       <Box
         sx={{

@@ -8,7 +8,7 @@ import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing
 import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { TopSnackBar } from "../../core/ui";
 import { appLightTheme } from "../../core/ui/testing/app-look";
-import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { authProvider } from "../../providers/account/auth-provider";
 import { AppContainerScope } from "../../providers/base/app-container";
@@ -16,6 +16,10 @@ import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gat
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import {
+  followHeldHostPairings,
+  heldHostPairingsProvider,
+} from "../../providers/devices/held-host-pairings-provider";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
@@ -52,6 +56,8 @@ function mount(options: {
   readonly hosts?: FixedHostList;
   /** Records pushed pages without building them (the LAN transfer page needs the platform). */
   readonly withoutOutlet?: boolean;
+  /** Which of the hosts' named pairings the phone holds, and when it has read them. */
+  readonly held?: (pairingId: string) => Promise<boolean>;
 }) {
   const preferences = new Preferences({ recordingMode: options.recording ?? false });
   const overrides: ProviderOverride[] = [
@@ -72,6 +78,13 @@ function mount(options: {
     tesmarHostListProvider.overrideWith(() => options.hosts ?? new FixedHostList([])),
     tesmarCloudComputerProvider.overrideWith(() => new FixedCloudComputers()),
     noHostChatListBindings(),
+    ...(options.held === undefined
+      ? []
+      : [
+          heldHostPairingsProvider.overrideWith((ref) =>
+            followHeldHostPairings(ref, (_hostId, pairingId) => options.held!(pairingId)),
+          ),
+        ]),
   ];
   const snack = vi.spyOn(TopSnackBar.prototype, "show");
   const container = testContainer(
@@ -184,6 +197,36 @@ describe("MainPage", () => {
     // The detail page is imported on the first tap, within this wait.
     await vi.waitFor(() => expect(t.router.routes.map((r) => r.name)).toEqual(["/tesmar-host-detail"]));
   });
+
+  const holds = (answer: boolean) => async (): Promise<boolean> => answer;
+  const unread = (): Promise<boolean> => new Promise(() => {});
+  it.each([
+    ["paired, its secret held", PairingStatus.ACTIVE, holds(true), false],
+    ["paired, its secret not read yet", PairingStatus.ACTIVE, unread, false],
+    ["paired, its secret not on the phone", PairingStatus.ACTIVE, holds(false), true],
+    ["its pairing revoked by the host", PairingStatus.REVOKED, holds(true), true],
+  ] as const)(
+    "says of a selected host %s whether the phone must pair it again",
+    async (_, pairing, held, told) => {
+      const host = create(HostSnapshotSchema, {
+        host: { hostId: "h1" },
+        status: HostStatus.ONLINE,
+        selfPairingStatus: pairing,
+        selfPairingId: "pairing-1",
+      });
+      mount({
+        cluster: new DeviceClusterState([profile], "ts01", "h1"),
+        hosts: new FixedHostList([host]),
+        held,
+      });
+      await screen.findByRole("heading", { name: "墨汀主机" });
+      const banner = () => screen.queryByText("当前手机需要重新扫码配对这台墨汀主机");
+      if (told) await vi.waitFor(() => expect(banner()).not.toBeNull());
+      else await screen.findByText("新对话默认 AI");
+      expect(banner() !== null).toBe(told);
+      expect(screen.queryByText("新对话默认 AI") === null).toBe(told);
+    },
+  );
 
   it("opens pages that exist from the more menu and says which do not exist yet", async () => {
     const t = mount({ withoutOutlet: true });

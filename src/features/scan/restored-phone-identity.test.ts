@@ -238,10 +238,13 @@ describe("a phone restoring the backup of a phone 吊销控制端 revoked", () =
       "旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
     ],
   ] as const)(
-    "is refused (%s) and left as it was; the revoked phone stays revoked",
+    "listed before the revocation, is refused (%s) and left as it was; the revoked phone stays revoked",
     async (_, fault, told) => {
       const { peers, owner, phone, ownerId } = await ownerWithBackup("revoking");
       const ownId = phone.storage.getOrCreateAppDeviceId();
+      // The backups were listed before the revocation, when the backup could still take its phone over.
+      const restore = backupPage(phone);
+      await restore.page.loadBackups();
       for (const app of [owner, phone])
         await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
       const entry = owner.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
@@ -250,8 +253,6 @@ describe("a phone restoring the backup of a phone 吊销控制端 revoked", () =
       const before = await standing(phone);
 
       peers.accountService.faults.set("/api/app-terminals/takeover", { ...fault, times: 1 });
-      const restore = backupPage(phone);
-      await restore.page.loadBackups();
       await restore.page.restoreBackup(
         restore.page.state.backups.find((b) => b.sourceAppDeviceId === ownerId)!,
       );

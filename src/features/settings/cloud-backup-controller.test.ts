@@ -15,7 +15,10 @@ import {
 import { checkPackagePassword } from "./package-password-dialog";
 
 const login = new AuthInfo("token", new User({ id: 7, phone: "13912345678" }), "account.example");
-const item = (status = "available", fields: { canTakeOver?: boolean; carriesPairings?: boolean } = {}) =>
+const item = (
+  status = "available",
+  fields: { canTakeOver?: boolean; carriesPairings?: boolean; sourceRevoked?: boolean } = {},
+) =>
   AppCloudBackupItem.fromJson({
     id: "b1",
     sourceAppDeviceId: "old-phone",
@@ -178,6 +181,12 @@ describe("the restored card", () => {
       { canTakeOver: false },
       false,
       "这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对",
+    ],
+    [
+      "took over nothing of a phone 吊销控制端 revoked",
+      { canTakeOver: false, sourceRevoked: true },
+      false,
+      "旧手机已被吊销控制端，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对",
     ],
   ])("says what a restore that %s left to do", (_, fields, pairings, says) => {
     const text = restoredText(item("available", fields), pairings);

@@ -263,7 +263,7 @@ export class CloudBackupController extends Notifier<CloudBackupState> {
       const { carriedPairings } = await this.#s.importPackage({
         packagePath: path,
         password,
-        commitIdentity: item.canTakeOver === false ? null : takeover,
+        commitIdentity: restoresAsOwnPhone(item) ? null : takeover,
       });
       try {
         await this.#s.reload();
@@ -327,18 +327,41 @@ function hostsToPairAgain(carries: boolean | null): string | null {
     : `这份备份如由旧版本创建、没有包含电脑端配对密钥，${again}`;
 }
 
+/**
+ * Why a restore takes over no phone, as the listing tells it: the phone that made the backup was revoked
+ * (吊销控制端), or an earlier build made it; null when it takes that phone over or the service did not say.
+ */
+function noTakeover(item: AppCloudBackupItem): "revoked" | "earlier" | null {
+  if (item.sourceRevoked) return "revoked";
+  return item.canTakeOver === false ? "earlier" : null;
+}
+
+/** Whether a restore of the backup brings its data onto this phone, which stays its own (`noTakeover`). */
+export function restoresAsOwnPhone(item: AppCloudBackupItem): boolean {
+  return noTakeover(item) !== null;
+}
+
+const REVOKED_SOURCE = "旧手机已被吊销控制端";
+
 /** The line of a backup's row saying what its restore does with the phone that made it (none when not told). */
 export function backupTakeoverLine(item: AppCloudBackupItem): string | null {
+  const own = "只恢复数据，本机作为独立手机继续，需重新配对电脑";
+  const why = noTakeover(item);
+  if (why !== null) return `${why === "revoked" ? REVOKED_SOURCE : "旧版本备份"}：${own}`;
   if (item.canTakeOver === null) return null;
-  if (!item.canTakeOver) return "旧版本备份：只恢复数据，本机作为独立手机继续，需重新配对电脑";
   const again = hostsToPairAgain(item.carriesPairings);
   return again === null ? "恢复后可接管旧手机身份和电脑配对关系" : `恢复后可接管旧手机身份；${again}`;
 }
 
 /** What the confirmation of a restore says it does, before the user confirms it. */
 export function restoreWarning(item: AppCloudBackupItem): string {
-  if (item.canTakeOver === false)
-    return "这份云端备份由旧版本创建，不能接管旧手机身份。恢复后会覆盖当前手机已有的本地工作环境，本机作为独立手机继续，不继承旧手机的电脑配对关系，需要重新配对电脑；旧手机不受影响。";
+  const own = "本机作为独立手机继续，不继承旧手机的电脑配对关系，需要重新配对电脑";
+  switch (noTakeover(item)) {
+    case "revoked":
+      return `${REVOKED_SOURCE}，这份云端备份不能接管旧手机身份。恢复后会用备份中的本地工作环境（聊天记录、SSH 密钥和环境变量等）覆盖当前手机已有的本地工作环境，${own}。`;
+    case "earlier":
+      return `这份云端备份由旧版本创建，不能接管旧手机身份。恢复后会覆盖当前手机已有的本地工作环境，${own}；旧手机不受影响。`;
+  }
   const oldPhone = "旧手机上的同一身份会自动停止连接，之后可在旧手机上选择“作为独立手机继续”。";
   const again = hostsToPairAgain(item.carriesPairings);
   return again === null
@@ -353,8 +376,9 @@ export function restoreWarning(item: AppCloudBackupItem): string {
 export function restoredText(restored: AppCloudBackupItem, pairings: boolean): string {
   const name = restored.sourceDeviceName;
   const login = "当前账号登录态未从备份中复制，仍使用本机当前登录账号。";
-  if (restored.canTakeOver === false)
-    return `已恢复 ${name} 的本地工作环境。这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对。${login}`;
+  const why = noTakeover(restored);
+  if (why !== null)
+    return `已恢复 ${name} 的本地工作环境。${why === "revoked" ? REVOKED_SOURCE : "这份备份由旧版本创建"}，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对。${login}`;
   const oldPhone = "旧手机上的同一身份已停止连接；旧手机可选择“作为独立手机继续”，重新成为另一台控制端。";
   const again = hostsToPairAgain(pairings);
   return again === null

@@ -16,6 +16,7 @@ import {
   formatBackupBytes,
   formatBackupTime,
   restoredText,
+  restoresAsOwnPhone,
   restoreWarning,
 } from "./cloud-backup-controller";
 import { cloudBackupAppServices } from "./cloud-backup-services";
@@ -45,7 +46,7 @@ function cloudBackupServices(
         title: "恢复到本机",
         text: `备份来源手机：${item.sourceDeviceName}\n创建时间：${formatBackupTime(item.createdAt)}\n文件大小：${formatBackupBytes(item.sizeBytes)}\n\n${restoreWarning(item)}`,
         contentSx: { whiteSpace: "pre-line" },
-        confirmLabel: item.canTakeOver === false ? "确认恢复为独立手机" : "确认恢复并接管旧手机",
+        confirmLabel: restoresAsOwnPhone(item) ? "确认恢复为独立手机" : "确认恢复并接管旧手机",
         emphasis: "contained",
         name: "cloud-backup-restore",
       }),

@@ -17,6 +17,7 @@ import {
 } from "./account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
+import { endLoginOnPhone } from "./login-end";
 
 const TAG = "AccountLogout";
 
@@ -239,7 +240,7 @@ export function accountLogoutEnvironment(container: {
     config: () => container.read(configProvider),
     peer: () => container.read(peerProvider),
     disconnectRelay: () => container.read(relayConnectionSlotProvider).current?.disconnect(),
-    logout: () => container.readNotifier(authProvider).logout(),
+    logout: () => endLoginOnPhone(container, () => container.readNotifier(authProvider).logout()),
     clearConfig: () => container.readNotifier(configProvider).clear(),
     api: (server, token) => container.read(accountClientsOf({ server, token })).aiService,
   };

@@ -43,6 +43,17 @@ export function endRefusedLogins(container: ProviderContainer): () => void {
 }
 
 /**
+ * Runs `end`, an end of the logged-in login the phone makes itself (退出登录, 重新登录): a refusal of the
+ * login's token heard while it runs, or answered after, is that end, so the login page says nothing of an
+ * expired login.
+ */
+export async function endLoginOnPhone(ref: Pick<Ref, "read">, end: () => Promise<void>): Promise<void> {
+  const login = ref.read(authProvider);
+  if (login === null) await end();
+  else await ref.read(loginRejectionsProvider).ending(login.token, end);
+}
+
+/**
  * Ends `login` when its terminal session needs a new login, then asks the account service about the login's
  * token: a terminal session ends with its account, and when the service says the account was deleted (on
  * another phone) the login page says "账号已注销" as it does for any refused call, unless someone logged in

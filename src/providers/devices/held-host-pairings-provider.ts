@@ -30,9 +30,15 @@ export class HeldHostPairingsNotifier extends Notifier<ReadonlySet<string>> {
   #reading: Promise<void> | null = null;
   #latest: readonly HostSnapshot[] = [];
   #asked = 0;
+  #read = false;
 
   constructor(private readonly holds: (hostId: string, pairingId: string) => Promise<boolean>) {
     super(new Set());
+  }
+
+  /** Whether a read has answered yet: until then the empty state says nothing of what the phone holds. */
+  get hasRead(): boolean {
+    return this.#read;
   }
 
   /**
@@ -51,7 +57,10 @@ export class HeldHostPairingsNotifier extends Notifier<ReadonlySet<string>> {
       for (let read = 0; read !== this.#asked; ) {
         read = this.#asked;
         const held = await this.#heldOf(this.#latest);
-        if (this.mounted && read === this.#asked) this.setState(held);
+        if (this.mounted && read === this.#asked) {
+          this.#read = true;
+          this.setState(held);
+        }
       }
     } finally {
       this.#reading = null;

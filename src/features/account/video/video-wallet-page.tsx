@@ -34,7 +34,7 @@ import {
   type VideoWalletState,
   videoPointsHundredths,
 } from "../../../core/account";
-import { ApiException } from "../../../core/account-api";
+import { ApiException, AuthExpiredException } from "../../../core/account-api";
 import { StateError } from "../../../core/errors";
 import { useAppRouter, useReopenable } from "../../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../../core/state";
@@ -162,6 +162,15 @@ interface ExchangeAnswer {
   readonly openWallet: boolean;
   readonly points: number;
 }
+
+/** Passes on the failure of an opening with `head` before its own sentence; an expired login as it is. */
+const failedOpening =
+  (head: string) =>
+  (error: unknown): never => {
+    throw error instanceof ApiException && !(error instanceof AuthExpiredException)
+      ? new ApiException(`${head}：${error.error}`, { cause: error })
+      : error;
+  };
 
 /** What the wallet declares to open its exchange dialog again after a reload. */
 const VIDEO_EXCHANGE_FRAGMENT = "#video-exchange";
@@ -307,7 +316,8 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
       if (answer === undefined || !current()) return;
       if (answer.checkOnly) return store.checkOrders();
       if (answer.openWallet) {
-        await store.openWallet();
+        // The exchange waits for the opening: one that failed leaves the points where they were.
+        await store.openWallet().catch(failedOpening("视频钱包开通失败，本次没有兑换"));
         if (!current()) return;
       }
       await store.exchange(answer.points);
@@ -404,7 +414,12 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
                       : "兑换视频积分"}
                 </Button>
                 {state.access === "notOpened" && (
-                  <Button disabled={!allowed} onClick={() => void act(() => store.openWallet())}>
+                  <Button
+                    disabled={!allowed}
+                    onClick={() =>
+                      void act(() => store.openWallet().catch(failedOpening("视频钱包开通失败")))
+                    }
+                  >
                     仅开通钱包
                   </Button>
                 )}

@@ -1,9 +1,14 @@
 // Stores the main page reads, as fixed doubles for its component tests (no relay, no disk).
 import type { ChatState } from "../../../core/chat";
+import { RemoteLogger } from "../../../core/logging";
 import { Notifier, type ProviderOverride } from "../../../core/state";
 import { phoneStorageSpaceProvider } from "../../../providers/base/phone-storage-space-provider";
 import type { ChatListNotifier } from "../../../providers/chat/chat-list-provider";
 import { chatListProvider } from "../../../providers/chat/chat-store-providers";
+import {
+  HostPairingRefusalsNotifier,
+  hostPairingRefusalsProvider,
+} from "../../../providers/devices/host-pairing-refusals";
 import { remoteControlMapperProvider } from "../../../providers/devices/remote-control-mapper-provider";
 import {
   TesmarCardReleaseNotifier,
@@ -34,8 +39,12 @@ export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readon
     tesmarCardReleaseProvider.overrideWith(() => new TesmarCardReleaseNotifier(() => new Promise(() => {}))),
     // No input devices: the remote mapper is only told of the list coming and going.
     remoteControlMapperProvider.overrideWith(() => ({ clearInputCandidates: () => {} }) as never),
-    // The host page opened from it reads which pairings the phone holds: all of them.
+    // The host page opened from it, and a listed host's conversation, read which pairings the phone holds
+    // (all of them) and which a host refused (none).
     heldPairingsOverride(),
+    hostPairingRefusalsProvider.overrideWith(
+      () => new HostPairingRefusalsNotifier(() => 0, new RemoteLogger()),
+    ),
     // The phone's disk has room.
     phoneStorageSpaceProvider.overrideWith(() => new HeldStore(false) as never),
   ];
