@@ -1,14 +1,20 @@
-import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
-import { TesmarTerminalEventSignal } from "../../core/host-list";
 import { TerminalAccountFailure } from "../../core/trust";
 import { HostStatus, TerminalAttachmentStatus } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-import { host, output, result, screen, setup, workspace, written } from "./testing/terminal-store-double";
+import {
+  attachmentChanged,
+  host,
+  output,
+  result,
+  screen,
+  setup,
+  workspace,
+  written,
+} from "./testing/terminal-store-double";
 
 describe("loading a host's workspace", () => {
   it.each([
@@ -144,18 +150,26 @@ describe("the attachment's output", () => {
   ])("an attachment changed to %s ends it with %j", async (status, text) => {
     const { store } = setup();
     await store.load();
-    store.handleEvent(
-      new TesmarTerminalEventSignal(
-        "h1",
-        create(DeviceOperationEventSchema, {
-          payload: {
-            case: "terminalAttachmentChanged",
-            value: { attachmentId: store.state.attachmentId, window: { windowId: "w1" }, status },
-          },
-        }),
-      ),
-    );
+    attachmentChanged(store, status);
     expect(store.state).toMatchObject({ isAttached: false, error: text });
+  });
+
+  it("names everything a keyboard typed at a window open elsewhere, one sentence per spell, as the user typed it", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const replaced = () => attachmentChanged(store, TerminalAttachmentStatus.REPLACED);
+    replaced();
+    for (const key of "whoami") await store.sendText(key, false);
+    await store.sendKey("up");
+    await store.sendKey("enter");
+    expect(store.state.notices).toEqual(["终端未连接，没有发送：whoami↑⏎"]);
+    // Taken back, the next keys go; shut out again, what is typed then is a sentence of its own.
+    await store.openWindow("w1");
+    await store.sendText("x", false);
+    replaced();
+    await store.sendText("y", false);
+    expect(store.state.notices).toEqual(["终端未连接，没有发送：whoami↑⏎", "终端未连接，没有发送：y"]);
+    expect(double.sentOf("writeTerminalInput").map((w) => new TextDecoder().decode(w.data))).toEqual(["x"]);
   });
 });
 
@@ -216,7 +230,7 @@ describe("input", () => {
     expect(store.state).toMatchObject({
       isAttached: takes,
       takesInput: true,
-      unsentNotices: 0,
+      notices: [],
       unsentInput: takes ? "" : "echo first-key⏎⇥",
     });
   });
@@ -262,7 +276,7 @@ describe("input", () => {
       ["next", 2n, "c"],
       ["next", 3n, "d\r"],
     ]);
-    expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
+    expect(store.state).toMatchObject({ isAttached: true, notices: [] });
   });
 
   it("never sends what was typed at one window over another window's attachment while that one attaches", async () => {
@@ -285,7 +299,7 @@ describe("input", () => {
     expect(
       double.sentOf("writeTerminalInput").map((w) => [w.window?.windowId, w.attachmentId === first, w.data]),
     ).toEqual([["w1", true, new TextEncoder().encode("a")]]);
-    expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true, unsentNotices: 1 });
+    expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true, notices: ["未发送：b"] });
   });
 
   it.each([
@@ -311,7 +325,7 @@ describe("input", () => {
         error: "墨汀主机没有确认终端输入",
         unsentInput: "ab⏎",
         takesInput: true,
-        unsentNotices: 0,
+        notices: [],
       });
       // What is typed meanwhile waits behind what is held, shown; nothing goes ahead of it.
       await store.sendText("d", false);
@@ -519,12 +533,13 @@ describe("a window whose host's connection lapses", () => {
 });
 
 describe("a window attached again to a shell that started again", () => {
-  it("tells of the reconnection before what the attach let go, so that is the sentence left showing", async () => {
+  it("names what went with the line the shell lost, in words that stay until the user saw them", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { store, double } = setup();
       await store.load();
-      // A completed name cannot be typed again: the rest of its line goes once the shell started again.
+      // From its own line end on, the phone knows the line: its start is this phone's alone.
+      await store.sendKey("enter");
       await store.sendKey("tab");
       double.answer = (c) => {
         if (c.payload.case === "writeTerminalInput") throw new ConnectError("reset", Code.Unavailable);
@@ -533,14 +548,20 @@ describe("a window attached again to a shell that started again", () => {
       await store.sendText("x", true);
       double.answer = (c) => double.standard(c);
       double.shellStart += 1n;
-      const told: string[] = [];
-      store.subscribe((state, previous) => {
-        if (state.reconnects > previous.reconnects) told.push("reconnected");
-        if (state.unsentNotices > previous.unsentNotices) told.push(state.unsentNotice);
-      });
       await vi.advanceTimersByTimeAsync(1_000);
       await vi.waitFor(() => expect(store.state.isAttached).toBe(true));
-      expect(told).toEqual(["reconnected", "主机上的终端已重新开始，这一行的开头已不在，未发送：x⏎"]);
+      // The start the shell lost with it, and what may have run after it: nothing is typed again.
+      const lost = "主机上的终端已重新开始，未确认送达，不再发送：⇥x⏎";
+      expect(store.state).toMatchObject({ notices: [lost], reconnects: 1, unsentInput: "" });
+      expect(double.sentOf("writeTerminalInput").map((w) => new TextDecoder().decode(w.data))).toEqual([
+        "\r",
+        "\t",
+        "x\r",
+      ]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(store.state.notices).toEqual([lost]);
+      store.dismissNotices();
+      expect(store.state.notices).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -609,7 +630,7 @@ describe("the store's end", () => {
 });
 
 describe("a reload (F5) while the host does not answer", () => {
-  it("waits on the terminal, offers what was typed as kept, and attaches by itself once the host answers", async () => {
+  it("waits on the terminal, names what was typed before as not sent, and attaches by itself once the host answers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const wakes: number[] = [];
@@ -636,10 +657,11 @@ describe("a reload (F5) while the host does not answer", () => {
         activeWindowId: "w1",
         isAttached: false,
         error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
-        // Typed while the host was away, it never went: told as waiting, not as unconfirmed.
-        unsentInput: "ls⏎",
-        unsentNeverSent: true,
-        unsentNote: "页面重新载入前没有发送",
+        // The page was away from the window: what another place typed there meanwhile is not known, so a
+        // line typed before is never sent into it.
+        unsentInput: "",
+        setAsideInput: "",
+        notices: ["终端曾离开这个窗口，其间它可能已在别处改动，未发送：ls⏎"],
       });
       await vi.advanceTimersByTimeAsync(1_000);
       expect(wakes).toHaveLength(1);
@@ -647,12 +669,7 @@ describe("a reload (F5) while the host does not answer", () => {
       hosts.put({ hosts: [host("h1"), host("h2")], live: true, lapses: 2 });
       reloaded.hostListChanged(hosts.state as never);
       await vi.waitFor(() => expect(reloaded.state).toMatchObject({ isAttached: true, error: null }));
-      // Offered, not sent by itself: the user says whether it still should run.
-      expect(reloaded.state.unsentInput).toBe("ls⏎");
       expect(written(double, first)).toEqual([]);
-      reloaded.sendUnsent();
-      await vi.waitFor(() => expect(written(double, first)).toEqual([["next", 1n, "ls\r"]]));
-      await vi.waitFor(() => expect(reloaded.state.unsentInput).toBe(""));
       await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
       expect(unsent.has("h1")).toBe(false);
     } finally {
@@ -661,8 +678,8 @@ describe("a reload (F5) while the host does not answer", () => {
   });
 });
 
-describe("a reload with inputs held and one typed behind them", () => {
-  it("holds again what was held, lets what waited behind it wait, as before it, and sends all of it on 重试", async () => {
+describe("a reload with inputs held and lines typed behind them", () => {
+  it("names what was held with the rest of its line, sets aside the line behind, and sends that only once the user ended the window's line", async () => {
     const { store, double, open } = setup();
     await store.load();
     let reset: () => void = () => {};
@@ -673,37 +690,50 @@ describe("a reload with inputs held and one typed behind them", () => {
         reset = () => reject(new ConnectError("reset", Code.Unavailable));
       });
     };
-    // "b" queued behind "a" on its way is held with it; "c", typed once they are held, waits behind them.
+    // "b" queued behind "a" on its way is held with it; "c" and "ls", typed once they are held, wait.
     void store.sendText("a", false);
     await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
     void store.sendText("b", false);
     reset();
     await vi.waitFor(() => expect(store.state.unsentInput).toBe("ab"));
     void store.sendText("c", true);
-    const shown = { unsentInput: "ab", waitingInput: "c⏎", unsentNeverSent: false };
-    expect(store.state).toMatchObject(shown);
+    void store.sendText("ls", true);
+    expect(store.state).toMatchObject({ unsentInput: "ab", waitingInput: "c⏎ls⏎" });
     store.dispose();
     const reopened = open();
     await reopened.load();
     await vi.waitFor(() => expect(reopened.state.isAttached).toBe(true));
-    expect(reopened.state).toMatchObject({ ...shown, unsentNote: "页面重新载入前没有确认送达" });
-    const before = double.sentOf("writeTerminalInput").length;
+    expect(reopened.state).toMatchObject({
+      unsentInput: "",
+      waitingInput: "",
+      notices: ["终端曾离开这个窗口，其间它可能已在别处改动，未确认送达，不再发送：abc⏎"],
+      setAsideInput: "ls⏎",
+      setAsideNote: "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试",
+    });
+    // Not into a line this phone did not see whole: 重试 says what to do first.
+    const sent = () =>
+      double
+        .sentOf("writeTerminalInput")
+        .slice(1)
+        .map((w) => new TextDecoder().decode(w.data));
     reopened.sendUnsent();
-    await vi.waitFor(() =>
-      expect(written(double, reopened.state.attachmentId).slice(before)).toEqual([
-        ["first", 1n, "a"],
-        ["first", 2n, "b"],
-        ["first", 3n, "c\r"],
-      ]),
-    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent()).toEqual([]);
+    expect(reopened.state.unsentNotice).toBe("请先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试");
+    // What the user types goes meanwhile: their Enter ends the line, and then the line set aside can go.
+    await reopened.sendKey("enter");
+    expect(reopened.state.setAsideNote).toBe("这些输入没有发送，等你确认后再发送");
+    reopened.sendUnsent();
+    await vi.waitFor(() => expect(sent()).toEqual(["\r", "ls\r"]));
+    await vi.waitFor(() => expect(reopened.state.setAsideInput).toBe(""));
   });
 });
 
 describe("the page left and opened again while an input is on its way", () => {
   it.each([
-    ["confirmed", true, ""],
-    ["broke on the way", false, "a"],
-  ])("offers again only what the host did not confirm: %s", async (_, confirmed, offered) => {
+    ["confirmed", true, []],
+    ["broke on the way", false, ["终端曾离开这个窗口，其间它可能已在别处改动，未确认送达，不再发送：a"]],
+  ])("names only what the host did not confirm: %s", async (_, confirmed, notices) => {
     const { store, double, open } = setup();
     await store.load();
     let answer: () => void = () => {};
@@ -724,7 +754,44 @@ describe("the page left and opened again while an input is on its way", () => {
     expect(double.sentOf("openTerminalWindow")).toHaveLength(1);
     answer();
     await loaded;
-    expect(reopened.state).toMatchObject({ isAttached: true, unsentInput: offered });
+    expect(reopened.state).toMatchObject({ isAttached: true, unsentInput: "", notices });
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+  });
+});
+
+describe("what was typed as a phone this one no longer is", () => {
+  it.each([
+    ["still held by the store", false],
+    ["kept for the page opened again", true],
+  ])("is named and never sent once the phone goes on under another id: %s", async (_, reopens) => {
+    const { store, double, open, phone } = setup();
+    await store.load();
+    double.answer = (c) =>
+      c.payload.case === "writeTerminalInput"
+        ? result({
+            case: "terminalInputReceipt",
+            value: { attachmentId: c.payload.value.attachmentId, acceptedInputSeq: 7n },
+          })
+        : double.standard(c);
+    await Promise.all([store.sendText("a", true), store.sendText("b", true)]);
+    expect(store.state.unsentInput).toBe("a⏎b⏎");
+    double.answer = (c) => double.standard(c);
+    phone.id = "f".repeat(32);
+    let shown = store;
+    if (reopens) {
+      store.dispose();
+      shown = open();
+    }
+    await shown.load();
+    await shown.openWindow("w1");
+    expect(shown.state).toMatchObject({
+      isAttached: true,
+      unsentInput: "",
+      setAsideInput: "",
+      notices: ["这些输入是这台手机换用新身份前输入的，未确认送达，不再发送：a⏎b⏎"],
+    });
+    shown.sendUnsent();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
   });
 });
