@@ -1,14 +1,16 @@
 // 远程终端 on the sample host while `npm start`'s peers stop mid-line and start again over their folder: the
-// input on its way when they stopped is held, what is typed meanwhile waits behind it, a reload while the host
-// does not answer comes back to the terminal with all of it, and once the host answers the terminal attaches
-// by itself and offers the line whole from its start (the restarted shell lost "ech"): 重试 runs exactly the
-// commands typed, once each.
+// input on its way when they stopped is held, what is typed meanwhile waits behind it; a reload while the host
+// does not answer comes back to the terminal, which can no longer know what another place typed in the window
+// meanwhile: it names the held line, in words that stay until 知道了, and sets the line behind it aside. Once
+// the host answers the terminal attaches by itself; 重试 sends what was set aside only after the user ended the
+// window's line, and the shell runs exactly that, once.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
 import { setTerminalShellFaults, terminalShellLines } from "../peers/device-operations/terminal-shell";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import {
+  collectSnacks,
   localAppSuite,
   openAnotherAccount,
   openSampleHostTerminal,
@@ -19,6 +21,7 @@ import { expectReachable } from "./reachable";
 
 const screenText = async (page: Page) => (await page.locator(".xterm-rows").textContent()) ?? "";
 const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+const waitNote = "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试";
 
 /** Types at the terminal as a hardware keyboard does, each key an input of its own, and Enter when asked. */
 async function typeKeys(page: Page, text: string, enter: boolean): Promise<void> {
@@ -29,7 +32,7 @@ async function typeKeys(page: Page, text: string, enter: boolean): Promise<void>
 describe("a terminal through a stop of npm start mid-line, a reload and a restart", () => {
   const app = localAppSuite();
 
-  it("holds what was on its way, waits with what follows, comes back after F5 and offers the line whole", async () => {
+  it("holds what was on its way, waits with what follows, names the held line after F5 and sends the rest as the user says", async () => {
     // A phone with a native side of its own, as the README's second phone: it stays up while the peers stop.
     const phone = await openAnotherAccount(app, "13912345683", "终端重启");
     try {
@@ -58,41 +61,52 @@ describe("a terminal through a stop of npm start mid-line, a reload and a restar
       await expectReachable(unsent.getByRole("button", { name: "重试" }));
       await shot(page, "terminal-held-while-host-gone");
 
-      // F5 with the host gone: back on the terminal, with what was typed.
+      // F5 with the host gone: back on the terminal, which names the held line and sets aside the one behind.
       await page.reload();
       await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
       await expect
         .poll(() => page.getByTestId("terminal-error-banner").textContent(), { timeout: 60_000 })
         .toContain(awayText);
-      // As before it: what may have run, and what was typed behind it and never went.
-      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("未确认送达：o r4_pre⏎");
-      expect(await unsent.textContent()).toContain("待发送：echo during⏎");
+      const notices = page.getByTestId("terminal-notices-banner");
+      await expect
+        .poll(() => notices.textContent(), { timeout: 60_000 })
+        .toContain("终端曾离开这个窗口，其间它可能已在别处改动，未确认送达，不再发送：echo r4_pre⏎");
+      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("待发送：echo during⏎");
+      expect(await unsent.textContent()).toContain(waitNote);
+      expect(await unsent.textContent()).not.toContain("r4_pre");
       expect(await page.getByText("请先选择一台墨汀主机").count()).toBe(0);
+      await expectReachable(notices.getByRole("button", { name: "知道了" }));
       await shot(page, "terminal-reloaded-while-host-gone");
 
       app.peers = await startLocalPeers(app.data.dir);
-      // The terminal attaches by itself, and offers the line whole: the restarted shell lost its start.
-      await expect
-        .poll(() => unsent.textContent(), { timeout: 90_000 })
-        .toContain("未确认送达：echo r4_pre⏎");
-      expect(await unsent.textContent()).toContain("待发送：echo during⏎");
-      await expect.poll(() => page.getByTestId("terminal-error-banner").count(), { timeout: 60_000 }).toBe(0);
-      expect(await unsent.textContent()).toContain("主机上的终端已重新开始，已补上这一行的开头");
-      // The commands the restarted shells ran, in order.
+      // The terminal attaches by itself; nothing of what was kept went.
+      await expect.poll(() => page.getByTestId("terminal-error-banner").count(), { timeout: 90_000 }).toBe(0);
       const shell = () =>
         terminalWindowStore(app.peers.hostCluster.state, sampleHostId).windows.flatMap((w) =>
           terminalShellLines(app.peers.hostCluster.state, sampleHostId, w.window?.windowId ?? ""),
         );
       expect(shell()).toEqual([]);
-      await shot(page, "terminal-offered-whole-after-restart");
-
+      // Not into a line the phone did not see whole: 重试 says what to do first.
+      const snacks = await collectSnacks(page);
+      await unsent.getByRole("button", { name: "重试" }).click();
+      await expect
+        .poll(snacks, { timeout: 60_000 })
+        .toContain("请先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试");
+      expect(shell()).toEqual([]);
+      await shot(page, "terminal-set-aside-after-restart");
+      // The user goes back to the terminal and ends the line there.
+      await page.getByTestId("tesmar-terminal-view").click({ force: true });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("等你确认后再发送");
       await unsent.getByRole("button", { name: "重试" }).click();
       await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("duringtesmar:~$");
-      expect(shell()).toEqual(["echo r4_pre", "echo during"]);
-      const text = await screenText(page);
-      expect(text).toContain("r4_pretesmar:~$");
-      expect(text).not.toContain("command not found");
+      expect(shell()).toEqual(["echo during"]);
+      expect(await screenText(page)).not.toContain("command not found");
       expect(await unsent.count()).toBe(0);
+      // The words stay until the user has seen them.
+      expect(await notices.textContent()).toContain("echo r4_pre⏎");
+      await notices.getByRole("button", { name: "知道了" }).click();
+      await notices.waitFor({ state: "detached", timeout: 60_000 });
       await shot(page, "terminal-after-retry");
     } finally {
       await phone.close();

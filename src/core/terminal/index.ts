@@ -5,7 +5,7 @@ export {
   hardwareTerminalInput,
   TERMINAL_KEYS_ATTRIBUTE,
 } from "./hardware-terminal-key";
-export { shiftedTerminalCharacter, terminalKeyBytes } from "./terminal-key-bytes";
+export { shiftedTerminalCharacter, terminalKeyBytes, terminalKeySign } from "./terminal-key-bytes";
 export {
   TerminalKeyboardModifiers,
   type TerminalModifierName,

@@ -142,3 +142,53 @@ export function terminalKeyBytes(
   const control = CONTROL[character];
   return control === undefined ? [] : withAlt([control]);
 }
+
+/** How a named key is shown where what was typed is named: its sign, or its name between angle quotes. */
+const KEY_SIGNS: Readonly<Record<string, string>> = {
+  up: "↑",
+  down: "↓",
+  right: "→",
+  left: "←",
+  home: "⇱",
+  end: "⇲",
+  pageup: "⇞",
+  pagedown: "⇟",
+  delete: "⌦",
+  insert: "〈Ins〉",
+};
+const keySign = (name: string) => KEY_SIGNS[name] ?? `〈${name.toUpperCase()}〉`;
+const byValue = <V>(table: Readonly<Record<string, V>>, value: V) =>
+  Object.keys(table).find((name) => table[name] === value);
+/** The modifier signs of an xterm modifier parameter (1 + shift + 2·alt + 4·ctrl). */
+const modifierSigns = (parameter: number) => {
+  const bits = parameter - 1;
+  return `${bits & 4 ? "⌃" : ""}${bits & 2 ? "⌥" : ""}${bits & 1 ? "⇧" : ""}`;
+};
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character starts what is matched
+const CSI_KEY = /^\x1b\[(?:(\d+)(?:;(\d+))?)?([A-DHFP-SZ~])/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character starts what is matched
+const SS3_KEY = /^\x1bO([A-DHFP-S])/;
+
+/**
+ * The key whose bytes (as `terminalKeyBytes` gives them) begin `text`, as the user knows it ("↑", "⌃←",
+ * "〈F5〉", "⇧⇥"), with the length of its sequence; null when `text` begins with no such key's sequence.
+ */
+export function terminalKeySign(text: string): { readonly sign: string; readonly length: number } | null {
+  const ss3 = SS3_KEY.exec(text);
+  if (ss3 !== null) {
+    const name = byValue(CURSOR, ss3[1]!) ?? byValue(SS3, ss3[1]!);
+    return name === undefined ? null : { sign: keySign(name), length: ss3[0].length };
+  }
+  const csi = CSI_KEY.exec(text);
+  if (csi === null) return null;
+  const [sequence, first, second, final] = csi;
+  const modifiers = modifierSigns(Number(second ?? "1"));
+  if (final === "Z") return first === undefined ? { sign: "⇧⇥", length: sequence.length } : null;
+  const name =
+    final === "~"
+      ? byValue(TILDE, Number(first))
+      : first === undefined || first === "1"
+        ? (byValue(CURSOR, final!) ?? byValue(SS3, final!))
+        : undefined;
+  return name === undefined ? null : { sign: `${modifiers}${keySign(name)}`, length: sequence.length };
+}

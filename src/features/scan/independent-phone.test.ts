@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../../../peers/host-cluster-seed";
 import { authProvider } from "../../providers/account/auth-provider";
-import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
@@ -14,9 +13,9 @@ import {
   claimedSampleHostPairing,
   devicesPageError,
   listedChats,
-  loggedIn,
   newLogin,
   pairFromInvitation,
+  revokedFromAnotherPhone,
   sampleHostPhones,
   tokenFor,
 } from "./testing/sample-host-phones";
@@ -66,15 +65,7 @@ async function unproven(): Promise<{ old: TestApp; restoring: null }> {
 async function revoked(): Promise<{ old: TestApp; restoring: TestApp }> {
   const old = await phones.phone("revoked", PHONE);
   expect(await pairFromInvitation(old, phones.peers)).toEqual({ errors: [] });
-  await old.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
-  const entry = old.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
-  const revoking = await phones.phone("revoking", PHONE);
-  expect(await pairFromInvitation(revoking, phones.peers)).toEqual({ errors: [] });
-  const terminals = revoking.container.readNotifier(appTerminalProvider);
-  await terminals.fetch();
-  await terminals.revoke(entry.id);
-  expect(await loggedIn(old)).toBe(false);
-  await newLogin(old, phones.peers, PHONE);
+  const revoking = await revokedFromAnotherPhone(phones, old, PHONE);
   await old.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
   const stop = old.container.subscribe(tesmarTerminalProvider, () => undefined);
   const terminal = old.container.readNotifier(tesmarTerminalProvider);

@@ -31,6 +31,7 @@ class FakeTerminal extends Notifier<TesmarTerminalState> {
   readonly sendKey = vi.fn(async () => {});
   readonly sendUnsent = vi.fn();
   readonly discardUnsent = vi.fn();
+  readonly dismissNotices = vi.fn();
   readonly updateViewportSize = vi.fn();
   readonly useEmulatorFactory = vi.fn();
   put(state: TesmarTerminalState): void {
@@ -194,7 +195,6 @@ describe("TesmarTerminalPage", () => {
         isAttached: false,
         unsentInput: "ls⏎",
         unsentNeverSent: true,
-        unsentNote: "页面重新载入前没有发送",
       }),
     );
     const banner = screen.getByTestId("terminal-unsent-banner");
@@ -202,19 +202,20 @@ describe("TesmarTerminalPage", () => {
     expect(banner.textContent).not.toContain("未确认送达");
   });
 
-  it("shows what is held with what waits behind it, 重试 and 放弃, takes keys meanwhile and says what went unsent", async () => {
+  it("shows what is held with what waits behind it and what was set aside, 重试 and 放弃, taking keys meanwhile", async () => {
     const away = attached().copyWith({ isAttached: false, isAwaitingAttach: true, error: "连接已中断" });
+    const setAsideNote = "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试";
     const { store } = await page(
       away.copyWith({
         unsentInput: "echo r4_pre⏎",
-        unsentNote: "主机上的终端已重新开始，已补上这一行的开头",
         waitingInput: "ls⏎",
+        setAsideInput: "cd /tmp⏎",
+        setAsideNote,
       }),
     );
     const banner = screen.getByTestId("terminal-unsent-banner");
-    expect(banner.textContent).toContain("未确认送达：echo r4_pre⏎");
-    expect(banner.textContent).toContain("主机上的终端已重新开始，已补上这一行的开头");
-    expect(banner.textContent).toContain("待发送：ls⏎");
+    for (const text of ["未确认送达：echo r4_pre⏎", "待发送：ls⏎", "待发送：cd /tmp⏎", setAsideNote])
+      expect(banner.textContent).toContain(text);
     // What waits is said once, in the banner of what it waits behind.
     expect(screen.getByTestId("terminal-error-banner").textContent).not.toContain("待发送");
     fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
@@ -223,18 +224,34 @@ describe("TesmarTerminalPage", () => {
     expect(store.sendUnsent).toHaveBeenCalledTimes(1);
     fireEvent.click(within(banner).getByRole("button", { name: "放弃" }));
     expect(store.discardUnsent).toHaveBeenCalledTimes(1);
+    // Only lines set aside: shown with their 重试 and 放弃.
+    act(() => store.put(attached().copyWith({ setAsideInput: "cd /tmp⏎", setAsideNote })));
+    expect(screen.getByTestId("terminal-unsent-banner").textContent).toBe(
+      `待发送：cd /tmp⏎${setAsideNote}重试放弃`,
+    );
+  });
+
+  it("keeps what went unsent without the user's word on the page until 知道了, and says once what they let go", async () => {
+    const { store } = await page(attached());
     const bars: string[] = [];
     const bar = app!.container.read(topSnackBarProvider);
     bar.warning = (message) => void bars.push(message);
     bar.success = (message) => void bars.push(message);
-    act(() => store.put(attached().copyWith({ unsentNotices: 1, unsentNotice: "已放弃：echo r4_pre⏎ls⏎" })));
-    expect(screen.queryByTestId("terminal-unsent-banner")).toBeNull();
-    expect(bars).toEqual(["已放弃：echo r4_pre⏎ls⏎"]);
-    // Attached again by itself, letting go of a line at the same time: that is the sentence left showing.
-    const lost = "主机上的终端已重新开始，这一行的开头已不在，未发送：ls⏎";
-    act(() => store.put(attached().copyWith({ unsentNotices: 2, unsentNotice: lost, reconnects: 1 })));
-    act(() => store.put(attached().copyWith({ unsentNotices: 2, unsentNotice: lost, reconnects: 2 })));
-    expect(bars).toEqual(["已放弃：echo r4_pre⏎ls⏎", lost, "与主机的连接已恢复，终端已重新连接"]);
+    const lost = "主机上的终端已重新开始，未发送：echo e_one⏎";
+    const notTaken = "终端未连接，没有发送：whoami⏎";
+    act(() => store.put(attached().copyWith({ notices: [lost, notTaken], reconnects: 1 })));
+    const notices = screen.getByTestId("terminal-notices-banner");
+    expect(within(notices).getByText(lost)).toBeTruthy();
+    expect(within(notices).getByText(notTaken)).toBeTruthy();
+    // Not a bar that goes by itself: it is there as long as the store holds it.
+    expect(bars).toEqual(["与主机的连接已恢复，终端已重新连接"]);
+    fireEvent.click(within(notices).getByRole("button", { name: "知道了" }));
+    expect(store.dismissNotices).toHaveBeenCalledTimes(1);
+    act(() =>
+      store.put(attached().copyWith({ reconnects: 1, unsentNotices: 1, unsentNotice: "已放弃：ls⏎" })),
+    );
+    expect(screen.queryByTestId("terminal-notices-banner")).toBeNull();
+    expect(bars).toEqual(["与主机的连接已恢复，终端已重新连接", "已放弃：ls⏎"]);
   });
 
   it("opens the input bar's editor with what was typed in it again after a reload", async () => {

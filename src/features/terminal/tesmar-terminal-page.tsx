@@ -1,8 +1,9 @@
 // The host terminal page. The emulator view takes no keyboard input: the input bar, its on-screen keys and a
 // hardware keyboard typing at the view all send through the store's text and key operations, so pasted text
 // is bracketed and stripped in one place. A pushed page (from a host's page) has the title bar's back arrow.
-// What the store holds as not sent shows in a banner of its own, with what waits behind it, 重试 and 放弃;
-// what the user types meanwhile waits behind it. What went unsent without the user's word is said once.
+// What the store holds as not sent shows in a banner of its own, with what waits behind it and what was set
+// aside, 重试 and 放弃; what the user types meanwhile waits behind what is held. What went unsent without the
+// user's word stays in a banner until the user taps 知道了; what their own 放弃 let go is said once.
 import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
@@ -10,6 +11,7 @@ import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
 import ErrorIcon from "@mui/icons-material/Error";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import {
   AppBar,
   Box,
@@ -245,18 +247,55 @@ export function TesmarTerminalPage(props: {
           <Typography sx={{ fontSize: 12, fontWeight: 700 }}>重试</Typography>
         </ButtonBase>
       )}
-      {state.unsentInput !== "" && (
+      {state.notices.length > 0 && (
+        <Box
+          data-testid="terminal-notices-banner"
+          role="status"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            px: 2,
+            py: 0.5,
+            gap: 1,
+            bgcolor: colors.warningBackground,
+            color: colors.warningForeground,
+          }}
+        >
+          <WarningAmberIcon sx={{ fontSize: 17, color: colors.warning }} />
+          <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            {state.notices.map((notice, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a sentence may be said twice; its place names it
+              <Typography key={index} sx={{ fontSize: 12 }}>
+                {notice}
+              </Typography>
+            ))}
+          </Box>
+          <Button size="small" color="inherit" onClick={() => store().dismissNotices()}>
+            知道了
+          </Button>
+        </Box>
+      )}
+      {(state.unsentInput !== "" || state.setAsideInput !== "") && (
         <Box
           data-testid="terminal-unsent-banner"
           sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: "error.container", gap: 1 }}
         >
           <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-            <Typography
-              sx={{ fontSize: 12 }}
-            >{`${state.unsentNeverSent ? inputsWaitingText : inputsUnconfirmedText}：${state.unsentInput}`}</Typography>
-            {state.unsentNote !== "" && <Typography sx={{ fontSize: 12 }}>{state.unsentNote}</Typography>}
-            {state.waitingInput !== "" && (
+            {state.unsentInput !== "" && (
+              <Typography
+                sx={{ fontSize: 12 }}
+              >{`${state.unsentNeverSent ? inputsWaitingText : inputsUnconfirmedText}：${state.unsentInput}`}</Typography>
+            )}
+            {state.waitingInput !== "" && state.unsentInput !== "" && (
               <Typography sx={{ fontSize: 12 }}>{`${inputsWaitingText}：${state.waitingInput}`}</Typography>
+            )}
+            {state.setAsideInput !== "" && (
+              <>
+                <Typography
+                  sx={{ fontSize: 12 }}
+                >{`${inputsWaitingText}：${state.setAsideInput}`}</Typography>
+                <Typography sx={{ fontSize: 12 }}>{state.setAsideNote}</Typography>
+              </>
             )}
           </Box>
           <Button size="small" sx={{ fontWeight: 700 }} onClick={() => store().sendUnsent()}>

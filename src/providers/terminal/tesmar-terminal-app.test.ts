@@ -252,7 +252,7 @@ describe("the host terminal against the local host double", () => {
     const secret = "hunter2-of-the-terminal";
     void store.sendText(secret, true);
     const keeper = app.container.read(tesmarTerminalUnsentKeeperProvider);
-    await expect.poll(async () => (await keeper.read("host-kept-input"))?.inputs.length ?? 0).toBe(1);
+    await expect.poll(async () => (await keeper.read("host-kept-input"))?.kept.inputs.length ?? 0).toBe(1);
     await keeper.flushed("host-kept-input");
     setTerminalShellFaults(peers.hostCluster.state, { receiptDelayMs: 0 });
     expect(await app.storage.hostCaches.readTesmarTerminalUnsentJson("host-kept-input")).not.toBeNull();

@@ -24,7 +24,15 @@ describe("inputs as the page shows them while they wait or were not sent", () =>
     ["nothing", [], ""],
     ["keys of a line and Enter", bytes("e", "cho a", "\r"), "echo a⏎"],
     ["a bracketed paste", bytes("\x1b[200~ls -l\x1b[201~\r"), "ls -l⏎"],
-    ["other keys", bytes("\x1b[A", "\x7f", "\t", "\x03", "\u009b"), "␛[A⌫⇥^C�"],
+    ["other keys", bytes("\x1b[A", "\x7f", "\t", "\x03", "\u009b"), "↑⌫⇥^C�"],
+    // Each as the user pressed it, never as the escape sequence it is sent as.
+    [
+      "named keys in every form",
+      bytes("\x1bOA", "\x1b[1;5D", "\x1b[15~", "\x1b[3~", "\x1b[Z", "\x1bOP", "\x1b[5;2~", "\x1b[H"),
+      "↑⌃←〈F5〉⌦⇧⇥〈F1〉⇧⇞⇱",
+    ],
+    ["Alt with a key, a sequence no key sends, and Escape", bytes("\x1bx", "\x1b[99X", "\x1b"), "⌥x␛[99X␛"],
+    ["a key whose sequence came in two inputs", bytes("ls", "\x1b", "[A", "\r"), "ls↑⏎"],
     ["only the brackets", bytes("\x1b[200~\x1b[201~"), "…"],
     [
       "a long paste, by its start",

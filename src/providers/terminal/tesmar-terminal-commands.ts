@@ -5,6 +5,7 @@ import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { describeError, StateError } from "../../core/errors";
 import { isPhoneTakenOver, tesmarFailureText } from "../../core/host-connection";
 import { cleanShownNames } from "../../core/protocol";
+import { terminalKeySign } from "../../core/terminal";
 import { fromFieldNumberJson, toFieldNumberJson } from "../../core/tesmar-chat-list";
 import {
   type HostFileSystemSnapshot,
@@ -124,34 +125,54 @@ export function workspaceCacheJson(workspace: TerminalWorkspaceSnapshot): string
 
 /** At most this many characters of inputs waiting or held as not sent are shown. */
 const shownInputLength = 80;
-/** Of one input, no more bytes are read than these characters could take (with the paste brackets). */
-const shownInputBytes = 4 * shownInputLength + 12;
+
+/** One character typed, as the page shows it: a sign for a control character. */
+function shownCharacter(character: string): string {
+  const code = character.codePointAt(0)!;
+  if (character === "\r" || character === "\n") return "⏎";
+  if (character === "\x7f" || character === "\b") return "⌫";
+  if (character === "\t") return "⇥";
+  if (character === "\x1b") return "␛";
+  if (code < 0x20) return `^${String.fromCharCode(code + 0x40)}`;
+  if (code >= 0x7f && code < 0xa0) return "�";
+  return character;
+}
+
+/** What begins `text` at `at` as the user typed it: a named key, Alt with a character, or one character. */
+function shownKey(text: string, at: number): { readonly sign: string; readonly length: number } {
+  if (text.startsWith("\x1b", at)) {
+    const key = terminalKeySign(text.slice(at, at + 16));
+    if (key !== null) return key;
+    const next = text[at + 1];
+    if (next !== undefined && next >= " " && next !== "\x7f" && next !== "[" && next !== "O")
+      return { sign: `⌥${next}`, length: 2 };
+  }
+  const character = String.fromCodePoint(text.codePointAt(at)!);
+  return { sign: shownCharacter(character), length: character.length };
+}
 
 /**
- * Inputs as the page shows them while they wait or were not sent: keys by their signs (⏎ for a carriage
- * return, ⌫, ⇥, ␛ for escape, ^C and the like for other control characters), paste brackets left out, the
- * start of a long text with "…"; empty only for no input. A long paste is read only as far as that start.
+ * Inputs as the page shows them while they wait or were not sent: keys as the user knows them (⏎ for a
+ * carriage return, ⌫, ⇥, ↑ and the other named keys, ␛ for a lone escape, ^C and the like for other control
+ * characters), paste brackets left out, the start of a long text with "…"; empty only for no input. A long
+ * paste is read only as far as that start.
  */
-export function shownTerminalInput(inputs: readonly Uint8Array[]): string {
+export function shownTerminalInput(inputs: readonly Uint8Array[], length = shownInputLength): string {
   if (inputs.length === 0) return "";
-  const decoder = new TextDecoder();
-  let shown = "";
-  for (const bytes of inputs) {
-    const text = decoder
-      .decode(bytes.subarray(0, shownInputBytes))
-      .replaceAll("\x1b[200~", "")
-      .replaceAll("\x1b[201~", "");
-    for (const character of text) {
-      const code = character.codePointAt(0)!;
-      if (character === "\r" || character === "\n") shown += "⏎";
-      else if (character === "\x7f" || character === "\b") shown += "⌫";
-      else if (character === "\t") shown += "⇥";
-      else if (character === "\x1b") shown += "␛";
-      else if (code < 0x20) shown += `^${String.fromCharCode(code + 0x40)}`;
-      else if (code >= 0x7f && code < 0xa0) shown += "�";
-      else shown += character;
-      if (shown.length > shownInputLength) return `${[...shown].slice(0, shownInputLength).join("")}…`;
-    }
+  // Of one input, no more bytes are read than the characters shown could take (with the paste brackets).
+  const readBytes = 4 * length + 12;
+  // A key's sequence split over two inputs is read as one, as the shell reads it.
+  const text = inputs
+    .map((bytes) => new TextDecoder().decode(bytes.subarray(0, readBytes)))
+    .join("")
+    .replaceAll("\x1b[200~", "")
+    .replaceAll("\x1b[201~", "");
+  const signs: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    if (signs.length === length) return `${signs.join("")}…`;
+    const key = shownKey(text, at);
+    signs.push(key.sign);
+    at += key.length;
   }
-  return shown === "" ? "…" : shown;
+  return signs.length === 0 ? "…" : signs.join("");
 }

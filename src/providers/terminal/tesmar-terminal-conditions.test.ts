@@ -1,20 +1,18 @@
-// What is typed at the terminal in every condition its window can be in, holding nothing or inputs of every
-// kind it holds: both come from the store's own types (a table that misses one, or names one the store does
-// not know, fails the type check). In each, what is typed is sent once, whole and in order, or shown as
-// waiting, or not taken while the page says why; what is held stays shown until the user sends it again or
-// lets it go (and is then named); and once the host answers, a window away is attached again by itself.
+// What is typed at the terminal in every condition its window can be in, holding nothing, inputs held as not
+// confirmed, or lines set aside: the conditions come from the store's own type (a table that misses one, or
+// names one the store does not know, fails the type check). In each, what is typed is sent once, whole and in
+// order, or shown as waiting, or not taken while the page says why; what is held stays shown until the user
+// sends it again or lets it go (and is then named), unless the window was taken elsewhere or left, when it is
+// named at once; what is set aside goes only once the window's line is one the phone knows to be empty; and
+// once the host answers, a window away is attached again by itself.
 
-import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PHONE_TAKEN_OVER_MESSAGE } from "../../core/account-api";
-import { TesmarTerminalEventSignal } from "../../core/host-list";
 import { HostStatus, TerminalAttachmentStatus } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { TerminalWindowCondition } from "./tesmar-terminal-attach-state";
-import type { TerminalHeldKind } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
-import { type Hosts, host, setup } from "./testing/terminal-store-double";
+import { attachmentChanged, type Hosts, host, setup } from "./testing/terminal-store-double";
 
 interface World {
   readonly t: ReturnType<typeof setup>;
@@ -64,60 +62,50 @@ async function probed(w: World): Promise<void> {
   await vi.waitFor(() => expect(w.store.state.isAttached).toBe(true));
 }
 
-/**
- * Makes the attached store hold inputs of one kind, attached again: gives them as the page shows them, and
- * as the host is to get them once they are sent again.
- */
-const holding: Record<TerminalHeldKind | "nothing", (w: World) => Promise<{ shown: string; sent: string }>> =
-  {
-    nothing: async () => ({ shown: "", sent: "" }),
-    // The write broke on its way: held, and the window attached again by itself to the same shell.
-    unconfirmed: async (w) => {
-      failNextWrite(w, new ConnectError("connection reset", Code.Unavailable));
-      await w.store.sendText("u1", true);
-      await probed(w);
-      return { shown: "u1⏎", sent: "u1\r" };
-    },
-    // The host's shell started again while the rest of a line it had the start of was on its way.
-    rebuilt: async (w) => {
-      await w.store.sendText("ec", false);
-      failNextWrite(w, new ConnectError("connection reset", Code.Unavailable));
-      await w.store.sendText("ho r", true);
-      w.t.double.shellStart += 1n;
-      await probed(w);
-      expect(w.store.state.unsentNote).toBe("主机上的终端已重新开始，已补上这一行的开头");
-      return { shown: "echo r⏎", sent: "echo r\r" };
-    },
-    // A line begun with Tab, whose rest waited while the host was away and the shell started again: the rest
-    // goes, said, and what was typed after it waits for the user.
-    behindLost: async (w) => {
-      await w.store.sendText("ec\t", false);
-      listed(w, { live: false, lapses: w.t.hosts.state.lapses + 1 });
-      await settle();
-      void w.store.sendText("ho b", true);
-      void w.store.sendText("cd /tmp", true);
-      w.t.double.shellStart += 1n;
-      listed(w, { live: true, lapses: w.t.hosts.state.lapses + 1 });
-      await vi.waitFor(() => expect(w.store.state.isAttached).toBe(true));
-      expect(w.store.state).toMatchObject({
-        unsentNotice: "主机上的终端已重新开始，这一行的开头已不在，未发送：ho b⏎",
-        unsentNote: "前面的一行没有发送，这些输入等你确认后再发送",
-        unsentNeverSent: true,
-      });
-      await settle();
-      expect(writes(w)).toEqual(["ec\t"]);
-      return { shown: "cd /tmp⏎", sent: "cd /tmp\r" };
-    },
-    // Held, and the page loaded again (F5): the new store finds it kept.
-    restored: async (w) => {
-      const held = await holding.unconfirmed(w);
-      w.store.dispose();
-      w.store = w.t.open();
-      await w.store.load();
-      expect(w.store.state.unsentNote).toBe("页面重新载入前没有确认送达");
-      return held;
-    },
-  };
+/** What the store holds once a `holding` step ran: as the page shows it, and as the host is to get it. */
+interface Holding {
+  readonly shown: string;
+  readonly sent: string;
+  /** Set aside (it waits for the window's line to end), or held. */
+  readonly setAside: boolean;
+}
+
+const nothing: Holding = { shown: "", sent: "", setAside: false };
+
+/** Makes the attached store hold inputs of one sort, attached again. */
+const holding: Record<"nothing" | "unconfirmed" | "setAside", (w: World) => Promise<Holding>> = {
+  nothing: async () => nothing,
+  // The write broke on its way: held, and the window attached again by itself to the same shell.
+  unconfirmed: async (w) => {
+    failNextWrite(w, new ConnectError("connection reset", Code.Unavailable));
+    await w.store.sendText("u1", true);
+    await probed(w);
+    return { shown: "u1⏎", sent: "u1\r", setAside: false };
+  },
+  // A line begun with Tab, whose rest waited while the host was away and the shell started again: the line
+  // goes, named whole, and the line typed after it is set aside for the user.
+  setAside: async (w) => {
+    await w.store.sendText("ec\t", false);
+    listed(w, { live: false, lapses: w.t.hosts.state.lapses + 1 });
+    await settle();
+    void w.store.sendText("ho b", true);
+    void w.store.sendText("cd /tmp", true);
+    w.t.double.shellStart += 1n;
+    listed(w, { live: true, lapses: w.t.hosts.state.lapses + 1 });
+    await vi.waitFor(() => expect(w.store.state.isAttached).toBe(true));
+    expect(w.store.state).toMatchObject({
+      notices: ["主机上的终端已重新开始，未发送：ec⇥ho b⏎"],
+      setAsideNote: "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试",
+    });
+    await settle();
+    expect(writes(w)).toEqual(["ec\t"]);
+    return { shown: "cd /tmp⏎", sent: "cd /tmp\r", setAside: true };
+  },
+};
+
+/** What the page shows of what the store holds of `held`'s sort. */
+const shownOf = (w: World, held: Holding) =>
+  held.setAside ? w.store.state.setAsideInput : w.store.state.unsentInput;
 
 /** How the window enters a condition from attached, and how the host (or the user, where it is theirs) ends it. */
 const conditions: Record<
@@ -187,24 +175,7 @@ const conditions: Record<
   },
   // The host ended the attachment (another phone took the window): 重试 on the banner attaches it again.
   "givenUp:ended": {
-    enter: async (w) => {
-      const { attachmentId, activeWindowId } = w.store.state;
-      w.store.handleEvent(
-        new TesmarTerminalEventSignal(
-          "h1",
-          create(DeviceOperationEventSchema, {
-            payload: {
-              case: "terminalAttachmentChanged",
-              value: {
-                attachmentId,
-                window: { windowId: activeWindowId },
-                status: TerminalAttachmentStatus.REPLACED,
-              },
-            },
-          }),
-        ),
-      );
-    },
+    enter: async (w) => attachmentChanged(w.store, TerminalAttachmentStatus.REPLACED),
     answer: (w) => w.store.openWindow(w.store.state.activeWindowId),
   },
   "givenUp:refused": {
@@ -220,6 +191,13 @@ const conditions: Record<
     answer: (w) => w.store.openWindow(w.store.state.activeWindowId),
   },
 };
+
+/**
+ * Whether entering `condition` leaves the phone unable to know the window's line: what is held then goes,
+ * named (another place took the window; the terminal left it and came back).
+ */
+const unknownAfter = (condition: TerminalWindowCondition) =>
+  condition === "givenUp:ended" || condition === "idle";
 
 const cases = (Object.keys(conditions) as TerminalWindowCondition[]).flatMap((condition) =>
   (Object.keys(holding) as (keyof typeof holding)[]).map((held) => [condition, held] as const),
@@ -238,25 +216,30 @@ describe("what is typed at the terminal, in every condition of its window", () =
     const w: World = { t, store: t.store };
     await w.store.load();
     let held = await holding[heldKind](w);
-    expect(w.store.state.unsentInput).toBe(held.shown);
+    expect(shownOf(w, held)).toBe(held.shown);
     const before = writes(w).length;
-    let notices = w.store.state.unsentNotices;
+    let notices = w.store.state.notices.length;
 
     await conditions[condition].enter(w);
     expect(w.store.condition).toBe(condition);
-    if (condition === "givenUp:ended" && heldKind === "rebuilt") {
-      // Another phone took the window: the start typed again is not what its line holds now. It goes, said.
-      expect(w.store.state.unsentNotice).toBe(
-        "当前窗口已在另一处打开，这一行的开头可能已改变，未发送：echo r⏎",
-      );
-      held = { shown: "", sent: "" };
+    // What may have run goes, named, once the phone cannot know the window's line (taken elsewhere at once;
+    // left, as the terminal comes back to it): sent again, it would go into a line another place may have
+    // changed.
+    const named =
+      unknownAfter(condition) && heldKind === "unconfirmed"
+        ? `${condition === "idle" ? "终端曾离开这个窗口，其间它可能已在别处改动" : "当前窗口已在另一处打开，这一行的开头可能已改变"}，未确认送达，不再发送：u1⏎`
+        : null;
+    if (named !== null) {
+      held = nothing;
       notices += 1;
     }
+    if (named !== null && condition !== "idle") expect(w.store.state.notices.at(-1)).toBe(named);
     // A held input stays shown while its host is shown.
-    if (condition !== "idle") expect(w.store.state.unsentInput).toBe(held.shown);
+    if (condition !== "idle") expect(shownOf(w, held)).toBe(held.shown);
     // The page takes keys wherever a window of the host shows, but where it was given up with nothing held.
+    const holdsUp = held.shown !== "" && !held.setAside;
     const takes = w.store.state.takesInput;
-    expect(takes).toBe(condition !== "idle" && (held.shown !== "" || !condition.startsWith("givenUp")));
+    expect(takes).toBe(condition !== "idle" && (holdsUp || !condition.startsWith("givenUp")));
     const typed = w.store.sendText("t1", true);
     await settle();
     if (takes) {
@@ -266,11 +249,11 @@ describe("what is typed at the terminal, in every condition of its window", () =
       expect(sent === "t1\r" || waits).toBe(true);
     } else {
       // Not taken: the page says why (its banner, or the surface without a terminal), and nothing went;
-      // keys typed at a window still shown (a hardware keyboard's) are said not sent.
+      // keys typed at a window still shown (a hardware keyboard's) are said not sent, in words that stay.
       expect(w.store.state.error !== null || w.store.state.terminal === null).toBe(true);
       expect(writes(w).length).toBe(before);
       if (condition !== "idle") {
-        expect(w.store.state.unsentNotice).toBe("终端未连接，没有发送：t1⏎");
+        expect(w.store.state.notices.at(-1)).toBe("终端未连接，没有发送：t1⏎");
         notices += 1;
       }
     }
@@ -280,22 +263,38 @@ describe("what is typed at the terminal, in every condition of its window", () =
     expect(w.store.state).toMatchObject(
       takenOver ? { isAttached: false, error: PHONE_TAKEN_OVER_MESSAGE } : { isAttached: true, error: null },
     );
-    expect(w.store.state.unsentInput).toBe(held.shown);
+    expect(shownOf(w, held)).toBe(held.shown);
+    if (named !== null) expect(w.store.state.notices).toContain(named);
+    await typed;
+    // What is set aside goes once the window's line is one the phone knows to be empty: after the line
+    // end it typed itself, never into a line left as another place or the phone before may have made it.
+    const endsLine = held.setAside && !takenOver && (!takes || unknownAfter(condition));
+    if (endsLine) {
+      w.store.sendUnsent();
+      await settle();
+      expect(w.store.state.unsentNotice).toBe("请先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试");
+      await w.store.sendKey("enter");
+    }
     if (takenOver) w.store.discardUnsent();
     else w.store.sendUnsent();
-    await typed;
 
+    const expected = takenOver
+      ? ""
+      : held.setAside
+        ? `${takes ? "t1\r" : ""}${endsLine ? "\r" : ""}${held.sent}`
+        : `${held.sent}${takes ? "t1\r" : ""}`;
     const sent = () => writes(w).slice(before).join("");
     if (takenOver) {
-      const gone = `${held.shown}${takes ? "t1⏎" : ""}`;
+      const gone = held.setAside ? held.shown : `${held.shown}${takes ? "t1⏎" : ""}`;
       if (gone !== "") expect(w.store.state.unsentNotice).toBe(`已放弃：${gone}`);
     } else {
-      // Each once, whole and in order: what was held, then what was typed behind it.
-      await vi.waitFor(() => expect(sent()).toBe(`${held.sent}${takes ? "t1\r" : ""}`));
-      expect(w.store.state.unsentNotices).toBe(notices);
+      // Each once, whole and in order: what was held, then what was typed behind it; what was set aside
+      // once the user sent it.
+      await vi.waitFor(() => expect(sent()).toBe(expected));
+      expect(w.store.state.notices).toHaveLength(notices);
     }
     await settle();
-    expect(sent()).toBe(takenOver ? "" : `${held.sent}${takes ? "t1\r" : ""}`);
-    expect(w.store.state).toMatchObject({ unsentInput: "", waitingInput: "" });
+    expect(sent()).toBe(expected);
+    expect(w.store.state).toMatchObject({ unsentInput: "", waitingInput: "", setAsideInput: "" });
   });
 });

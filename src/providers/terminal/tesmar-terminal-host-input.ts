@@ -2,37 +2,62 @@
 // of it is unsent kept on disk as it changes (tesmar-terminal-unsent-keeper.ts), and how the page shows it.
 // When the store turns to another host (or ends), the last host's queue is closed rather than cleared: its
 // write on the way still settles what is kept, and the next queue of that host reads what is kept only once
-// it has. What went unsent without the user's word, and what 放弃 let go, is said in one sentence each.
+// it has. What went unsent without the user's word is said in a sentence that stays on the page until the
+// user has seen it; what 放弃 let go, and a 重试 that cannot go yet, in one said once.
 
 import { shownTerminalInput } from "./tesmar-terminal-commands";
-import {
-  type TerminalHeldKind,
-  type TerminalInputDrop,
-  type TerminalInputPorts,
-  type TerminalInputTarget,
-  TesmarTerminalInputQueue,
+import type {
+  TerminalInputDrop,
+  TerminalInputPorts,
+  TerminalInputTarget,
 } from "./tesmar-terminal-input-queue";
+import { TesmarTerminalInputQueue } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalUnsentKeeper } from "./tesmar-terminal-unsent-keeper";
 
-/**
- * Said of what is held, by why it is: its line's start typed again, found kept from before a reload (sent
- * without a confirmation, or never sent), or typed behind a line that went unsent.
- */
-const heldNotes: Record<TerminalHeldKind, string> = {
-  unconfirmed: "",
-  rebuilt: "主机上的终端已重新开始，已补上这一行的开头",
-  restored: "页面重新载入前没有确认送达",
-  behindLost: "前面的一行没有发送，这些输入等你确认后再发送",
+/** Why inputs went without the user's word, leading what went; none for a window no longer shown. */
+const dropReasons: Record<TerminalInputDrop, string> = {
+  window: "",
+  lineLost: "主机上的终端已重新开始",
+  lineTaken: "当前窗口已在另一处打开，这一行的开头可能已改变",
+  reopened: "终端曾离开这个窗口，其间它可能已在别处改动",
+  otherPhone: "这些输入是这台手机换用新身份前输入的",
 };
-const restoredUnsentNote = "页面重新载入前没有发送";
-/** Leads what went without the user letting it go. */
-const droppedLead: Record<TerminalInputDrop, string> = {
-  window: "未发送：",
-  lineLost: "主机上的终端已重新开始，这一行的开头已不在，未发送：",
-  lineTaken: "当前窗口已在另一处打开，这一行的开头可能已改变，未发送：",
-};
+/** Said of what went: none of it reached a shell, its line's start did, or some of it may have run. */
+const neverSentLead = "未发送：";
+const partlySentLead = "这一行未发送完：";
+const mayHaveRunLead = "未确认送达，不再发送：";
+/** Said when only what was set aside tells of the moment. */
+const setAsideTold = "没有发送的输入等你确认后再发送";
+/** Said of what is set aside, whether 重试 sends it now or the line must end first. */
+const setAsideReadyNote = "这些输入没有发送，等你确认后再发送";
+const setAsideWaitNote = "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试";
+const setAsideNotReady = "请先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试";
 /** Leads what 放弃 let go. */
 const discardedLead = "已放弃：";
+/** Sentences about input that went name this many characters of it. */
+export const noticeLength = 200;
+
+/** The beginning of a sentence that says why inputs went and how (`lead`). */
+const ledBy = (why: TerminalInputDrop, lead: string) =>
+  `${dropReasons[why] === "" ? "" : `${dropReasons[why]}，`}${lead}`;
+
+/**
+ * The sentence that says inputs went without the user's word, named with the start of their line this phone
+ * typed before them (`start`): the whole line as the user typed it.
+ */
+function droppedInputText(
+  inputs: readonly Uint8Array[],
+  why: TerminalInputDrop,
+  mayHaveRun: boolean,
+  start: readonly Uint8Array[] = [],
+) {
+  const line = [...start, ...inputs];
+  if (line.length === 0) return ledBy(why, setAsideTold);
+  // A start the shell still holds went; one a restarted shell lost went nowhere.
+  const partly = start.length > 0 && why !== "lineLost";
+  const lead = mayHaveRun ? mayHaveRunLead : partly ? partlySentLead : neverSentLead;
+  return `${ledBy(why, lead)}${shownTerminalInput(line, noticeLength)}`;
+}
 
 /** What the page shows of a window's unsent input. */
 export interface ShownTerminalInput {
@@ -41,14 +66,22 @@ export interface ShownTerminalInput {
   readonly unsentInput: string;
   /** Whether none of `unsentInput` was ever sent (else the shell may have taken some of it). */
   readonly unsentNeverSent: boolean;
-  readonly unsentNote: string;
+  /** What was set aside for the user, and what 重试 of it asks first. */
+  readonly setAsideInput: string;
+  readonly setAsideNote: string;
 }
 
 /** What the host input asks of the store: the attachments, and the page's words. */
 export interface TerminalHostInputPorts<T extends TerminalInputTarget>
   extends Pick<TerminalInputPorts<T>, "target" | "write" | "failed"> {
-  /** A sentence about the user's input, said once. */
+  /** A sentence about the user's own act on their input, said once. */
   readonly tell: (text: string) => void;
+  /** A sentence about input that went without the user's word: it stays shown until the user saw it. */
+  readonly notice: (text: string) => void;
+  /** Keys that went without the user's word, added to the sentence led by `lead` as they go. */
+  readonly running: (lead: string, keys: Uint8Array) => void;
+  /** What goes next under `lead` is a sentence of its own. */
+  readonly endRun: (lead: string) => void;
   /** What the shown host holds or waits with changed. */
   readonly changed: () => void;
 }
@@ -58,6 +91,8 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
   readonly #keeper: TesmarTerminalUnsentKeeper;
   readonly #ports: TerminalHostInputPorts<T>;
   #hostId = "";
+  /** The phone the queue's inputs are typed as (its app device id). */
+  #phone = "";
   #queue: TesmarTerminalInputQueue<T>;
   #restoring: Promise<void> = Promise.resolve();
   /** Completes once the writes on their way in queues let go have their answers. */
@@ -80,9 +115,13 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
     return this.#restoring;
   }
 
-  /** The store shows `hostId` ("" none): the last host's queue is let go, what is kept of `hostId` is read. */
+  /**
+   * The store shows `hostId` ("" none): the last host's queue is let go, what is kept of `hostId` is read. So
+   * too when the phone is no longer the one the queue was typed as (it went on under an identity of its own):
+   * what it kept is then named, not sent.
+   */
   take(hostId: string): void {
-    if (hostId === this.#hostId) return;
+    if (hostId === this.#hostId && (hostId === "" || this.#phone === this.#keeper.phone())) return;
     const last = this.#queue;
     last.close();
     this.#keeper.lettingGo(this.#hostId, last.settled());
@@ -93,8 +132,9 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
     this.#restoring =
       hostId === ""
         ? Promise.resolve()
-        : this.#keeper.read(hostId).then((kept) => {
-            if (kept !== null && this.#queue === queue && !this.#ended) queue.restore(kept);
+        : this.#keeper.read(hostId).then((found) => {
+            if (found !== null && this.#queue === queue && !this.#ended)
+              queue.restore(found.kept, found.asThisPhone);
           });
   }
 
@@ -109,37 +149,61 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
     this.#ended = true;
   }
 
-  /** Lets go of what the window holds and of what waits behind it, saying what. */
-  discard(): void {
-    const gone = this.#queue.discard();
-    if (gone.length > 0) this.#ports.tell(`${discardedLead}${shownTerminalInput(gone)}`);
+  /**
+   * Sends again what the window holds (and then what waits behind it), else what it set aside once that can
+   * go, saying why not when it cannot yet.
+   */
+  release(windowId: string): void {
+    if (this.#queue.heldOf(windowId) !== null) this.#queue.release();
+    else if (this.#queue.setAsideOf(windowId) !== null && this.#queue.releaseSetAside() === "notReady")
+      this.#ports.tell(setAsideNotReady);
+  }
+
+  /** Lets go of what the window holds and of what waits behind it, else of what it set aside, saying what. */
+  discard(windowId: string): void {
+    const gone =
+      this.#queue.heldOf(windowId) !== null
+        ? this.#queue.discard()
+        : this.#queue.setAsideOf(windowId) !== null
+          ? this.#queue.discardSetAside()
+          : [];
+    if (gone.length > 0) this.#ports.tell(`${discardedLead}${shownTerminalInput(gone, noticeLength)}`);
   }
 
   /** What the page shows of the window's unsent input; `away` while the window waits for its host. */
   shown(windowId: string, away: boolean): ShownTerminalInput {
     const held = this.#queue.heldOf(windowId);
-    // Nothing of what is held was ever sent: it is told as waiting, not as unconfirmed.
-    const never = held !== null && held.unconfirmed === 0;
+    const aside = this.#queue.setAsideOf(windowId);
     return {
       waitingInput: away || held !== null ? shownTerminalInput(this.#queue.waitingOf(windowId)) : "",
       unsentInput: held === null ? "" : shownTerminalInput(held.inputs),
-      unsentNeverSent: never,
-      unsentNote:
-        held === null ? "" : never && held.kind === "restored" ? restoredUnsentNote : heldNotes[held.kind],
+      // Nothing of what is held was ever sent: it is told as waiting, not as unconfirmed.
+      unsentNeverSent: held !== null && held.unconfirmed === 0,
+      setAsideInput: aside === null ? "" : shownTerminalInput(aside.inputs),
+      setAsideNote: aside === null ? "" : aside.ready ? setAsideReadyNote : setAsideWaitNote,
     };
   }
 
   #queueOf(hostId: string): TesmarTerminalInputQueue<T> {
+    // What a queue keeps was typed as the phone this one is now.
+    const phone = hostId === "" ? "" : this.#keeper.phone();
+    this.#phone = phone;
     const queue: TesmarTerminalInputQueue<T> = new TesmarTerminalInputQueue<T>({
       target: this.#ports.target,
       write: this.#ports.write,
       failed: this.#ports.failed,
-      dropped: (inputs, why) => {
+      dropped: (inputs, why, mayHaveRun, start) => {
         if (this.#queue === queue && !this.#ended)
-          this.#ports.tell(`${droppedLead[why]}${shownTerminalInput(inputs)}`);
+          this.#ports.notice(droppedInputText(inputs, why, mayHaveRun, start));
+      },
+      cut: (bytes, why, ends) => {
+        if (this.#queue !== queue || this.#ended) return;
+        const lead = ledBy(why, neverSentLead);
+        this.#ports.running(lead, bytes);
+        if (ends) this.#ports.endRun(lead);
       },
       changed: () => {
-        this.#keeper.keep(hostId, queue.kept());
+        this.#keeper.keep(hostId, queue.kept(), phone);
         if (this.#queue === queue && !this.#ended) this.#ports.changed();
       },
     });

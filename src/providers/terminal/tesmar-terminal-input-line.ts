@@ -1,34 +1,30 @@
-// The start of the line a window's next input continues: what this phone had confirmed in the window's shell
-// since the last line end that shell took (or since this phone first attached to it). The host names each
-// window's shell by when it started (`createdAtMs` of the window it attaches): a shell that started again
-// (the host restarted) does not hold that start, so the rest of the line must not go to it alone. Typing the
-// start again gives the same line only when it is text and erasing; a line that recalled history, completed
-// a name or moved the cursor cannot be rebuilt.
+// The line a window's next input continues, as this phone knows it: what it had confirmed in the window's
+// shell since the last line end that shell took (or since it could no longer know the line: then the line may
+// hold more before it). The host names each window's shell by when it started
+// (`createdAtMs` of the window it attaches): a shell that started again holds nothing of a line begun in the
+// one before. The line is this phone's to know only from a line end it confirmed itself with no other place
+// typing in the window since: once another place may have (it took the window, the shell started again, the
+// page was away), or an input that may have run went unsent, the line is not known until the next line end
+// this phone confirms.
+
+/** Past this many bytes of a line's start, no more of it is kept (it is only named). */
+const maxStartBytes = 4096;
 
 /** A window's line as this phone knows it. */
 export interface TerminalInputLine {
   /** The shell the bytes went to: its start as the host names it (0 when the host names none). */
   readonly session: bigint;
-  /** Bytes confirmed in that shell since its last line end. */
+  /** Bytes this phone confirmed in that shell since its last line end, or since the line was not known. */
   readonly start: Uint8Array;
-  /**
-   * Whether typing `start` again into a fresh shell gives the same line; false also when the line is not known
-   * (an input that may have run went unsent).
-   */
-  readonly replayable: boolean;
+  /** Whether the shell's line holds `start` and nothing else: no other place typed in it, nothing unsettled. */
+  readonly known: boolean;
 }
 
-/** Past this many bytes a line's start is not typed again. */
-const maxStartBytes = 64 * 1024;
-
-const PASTE_START = [0x1b, 0x5b, 0x32, 0x30, 0x30, 0x7e];
-const PASTE_END = [0x1b, 0x5b, 0x32, 0x30, 0x31, 0x7e];
-
-/** A fresh line of `session`: nothing of it typed yet. */
-export const freshInputLine = (session: bigint): TerminalInputLine => ({
+/** A line of `session` with nothing of this phone's in it; `known` when nothing else can be in it either. */
+export const freshInputLine = (session: bigint, known: boolean): TerminalInputLine => ({
   session,
   start: new Uint8Array(0),
-  replayable: true,
+  known,
 });
 
 /** Whether the byte ends a line: a carriage return, a line feed, or Ctrl+C, which drops it. */
@@ -40,23 +36,12 @@ export function pastLineEnd(bytes: Uint8Array): number {
   return at < 0 ? -1 : at + 1;
 }
 
-function startsWith(bytes: Uint8Array, at: number, marker: readonly number[]): boolean {
-  return marker.every((byte, i) => bytes[at + i] === byte);
-}
+/** Whether the bytes end with a line end: what is typed after them begins a line of its own. */
+export const endsWithLineEnd = (bytes: Uint8Array) => bytes.length > 0 && endsLine(bytes[bytes.length - 1]!);
 
-/** Whether typing the bytes again does what it did: text (UTF-8), backspace and the paste brackets only. */
-function replays(bytes: Uint8Array): boolean {
-  for (let at = 0; at < bytes.length; ) {
-    if (startsWith(bytes, at, PASTE_START) || startsWith(bytes, at, PASTE_END)) {
-      at += PASTE_START.length;
-      continue;
-    }
-    const byte = bytes[at]!;
-    if (byte < 0x20 && byte !== 0x08) return false;
-    at += 1;
-  }
-  return true;
-}
+/** Whether the line is one this phone knows to be empty: what it sends next begins a line of its own. */
+export const atLineStart = (line: TerminalInputLine | undefined) =>
+  line?.known === true && line.start.length === 0;
 
 /** The line after `bytes` were confirmed in the line's shell. */
 export function lineAfter(line: TerminalInputLine, bytes: Uint8Array): TerminalInputLine {
@@ -66,14 +51,13 @@ export function lineAfter(line: TerminalInputLine, bytes: Uint8Array): TerminalI
       last = i;
       break;
     }
-  if (last >= 0) {
-    // A line end the shell confirmed: what came before it, known or not, is done.
-    const rest = bytes.slice(last + 1);
-    return { session: line.session, start: rest, replayable: replays(rest) && rest.length <= maxStartBytes };
-  }
-  if (!line.replayable) return line;
+  // A line end the shell confirmed: what came before it, known or not, is done.
+  if (last >= 0)
+    return { session: line.session, start: bytes.slice(last + 1, last + 1 + maxStartBytes), known: true };
+  // Only named, never typed again: its beginning is enough.
+  if (line.start.length >= maxStartBytes) return line;
   const start = new Uint8Array(line.start.length + bytes.length);
   start.set(line.start);
   start.set(bytes, line.start.length);
-  return { session: line.session, start, replayable: replays(bytes) && start.length <= maxStartBytes };
+  return { session: line.session, start, known: line.known };
 }

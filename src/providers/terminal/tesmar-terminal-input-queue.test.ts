@@ -1,15 +1,15 @@
 // The terminal's input queue as the state machine it is, played over seeded interleavings of keys typed
 // (where the page takes keys), writes answered with every answer a host or its cluster gives (confirmed, a
 // receipt naming another number, the host's own refusal, and each gRPC status, the host's state changing
-// among them), taken by the host or not, the connection lapsing, the host restarting its shells, attaching
-// again, 重试, 放弃, a switch of window and a reload of the page (through the keeper's stored form). The
-// window goes on after a failed write as the store's own rule says. After every step: no shell was given
-// the rest of a line without its start, lines ran in the order typed and each once (unless the user sent
-// again one that may have run), nothing went while something of its window was held, no input was sent
-// again without a 重试 or the host's word that it did not take it, the page takes keys behind what is held,
-// no line was dropped as lost whose start the phone knew, and every input not yet confirmed is shown (held
-// or waiting) or was said to be dropped. In the end, with the faults lifted, every input was confirmed or
-// said to be dropped.
+// among them), taken by the host or not, the connection lapsing, the host restarting its shells, another
+// place taking the window and typing in it, attaching again, 重试, 放弃, a switch of window and a reload of
+// the page (through the keeper's stored form). The window goes on after a failed write as the store's own
+// rule says. After every step: no shell was given the rest of a line without its start, nothing set aside
+// was typed into a line the shell holds part of, lines ran in the order typed and each once (unless the
+// user sent again one that may have run), nothing went while something of its window was held, no input was
+// sent again without a 重试 or the host's word that it did not take it, the page takes keys behind what is
+// held, and every input not yet confirmed is shown (held, set aside or waiting) or was said to be dropped.
+// In the end, with the faults lifted, every input was confirmed or said to be dropped.
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
@@ -71,13 +71,18 @@ interface Call {
   readonly bytes: Uint8Array;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
+  /** The shell took it before another place took the window; its answer is yet to come. */
+  takenBefore?: boolean;
 }
 
-/** A window's shell: the line whose start it holds, and what it took of that line since its last line end. */
+/** A window's shell: the line whose start it holds (`elsewhere`: one another place typed), if any. */
 interface Shell {
   readonly session: bigint;
   lineStart: number | null;
 }
+
+/** The line another place typed in a window. */
+const elsewhere = -1;
 
 /** A typed input as the world follows it. */
 interface Typed {
@@ -101,8 +106,10 @@ class TerminalWorld {
   readonly log: string[] = [];
   readonly findings: string[] = [];
   readonly typed = new Map<Uint8Array, Typed>();
-  /** Starts of lines the queue typed again, by the array it sends, with the line they begin. */
-  readonly starts = new Map<Uint8Array, number>();
+  /** Inputs 重试 sent from what was set aside: each begins a line of its own. */
+  readonly fromAside = new Set<Uint8Array>();
+  /** The lines those began: they run when the user sends them, as typed then. */
+  readonly asideLines = new Set<number>();
   readonly shells = new Map<string, Shell>();
   readonly shellsBySession = new Map<bigint, Shell>();
   /** The shell of each window the phone's typing last went to. */
@@ -111,17 +118,6 @@ class TerminalWorld {
   readonly lastRun = new Map<string, number>();
   /** Lines a shell may have run without the phone knowing: sent again on 重试, they may run twice. */
   readonly ambiguous = new Set<number>();
-  /** By input (a start typed again included): the shells it went to without an answer that settled it. */
-  readonly unsettledIn = new Map<Uint8Array, Set<bigint>>();
-  /**
-   * Shells whose line under way the phone cannot know: an input that may have reached them went unsent, or
-   * they confirmed a key typing again would not repeat; until they confirm a line end.
-   */
-  readonly unknownLines = new Set<bigint>();
-  /** By window, the shell it was last attached to. */
-  readonly attachedTo = new Map<string, bigint>();
-  /** The shell the window was attached to before, while it is attached to another. */
-  #attachingFrom: bigint | undefined;
   readonly calls: Call[] = [];
   readonly waiters: { windowId: string; resolve: (route: TerminalInputRoute<Target>) => void }[] = [];
   shown = "w1";
@@ -170,10 +166,14 @@ class TerminalWorld {
       target: (windowId) => this.#target(windowId),
       write: (target, bytes) => this.#write(queue, target, bytes),
       failed: (target, error) => this.#failed(target, error),
-      dropped: (inputs, why) => {
-        this.note(`dropped (${why}) ${inputs.map(shown).join(" ")}`);
-        if (why === "lineLost") this.#lostLine(inputs);
-        this.#dropped(inputs);
+      dropped: (inputs, why, _mayHaveRun, start = []) => {
+        this.note(`dropped (${why}) ${[...start, ...inputs].map(shown).join(" ")}`);
+        // Named with its line: an input on its way is named so, and goes unless its answer confirms it.
+        this.#dropped([...start.filter((bytes) => this.typed.get(bytes)?.status === "live"), ...inputs]);
+      },
+      cut: (bytes, why) => {
+        this.note(`dropped, continuing a line that went (${why}) ${shown(bytes)}`);
+        this.#dropped([bytes]);
       },
       changed: () => {},
     });
@@ -238,30 +238,22 @@ class TerminalWorld {
     if (this.mode === "attached") this.mode = "away";
   }
 
-  /** A line said to be lost: only the line of a shell the phone cannot know may be. */
-  #lostLine(inputs: readonly Uint8Array[]): void {
-    const from = this.#attachingFrom;
-    if (from === undefined || !this.unknownLines.has(from))
-      this.find(
-        `${inputs.map(shown).join(" ")} dropped as lost, though the phone knew the line of shell ${from}`,
-      );
-  }
-
-  /** Inputs went unsent: a shell they may have reached holds a line the phone does not know. */
-  #lettingGo(inputs: readonly Uint8Array[]): void {
-    for (const bytes of inputs)
-      for (const session of this.unsettledIn.get(bytes) ?? []) this.unknownLines.add(session);
-  }
-
   #dropped(inputs: readonly Uint8Array[]): void {
-    this.#lettingGo(inputs);
     for (const bytes of inputs) {
       const input = this.typed.get(bytes);
       if (input !== undefined) input.status = "dropped";
     }
-    // What the user types next continues the line the window's shell holds the start of, or else starts one
-    // of its own.
+    this.#typeAtShell();
+  }
+
+  /**
+   * With nothing of the window unsent ahead of it, what the user types next continues the line the window's
+   * shell holds the start of (as the screen shows it), or else starts one of its own.
+   */
+  #typeAtShell(): void {
     for (const [windowId, at] of this.#typing) {
+      const ahead = [...(this.queue.heldOf(windowId)?.inputs ?? []), ...this.queue.waitingOf(windowId)];
+      if (ahead.length > 0 || this.calls.some((call) => call.target.windowId === windowId)) continue;
       const held = this.shells.get(windowId)?.lineStart ?? null;
       if (held !== null && held !== at.line) this.#typing.set(windowId, { line: held, offset: 1 });
       else if (held === null && at.offset > 0) this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
@@ -278,42 +270,18 @@ class TerminalWorld {
       alive: { value: true },
     };
     this.note(`attach ${windowId} as ${target.attachmentId} to shell ${shell.session}`);
-    const before = this.typedInto.get(windowId);
-    const held = new Set(this.queue.heldOf(windowId)?.inputs ?? []);
-    this.#attachingFrom = this.attachedTo.get(windowId);
     this.queue.attached(windowId, shell.session);
-    this.#attachingFrom = undefined;
-    this.attachedTo.set(windowId, shell.session);
-    // A start the queue typed again begins the line the earlier shell held the start of.
-    const offered = this.queue.heldOf(windowId)?.inputs ?? [];
-    for (const [at, bytes] of offered.entries()) {
-      if (held.has(bytes) || this.typed.has(bytes) || this.starts.has(bytes)) continue;
-      // The line the earlier shell holds the start of, or the one the input after it continues (which may
-      // have ended it there without the phone knowing).
-      const next = this.typed.get(offered[at + 1] ?? new Uint8Array());
-      const line =
-        next !== undefined && next.offset > 0
-          ? next.line
-          : before === undefined
-            ? null
-            : (this.shellsBySession.get(before)?.lineStart ?? null);
-      if (line === null) this.find(`a start ${shown(bytes)} was typed again for no line under way`);
-      else this.starts.set(bytes, line);
-      if (bytes.some((byte) => byte === 0x1b || byte === 0x09))
-        this.find(`a start that cannot be typed again to the same effect was offered: ${shown(bytes)}`);
-    }
     // The user's next key goes behind the last input unsent: it continues that one's line, or starts one of
-    // its own after a line end. With nothing unsent, at a shell that does not hold the line under way, the
-    // user types at a fresh prompt: a line of its own.
+    // its own after a line end. With nothing unsent, it continues what the shell shows.
     const at = this.#typing.get(windowId);
-    const last = [...offered, ...this.queue.waitingOf(windowId)].at(-1);
+    const last = [...(this.queue.heldOf(windowId)?.inputs ?? []), ...this.queue.waitingOf(windowId)].at(-1);
     const lastInput = last === undefined ? undefined : this.typed.get(last);
-    const lastLine = last === undefined ? undefined : (lastInput?.line ?? this.starts.get(last));
-    if (lastLine !== undefined && lastInput?.endsLine !== true) {
-      if (at?.line !== lastLine)
-        this.#typing.set(windowId, { line: lastLine, offset: (lastInput?.offset ?? 0) + 1 });
-    } else if (at !== undefined && at.offset > 0 && (lastLine !== undefined || shell.lineStart !== at.line))
-      this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
+    if (lastInput !== undefined && !lastInput.endsLine) {
+      if (at?.line !== lastInput.line)
+        this.#typing.set(windowId, { line: lastInput.line, offset: lastInput.offset + 1 });
+    } else if (lastInput !== undefined) {
+      if (at !== undefined && at.offset > 0) this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
+    } else this.#typeAtShell();
     this.attachment = target;
     this.mode = "attached";
     this.lapsed = false;
@@ -324,12 +292,7 @@ class TerminalWorld {
   /** The host takes bytes into the shell of the target's session. */
   #take(target: Target, bytes: Uint8Array): void {
     const shell = this.shellsBySession.get(target.session)!;
-    const start = this.starts.get(bytes);
     this.typedInto.set(target.windowId, shell.session);
-    if (start !== undefined) {
-      shell.lineStart = start;
-      return;
-    }
     const input = this.typed.get(bytes);
     if (input === undefined) {
       this.find(`the host was sent ${shown(bytes)}, which nobody typed`);
@@ -339,6 +302,8 @@ class TerminalWorld {
     // The same input again in a shell that took it (a 重试 of one that may have run) lands where it lands.
     const again = input.takenBy.has(shell.session);
     input.takenBy.add(shell.session);
+    if (this.fromAside.has(bytes) && input.offset === 0 && shell.lineStart !== null)
+      this.find(`${shown(bytes)}, set aside, went into line ${shell.lineStart} of shell ${shell.session}`);
     if (input.offset === 0) shell.lineStart = input.line;
     else if (shell.lineStart !== input.line && !again)
       this.find(
@@ -346,12 +311,15 @@ class TerminalWorld {
       );
     if (!input.endsLine) return;
     shell.lineStart = null;
+    if (input.line === elsewhere) return;
     const runs = (this.runs.get(input.line) ?? 0) + 1;
     this.runs.set(input.line, runs);
     this.note(`shell ${shell.session} ran line ${input.line}`);
     if (runs > 1 && !this.ambiguous.has(input.line)) this.find(`line ${input.line} ran twice`);
     const last = this.lastRun.get(input.windowId) ?? -1;
-    if (input.line < last) this.find(`line ${input.line} ran after line ${last}`);
+    // A line set aside goes when the user sends it, as typed then.
+    if (input.line < last && !this.asideLines.has(input.line))
+      this.find(`line ${input.line} ran after line ${last}`);
     this.lastRun.set(input.windowId, Math.max(last, input.line));
   }
 
@@ -394,12 +362,45 @@ class TerminalWorld {
       endsLine ? { line: ++this.#lines, offset: 0 } : { line: at.line, offset: at.offset + 1 },
     );
     this.note(`type ${shown(bytes)} (line ${at.line}, offset ${at.offset})`);
+    // Away from its host, the page shows the window as it was: the user types blind.
+    void this.queue.add(windowId, bytes, this.mode !== "attached");
+  }
+
+  /** The user ends the line the window shows with Enter, unless something of it is unsent ahead. */
+  endLine(): void {
+    const windowId = this.shown;
+    if (this.mode !== "attached" || this.calls.length > 0 || this.queue.waitingOf(windowId).length > 0)
+      return;
+    if (this.queue.heldOf(windowId) !== null) return;
+    const at = this.#typing.get(windowId) ?? { line: ++this.#lines, offset: 0 };
+    const bytes = encode("\r");
+    this.typed.set(bytes, {
+      bytes,
+      windowId,
+      line: at.line,
+      offset: at.offset,
+      endsLine: true,
+      status: "live",
+      writes: 0,
+      allowed: 1,
+      takenBy: new Set(),
+    });
+    this.#typing.set(windowId, { line: ++this.#lines, offset: 0 });
+    this.note(`the user ends the line (line ${at.line}, offset ${at.offset})`);
     void this.queue.add(windowId, bytes);
   }
 
   answer(): void {
     const call = this.calls.shift();
     if (call === undefined) return;
+    if (call.takenBefore === true) {
+      // Taken: its answer came, or was lost on the way.
+      const fate: Fate = this.random() < 0.5 ? "ok" : connectionLost;
+      this.note(`answer ${shown(call.bytes)}, taken before: ${fate === "ok" ? "ok" : fate.name}`);
+      this.#settle(call, fate, false);
+      if (fate !== "ok") this.#mayHaveRun(call.bytes);
+      return;
+    }
     // A gone attachment is refused by the host, or its connection fails before the host reads it.
     const fate: Fate = !call.target.alive.value
       ? this.pick([hostRefusal, connectionLost])
@@ -420,34 +421,27 @@ class TerminalWorld {
     this.#callNotTaken = !taken;
     if (fate === "ok") {
       if (input !== undefined) input.status = "confirmed";
-      // Confirmed: a line end makes the shell's line known again, a key that does not repeat unknown.
-      const bytes = call.bytes;
-      if (input?.endsLine === true) this.unknownLines.delete(call.target.session);
-      else if (bytes.some((byte) => byte === 0x1b || byte === 0x09))
-        this.unknownLines.add(call.target.session);
       call.resolve();
       return;
-    }
-    // Unsettled unless the host said it did not take it: the phone cannot tell whether the shell has it.
-    if (!fate.notTaken) {
-      const shells = this.unsettledIn.get(call.bytes) ?? new Set<bigint>();
-      shells.add(call.target.session);
-      this.unsettledIn.set(call.bytes, shells);
     }
     call.reject(fate.error());
   }
 
   #mayHaveRun(bytes: Uint8Array): void {
-    const line = this.typed.get(bytes)?.line ?? this.starts.get(bytes);
+    const line = this.typed.get(bytes)?.line;
     if (line !== undefined) this.ambiguous.add(line);
   }
 
   restart(): void {
     this.note("the host restarts its shells");
+    // What was on its way over a live attachment reached the shell or not; the phone hears the connection
+    // reset or lost.
+    for (const call of this.calls.splice(0)) {
+      const reaches = call.target.alive.value && !call.takenBefore;
+      this.#settle(call, this.pick([connectionLost, stateChanged]), reaches && this.random() < 0.5);
+      if (call.takenBefore === true) this.#mayHaveRun(call.bytes);
+    }
     this.attachment.alive.value = false;
-    // What was on its way reached the shell or not; the phone hears the connection reset or lost.
-    for (const call of this.calls.splice(0))
-      this.#settle(call, this.pick([connectionLost, stateChanged]), this.random() < 0.5);
     for (const windowId of ["w1", "w2"]) this.#newShell(windowId);
     this.lapsed = true;
     this.#goAway();
@@ -459,6 +453,29 @@ class TerminalWorld {
     this.#goAway();
   }
 
+  /**
+   * Another place takes the window and types in it: a line of its own under way, or run. The phone hears its
+   * attachment was replaced; what was on its way over it is refused.
+   */
+  takenElsewhere(): void {
+    if (this.mode !== "attached") return;
+    const shell = this.shells.get(this.shown)!;
+    // What was on its way reached the shell before the other place, or is refused after it.
+    for (const call of this.calls)
+      if (call.target === this.attachment && this.random() < 0.5) {
+        call.takenBefore = true;
+        this.#take(call.target, call.bytes);
+      }
+    shell.lineStart = this.random() < 0.7 ? elsewhere : null;
+    this.note(
+      `another place takes ${this.shown} and types (${shell.lineStart === null ? "a line it ran" : "a line under way"})`,
+    );
+    this.attachment.alive.value = false;
+    this.mode = "gaveUp";
+    this.queue.taken(this.shown, shell.session);
+    this.#wake();
+  }
+
   reattach(): void {
     if (this.mode === "attached" || this.calls.length > 0) return;
     this.attachment.alive.value = false;
@@ -468,7 +485,21 @@ class TerminalWorld {
 
   retry(): void {
     const held = this.queue.heldOf(this.shown);
-    if (held === null) return;
+    if (held === null) {
+      const aside = this.queue.setAsideOf(this.shown);
+      if (aside === null) return;
+      const sent = this.queue.releaseSetAside();
+      this.note(`重试 of what was set aside: ${sent}`);
+      if (sent !== "sent") return;
+      for (const bytes of aside.inputs) {
+        const input = this.typed.get(bytes);
+        if (input !== undefined) input.allowed += 1;
+        if (input !== undefined) this.asideLines.add(input.line);
+        this.fromAside.add(bytes);
+      }
+      this.#wake();
+      return;
+    }
     this.note("重试");
     if (this.mode !== "attached") {
       if (this.calls.length > 0) return;
@@ -484,8 +515,9 @@ class TerminalWorld {
   }
 
   discard(): void {
-    if (this.queue.heldOf(this.shown) === null) return;
-    const gone = this.queue.discard();
+    const aside = this.queue.heldOf(this.shown) === null;
+    if (aside && this.queue.setAsideOf(this.shown) === null) return;
+    const gone = aside ? this.queue.discardSetAside() : this.queue.discard();
     this.note(`放弃 ${gone.map(shown).join(" ")}`);
     if (gone.length === 0) this.find("放弃 let go of nothing while something was held");
     this.#dropped(gone);
@@ -509,19 +541,26 @@ class TerminalWorld {
     const kept: KeptTerminalInputs | null = this.queue.kept();
     // What the next start reads is what the phone kept, as the keeper stores it.
     const disk = new Map<string, string | null>();
-    const ref = { read: () => ({ hostCaches: storedHostCaches(disk) }) } as never;
+    const ref = {
+      read: () => ({ hostCaches: storedHostCaches(disk), getOrCreateAppDeviceId: () => "phone" }),
+    } as never;
     const writer = new TesmarTerminalUnsentKeeper(ref);
-    writer.keep("h1", kept);
+    writer.keep("h1", kept, "phone");
     await writer.flushed("h1");
-    const found = await new TesmarTerminalUnsentKeeper(ref).read("h1");
+    const found = (await new TesmarTerminalUnsentKeeper(ref).read("h1"))?.kept ?? null;
     if (keptForm(found) !== keptForm(kept))
       this.find(`a reload found ${keptForm(found)} of ${keptForm(kept)}`);
     this.queue = this.#newQueue();
-    if (kept !== null) this.queue.restore(kept);
-    // A reload offers what was kept; what was typed of another window than the one shown is let go unseen.
+    // A reload keeps what was not confirmed; what was typed of another window than the one shown is let go
+    // unseen.
     for (const input of this.typed.values())
-      if (input.status === "live" && (kept === null || !kept.inputs.some((k) => k.bytes === input.bytes)))
+      if (
+        input.status === "live" &&
+        (kept === null ||
+          !(kept.inputs.some((k) => k.bytes === input.bytes) || kept.setAside.includes(input.bytes)))
+      )
         this.find(`${shown(input.bytes)} was lost with the reload`);
+    if (kept !== null) this.queue.restore(kept, true);
     this.mode = "away";
     this.lapsed = false;
     this.screenless = true;
@@ -530,7 +569,10 @@ class TerminalWorld {
 
   /** Every input not yet confirmed is shown, held or waiting, or was said to be dropped. */
   check(): void {
-    const waiting = new Set(this.queue.waitingOf(this.shown));
+    const waiting = new Set([
+      ...this.queue.waitingOf(this.shown),
+      ...(this.queue.setAsideOf(this.shown)?.inputs ?? []),
+    ]);
     const held = new Set(this.queue.heldOf(this.shown)?.inputs ?? []);
     if (held.size > 0 && !this.takesInput)
       this.find("something is held and the page takes no keys: what is typed behind it would go nowhere");
@@ -554,8 +596,10 @@ const keptForm = (kept: KeptTerminalInputs | null) =>
     ? "nothing"
     : JSON.stringify({
         windowId: kept.windowId,
+        held: kept.held,
         inputs: kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => [[...bytes], mayHaveRun, `${ranIn}`]),
-        lines: [...kept.lines].map(([id, line]) => [id, `${line.session}`, [...line.start], line.replayable]),
+        setAside: kept.setAside.map((bytes) => [...bytes]),
+        start: kept.start === undefined ? null : [...kept.start],
       });
 
 async function play(seed: number): Promise<TerminalWorld> {
@@ -565,6 +609,7 @@ async function play(seed: number): Promise<TerminalWorld> {
     [5, () => world.answer()],
     [1, () => world.restart()],
     [1, () => world.lapse()],
+    [0.8, () => world.takenElsewhere()],
     [3, () => world.reattach()],
     [2, () => world.retry()],
     [1, () => world.discard()],
@@ -588,10 +633,14 @@ async function play(seed: number): Promise<TerminalWorld> {
     world.reattach();
     world.retry();
     world.answer();
+    // What is set aside goes once the user ended the line the window shows.
+    if (world.queue.setAsideOf(world.shown)?.ready === false) world.endLine();
     await flush();
     world.check();
     const unsent =
-      world.queue.waitingOf(world.shown).length + (world.queue.heldOf(world.shown)?.inputs.length ?? 0);
+      world.queue.waitingOf(world.shown).length +
+      (world.queue.heldOf(world.shown)?.inputs.length ?? 0) +
+      (world.queue.setAsideOf(world.shown)?.inputs.length ?? 0);
     if (unsent === 0 && world.calls.length === 0) break;
   }
   for (const input of world.typed.values())

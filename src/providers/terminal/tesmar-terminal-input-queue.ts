@@ -8,19 +8,26 @@
 // held as not sent, in order. What is typed while they are held waits behind them, shown, and goes once they
 // went (重试); 放弃 lets go of all of it at once and says what. So the shell runs each input once and whole.
 //
-// Each window's line is reckoned as it is confirmed (tesmar-terminal-input-line.ts). When the window is
-// attached to a shell that is not the one its line's start went to (the host started it again), nothing that
-// continues that line goes by itself: the start is typed again in front of what was not sent, and the whole
-// line is held for the user to send or let go; a start that cannot be typed again takes the rest of its line
-// with it, said in a sentence, and what the window has typed behind that waits for the user as behind a
-// start typed again. A line is this phone's to know only while no other attachment had the window: once
-// another took it, the line is unknown here, and a start typed again before goes as one that cannot be. An
-// input that may have run and is let go leaves unknown the line of the shell
-// it was sent to (or of any, where that is not known), never the line of a shell that started since. A queue
-// is one host's: it is closed, not cleared, when the store lets the host go, so the write on its way still
-// settles what is kept of it.
+// Each window's line is reckoned as it is confirmed (tesmar-terminal-input-line.ts). From the moment this phone
+// cannot know what another place typed in the window (another place took it, its shell started again, the
+// terminal was away from it: a reload, the page left, a record of an earlier build), nothing it held or that
+// waited goes as the rest of a line: what was held and what continues the line under way is dropped, named;
+// only what begins a line of its own and never reached a shell is set aside for the user. That goes on 重试
+// only once the window's line is one this phone knows to be empty (a line end it typed there since): never
+// into a line this phone did not see whole. What is set aside does not hold up what the user types next, so
+// the user's own Enter or Ctrl+C at the screen they see can end the line. An input that may have run and is
+// let go leaves unknown the line of the shell it was sent to (or of any, where that is not known), never the
+// line of a shell that started since. A queue is one host's: it is closed, not cleared, when the store lets
+// the host go, so the write on its way still settles what is kept of it.
 
-import { freshInputLine, lineAfter, pastLineEnd, type TerminalInputLine } from "./tesmar-terminal-input-line";
+import {
+  atLineStart,
+  endsWithLineEnd,
+  freshInputLine,
+  lineAfter,
+  pastLineEnd,
+  type TerminalInputLine,
+} from "./tesmar-terminal-input-line";
 
 /** Where inputs of a window go now. */
 export interface TerminalInputTarget {
@@ -40,10 +47,12 @@ export type TerminalInputRoute<T> = T | "hold" | "drop";
 export type TerminalInputFailure = "again" | "unknown" | "refused" | "drop";
 
 /**
- * Why inputs went without the user letting them go: their window is no longer shown, their line's start is
- * lost with a shell that started again, or another attachment took the window over the line they continue.
+ * Why inputs went without the user letting them go: their window is no longer shown; or this phone can no
+ * longer know what the window's line holds, as its shell started again, another place took the window, or
+ * the terminal was away from it (reopened: a reload, the page left, a record an earlier build wrote); or they
+ * were typed as another phone (before this one went on under an identity of its own).
  */
-export type TerminalInputDrop = "window" | "lineLost" | "lineTaken";
+export type TerminalInputDrop = "window" | "lineLost" | "lineTaken" | "reopened" | "otherPhone";
 
 /** What the queue asks of the store that owns the attachments. */
 export interface TerminalInputPorts<T extends TerminalInputTarget> {
@@ -56,9 +65,23 @@ export interface TerminalInputPorts<T extends TerminalInputTarget> {
   readonly write: (target: T, bytes: Uint8Array) => Promise<void>;
   /** A write to `target` failed: the attachment stops taking input; says how the input goes on. */
   readonly failed: (target: T, error: unknown) => TerminalInputFailure;
-  /** Inputs went without the user letting them go, in order; the user is told what. */
-  readonly dropped: (inputs: readonly Uint8Array[], why: TerminalInputDrop) => void;
-  /** What is held, waits or is kept changed. */
+  /**
+   * Inputs went without the user letting them go, in order (empty when only what was set aside says why);
+   * `mayHaveRun` when the shell may have taken some of them; `start`, what of their line this phone typed
+   * before them (the shell may hold it). The user is told what.
+   */
+  readonly dropped: (
+    inputs: readonly Uint8Array[],
+    why: TerminalInputDrop,
+    mayHaveRun: boolean,
+    start?: readonly Uint8Array[],
+  ) => void;
+  /**
+   * A key the user typed continuing a line that went without its line end (`why`) went too; `ends` when it
+   * held that line end. Said as the user types, in one sentence per line.
+   */
+  readonly cut: (bytes: Uint8Array, why: TerminalInputDrop, ends: boolean) => void;
+  /** What is held, waits, is set aside or kept changed. */
   readonly changed: () => void;
 }
 
@@ -72,35 +95,30 @@ export interface UnsentTerminalInput {
   readonly ranIn?: bigint;
 }
 
-/**
- * Why a window holds inputs as not sent: the host did not confirm them, they begin with their line's start
- * typed again for a shell that started again, they were found kept from before the page was loaded again,
- * or they were typed behind a line that went unsent.
- */
-export type TerminalHeldKind = "unconfirmed" | "rebuilt" | "restored" | "behindLost";
-
 /** What a window holds as not sent, in order. */
 export interface HeldTerminalInputs {
   readonly inputs: readonly Uint8Array[];
-  readonly kind: TerminalHeldKind;
-  /**
-   * How many of `inputs`, from the first, the shell may have taken already (a line's start typed again
-   * counts): the rest were never sent.
-   */
+  /** How many of `inputs`, from the first, the shell may have taken already: the rest were never sent. */
   readonly unconfirmed: number;
 }
 
-/**
- * What is kept on disk: everything of one window not yet confirmed, held first, and the lines under way of
- * the host's windows (a line begun before a reload is still this phone's to finish).
- */
+/** What a window has set aside for the user: whole lines that never reached a shell. */
+export interface SetAsideTerminalInputs {
+  readonly inputs: readonly Uint8Array[];
+  /** Whether 重试 sends them now: the window's line is one this phone knows to be empty, nothing else waits. */
+  readonly ready: boolean;
+}
+
+/** What is kept on disk: everything of one window not yet confirmed (held first), and what it set aside. */
 export interface KeptTerminalInputs {
-  /** The window of `inputs` (empty without inputs). */
+  /** The window of `inputs` and `setAside` (empty without either). */
   readonly windowId: string;
   readonly inputs: readonly UnsentTerminalInput[];
   /** How many of `inputs`, from the first, were held; the rest waited behind them (none: not known). */
   readonly held?: number;
-  readonly lines: ReadonlyMap<string, TerminalInputLine>;
+  readonly setAside: readonly Uint8Array[];
+  /** What this phone had typed of the window's line before `inputs`, to name it with them. */
+  readonly start?: Uint8Array;
 }
 
 interface TypedInput {
@@ -110,12 +128,35 @@ interface TypedInput {
   mayHaveRun: boolean;
   /** The shell it was last sent to, when that is known. */
   ranIn: bigint | undefined;
+  /**
+   * Set when its window's line was no longer known while it was on its way: its confirmation then tells
+   * nothing of the line, and its failure drops it, named unless the line it began was named with it.
+   */
+  orphan: Orphaned | null;
   /** Completes the promise `add` gave: once the input was confirmed, held, dropped or the queue closed. */
   done: () => void;
 }
 
+/**
+ * Why an input on its way lost its line, whether it was named already with what went of that line, and what
+ * this phone typed of the line before it, to name it with should it fail.
+ */
+interface Orphaned {
+  readonly why: TerminalInputDrop;
+  readonly named: boolean;
+  readonly start: readonly Uint8Array[];
+}
+
 const noop = () => {};
 const bytesOf = (inputs: readonly TypedInput[]) => inputs.map((input) => input.bytes);
+const typedInput = (windowId: string, bytes: Uint8Array, done = noop): TypedInput => ({
+  windowId,
+  bytes,
+  mayHaveRun: false,
+  ranIn: undefined,
+  orphan: null,
+  done,
+});
 
 /** The ordered input of one host: at most one write outstanding, each after the previous confirmation. */
 export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
@@ -124,7 +165,14 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   #typed: TypedInput[] = [];
   /** Held as not sent, in the order typed: all of one window. What waits for that window waits behind them. */
   #held: TypedInput[] = [];
-  #heldKind: TerminalHeldKind = "unconfirmed";
+  /** Set aside for the user, of `#asideWindow`: whole lines that never reached a shell; they hold up nothing. */
+  #aside: Uint8Array[] = [];
+  #asideWindow = "";
+  /**
+   * By window, why the user's line under way went without its line end: what they type next without seeing
+   * the window continues it, and goes too, up to that line end.
+   */
+  readonly #cutLines = new Map<string, TerminalInputDrop>();
   readonly #lines = new Map<string, TerminalInputLine>();
   #sending: TypedInput | null = null;
   #running = false;
@@ -135,11 +183,26 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#ports = ports;
   }
 
-  /** Queues one input of `windowId`; completes once it was confirmed, held, dropped or waits behind a held one. */
-  add(windowId: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Queues one input of `windowId`; completes once it was confirmed, held, dropped or waits behind a held one.
+   * `blind` when typed at a screen that does not show the window as it is (away, being attached anew).
+   */
+  add(windowId: string, bytes: Uint8Array, blind = false): Promise<void> {
     if (this.#closed) return Promise.resolve();
+    const cut = this.#cutLines.get(windowId);
+    // Typed at the window as it shows now, it begins where the user sees the line.
+    if (cut !== undefined && !blind) this.#cutLines.delete(windowId);
+    else if (cut !== undefined) {
+      // The rest of a line that went: it goes too, said; what follows its line end begins a line of its own.
+      const end = pastLineEnd(bytes);
+      const rest = end < 0 || end === bytes.length ? bytes : bytes.subarray(0, end);
+      if (end >= 0) this.#cutLines.delete(windowId);
+      this.#ports.cut(rest, cut, end >= 0);
+      if (end < 0 || end === bytes.length) return Promise.resolve();
+      return this.add(windowId, bytes.slice(end), blind);
+    }
     return new Promise((done) => {
-      const input: TypedInput = { windowId, bytes, mayHaveRun: false, ranIn: undefined, done };
+      const input = typedInput(windowId, bytes, done);
       this.#typed.push(input);
       if (this.#heldFor(windowId)) this.#settleDone([input]);
       this.#ports.changed();
@@ -155,32 +218,42 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   /** What `windowId` holds as not sent; null when nothing. */
   heldOf(windowId: string): HeldTerminalInputs | null {
     if (!this.#heldFor(windowId)) return null;
-    const ran = this.#held.findLastIndex((input) => input.mayHaveRun) + 1;
     return {
       inputs: bytesOf(this.#held),
-      kind: this.#heldKind,
-      unconfirmed: this.#heldKind === "rebuilt" ? this.#held.length : ran,
+      unconfirmed: this.#held.findLastIndex((input) => input.mayHaveRun) + 1,
     };
   }
 
+  /** What `windowId` has set aside for the user; null when nothing. */
+  setAsideOf(windowId: string): SetAsideTerminalInputs | null {
+    if (this.#aside.length === 0 || this.#asideWindow !== windowId) return null;
+    return { inputs: [...this.#aside], ready: this.#asideReady() };
+  }
+
   /**
-   * Everything not yet confirmed of the window that holds or waits (held first), with the lines under way:
-   * what a later start of the page finds. Null when nothing is unsent and no line is under way.
+   * Everything not yet confirmed of the window that holds, has set aside or waits (held first), and what it
+   * set aside: what a later start of the page finds. Null when nothing is.
    */
   kept(): KeptTerminalInputs | null {
-    const windowId = this.#held[0]?.windowId ?? this.#typed.at(-1)?.windowId ?? "";
+    const windowId =
+      this.#held[0]?.windowId ??
+      (this.#aside.length > 0 ? this.#asideWindow : undefined) ??
+      this.#typed.at(-1)?.windowId ??
+      "";
     const inputs = [...this.#held, ...this.#typed.filter((input) => input.windowId === windowId)];
-    const lines = new Map([...this.#lines].filter(([, line]) => line.start.length > 0 || !line.replayable));
-    if (inputs.length === 0 && lines.size === 0) return null;
+    const setAside = this.#asideWindow === windowId ? [...this.#aside] : [];
+    if (inputs.length === 0 && setAside.length === 0) return null;
+    const line = this.#lines.get(windowId);
     return {
       windowId,
       ...(this.#held.length > 0 ? { held: this.#held.length } : {}),
+      ...(inputs.length > 0 && line !== undefined && line.start.length > 0 ? { start: line.start } : {}),
       inputs: inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
         bytes,
         mayHaveRun,
         ...(mayHaveRun && ranIn !== undefined ? { ranIn } : {}),
       })),
-      lines,
+      setAside,
     };
   }
 
@@ -190,62 +263,56 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   }
 
   /**
-   * Inputs found kept from before (a reload), held for the user to send or let go, with the lines under way;
-   * nothing when the queue holds inputs already.
+   * Inputs found kept from before (a reload, the page opened again): the terminal was away from the window,
+   * so what was held or waited is taken as at any moment this phone cannot know the window's line (dropped, or
+   * set aside). Typed as another phone (`asThisPhone` false), all of it is dropped. Nothing when the queue
+   * holds inputs already.
    */
-  restore(kept: KeptTerminalInputs): void {
-    if (this.#closed || this.#held.length > 0 || this.#typed.length > 0) return;
-    for (const [windowId, line] of kept.lines)
-      if (!this.#lines.has(windowId)) this.#lines.set(windowId, line);
-    if (kept.inputs.length === 0 || kept.windowId === "") return;
+  restore(kept: KeptTerminalInputs, asThisPhone: boolean): void {
+    if (this.#closed || this.#held.length > 0 || this.#typed.length > 0 || this.#aside.length > 0) return;
+    if (kept.windowId === "" || (kept.inputs.length === 0 && kept.setAside.length === 0)) return;
     const inputs: TypedInput[] = kept.inputs.map(({ bytes, mayHaveRun, ranIn }) => ({
-      windowId: kept.windowId,
-      bytes,
+      ...typedInput(kept.windowId, bytes),
       mayHaveRun,
       ranIn,
-      done: noop,
     }));
-    // What waited behind those held waits behind them again, as before the reload (a record that does not
-    // say, behind the last one that may have run); with nothing held before, all of it is held now: it does
-    // not go by itself after a reload.
+    if (!asThisPhone) {
+      const mayHaveRun = inputs.some((input) => input.mayHaveRun);
+      this.#ports.dropped([...bytesOf(inputs), ...kept.setAside], "otherPhone", mayHaveRun);
+      this.#ports.changed();
+      return;
+    }
+    // What was held before the reload (a record that does not say: up to the last that may have run), then
+    // what waited behind it, then what was set aside before that.
     const held = kept.held ?? inputs.findLastIndex((input) => input.mayHaveRun) + 1;
-    this.#held = held === 0 ? inputs : inputs.slice(0, held);
-    this.#typed = held === 0 ? [] : inputs.slice(held);
-    this.#heldKind = "restored";
-    this.#ports.changed();
+    this.#held = inputs.slice(0, held);
+    this.#typed = inputs.slice(held);
+    this.#aside = [...kept.setAside];
+    this.#asideWindow = kept.windowId;
+    this.#unknown(kept.windowId, "reopened", undefined, kept.start);
   }
 
   /**
-   * The window is attached to the shell `session`. When that is not the shell its line's start went to, what
-   * continues the line is offered whole from the start (held), or dropped up to its line end when the start
-   * cannot be typed again.
+   * The window is attached to the shell `session`. Attached to it for the first time, its line is not known
+   * (another place may have typed in it); a shell other than the one its line went to started since.
    */
   attached(windowId: string, session: bigint): void {
-    const line = this.#lines.get(windowId);
-    if (line?.session === session) return;
-    this.#lines.set(windowId, freshInputLine(session));
-    if (line === undefined || (line.start.length === 0 && line.replayable) || this.#closed) return;
-    if (line.replayable) this.#offerWhole(windowId, line.start);
-    else this.#dropRestOfLine(windowId, "lineLost");
-    this.#ports.changed();
-    this.#kick();
+    if (!this.#lines.has(windowId)) this.#lines.set(windowId, freshInputLine(session, false));
+    else this.shellIs(windowId, session);
   }
 
   /**
-   * Another attachment took the window, whose shell is `session` as this phone last knew it: what that one
-   * typed is not known here, so the line is not known either, and a start typed again in front of what is
-   * held no longer says what the shell's line holds: it goes, up to its line end, said.
+   * The host names `session` as the window's shell now. When that is not the one its line went to, the shell
+   * started again: nothing of the line is in it, and another place may have typed in it since.
    */
-  taken(windowId: string, session: bigint): void {
-    if (this.#closed) return;
+  shellIs(windowId: string, session: bigint): void {
     const line = this.#lines.get(windowId);
-    this.#lines.set(windowId, {
-      session: line?.session ?? session,
-      start: new Uint8Array(0),
-      replayable: false,
-    });
-    if (this.#heldFor(windowId) && this.#heldKind === "rebuilt") this.#dropRestOfLine(windowId, "lineTaken");
-    this.#ports.changed();
+    if (line !== undefined && line.session !== session) this.#unknown(windowId, "lineLost", session);
+  }
+
+  /** Another attachment took the window, whose shell is `session` as this phone last knew it. */
+  taken(windowId: string, session: bigint): void {
+    this.#unknown(windowId, "lineTaken", this.#lines.get(windowId)?.session ?? session);
   }
 
   /** Sends the inputs held as not sent again, in order, ahead of what was typed behind them. */
@@ -253,11 +320,25 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     if (this.#held.length === 0 || this.#closed) return;
     const held = this.#held;
     this.#held = [];
-    this.#heldKind = "unconfirmed";
     for (const input of held) input.done = noop;
     this.#typed = [...held, ...this.#typed];
     this.#ports.changed();
     this.#kick();
+  }
+
+  /**
+   * Sends what was set aside, as typed now, once the window's line is one this phone knows to be empty and
+   * nothing else of the window waits: "notReady" (nothing sent) otherwise, "none" with nothing set aside.
+   */
+  releaseSetAside(): "sent" | "notReady" | "none" {
+    if (this.#aside.length === 0 || this.#closed) return "none";
+    if (!this.#asideReady()) return "notReady";
+    const windowId = this.#asideWindow;
+    this.#typed.push(...this.#aside.map((bytes) => typedInput(windowId, bytes)));
+    this.#aside = [];
+    this.#ports.changed();
+    this.#kick();
+    return "sent";
   }
 
   /** Lets go of what is held and of what waits behind it; gives what was let go, in order. */
@@ -267,7 +348,6 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     const behind = this.#typed.filter((input) => input.windowId === windowId && input !== this.#sending);
     const gone = [...this.#held, ...behind];
     this.#held = [];
-    this.#heldKind = "unconfirmed";
     this.#typed = this.#typed.filter((input) => !behind.includes(input));
     this.#settleDone(behind);
     this.#letGo(windowId, gone);
@@ -276,23 +356,36 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     return bytesOf(gone);
   }
 
+  /** Lets go of what was set aside; gives it, in order. */
+  discardSetAside(): Uint8Array[] {
+    const gone = this.#aside;
+    this.#aside = [];
+    if (gone.length > 0) this.#ports.changed();
+    return gone;
+  }
+
   /**
-   * Drops what is held or waits unless it is `windowId`'s (the user turned to that window), telling the user
-   * what; the write on its way settles as it comes.
+   * Drops what is held, set aside or waits unless it is `windowId`'s (the user turned to that window), telling
+   * the user what; the write on its way settles as it comes.
    */
   dropUnlessOf(windowId: string): void {
     const held = this.#held.length > 0 && this.#held[0]?.windowId !== windowId ? this.#held : [];
     const waiting = this.#typed.filter((input) => input.windowId !== windowId && input !== this.#sending);
-    if (held.length === 0 && waiting.length === 0) return;
-    if (held.length > 0) {
-      this.#held = [];
-      this.#heldKind = "unconfirmed";
-    }
+    const aside = this.#asideWindow !== windowId ? this.#aside : [];
+    for (const cut of [...this.#cutLines.keys()]) if (cut !== windowId) this.#cutLines.delete(cut);
+    if (held.length === 0 && waiting.length === 0 && aside.length === 0) return;
+    if (held.length > 0) this.#held = [];
+    if (aside.length > 0) this.#aside = [];
     this.#typed = this.#typed.filter((input) => !waiting.includes(input));
     this.#settleDone(waiting);
     for (const input of [...held, ...waiting]) this.#letGo(input.windowId, [input]);
     this.#ports.changed();
-    this.#ports.dropped(bytesOf([...held, ...waiting]), "window");
+    const dropped = [...bytesOf(held), ...bytesOf(waiting), ...aside];
+    this.#ports.dropped(
+      dropped,
+      "window",
+      held.some((input) => input.mayHaveRun),
+    );
     this.#kick();
   }
 
@@ -308,6 +401,15 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
 
   #heldFor(windowId: string): boolean {
     return this.#held.length > 0 && this.#held[0]?.windowId === windowId;
+  }
+
+  #asideReady(): boolean {
+    const windowId = this.#asideWindow;
+    return (
+      atLineStart(this.#lines.get(windowId)) &&
+      !this.#heldFor(windowId) &&
+      !this.#typed.some((input) => input.windowId === windowId)
+    );
   }
 
   #settleDone(inputs: readonly TypedInput[]): void {
@@ -369,7 +471,8 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
       }
       const next = this.#ports.failed(route, error);
       if (next !== "unknown") Object.assign(head, before);
-      if (next === "drop") this.#drop(head.windowId);
+      if (head.orphan !== null) this.#settleOrphan(head, false, next === "unknown");
+      else if (next === "drop") this.#drop(head.windowId);
       else if (next === "again") this.#ports.changed();
       else this.#hold(head.windowId);
     } finally {
@@ -380,23 +483,33 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   #confirmed(target: T, input: TypedInput): void {
     const at = this.#typed.indexOf(input);
     if (at >= 0) this.#typed.splice(at, 1);
+    // Sent before the line was no longer known, its answer tells nothing of what the line holds now.
+    if (input.orphan !== null) {
+      this.#settleOrphan(input, true, false);
+      return;
+    }
     const line = this.#lines.get(target.windowId);
-    this.#lines.set(
-      target.windowId,
-      lineAfter(line?.session === target.session ? line : freshInputLine(target.session), input.bytes),
-    );
+    const current = line?.session === target.session ? line : freshInputLine(target.session, false);
+    this.#lines.set(target.windowId, lineAfter(current, input.bytes));
     this.#settleDone([input]);
     this.#ports.changed();
+  }
+
+  /** An input on its way when its window's line was no longer known has its answer: failed, it goes, said. */
+  #settleOrphan(input: TypedInput, confirmed: boolean, mayHaveRun: boolean): void {
+    const at = this.#typed.indexOf(input);
+    if (at >= 0) this.#typed.splice(at, 1);
+    this.#settleDone([input]);
+    this.#ports.changed();
+    const { why, named, start } = input.orphan!;
+    if (!confirmed && !named) this.#ports.dropped([input.bytes], why, mayHaveRun, start);
   }
 
   /** Moves every waiting input of the window, in order, behind those held already. */
   #hold(windowId: string): void {
     const held = this.#typed.filter((input) => input.windowId === windowId);
     this.#typed = this.#typed.filter((input) => input.windowId !== windowId);
-    if (!this.#heldFor(windowId)) {
-      this.#held = [];
-      this.#heldKind = "unconfirmed";
-    }
+    if (!this.#heldFor(windowId)) this.#held = [];
     this.#held = [...this.#held, ...held];
     this.#settleDone(held);
     this.#ports.changed();
@@ -410,92 +523,111 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
     this.#settleDone(dropped);
     this.#letGo(windowId, dropped);
     this.#ports.changed();
-    this.#ports.dropped(bytesOf(dropped), "window");
+    this.#ports.dropped(bytesOf(dropped), "window", false);
   }
 
   /**
    * Inputs of the window went unsent. One that may have run in the shell of the line (or in one not known)
-   * leaves that line unknown: its start is not typed again, and what continues it after another shell takes
-   * over goes with it. One that may have run only in a shell before it changes nothing of it.
+   * leaves that line unknown; one that may have run only in a shell before it changes nothing of it.
    */
   #letGo(windowId: string, inputs: readonly TypedInput[]): void {
     const line = this.#lines.get(windowId);
     const ran = inputs.filter((input) => input.mayHaveRun);
     if (ran.length === 0) return;
     if (line === undefined) {
-      // No line kept (an empty one is not kept over a reload): the one of the shell it reached is not known,
-      // nor, where the input does not say, which shell that is (0: none a host names).
+      // No line known: the one of the shell it reached is not, nor, where the input does not say, which
+      // shell that is (0: none a host names).
       const session = ran.find((input) => input.ranIn !== undefined)?.ranIn ?? 0n;
-      this.#lines.set(windowId, { session, start: new Uint8Array(0), replayable: false });
+      this.#lines.set(windowId, freshInputLine(session, false));
     } else if (ran.some((input) => input.ranIn === undefined || input.ranIn === line.session))
-      this.#lines.set(windowId, { ...line, replayable: false });
+      this.#lines.set(windowId, { ...line, known: false });
+  }
+
+  /** Sets whole lines aside for the window, behind what it set aside before; what another window set aside goes. */
+  #setAside(windowId: string, inputs: readonly Uint8Array[]): void {
+    if (this.#asideWindow !== windowId && this.#aside.length > 0)
+      this.#ports.dropped(this.discardSetAside(), "window", false);
+    this.#aside = [...(this.#asideWindow === windowId ? this.#aside : []), ...inputs];
+    this.#asideWindow = windowId;
   }
 
   /**
-   * The line's start typed again in front of what continues it: held, with what was held already, and what
-   * waits up to the line's end; what waits after that stays waiting behind it.
+   * From now on this phone cannot know what the window's line holds (`why`), its shell being `session` (none:
+   * not known yet). What was held, and what waits up to the end of the line under way, goes, said: sent, it
+   * would be the rest of a line another place may have typed into, or run again. What waits behind that line
+   * end, never sent, is set aside for the user; the input on its way, if any, settles as an orphan.
    */
-  #offerWhole(windowId: string, start: Uint8Array): void {
+  #unknown(
+    windowId: string,
+    why: TerminalInputDrop,
+    session: bigint | undefined,
+    keptStart?: Uint8Array,
+  ): void {
+    if (this.#closed) return;
+    const line = this.#lines.get(windowId);
+    const sending =
+      this.#sending?.windowId === windowId && this.#sending.orphan === null ? this.#sending : null;
     const held = this.#heldFor(windowId) ? this.#held : [];
-    const rest: TypedInput[] = [];
-    if (!held.some((input) => pastLineEnd(input.bytes) >= 0))
-      for (const input of this.#typed) {
-        if (input.windowId !== windowId || input === this.#sending) continue;
-        rest.push(input);
-        if (pastLineEnd(input.bytes) >= 0) break;
+    const waiting = this.#typed.filter((input) => input.windowId === windowId && input !== this.#sending);
+    const last = held.at(-1) ?? sending ?? undefined;
+    // Whether the line under way is open: what comes next continues it.
+    let open = last !== undefined ? !endsWithLineEnd(last.bytes) : !atLineStart(line);
+    // What this phone typed of the line before what continues it, named with that (a restarted shell lost it
+    // even when nothing continues it).
+    const start = line !== undefined && line.start.length > 0 ? line.start : keptStart;
+    const named: Uint8Array[] = [];
+    let mayHaveRun = false;
+    const aside: Uint8Array[] = [];
+    for (const input of [...held, ...waiting]) {
+      if (input.mayHaveRun) {
+        // Sent again it might run twice: it goes, and leaves its line open unless it ended it.
+        mayHaveRun = true;
+        named.push(input.bytes);
+        open = !endsWithLineEnd(input.bytes);
+        continue;
       }
-    this.#typed = this.#typed.filter((input) => !rest.includes(input));
-    this.#settleDone(rest);
-    // Typed behind what is held, what is left waits; it goes once what is held went.
-    this.#settleDone(this.#typed.filter((input) => input.windowId === windowId));
-    this.#held = [
-      { windowId, bytes: start, mayHaveRun: false, ranIn: undefined, done: noop },
-      ...held,
-      ...rest,
-    ];
-    this.#heldKind = "rebuilt";
-  }
-
-  /**
-   * What continues a line whose start is lost goes, up to and with its line end, said; what the window has
-   * after that was typed behind it and waits for the user (held): it may count on what went.
-   */
-  #dropRestOfLine(windowId: string, why: TerminalInputDrop): void {
-    const lost: Uint8Array[] = [];
-    let ended = false;
-    const cut = (inputs: TypedInput[]): TypedInput[] => {
-      const kept: TypedInput[] = [];
-      for (const input of inputs) {
-        if (ended || input.windowId !== windowId || input === this.#sending) {
-          kept.push(input);
-          continue;
-        }
-        const end = pastLineEnd(input.bytes);
-        if (end < 0) {
-          lost.push(input.bytes);
-          continue;
-        }
-        ended = true;
-        lost.push(end === input.bytes.length ? input.bytes : input.bytes.subarray(0, end));
-        if (end < input.bytes.length) kept.push({ ...input, bytes: input.bytes.slice(end) });
+      if (!open) {
+        aside.push(input.bytes);
+        continue;
       }
-      return kept;
-    };
-    const mine = this.#heldFor(windowId);
-    const held = mine ? cut(this.#held) : [];
-    const typed = cut(this.#typed);
-    this.#settleDone(this.#typed.filter((input) => !typed.includes(input)));
-    const behind =
-      lost.length > 0 && (mine || this.#held.length === 0)
-        ? typed.filter((input) => input.windowId === windowId && input !== this.#sending)
-        : [];
-    this.#typed = typed.filter((input) => !behind.includes(input));
-    this.#settleDone(behind);
-    if (mine || behind.length > 0) {
-      this.#held = [...held, ...behind];
-      if (this.#held.length === 0) this.#heldKind = "unconfirmed";
-      else if (lost.length > 0) this.#heldKind = "behindLost";
+      const end = pastLineEnd(input.bytes);
+      if (end < 0) {
+        named.push(input.bytes);
+        continue;
+      }
+      named.push(end === input.bytes.length ? input.bytes : input.bytes.subarray(0, end));
+      if (end < input.bytes.length) aside.push(input.bytes.slice(end));
+      open = false;
     }
-    if (lost.length > 0) this.#ports.dropped(lost, why);
+    // Only whole lines are set aside: one that ends nowhere goes, with what the user types next of it.
+    const lastEnd = aside.findLastIndex(endsWithLineEnd);
+    named.push(...aside.splice(lastEnd + 1));
+    const inLine = sending !== null && !endsWithLineEnd(sending.bytes);
+    // The user's line stays open after what went: what they type next of it, not seeing the window, goes too.
+    const leftOpen =
+      named.length > 0
+        ? !endsWithLineEnd(named.at(-1)!)
+        : sending !== null
+          ? inLine
+          : start !== undefined && aside.length === 0;
+    if (leftOpen) this.#cutLines.set(windowId, why);
+    if (held.length > 0) this.#held = [];
+    this.#typed = this.#typed.filter((input) => !waiting.includes(input));
+    this.#settleDone(waiting);
+    if (aside.length > 0) this.#setAside(windowId, aside);
+    const next = session ?? line?.session;
+    if (next === undefined) this.#lines.delete(windowId);
+    else this.#lines.set(windowId, freshInputLine(next, false));
+    this.#ports.changed();
+    // An input on its way in the middle of the line is part of what is named of it, as the line's start
+    // (the shell may have it); one that ended its line is named by itself should it fail.
+    const started = start === undefined ? [] : [start];
+    if (sending !== null) sending.orphan = { why, named: inLine && named.length > 0, start: started };
+    const before = [...started, ...(inLine ? [sending.bytes] : [])];
+    if (named.length > 0) this.#ports.dropped(named, why, mayHaveRun, before);
+    else if (why === "lineLost" && sending === null && start !== undefined)
+      this.#ports.dropped([], why, false, started);
+    else if (aside.length > 0) this.#ports.dropped([], why, false);
+    this.#kick();
   }
 }

@@ -1,14 +1,19 @@
-import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
-import { TesmarTerminalEventSignal } from "../../core/host-list";
 import { TerminalAccountFailure } from "../../core/trust";
 import { HostStatus, TerminalAttachmentStatus } from "../../gen/tesmar/v1/common_pb";
-import { DeviceOperationEventSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-import { host, output, result, screen, setup, workspace, written } from "./testing/terminal-store-double";
+import {
+  attachmentChanged,
+  host,
+  output,
+  result,
+  screen,
+  setup,
+  workspace,
+  written,
+} from "./testing/terminal-store-double";
 
 describe("loading a host's workspace", () => {
   it.each([
@@ -144,18 +149,26 @@ describe("the attachment's output", () => {
   ])("an attachment changed to %s ends it with %j", async (status, text) => {
     const { store } = setup();
     await store.load();
-    store.handleEvent(
-      new TesmarTerminalEventSignal(
-        "h1",
-        create(DeviceOperationEventSchema, {
-          payload: {
-            case: "terminalAttachmentChanged",
-            value: { attachmentId: store.state.attachmentId, window: { windowId: "w1" }, status },
-          },
-        }),
-      ),
-    );
+    attachmentChanged(store, status);
     expect(store.state).toMatchObject({ isAttached: false, error: text });
+  });
+
+  it("names everything a keyboard typed at a window open elsewhere, one sentence per spell, as the user typed it", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const replaced = () => attachmentChanged(store, TerminalAttachmentStatus.REPLACED);
+    replaced();
+    for (const key of "whoami") await store.sendText(key, false);
+    await store.sendKey("up");
+    await store.sendKey("enter");
+    expect(store.state.notices).toEqual(["终端未连接，没有发送：whoami↑⏎"]);
+    // Taken back, the next keys go; shut out again, what is typed then is a sentence of its own.
+    await store.openWindow("w1");
+    await store.sendText("x", false);
+    replaced();
+    await store.sendText("y", false);
+    expect(store.state.notices).toEqual(["终端未连接，没有发送：whoami↑⏎", "终端未连接，没有发送：y"]);
+    expect(double.sentOf("writeTerminalInput").map((w) => new TextDecoder().decode(w.data))).toEqual(["x"]);
   });
 });
 
@@ -216,7 +229,7 @@ describe("input", () => {
     expect(store.state).toMatchObject({
       isAttached: takes,
       takesInput: true,
-      unsentNotices: 0,
+      notices: [],
       unsentInput: takes ? "" : "echo first-key⏎⇥",
     });
   });
@@ -262,7 +275,7 @@ describe("input", () => {
       ["next", 2n, "c"],
       ["next", 3n, "d\r"],
     ]);
-    expect(store.state).toMatchObject({ isAttached: true, unsentNotices: 0 });
+    expect(store.state).toMatchObject({ isAttached: true, notices: [] });
   });
 
   it("never sends what was typed at one window over another window's attachment while that one attaches", async () => {
@@ -285,7 +298,7 @@ describe("input", () => {
     expect(
       double.sentOf("writeTerminalInput").map((w) => [w.window?.windowId, w.attachmentId === first, w.data]),
     ).toEqual([["w1", true, new TextEncoder().encode("a")]]);
-    expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true, unsentNotices: 1 });
+    expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true, notices: ["未发送：b"] });
   });
 
   it.each([
@@ -311,7 +324,7 @@ describe("input", () => {
         error: "墨汀主机没有确认终端输入",
         unsentInput: "ab⏎",
         takesInput: true,
-        unsentNotices: 0,
+        notices: [],
       });
       // What is typed meanwhile waits behind what is held, shown; nothing goes ahead of it.
       await store.sendText("d", false);
@@ -519,12 +532,13 @@ describe("a window whose host's connection lapses", () => {
 });
 
 describe("a window attached again to a shell that started again", () => {
-  it("tells of the reconnection before what the attach let go, so that is the sentence left showing", async () => {
+  it("names what went with the line the shell lost, in words that stay until the user saw them", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { store, double } = setup();
       await store.load();
-      // A completed name cannot be typed again: the rest of its line goes once the shell started again.
+      // From its own line end on, the phone knows the line: its start is this phone's alone.
+      await store.sendKey("enter");
       await store.sendKey("tab");
       double.answer = (c) => {
         if (c.payload.case === "writeTerminalInput") throw new ConnectError("reset", Code.Unavailable);
@@ -533,14 +547,20 @@ describe("a window attached again to a shell that started again", () => {
       await store.sendText("x", true);
       double.answer = (c) => double.standard(c);
       double.shellStart += 1n;
-      const told: string[] = [];
-      store.subscribe((state, previous) => {
-        if (state.reconnects > previous.reconnects) told.push("reconnected");
-        if (state.unsentNotices > previous.unsentNotices) told.push(state.unsentNotice);
-      });
       await vi.advanceTimersByTimeAsync(1_000);
       await vi.waitFor(() => expect(store.state.isAttached).toBe(true));
-      expect(told).toEqual(["reconnected", "主机上的终端已重新开始，这一行的开头已不在，未发送：x⏎"]);
+      // The start the shell lost with it, and what may have run after it: nothing is typed again.
+      const lost = "主机上的终端已重新开始，未确认送达，不再发送：⇥x⏎";
+      expect(store.state).toMatchObject({ notices: [lost], reconnects: 1, unsentInput: "" });
+      expect(double.sentOf("writeTerminalInput").map((w) => new TextDecoder().decode(w.data))).toEqual([
+        "\r",
+        "\t",
+        "x\r",
+      ]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(store.state.notices).toEqual([lost]);
+      store.dismissNotices();
+      expect(store.state.notices).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -605,127 +625,6 @@ describe("the store's end", () => {
       process.off("uncaughtException", uncaught);
     }
     expect(thrown).toEqual([]);
-  });
-});
-
-describe("a reload (F5) while the host does not answer", () => {
-  it("waits on the terminal, offers what was typed as kept, and attaches by itself once the host answers", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const wakes: number[] = [];
-      const { store, double, hosts, listed, open, container, unsent } = setup({
-        wakeHostList: () => wakes.push(wakes.length),
-      });
-      await store.load();
-      const first = store.state.attachmentId;
-      listed({ live: false, lapses: 1 });
-      await vi.advanceTimersByTimeAsync(0);
-      void store.sendText("ls", true);
-      expect(store.state.waitingInput).toBe("ls⏎");
-      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
-      expect(unsent.has("h1")).toBe(true);
-
-      // The page starts again with nothing of the last one in memory; the host list cannot list.
-      store.dispose();
-      container.invalidate(tesmarTerminalUnsentKeeperProvider);
-      hosts.put({ hosts: [], live: false });
-      const reloaded = open();
-      await reloaded.load();
-      expect(reloaded.state).toMatchObject({
-        hostId: "h1",
-        activeWindowId: "w1",
-        isAttached: false,
-        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
-        // Typed while the host was away, it never went: told as waiting, not as unconfirmed.
-        unsentInput: "ls⏎",
-        unsentNeverSent: true,
-        unsentNote: "页面重新载入前没有发送",
-      });
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(wakes).toHaveLength(1);
-
-      hosts.put({ hosts: [host("h1"), host("h2")], live: true, lapses: 2 });
-      reloaded.hostListChanged(hosts.state as never);
-      await vi.waitFor(() => expect(reloaded.state).toMatchObject({ isAttached: true, error: null }));
-      // Offered, not sent by itself: the user says whether it still should run.
-      expect(reloaded.state.unsentInput).toBe("ls⏎");
-      expect(written(double, first)).toEqual([]);
-      reloaded.sendUnsent();
-      await vi.waitFor(() => expect(written(double, first)).toEqual([["next", 1n, "ls\r"]]));
-      await vi.waitFor(() => expect(reloaded.state.unsentInput).toBe(""));
-      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
-      expect(unsent.has("h1")).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-});
-
-describe("a reload with inputs held and one typed behind them", () => {
-  it("holds again what was held, lets what waited behind it wait, as before it, and sends all of it on 重试", async () => {
-    const { store, double, open } = setup();
-    await store.load();
-    let reset: () => void = () => {};
-    double.answer = (c) => {
-      if (c.payload.case !== "writeTerminalInput") return double.standard(c);
-      double.answer = (next) => double.standard(next);
-      return new Promise((_, reject) => {
-        reset = () => reject(new ConnectError("reset", Code.Unavailable));
-      });
-    };
-    // "b" queued behind "a" on its way is held with it; "c", typed once they are held, waits behind them.
-    void store.sendText("a", false);
-    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
-    void store.sendText("b", false);
-    reset();
-    await vi.waitFor(() => expect(store.state.unsentInput).toBe("ab"));
-    void store.sendText("c", true);
-    const shown = { unsentInput: "ab", waitingInput: "c⏎", unsentNeverSent: false };
-    expect(store.state).toMatchObject(shown);
-    store.dispose();
-    const reopened = open();
-    await reopened.load();
-    await vi.waitFor(() => expect(reopened.state.isAttached).toBe(true));
-    expect(reopened.state).toMatchObject({ ...shown, unsentNote: "页面重新载入前没有确认送达" });
-    const before = double.sentOf("writeTerminalInput").length;
-    reopened.sendUnsent();
-    await vi.waitFor(() =>
-      expect(written(double, reopened.state.attachmentId).slice(before)).toEqual([
-        ["first", 1n, "a"],
-        ["first", 2n, "b"],
-        ["first", 3n, "c\r"],
-      ]),
-    );
-  });
-});
-
-describe("the page left and opened again while an input is on its way", () => {
-  it.each([
-    ["confirmed", true, ""],
-    ["broke on the way", false, "a"],
-  ])("offers again only what the host did not confirm: %s", async (_, confirmed, offered) => {
-    const { store, double, open } = setup();
-    await store.load();
-    let answer: () => void = () => {};
-    double.answer = (c) =>
-      c.payload.case === "writeTerminalInput"
-        ? new Promise((resolve, reject) => {
-            answer = () =>
-              confirmed ? resolve(double.standard(c)) : reject(new ConnectError("reset", Code.Unavailable));
-          })
-        : double.standard(c);
-    void store.sendText("a", false);
-    await vi.waitFor(() => expect(double.sentOf("writeTerminalInput")).toHaveLength(1));
-    store.dispose();
-    const reopened = open();
-    const loaded = reopened.load();
-    await new Promise((resolve) => setImmediate(resolve));
-    // The new store reads what is kept only once the write on its way has its answer.
-    expect(double.sentOf("openTerminalWindow")).toHaveLength(1);
-    answer();
-    await loaded;
-    expect(reopened.state).toMatchObject({ isAttached: true, unsentInput: offered });
-    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
   });
 });
 

@@ -15,11 +15,14 @@
 // while the host list cannot list waits the same way on the selected host. An input the host may have taken
 // without saying so, or that no attachment takes after all, is held as not sent with what queued behind it,
 // shown, and sent again or let go only as the user says; what is typed meanwhile waits behind it, shown
-// (tesmar-terminal-unsent-page.ts). Each attachment tells the queue which shell it reaches (the window's
-// `createdAtMs`), so a line begun in a shell that started again is offered whole, never sent as its rest; once
-// another place took the window, what it typed is not known here, and neither is the line.
-// What is unsent is kept on disk per host and offered again after a reload. Once the host list knows this
-// phone was taken over, the terminal says so in those words and attaches nothing. The window shown last is
+// (tesmar-terminal-unsent-page.ts). From the moment this phone cannot know what another place typed in the
+// window (the host says another place took it; the host lists or attaches a shell other than the one its
+// line went to; the terminal was away from the window, so what it finds kept; it is another phone now),
+// nothing it holds goes as the rest of a line: the line under way is named, in words that stay on the page
+// until the user taps 知道了, and whole lines behind it are set aside, sent on 重试 only once this phone's own
+// line end since says the window's line is empty (tesmar-terminal-input-queue.ts). What is unsent is kept
+// on disk per host, as the phone typed it, and said after a reload. Once the host list knows this phone was
+// taken over, the terminal says so in those words and attaches nothing. The window shown last is
 // kept per host (tesmar-terminal-caches.ts). A generation counter drops results of overtaken loads and
 // attaches; create and close are bound to the host epoch they started in, so a late answer after a host
 // switch is dropped.
@@ -67,7 +70,6 @@ import {
   newTesmarTerminalAttachmentId,
   preferredWindowId,
   resolveTesmarTerminalWorkingDirectory,
-  shownTerminalInput,
   windowById,
 } from "./tesmar-terminal-commands";
 import { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
@@ -138,6 +140,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       write: (target, bytes) => this.#writeInput(target, bytes),
       failed: (target, error) => this.#attach.writeFailed(target.attachmentId, error),
       tell: (text) => this.#unsent.tell(text),
+      notice: (text) => this.#unsent.notice(text),
+      running: (lead, bytes) => this.#unsent.running(lead, bytes),
+      endRun: (lead) => this.#unsent.endRun(lead),
       changed: () => this.#showUnsent(),
     });
     this.#unsent = new TesmarTerminalUnsentPage(this.#hostInput, {
@@ -225,10 +230,12 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   #showHost(hostId: string, loading: boolean): void {
     if (hostId === this.state.hostId) {
       this.#set({ isLoading: loading, clearError: true });
+      // The same host, maybe as another phone than the input was typed as.
+      this.#hostInput.take(hostId);
       return;
     }
     const cached = this.#caches.workspace(hostId);
-    const { unsentNotices, unsentNotice, reconnects } = this.state;
+    const { unsentNotices, unsentNotice, notices, reconnects } = this.state;
     this.#replaceTerminal(
       new TesmarTerminalState({
         hostId,
@@ -238,6 +245,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         isCached: cached !== null,
         unsentNotices,
         unsentNotice,
+        notices,
         reconnects,
       }),
     );
@@ -295,6 +303,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         throw new FormatException("墨汀主机没有返回终端工作区");
       const snapshot = clone(TerminalWorkspaceSnapshotSchema, result.payload.value);
       requireTerminalWorkspace(snapshot);
+      // A shell that started again since this phone's input is told, whether or not its window attaches.
+      for (const window of snapshot.windows)
+        this.#hostInput.queue.shellIs(window.window?.windowId ?? "", window.createdAtMs);
       await this.#caches.saveWorkspace(hostId, snapshot);
       if (!this.#current(generation)) return;
       const choice =
@@ -560,9 +571,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     // What the host did not confirm stays kept for it, offered again when its terminal is shown next.
     this.#hostInput.take("");
     void this.#detachCurrent();
-    // The counts go on, so a drop or a reconnection told after the reset is still news to the page.
-    const { unsentNotices, unsentNotice, reconnects } = this.state;
-    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, unsentNotice, reconnects }));
+    // The counts go on, so a sentence or a reconnection told after the reset is still news to the page; what
+    // went unsent stays said until the user saw it.
+    const { unsentNotices, unsentNotice, notices, reconnects } = this.state;
+    this.#replaceTerminal(new TesmarTerminalState({ unsentNotices, unsentNotice, notices, reconnects }));
   }
 
   override dispose(): void {
@@ -611,19 +623,27 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
 
   /**
    * Sends the inputs held as not sent again, in order, attaching the window again first when it is not
-   * attached; nothing typed since went ahead of them.
+   * attached; nothing typed since went ahead of them. With nothing held, sends what was set aside once the
+   * window's line is one this phone knows to be empty, else says what to do first.
    */
   sendUnsent(): void {
-    const { isAttached, activeWindowId, unsentInput } = this.state;
-    if (this.#disposed || unsentInput === "") return;
-    if (!isAttached && this.#attach.opening === null && !this.state.isLoading)
+    const { isAttached, activeWindowId, unsentInput, setAsideInput } = this.state;
+    if (this.#disposed || (unsentInput === "" && setAsideInput === "")) return;
+    // Attached again first, so that what goes waits for that attach.
+    const goes = unsentInput !== "" || this.#hostInput.queue.setAsideOf(activeWindowId)?.ready === true;
+    if (goes && !isAttached && this.#attach.opening === null && !this.state.isLoading)
       void this.openWindow(activeWindowId);
-    this.#hostInput.queue.release();
+    this.#hostInput.release(activeWindowId);
   }
 
-  /** Lets go of what is held as not sent and of what waits behind it, saying what. */
+  /** Lets go of what is held as not sent and of what waits behind it, else of what was set aside, saying what. */
   discardUnsent(): void {
-    if (!this.#disposed) this.#hostInput.discard();
+    if (!this.#disposed) this.#hostInput.discard(this.state.activeWindowId);
+  }
+
+  /** The user saw what the page says went unsent without their word: it goes from the page. */
+  dismissNotices(): void {
+    if (!this.#disposed) this.#unsent.seen();
   }
 
   /**
@@ -633,7 +653,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    */
   _enqueueInput(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0 || this.#disposed || !this.state.takesInput) return Promise.resolve();
-    return this.#hostInput.queue.add(this.state.activeWindowId, bytes);
+    // Typed at a screen that is not the window's now (it is away, or being attached anew): blind.
+    return this.#hostInput.queue.add(this.state.activeWindowId, bytes, !this.state.isAttached);
   }
 
   /**
@@ -641,8 +662,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * hardware keyboard still types at it), said not sent.
    */
   #typed(bytes: Uint8Array): Promise<void> {
-    if (bytes.length > 0 && !this.#disposed && !this.state.takesInput && this.state.activeWindowId !== "")
-      this.#unsent.tell(`${notTakenLead}${shownTerminalInput([bytes])}`);
+    if (bytes.length > 0 && !this.#disposed && this.state.activeWindowId !== "")
+      if (this.state.takesInput) this.#unsent.endRun(notTakenLead);
+      else this.#unsent.running(notTakenLead, bytes);
     return this._enqueueInput(bytes);
   }
 

@@ -31,12 +31,17 @@ export class TesmarTerminalState {
   readonly dataCount: number = 0;
   readonly error: string | null = null;
   /**
-   * Counts the sentences about the user's input that went without being sent (inputs of a window no longer
-   * shown, the rest of a line whose start a restarted shell lost, what 放弃 let go); the page says each once.
+   * Counts the sentences said once about what the user did with their input (what 放弃 let go, a 重试 that
+   * cannot go yet); the page says each once.
    */
   readonly unsentNotices: number = 0;
   /** The last of those sentences. */
   readonly unsentNotice: string = "";
+  /**
+   * The sentences about input that went without the user's word (dropped, or typed while the page took none),
+   * oldest first: shown until the user says they saw them.
+   */
+  readonly notices: readonly string[] = [];
   /** Counts the times a window lost to an unreachable host was attached again by itself; the page says so. */
   readonly reconnects: number = 0;
   /**
@@ -51,8 +56,13 @@ export class TesmarTerminalState {
   readonly unsentInput: string = "";
   /** None of `unsentInput` was ever sent: the page leads it as waiting, not as unconfirmed. */
   readonly unsentNeverSent: boolean = false;
-  /** Why what is held begins where it does (its line's start typed again, kept from before a reload); or empty. */
-  readonly unsentNote: string = "";
+  /**
+   * Whole lines set aside for the user when this phone could no longer know the window's line, as the page
+   * shows them; they hold up nothing the user types. Empty when none are.
+   */
+  readonly setAsideInput: string = "";
+  /** What 重试 of them asks first, or that it sends them now. */
+  readonly setAsideNote: string = "";
 
   constructor(fields: Partial<Fields> = {}) {
     Object.assign(this, fields);
@@ -104,10 +114,12 @@ function fieldsOf(state: TesmarTerminalState): Fields {
     error: state.error,
     unsentNotices: state.unsentNotices,
     unsentNotice: state.unsentNotice,
+    notices: state.notices,
     reconnects: state.reconnects,
     waitingInput: state.waitingInput,
     unsentInput: state.unsentInput,
     unsentNeverSent: state.unsentNeverSent,
-    unsentNote: state.unsentNote,
+    setAsideInput: state.setAsideInput,
+    setAsideNote: state.setAsideNote,
   };
 }

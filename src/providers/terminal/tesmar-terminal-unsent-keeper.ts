@@ -1,15 +1,16 @@
 // What the user typed at a host's terminal and the host has not confirmed, kept on disk per host as it
 // changes ("tesmar_terminal_unsent_v1", in the secure storage: a key typed at a terminal may be a password),
-// so that a reload, a restart or a later visit of the page finds it and offers it again instead of losing it. The keeper outlives the terminal store: a store that lets its
-// host go leaves its last write on the way, and the next store of that host reads only once it has settled,
-// so an input confirmed meanwhile is never offered again. Writes of a host go one at a time, the latest
-// asked for next.
+// so that a reload, a restart or a later visit of the page finds it and says what became of it instead of
+// losing it. The record names the phone it was typed as (its app device id): what a phone typed before it went
+// on under an identity of its own is not that identity's. A record of an earlier build names none. The keeper
+// outlives the terminal store: a store that lets its host go leaves its last write on the way, and the next
+// store of that host reads only once it has settled, so an input confirmed meanwhile is never offered again.
+// Writes of a host go one at a time, the latest asked for next.
 
 import { base64Decode, base64Encode } from "../../core/encoding";
 import { isJsonMap, parseJson, stringifyJson } from "../../core/json";
 import { provider, type Ref } from "../../core/state";
 import { appStorageProvider } from "../base/app-storage-provider";
-import type { TerminalInputLine } from "./tesmar-terminal-input-line";
 import type { KeptTerminalInputs } from "./tesmar-terminal-input-queue";
 
 interface HostWrites {
@@ -21,14 +22,26 @@ interface HostWrites {
 /** A shell as the host names it (its start, in milliseconds), as the record writes it. */
 const SESSION = /^\d{1,20}$/;
 
+/** What a record holds, and the phone it was typed as (null: an earlier build's record, which names none). */
+interface KeptRecord {
+  readonly kept: KeptTerminalInputs;
+  readonly phone: string | null;
+}
+
+/** What is found kept for a host, and whether it was typed as the phone this one is now (or cannot be told). */
+export interface FoundTerminalInputs {
+  readonly kept: KeptTerminalInputs;
+  readonly asThisPhone: boolean;
+}
+
 /** The record as it is stored; null for a text that does not read as one. */
-function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null {
+function parseKeptTerminalInputs(text: string | null): KeptRecord | null {
   if (text === null || text === "") return null;
   try {
     const json = parseJson(text);
     if (!isJsonMap(json)) return null;
-    const { windowId, inputs, lines } = json;
-    if (typeof windowId !== "string" || !Array.isArray(inputs) || !isJsonMap(lines)) return null;
+    const { windowId, inputs, phone, setAside, start } = json;
+    if (typeof windowId !== "string" || !Array.isArray(inputs)) return null;
     const read = inputs.map((input) => {
       if (!isJsonMap(input) || typeof input.bytes !== "string" || typeof input.mayHaveRun !== "boolean")
         throw new TypeError("input");
@@ -40,29 +53,37 @@ function parseKeptTerminalInputs(text: string | null): KeptTerminalInputs | null
         ...(ranIn === null ? {} : { ranIn }),
       };
     });
-    if (read.length > 0 && windowId === "") return null;
+    const aside = setAside === undefined ? [] : Array.isArray(setAside) ? setAside : null;
+    if (aside === null) return null;
+    const asideBytes = aside.map((bytes) => {
+      if (typeof bytes !== "string") throw new TypeError("setAside");
+      return base64Decode(bytes);
+    });
+    if ((read.length > 0 || asideBytes.length > 0) && windowId === "") return null;
     // How many were held; an earlier build's record does not say.
     const { held } = json;
     const heldCount =
       typeof held === "number" && Number.isInteger(held) && held > 0 && held <= read.length
         ? held
         : undefined;
-    const kept = new Map<string, TerminalInputLine>();
-    for (const [id, line] of Object.entries(lines)) {
-      if (!isJsonMap(line)) return null;
-      const { session, start, replayable } = line;
-      if (typeof session !== "string" || !SESSION.test(session) || typeof start !== "string") return null;
-      if (typeof replayable !== "boolean") return null;
-      kept.set(id, { session: BigInt(session), start: base64Decode(start), replayable });
-    }
-    return { windowId, inputs: read, ...(heldCount === undefined ? {} : { held: heldCount }), lines: kept };
+    return {
+      kept: {
+        windowId,
+        inputs: read,
+        ...(heldCount === undefined ? {} : { held: heldCount }),
+        setAside: asideBytes,
+        ...(typeof start === "string" && start !== "" ? { start: base64Decode(start) } : {}),
+      },
+      phone: typeof phone === "string" && phone !== "" ? phone : null,
+    };
   } catch {
     return null;
   }
 }
 
-function keptTerminalInputsText(kept: KeptTerminalInputs): string {
+function keptTerminalInputsText(kept: KeptTerminalInputs, phone: string): string {
   return stringifyJson({
+    phone,
     windowId: kept.windowId,
     ...(kept.held === undefined ? {} : { held: kept.held }),
     inputs: kept.inputs.map((input) => ({
@@ -70,12 +91,8 @@ function keptTerminalInputsText(kept: KeptTerminalInputs): string {
       mayHaveRun: input.mayHaveRun,
       ...(input.ranIn === undefined ? {} : { ranIn: input.ranIn.toString() }),
     })),
-    lines: Object.fromEntries(
-      [...kept.lines].map(([windowId, line]) => [
-        windowId,
-        { session: line.session.toString(), start: base64Encode(line.start), replayable: line.replayable },
-      ]),
-    ),
+    setAside: kept.setAside.map((bytes) => base64Encode(bytes)),
+    ...(kept.start === undefined ? {} : { start: base64Encode(kept.start) }),
   });
 }
 
@@ -92,10 +109,15 @@ export class TesmarTerminalUnsentKeeper {
     this.#ref = ref;
   }
 
-  /** Keeps what is unsent for the host (none: nothing is). */
-  keep(hostId: string, kept: KeptTerminalInputs | null): void {
+  /** The phone this one is now: its app device id. */
+  phone(): string {
+    return this.#ref.read(appStorageProvider).getOrCreateAppDeviceId();
+  }
+
+  /** Keeps what is unsent for the host (none: nothing is), typed as `phone`. */
+  keep(hostId: string, kept: KeptTerminalInputs | null, phone: string): void {
     if (hostId === "") return;
-    const text = kept === null ? null : keptTerminalInputsText(kept);
+    const text = kept === null ? null : keptTerminalInputsText(kept, phone);
     if (this.#latest.has(hostId) && this.#latest.get(hostId) === text) return;
     this.#latest.set(hostId, text);
     const writes = this.#writes.get(hostId) ?? { running: null, next: undefined };
@@ -116,11 +138,13 @@ export class TesmarTerminalUnsentKeeper {
   }
 
   /** What is kept unsent for the host, once every store that let it go has settled it. */
-  async read(hostId: string): Promise<KeptTerminalInputs | null> {
+  async read(hostId: string): Promise<FoundTerminalInputs | null> {
     await this.#lettingGo.get(hostId);
-    return parseKeptTerminalInputs(
+    const record = parseKeptTerminalInputs(
       this.#latest.has(hostId) ? this.#latest.get(hostId)! : await this.#stored(hostId),
     );
+    if (record === null) return null;
+    return { kept: record.kept, asThisPhone: record.phone === null || record.phone === this.phone() };
   }
 
   /** Completes once what was asked to be kept for the host is on disk (or could not be written). */

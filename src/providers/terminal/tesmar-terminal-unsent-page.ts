@@ -1,14 +1,18 @@
-// What the terminal page shows of the user's input that is not sent: what is held as not sent and what waits
-// (tesmar-terminal-host-input.ts says it in the page's words), and the sentences said once, as counts the
-// page follows: what went unsent without the user's word, and the window attached again by itself. The page
-// shows one bar at a time, the latest replacing the one shown: a reconnection is told before what its attach
-// let go, so that sentence is the one left showing.
+// What the terminal page shows of the user's input that is not sent: what is held as not sent, what waits and
+// what was set aside (tesmar-terminal-host-input.ts says it in the page's words); the sentences about input
+// that went without the user's word, kept shown until the user says they saw them (the user may be looking at
+// another phone when they come); and the sentences said once, as counts the page follows: what the user's own
+// 放弃 let go, and the window attached again by itself.
 
-import type { TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
+import { shownTerminalInput } from "./tesmar-terminal-commands";
+import { noticeLength, type TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
 import type { TerminalInputTarget } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalState } from "./tesmar-terminal-state";
 
 type Changes = Parameters<TesmarTerminalState["copyWith"]>[0];
+
+/** At most this many sentences stay shown; past it the oldest give way. */
+const keptNotices = 20;
 
 /** What the unsent page reads and sets of the store. */
 export interface TerminalUnsentPagePorts {
@@ -21,16 +25,56 @@ export interface TerminalUnsentPagePorts {
 export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
   readonly #input: TesmarTerminalHostInput<T>;
   readonly #ports: TerminalUnsentPagePorts;
+  /** The sentence of keys typed while the page takes none, while it goes on growing: it is the last shown. */
+  #running: { readonly lead: string; readonly keys: Uint8Array[]; shown: string } | null = null;
 
   constructor(input: TesmarTerminalHostInput<T>, ports: TerminalUnsentPagePorts) {
     this.#input = input;
     this.#ports = ports;
   }
 
-  /** Tells the user a sentence about their input once (a bar of the page). */
+  /** Tells the user a sentence about their own act on their input once (a bar of the page). */
   tell(text: string): void {
     if (this.#ports.disposed()) return;
     this.#ports.set({ unsentNotices: this.#ports.state().unsentNotices + 1, unsentNotice: text });
+  }
+
+  /** Shows a sentence about input that went without the user's word, until the user saw it. */
+  notice(text: string): void {
+    if (this.#ports.disposed()) return;
+    this.#running = null;
+    this.#ports.set({ notices: [...this.#ports.state().notices, text].slice(-keptNotices) });
+  }
+
+  /**
+   * Shows that `keys` went nowhere: with what went so since the last sentence shown, in one sentence led by
+   * `lead` (keys typed while the page takes none, the rest of a line that went), until `endRun` of it.
+   */
+  running(lead: string, keys: Uint8Array): void {
+    if (this.#ports.disposed()) return;
+    const { notices } = this.#ports.state();
+    const running = this.#running;
+    if (running !== null && running.lead === lead && notices.at(-1) === running.shown) {
+      running.keys.push(keys);
+      running.shown = lead + shownTerminalInput(running.keys, noticeLength);
+      this.#ports.set({ notices: [...notices.slice(0, -1), running.shown] });
+      return;
+    }
+    const shown = lead + shownTerminalInput([keys], noticeLength);
+    this.notice(shown);
+    this.#running = { lead, keys: [keys], shown };
+  }
+
+  /** What goes next under `lead` is a sentence of its own (the page takes keys again, a line ended). */
+  endRun(lead: string): void {
+    if (this.#running?.lead === lead) this.#running = null;
+  }
+
+  /** The user saw the sentences shown: they go. */
+  seen(): void {
+    if (this.#ports.disposed()) return;
+    this.#running = null;
+    if (this.#ports.state().notices.length > 0) this.#ports.set({ notices: [] });
   }
 
   /** Tells the page the window was attached again by itself, with `changes` of the same step. */
@@ -40,8 +84,8 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
   }
 
   /**
-   * Shows what is held as not sent and what waits for the window while it is away or behind what is held, so
-   * nothing typed then looks lost (or is typed twice).
+   * Shows what is held as not sent, what was set aside and what waits for the window while it is away or
+   * behind what is held, so nothing typed then looks lost (or is typed twice).
    */
   show(away: boolean): void {
     if (this.#ports.disposed()) return;
@@ -51,7 +95,8 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
       shown.waitingInput !== state.waitingInput ||
       shown.unsentInput !== state.unsentInput ||
       shown.unsentNeverSent !== state.unsentNeverSent ||
-      shown.unsentNote !== state.unsentNote
+      shown.setAsideInput !== state.setAsideInput ||
+      shown.setAsideNote !== state.setAsideNote
     )
       this.#ports.set(shown);
   }

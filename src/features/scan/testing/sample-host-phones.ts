@@ -19,6 +19,7 @@ import { headlessTerminalEmulators } from "../../../platform/testing/headless-te
 import { accountClientsOf } from "../../../providers/account/account-clients-provider";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { terminalEmulatorFactoryProvider } from "../../../providers/base/terminal-emulator-provider";
+import { appTerminalProvider } from "../../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import {
   heldHostPairingsProvider,
@@ -266,6 +267,28 @@ export const shutOuts = [
   ["访问终端 → 移除这台设备", removeOnRecordsPage],
   ["the installation ban", banInstallation],
 ] as const;
+
+/**
+ * Another phone of the account of `number`, paired with the sample host, revokes `revoked`'s control terminal
+ * (吊销控制端, as the devices page does it); the revoked phone, logged out by it, logs in again by SMS code, as a
+ * lost phone still holding its SIM can. Gives the revoking phone.
+ */
+export async function revokedFromAnotherPhone(
+  phones: SampleHostPhones,
+  revoked: TestApp,
+  number: string,
+): Promise<TestApp> {
+  await revoked.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+  const entry = revoked.container.read(appTerminalProvider).terminals.find((t) => t.isCurrent)!;
+  const revoking = await phones.phone("revoking", number);
+  expect(await pairFromInvitation(revoking, phones.peers)).toEqual({ errors: [] });
+  const terminals = revoking.container.readNotifier(appTerminalProvider);
+  await terminals.fetch();
+  await terminals.revoke(entry.id);
+  expect(await loggedIn(revoked)).toBe(false);
+  await newLogin(revoked, phones.peers, number);
+  return revoking;
+}
 
 /** A second host a phone pairs from that host's own invitation: what a shut-out of the sample host leaves alone. */
 export const OTHER_HOST = "host-other";

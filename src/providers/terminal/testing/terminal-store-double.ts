@@ -148,6 +148,8 @@ export function setup(
   const cache = new Map(Object.entries(options.cache ?? {}));
   const kept = new Map<string, string>();
   const unsent = new Map<string, string>();
+  /** The phone's app device id, as its storage gives it. */
+  const phone = { id: "a1b2c3d4a1b2c3d4a1b2c3d4a1b2c3d4" };
   const container = new ProviderContainer({
     overrides: [
       deviceClusterProvider.overrideWith(() => clusters as never),
@@ -157,6 +159,7 @@ export function setup(
       appStorageProvider.overrideWith(
         () =>
           ({
+            getOrCreateAppDeviceId: () => phone.id,
             hostCaches: {
               getTesmarTerminalWorkspaceCacheJson: (id: string) => cache.get(id) ?? null,
               saveTesmarTerminalWorkspaceCacheJson: async (id: string, json: string) =>
@@ -182,7 +185,7 @@ export function setup(
     hosts.put(change);
     store.hostListChanged(hosts.state as never);
   };
-  return { store, double, clusters, hosts, cache, kept, unsent, container, open, listed };
+  return { store, double, clusters, hosts, cache, kept, unsent, phone, container, open, listed };
 }
 
 export const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overrides: object = {}) =>
@@ -198,6 +201,24 @@ export const output = (store: TesmarTerminalNotifier, seq: bigint, text: string,
             seq,
             data: new TextEncoder().encode(text),
             ...overrides,
+          },
+        },
+      }),
+    ),
+  );
+
+/** The host tells the store its current attachment changed to `status` (another place took the window: REPLACED). */
+export const attachmentChanged = (store: TesmarTerminalNotifier, status: TerminalAttachmentStatus) =>
+  store.handleEvent(
+    new TesmarTerminalEventSignal(
+      store.state.hostId,
+      create(DeviceOperationEventSchema, {
+        payload: {
+          case: "terminalAttachmentChanged",
+          value: {
+            attachmentId: store.state.attachmentId,
+            window: { windowId: store.state.activeWindowId },
+            status,
           },
         },
       }),
