@@ -165,9 +165,9 @@ const conditions: Record<
       await vi.waitFor(() => expect(w.store.state.isAttached).toBe(true));
     },
   },
-  // The cluster answers that the host's state changed, as a host that stopped under the call also gives.
+  // The cluster answers that the host's state changed under the call (its own ABORTED, not a reset connection).
   "away:changed": {
-    enter: (w) => loadFailing(w, new ConnectError("read ECONNRESET", Code.Aborted)),
+    enter: (w) => loadFailing(w, new ConnectError("host state changed", Code.Aborted)),
     answer: async (w) => {
       answering(w);
       await probed(w);

@@ -52,7 +52,7 @@ const failures: readonly Failure[] = [
     .map((code) => ({
       name: `status ${Code[code]}`,
       notTaken: false,
-      error: () => new ConnectError(code === Code.Aborted ? "read ECONNRESET" : "failed", code),
+      error: () => new ConnectError(code === Code.Aborted ? "host state changed" : "failed", code),
     })),
 ];
 const byName = (name: string) => failures.find((failure) => failure.name === name)!;
