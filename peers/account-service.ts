@@ -11,6 +11,7 @@ import { registerAppTerminalRoutes } from "./account/app-terminal-routes";
 import { registerAppUpdateRoutes } from "./account/app-update-routes";
 import { attachAsrRelay } from "./account/asr-relay";
 import { registerAuthRoutes } from "./account/auth-routes";
+import { endedLoginTellers } from "./account/auth-session";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
 import {
   type CloudComputerBilling,
@@ -48,7 +49,7 @@ import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
-import { unshownLoginRefusal } from "./account/unshown-logins";
+import { bannedLoginRefusal, unshownLoginRefusal } from "./account/unshown-logins";
 import { registerUserTransferRoutes } from "./account/user-transfer-routes";
 import { registerVideoCapabilityRoutes } from "./account/video-capability-routes";
 import {
@@ -227,6 +228,8 @@ function unkeptTextAnswer(match: RouteMatch<AccountServiceState>): RouteResponse
 /** Starts the account service over HTTPS on 127.0.0.1. */
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
   const state = options.state ?? createAccountServiceState();
+  // A login a ban of its phone's installation ended is told so at every call it makes after.
+  endedLoginTellers(state).add(bannedLoginRefusal);
   const faults = new RouteFaults();
   const router = new HttpRouter<AccountServiceState>();
   for (const group of routeGroups) group(router);

@@ -396,17 +396,33 @@ export function loginDigest(loginToken: string): string {
 }
 
 /**
+ * What the service tells of a login it ended, by the login's digest, where a part of it that ends logins knows
+ * why (a ban of its phone's installation): the refusal that says so, or undefined.
+ */
+export type EndedLoginTeller = (state: AccountServiceState, digest: string) => HttpError | undefined;
+
+/** The tellers `loginRefusal` asks, lent by the parts of the service that end logins. */
+export const endedLoginTellers = perState<AccountServiceState, Set<EndedLoginTeller>>(() => new Set());
+
+/**
  * The 401 of a token that is no login (any more): "账号已注销" with the code "account_deleted" for one whose
- * account was deleted, "登录已过期，请重新登录" for any other.
+ * account was deleted, what a teller (`endedLoginTellers`) says of one it knows the end of, and
+ * "登录已过期，请重新登录" for any other.
  */
 export function loginRefusal(state: AccountServiceState, token: string | null): HttpError {
   // A login whose user's row did not read is refused as that row is, not taken for one that expired.
   if (token !== null && authPeerState(state).sessions.has(token) && usersUnread(state))
     return unreadRowRefusal();
-  const untilMs = token === null ? undefined : authPeerState(state).deletedLogins.get(loginDigest(token));
-  return untilMs !== undefined && untilMs > Date.now()
-    ? new HttpError(401, { error: "账号已注销", code: "account_deleted" })
-    : new HttpError(401, { error: "登录已过期，请重新登录" });
+  const digest = token === null ? undefined : loginDigest(token);
+  const untilMs = digest === undefined ? undefined : authPeerState(state).deletedLogins.get(digest);
+  if (untilMs !== undefined && untilMs > Date.now())
+    return new HttpError(401, { error: "账号已注销", code: "account_deleted" });
+  if (digest !== undefined)
+    for (const tell of endedLoginTellers(state)) {
+      const told = tell(state, digest);
+      if (told !== undefined) return told;
+    }
+  return new HttpError(401, { error: "登录已过期，请重新登录" });
 }
 
 /** The user a federation subject names while that account exists; a deleted account has none. */

@@ -191,8 +191,11 @@ describe("a takeover posted by the account's other phone", () => {
         const banning = await registerTerminal(peers, phones.owner.login);
         const path = `/installations/${banned.installationId}/ban`;
         expect((await terminalCall(peers, banning.key, banning.accessToken, path, {})).status).toBe(200);
-        // The ban ended the login with its installation: the claimant logs in again, as the phone it is.
-        expect(await tokenOf(phones.other.login, phones.other.id)).toBe("登录已过期，请重新登录");
+        // The ban ended the login with its installation, and says so: the claimant logs in again, as the
+        // phone it is.
+        expect(await tokenOf(phones.other.login, phones.other.id)).toBe(
+          "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录",
+        );
         phones.other.login = createPeerSession(peers.accountService.state, phones.number).token;
         expect(await tokenOf(phones.other.login, phones.other.id)).toBe(200);
         return { ...provenClaim(phones), installationId: crypto.randomUUID() };

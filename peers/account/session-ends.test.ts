@@ -359,11 +359,14 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
         () => "answered",
         (error: unknown) => Code[ConnectError.from(error).code],
       );
-    return { me: me.status, ticket: ticket.status === 200, listHosts };
+    return { me: me.status, told: me.json.code, ticket: ticket.status === 200, listHosts };
   }
 
-  /** Each way another phone of the account ends the phone, as its page calls it. */
-  const ends: [string, (phone: HeldPhone, other: HeldPhone) => Promise<number>][] = [
+  /**
+   * Each way another phone of the account ends the phone, as its page calls it, and the code its login's
+   * refusal says why with from then on.
+   */
+  const ends: [string, (phone: HeldPhone, other: HeldPhone) => Promise<number>, string | undefined][] = [
     [
       "吊销控制端 of its entry",
       async (phone, other) => {
@@ -390,6 +393,7 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
         );
         return deleted.status;
       },
+      undefined,
     ],
     [
       "the ban of its installation",
@@ -397,20 +401,21 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
         const path = `/installations/${phone.terminal.installationId}/ban`;
         return (await terminalCall(peers, other.terminal.key, other.terminal.accessToken, path, {})).status;
       },
+      "installation_banned",
     ],
   ];
 
-  const holding = { me: 200, ticket: true, listHosts: "answered" };
+  const holding = { me: 200, told: undefined, ticket: true, listHosts: "answered" };
 
   it.each(ends)(
     "%s ends at once its login, its relay ticket and its relayed calls, a new login registers nothing with its key, and the other phone holds all it held",
-    async (_, end) => {
+    async (_, end, told) => {
       const number = `1397700${String(++held).padStart(4, "0")}`;
       const phone = await heldPhone(number);
       const other = await heldPhone(number);
       expect(await holds(phone)).toEqual(holding);
       expect(await end(phone, other)).toBe(200);
-      expect(await holds(phone)).toEqual({ me: 401, ticket: false, listHosts: "Unauthenticated" });
+      expect(await holds(phone)).toEqual({ me: 401, told, ticket: false, listHosts: "Unauthenticated" });
       // A lost phone holds its SIM: a new login on it gets none of it back.
       const login = createPeerSession(peers.accountService.state, number).token;
       expect((await registration(login, phone.terminal.key, phone.terminal.installationId)).status).toBe(403);

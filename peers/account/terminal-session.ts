@@ -250,6 +250,11 @@ export function terminalPeerState(state: AccountServiceState): TerminalPeerState
   return groupState(state, terminalsGroup);
 }
 
+/** Whether the terminal data did not read at the start (its group refused): nothing of it can be told. */
+export function terminalsUnread(state: AccountServiceState): boolean {
+  return state.refused.has(terminalsGroup.name);
+}
+
 /** Every session, for reading only: none is handed out for change (one to change is taken by `get`). */
 export function* allSessions(terminals: TerminalPeerState): Generator<TerminalSessionRecord> {
   for (const [, session] of readEntries(terminals.sessions)) yield session;

@@ -5,6 +5,7 @@ import { authPeerState, loginDigest } from "./auth-session";
 import {
   keptPhoneKeysOf,
   liveLoginDigests,
+  notThisPhone,
   type PhoneKey,
   phoneKeysOf,
   phoneOf,
@@ -15,6 +16,7 @@ import {
   type TerminalPeerState,
   type TerminalSessionRecord,
   terminalPeerState,
+  terminalsUnread,
 } from "./terminal-session";
 
 // What may still be a phone that 吊销控制端 or a ban ended before the service could tell which logins and
@@ -117,6 +119,20 @@ export function isBannedKey(terminals: TerminalPeerState, userId: number, jkt: s
     )
       return true;
   return false;
+}
+
+/**
+ * What a login a ban ended is told from then on (`endedLoginTellers`): that its phone's installation was
+ * banned, where it registered a terminal session under a banned installation's key; undefined otherwise, and
+ * where the terminal data did not read (it is then refused as any ended login is).
+ */
+export function bannedLoginRefusal(state: AccountServiceState, digest: string): HttpError | undefined {
+  if (terminalsUnread(state)) return undefined;
+  const terminals = terminalPeerState(state);
+  for (const [, session] of readEntries(terminals.sessions))
+    if (session.loginDigest === digest && isBannedKey(terminals, session.userId, session.jkt))
+      return notThisPhone("banned");
+  return undefined;
 }
 
 /** What a login or session that has not shown which phone it is, is told of any call but its showing. */

@@ -1,18 +1,29 @@
 import { isJsonMap, parseJson } from "../json";
+import { isInstallationShutOut, TerminalAccountFailure } from "../trust";
 /** The sentence of every 401 answer of the account service. */
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
 /** The sentence of a 401 whose account was deleted (on this phone or another). */
 export const ACCOUNT_DELETED_MESSAGE = "账号已注销";
 export { PHONE_TAKEN_OVER_MESSAGE } from "../errors";
 
-/** Whether a 401's body is the service's word that the token's account was deleted. */
-export function saysAccountDeleted(body: string): boolean {
+/** The service's code in a 401's body: its word of why the login ended; null where it gives none. */
+export function refusalCode(body: string): string | null {
   try {
     const answer = parseJson(body);
-    return isJsonMap(answer) && answer.code === "account_deleted";
+    return isJsonMap(answer) && typeof answer.code === "string" ? answer.code : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * Why the login ended, in the app's words, by the code of the service's 401: "账号已注销" for a deleted
+ * account, the terminal's words for an installation the account shut out (a ban on another phone); null
+ * where the code names no such cause (the login expired, as far as the phone can tell).
+ */
+export function loginEndCause(code: string | null): string | null {
+  if (code === "account_deleted") return ACCOUNT_DELETED_MESSAGE;
+  return code !== null && isInstallationShutOut(code) ? new TerminalAccountFailure(code).message : null;
 }
 /** Empty body with a 5xx status, or any undecodable body with a 5xx status. */
 export const SERVER_UNAVAILABLE_MESSAGE = "服务器暂时不可用，请稍后重试。";
@@ -76,8 +87,8 @@ export class AuthExpiredException extends ApiException {
     super(message);
   }
 
-  /** The end `response` (a 401) tells: "账号已注销" when the service said the account was deleted. */
+  /** The end `response` (a 401) tells (`loginEndCause`): that the login expired, where it says no cause. */
   static of(response: { readonly text: string }): AuthExpiredException {
-    return new AuthExpiredException(saysAccountDeleted(response.text) ? ACCOUNT_DELETED_MESSAGE : undefined);
+    return new AuthExpiredException(loginEndCause(refusalCode(response.text)) ?? undefined);
   }
 }

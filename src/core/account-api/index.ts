@@ -36,10 +36,11 @@ export {
   accountRefusalSentence,
   CONNECTION_FAILED_MESSAGE,
   CONNECTION_TIMEOUT_MESSAGE,
+  loginEndCause,
   PHONE_TAKEN_OVER_MESSAGE,
+  refusalCode,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
-  saysAccountDeleted,
 } from "./api-exception";
 export { AppCloudBackupApi } from "./app-cloud-backup-api";
 export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";

@@ -3,7 +3,7 @@ import { isPlatformError } from "../../platform/errors";
 import { TimeoutException } from "../errors";
 import { isPhoneTakenOver, isTesmarGrpcChannelFailure } from "../host-connection";
 import { ResourceFileSystemException, TesmarResourceTransferException } from "../resource-transfer";
-import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
+import { HostTerminalFailure, isInstallationShutOut, TerminalAccountFailure } from "../trust";
 import type { TesmarOutboxFailureKind } from "./tesmar-chat-outbox-record";
 
 export const outboxTexts = {
@@ -99,10 +99,7 @@ export function attachmentRejectionMessage(error: unknown, attachmentCount: numb
 export function isHostAccessLost(error: unknown): boolean {
   if (error instanceof HostTerminalFailure)
     return error.code === "terminal_revoked" || error.code === "terminal_not_authorized";
-  return (
-    error instanceof TerminalAccountFailure &&
-    (error.code === "installation_banned" || error.code === "installation_denied")
-  );
+  return error instanceof TerminalAccountFailure && isInstallationShutOut(error.code);
 }
 
 /** Whether the outbox's input waits because this phone lost its access to the host. */

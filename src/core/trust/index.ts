@@ -44,6 +44,8 @@ export type {
 export { TerminalAccountEnrollment } from "./terminal-account-enrollment";
 export {
   clusterSaysPhoneTakenOver,
+  installationShutOutText,
+  isInstallationShutOut,
   PHONE_TAKEN_OVER_CODE,
   TerminalAccountFailure,
 } from "./terminal-account-failure";

@@ -57,6 +57,25 @@ const TEXTS: Readonly<Record<string, string>> = {
   terminal_authentication_rejected: "身份验证暂未恢复，请重试或提交诊断信息",
 };
 
+/**
+ * Whether the code says the account lets this installation in no more (banned or denied): no retry helps, and
+ * a login the service ended with it ended for that.
+ */
+export function isInstallationShutOut(code: string): boolean {
+  return code === "installation_banned" || code === "installation_denied";
+}
+
+/**
+ * The words of a failure saying the account lets this installation in no more (`isInstallationShutOut`),
+ * thrown as it is or carried by a gRPC error; null for any other.
+ */
+export function installationShutOutText(error: unknown): string | null {
+  const failure = error instanceof ConnectError ? error.cause : error;
+  return failure instanceof TerminalAccountFailure && isInstallationShutOut(failure.code)
+    ? failure.message
+    : null;
+}
+
 /** A failure of the terminal account session, by its snake_case code; its text is the user sentence. */
 export class TerminalAccountFailure extends Error {
   override readonly name = "TerminalAccountFailure";

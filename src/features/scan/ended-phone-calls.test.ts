@@ -16,10 +16,15 @@ import { relayClient, terminalUrl } from "../../../peers/testing/peer-clients";
 import { startPhone } from "../../../scripts/earlier-build-walk";
 import type { TerminalAccountClient } from "../../core/trust";
 import { authProvider } from "../../providers/account/auth-provider";
+import { endRefusedLogins, loginEndNoticeProvider } from "../../providers/account/login-end";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { PAIRING_FAILED_PREFIX } from "../../providers/devices/tesmar-cloud-computer-host-access";
+import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
+import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
 import {
+  answerTunnelStop,
   backupPage,
   devicesPageError,
   heldTerminalSession,
@@ -35,6 +40,34 @@ async function started(folder: string, peers: Peers, name: string): Promise<Test
   await app.container.readNotifier(authProvider).load();
   await app.container.readNotifier(deviceClusterProvider).load();
   return app;
+}
+
+/** Today's peers on a fresh copy of an earlier build's folder, and a start of each of its phones. */
+interface OnFolder {
+  readonly folder: string;
+  readonly manifest: Awaited<ReturnType<typeof unpackEarlierBuild>>["manifest"];
+  readonly peers: Peers;
+  /** The folder's phone `name`, `started`; closed after the walk. */
+  start(name: string): Promise<TestApp>;
+}
+
+/** Runs `walk` on today's peers over a fresh copy of the folder `commit` left, and closes all it started. */
+async function onFolder(commit: string, walk: (on: OnFolder) => Promise<void>): Promise<void> {
+  const { folder, manifest, remove } = await unpackEarlierBuild(commit);
+  const peers = await startOnKeptPorts(folder);
+  const apps: TestApp[] = [];
+  const start = async (name: string) => {
+    const app = await started(folder, peers, name);
+    apps.push(app);
+    return app;
+  };
+  try {
+    await walk({ folder, manifest, peers, start });
+  } finally {
+    for (const app of apps) await app.close();
+    await peers.close();
+    await remove();
+  }
 }
 
 /** What the ended phone holds, as a client of its own would take it from the phone's folder. */
@@ -175,15 +208,10 @@ describe("a phone its account's owner phone ended before its first start on toda
     "%s: %s ends %s (%s is of the other account) by %s; then %s act for the account in nothing",
     { timeout: 300_000 },
     async (commit, ownerName, endedName, otherName, endingName, orderText) => {
-      const { folder, manifest, remove } = await unpackEarlierBuild(commit);
-      const peers = await startOnKeptPorts(folder);
-      const apps: TestApp[] = [];
-      try {
-        const owner = await started(folder, peers, ownerName);
-        apps.push(owner);
+      await onFolder(commit, async ({ manifest, peers, start }) => {
+        const owner = await start(ownerName);
         expect(await devicesPageError(owner)).toBeNull();
-        const ended = await started(folder, peers, endedName);
-        apps.push(ended);
+        const ended = await start(endedName);
         const state = peers.accountService.state;
         const phone = (name: string) => manifest.phones.find((p) => p.name === name)!;
         const userId = authPeerState(state).users.get(phone(ownerName).number)!.id;
@@ -229,11 +257,7 @@ describe("a phone its account's owner phone ended before its first start on toda
           devices: await devicesPageError(owner),
           ticket: typeof (await (await terminalClientOf(owner)).ticket("ts01")).token,
         }).toEqual({ login: true, token: true, devices: null, ticket: "string" });
-      } finally {
-        for (const app of apps) await app.close();
-        await peers.close();
-        await remove();
-      }
+      });
     },
   );
 });
@@ -257,12 +281,8 @@ describe("a phone of the account another phone revoked before either started on 
     "shows itself again at %s, and goes on as itself",
     { timeout: 300_000 },
     async (_, first) => {
-      const { folder, manifest, remove } = await unpackEarlierBuild("e4beadce-cloud-host-phones");
-      const peers = await startOnKeptPorts(folder);
-      const apps: TestApp[] = [];
-      try {
-        const ea = await started(folder, peers, "EA");
-        apps.push(ea);
+      await onFolder("e4beadce-cloud-host-phones", async ({ manifest, peers, start }) => {
+        const ea = await start("EA");
         expect(await devicesPageError(ea)).toBeNull();
         // EA3, which its folder tells from no other phone, is revoked by the only phone that proved itself.
         const state = peers.accountService.state;
@@ -274,8 +294,7 @@ describe("a phone of the account another phone revoked before either started on 
           appTerminalsOf(state, userOwner(userId)).find((t) => t.appDeviceId === ea3)!.id,
         );
 
-        const ea2 = await started(folder, peers, "EA2");
-        apps.push(ea2);
+        const ea2 = await start("EA2");
         const answered = await first(ea2);
         expect({
           first: answered === null || typeof (answered as { token?: unknown }).token === "string",
@@ -289,13 +308,41 @@ describe("a phone of the account another phone revoked before either started on 
           token: await tokenFor(ea2, ea2.storage.getOrCreateAppDeviceId()),
           devices: await devicesPageError(ea2),
         }).toEqual({ first: true, backups: null, ticket: "string", login: true, token: true, devices: null });
-      } finally {
-        for (const app of apps) await app.close();
-        await peers.close();
-        await remove();
-      }
+      });
     },
   );
+});
+
+// Its own start is the call that shows it: the service ends its login there for the ban and says so, and the
+// login page the phone lands on says why, not that the login expired.
+describe("a phone its account's owner phone banned before its first start on today's build", () => {
+  it("lands on the login page saying this terminal was banned, and its cloud host's card says so after a new login", {
+    timeout: 300_000,
+  }, async () => {
+    await onFolder("e4beadce-cloud-host-phones", async ({ manifest, peers, start }) => {
+      const owner = await start("EA");
+      const banned = await start("EA2");
+      await endings.find(([name]) => name.startsWith("a ban"))![1](owner, banned, peers);
+      const stop = endRefusedLogins(banned.container);
+      answerTunnelStop(banned);
+      try {
+        await devicesPageError(banned);
+        await vi.waitFor(() => expect(banned.container.read(authProvider)).toBeNull(), { timeout: 30_000 });
+        expect(banned.container.read(loginEndNoticeProvider)).toBe("这个终端已被禁止访问");
+      } finally {
+        stop();
+      }
+      // Logged in again, its devices page shows 甲's cloud host, whose automatic access this phone cannot make.
+      await logInAgainstPeers(banned, peers, manifest.phones.find((p) => p.name === "EA2")!.number);
+      const computers = banned.container.readNotifier(tesmarCloudComputerProvider);
+      banned.container.watch(tesmarCloudComputerProvider, () => {});
+      await computers.fetch();
+      const errors = () => [...computers.state.pairingErrorsByComputerId.values()];
+      await vi.waitFor(() => expect(errors()).toHaveLength(1), { timeout: 30_000 });
+      expect(errors()).toEqual([`${PAIRING_FAILED_PREFIX}这个终端已被禁止访问`]);
+      expect(await devicesPageError(owner)).toBeNull();
+    });
+  });
 });
 
 /** What a login is told for a phone 吊销控制端 revoked. */

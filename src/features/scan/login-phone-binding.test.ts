@@ -48,6 +48,8 @@ const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份
 const OTHER = "当前登录属于另一台手机，请在这台手机上重新登录";
 /** What a login that ended is told. */
 const ENDED = "登录已过期，请重新登录";
+/** What the service tells a login a ban of its phone's installation ended. */
+const BANNED_LOGIN = "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录";
 
 /**
  * What the service answers a login token, asked from the phone `app` as the app asks: the logged-in user
@@ -116,8 +118,9 @@ describe("a phone shut out of a host, and a fresh installation, naming the owner
       const ownerToken = owner.container.read(authProvider)!.token;
       await shutOut(other, owner);
       if (shutOut === banInstallation) {
-        // A ban of its installation ended its login with it: it logs in again by SMS code, as itself.
-        expect(await tokenFor(other, ownerId)).toBe(ENDED);
+        // A ban of its installation ended its login with it, and says so: it logs in again by SMS code, as
+        // itself.
+        expect(await tokenFor(other, ownerId)).toBe(BANNED_LOGIN);
         await newLogin(other, peers, PHONE);
         expect(await tokenFor(other, other.storage.getOrCreateAppDeviceId())).toBe(true);
       }

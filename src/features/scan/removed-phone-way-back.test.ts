@@ -144,8 +144,8 @@ const allReached = { chats: "listed", terminal: true, files: true, chat: true };
 const noneReached = (chats: unknown) => ({ chats, terminal: false, files: false, chat: false });
 /** How a call of a host fails for a phone the account service gives no token: with the service's sentence. */
 const unprovenCall = expect.stringContaining("无法确认这台手机的身份：本机没有这台手机登记的身份密钥");
-/** How it fails for a phone whose login ended. */
-const endedCall = expect.stringContaining("登录已过期，请重新登录");
+/** How it fails for a phone whose login a ban of its installation ended: the service says so. */
+const bannedLoginCall = expect.stringContaining("这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录");
 /** How it fails for a phone 吊销控制端 revoked. */
 const REVOKED_CALL = expect.stringContaining("这台手机已被吊销控制端，不能再以原来的身份使用");
 
@@ -349,7 +349,7 @@ describe("a phone shut out of the host that starts again as a new installation u
       const installation = (await removed.container.read(trustedTerminalTransportProvider).build())
         .accountClient.installationId;
       expect(before.has(installation)).toBe(false);
-      expect(await reached(removed, peers)).toEqual(noneReached(banned ? endedCall : unprovenCall));
+      expect(await reached(removed, peers)).toEqual(noneReached(banned ? bannedLoginCall : unprovenCall));
       expect(await otherHostAnswers(removed)).toBe(false);
       await newLogin(removed, peers, PHONE);
       expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));

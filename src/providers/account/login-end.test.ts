@@ -4,6 +4,7 @@ import { revokeToken } from "../../../peers/account/bearer-check";
 import { endTerminalSession, terminalPeerState } from "../../../peers/account/terminal-session";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
+import { registerTerminal, terminalCall } from "../../../peers/testing/peer-clients";
 import { AuthExpiredException } from "../../core/account-api";
 import { RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { TerminalAccountClient } from "../../core/trust";
@@ -69,9 +70,22 @@ describe("a login the account service refuses", () => {
   });
   afterAll(() => app.close());
 
+  /**
+   * Bans the installation of the phone's terminal session on another phone of the account of `phone`, by the
+   * call the trusted terminals' ban makes: the ban ends the phone's login with it.
+   */
+  async function banElsewhere(phone: string): Promise<void> {
+    const own = await app.container.read(terminalAccountProvider).client();
+    await own.register();
+    const other = await registerTerminal(peers, createPeerSession(peers.accountService.state, phone).token);
+    const path = `/installations/${own.installationId}/ban`;
+    expect((await terminalCall(peers, other.key, other.accessToken, path, {})).status).toBe(200);
+  }
+
   it.each([
     ["the account was deleted on another phone", "13800000601", deleteElsewhere, "账号已注销"],
     ["the login ended on the service", "13800000603", endLogin, "登录已过期，请重新登录"],
+    ["its installation was banned on another phone", "13800000608", banElsewhere, "这个终端已被禁止访问"],
   ])(
     "ends on the phone from any refused call when %s, with the reason for the login page",
     async (_, phone, end, reason) => {

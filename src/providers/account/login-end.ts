@@ -1,4 +1,4 @@
-import { ACCOUNT_DELETED_MESSAGE, AUTH_EXPIRED_MESSAGE } from "../../core/account-api";
+import { AUTH_EXPIRED_MESSAGE, loginEndCause } from "../../core/account-api";
 import type { AuthApi } from "../../core/auth";
 import type { ProviderContainer, Ref } from "../../core/state";
 import { notifierProvider, ValueNotifier } from "../../core/state";
@@ -15,8 +15,9 @@ export const loginEndNoticeProvider = notifierProvider(
 /**
  * Ends the phone's login once the account service refused its token: the login is renewed once, and when
  * the service refuses that too the session ends (which leaves for "/login") with the reason for the login
- * page: "账号已注销" when the service said the account was deleted (on another phone), else that the login
- * expired. A refusal of an older token, or one while that check runs, changes nothing. Gives back the removal.
+ * page: the cause the service's refusal told (`loginEndCause`: the account deleted on another phone, the
+ * phone's installation banned there), else that the login expired. A refusal of an older token, or one while
+ * that check runs, changes nothing. Gives back the removal.
  */
 export function endRefusedLogins(container: ProviderContainer): () => void {
   let checking: string | null = null;
@@ -34,7 +35,7 @@ export function endRefusedLogins(container: ProviderContainer): () => void {
         if (result === AuthValidationResult.expired && !rejections.endedByPhone(token))
           container
             .readNotifier(loginEndNoticeProvider)
-            .set(rejections.accountDeleted(token) ? ACCOUNT_DELETED_MESSAGE : AUTH_EXPIRED_MESSAGE);
+            .set(loginEndCause(rejections.refusalCode(token)) ?? AUTH_EXPIRED_MESSAGE);
       })
       .finally(() => {
         if (checking === token) checking = null;
@@ -55,9 +56,9 @@ export async function endLoginOnPhone(ref: Pick<Ref, "read">, end: () => Promise
 
 /**
  * Ends `login` when its terminal session needs a new login, then asks the account service about the login's
- * token: a terminal session ends with its account, and when the service says the account was deleted (on
- * another phone) the login page says "账号已注销" as it does for any refused call, unless someone logged in
- * meanwhile.
+ * token: a terminal session ends with its account or its installation, and where the service's refusal tells
+ * such a cause (`loginEndCause`) the login page says it as it does for any refused call, unless someone logged
+ * in meanwhile.
  */
 export function endLoginOfTerminal(ref: Pick<Ref, "read" | "readNotifier">, login: AuthInfo): void {
   // Read before the login ends: its end disposes the terminal account's store, and `ref` with it.
@@ -69,7 +70,8 @@ export function endLoginOfTerminal(ref: Pick<Ref, "read" | "readNotifier">, logi
   void asked
     .catch(() => undefined)
     .then(() => {
-      if (rejections.accountDeleted(login.token) && auth.state === null) notice.set(ACCOUNT_DELETED_MESSAGE);
+      const cause = loginEndCause(rejections.refusalCode(login.token));
+      if (cause !== null && auth.state === null) notice.set(cause);
     });
 }
 

@@ -1,11 +1,12 @@
-import { saysAccountDeleted } from "../../core/account-api";
+import { refusalCode } from "../../core/account-api";
 import { provider } from "../../core/state";
 import type { HttpClient, HttpResponse } from "../../platform/http";
 import type { Platform } from "../../platform/platform";
 
 // The account service answers 401 to a token whose login it no longer holds (the account deleted on another
-// phone, the login ended there). The app's HTTP reports every such answer here, whichever client sent the
-// request, so that one path can end the login on this phone instead of each page finding out on its own.
+// phone, the login ended there, the phone's installation banned), with a code where it tells why. The app's
+// HTTP reports every such answer here, whichever client sent the request, so that one path can end the login
+// on this phone, in the words of its cause, instead of each page finding out on its own.
 
 /** The largest 401 body read for its code; the service's own is a few dozen bytes. */
 const REFUSAL_BODY_LIMIT = 4096;
@@ -15,16 +16,19 @@ const REFUSAL_BODY_MS = 3000;
 /** The bearer tokens refused with 401, as the app's HTTP reports them. */
 export class LoginRejections {
   readonly #listeners = new Set<(token: string) => void>();
-  /** Tokens the service refused because their account was deleted (on another phone, say). */
-  readonly #accountDeleted = new Set<string>();
+  /** The code a refusal of a token told why with ("account_deleted", "installation_banned"), by token. */
+  readonly #codes = new Map<string, string>();
   /** Tokens whose login an end of the phone's own is ending: whether a refusal was heard meanwhile. */
   readonly #ending = new Map<string, boolean>();
   /** Tokens whose login the phone itself ended on the service: their refusals are that end, told already. */
   readonly #ended = new Set<string>();
 
-  /** Tells every listener that the service refused `token`; `accountDeleted` when it said the account is gone. */
-  report(token: string, accountDeleted = false): void {
-    if (accountDeleted) this.#accountDeleted.add(token);
+  /**
+   * Tells every listener that the service refused `token`, with the `code` it told why with, if any: a later
+   * refusal that tells nothing leaves the code an earlier one told.
+   */
+  report(token: string, code: string | null = null): void {
+    if (code !== null) this.#codes.set(token, code);
     if (this.#ended.has(token)) return;
     if (this.#ending.has(token)) {
       this.#ending.set(token, true);
@@ -56,9 +60,9 @@ export class LoginRejections {
     return this.#ended.has(token) || this.#ending.has(token);
   }
 
-  /** Whether a refusal of `token` said that its account was deleted. */
-  accountDeleted(token: string): boolean {
-    return this.#accountDeleted.has(token);
+  /** The code a refusal of `token` told why the login ended with, or null where none told. */
+  refusalCode(token: string): string | null {
+    return this.#codes.get(token) ?? null;
   }
 
   /** Calls `listener` with each refused token until the returned removal runs. */
@@ -71,12 +75,10 @@ export class LoginRejections {
 const BEARER = /^Bearer (\S+)$/;
 
 /**
- * Reads the start of a 401's body for the service's word, and gives the response back with its body whole:
+ * Reads the start of a 401's body for the service's code, and gives the response back with its body whole:
  * what was read, then the rest. A body that is slow, large or broken is taken to say nothing.
  */
-async function refusalRead(
-  response: HttpResponse,
-): Promise<{ response: HttpResponse; accountDeleted: boolean }> {
+async function refusalRead(response: HttpResponse): Promise<{ response: HttpResponse; code: string | null }> {
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -107,11 +109,11 @@ async function refusalRead(
   } finally {
     clearTimeout(timer);
   }
-  let accountDeleted = false;
+  let code: string | null = null;
   if (ended) {
     const decoder = new TextDecoder();
     const text = chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join("") + decoder.decode();
-    accountDeleted = saysAccountDeleted(text);
+    code = refusalCode(text);
   }
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -127,12 +129,12 @@ async function refusalRead(
     },
     cancel: (reason) => reader.cancel(reason),
   });
-  return { response: { ...response, body }, accountDeleted };
+  return { response: { ...response, body }, code };
 }
 
 /**
- * `platform` whose HTTP reports the bearer token of each request answered with 401, and whether the service
- * said the token's account was deleted, before the caller reads the answer.
+ * `platform` whose HTTP reports the bearer token of each request answered with 401, and the code the service
+ * told why with, before the caller reads the answer.
  */
 export function reportingRejections(platform: Platform, rejections: LoginRejections): Platform {
   const http: HttpClient = {
@@ -145,7 +147,7 @@ export function reportingRejections(platform: Platform, rejections: LoginRejecti
       const token = BEARER.exec(header?.[1] ?? "")?.[1];
       if (token === undefined) return response;
       const read = await refusalRead(response);
-      rejections.report(token, read.accountDeleted);
+      rejections.report(token, read.code);
       return read.response;
     },
   };

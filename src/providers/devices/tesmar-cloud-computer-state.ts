@@ -11,6 +11,7 @@ import type {
   PendingTesmarCloudComputerCreation,
   PendingTesmarCloudComputerDeletion,
 } from "../../core/storage";
+import { installationShutOutText } from "../../core/trust";
 import type {
   CloudComputerActionResponse,
   CloudComputerEvent,
@@ -32,8 +33,9 @@ import type { AppLifecycle } from "../../platform/lifecycle";
 export function cloudComputerFailureText(error: unknown): string {
   if (isPhoneTakenOver(error)) return PHONE_TAKEN_OVER_MESSAGE;
   if (clusterSaysAccountDeleted(error)) return ACCOUNT_DELETED_MESSAGE;
-  // The phone's identity refused for good (another phone's login, a key the service cannot tell): its words.
-  return identityRefusal(error) ?? tesmarCloudComputerErrorMessage(error);
+  // The phone's identity refused for good (another phone's login, a key the service cannot tell, its
+  // installation banned): its words.
+  return identityRefusal(error) ?? installationShutOutText(error) ?? tesmarCloudComputerErrorMessage(error);
 }
 
 /** The fields of a `TesmarCloudComputerState`. */
