@@ -1,5 +1,5 @@
 // F5 on a chat opened with 开始对话 on a host's row of the devices page: once the host created the chat, the
-// reload opens it again over the main page, as it does a chat opened from the list.
+// reload opens it again over the devices page it was opened from, as it does a chat opened from the list.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { serveCloudComputers } from "../peers/cloud-computer-platform";
@@ -41,11 +41,11 @@ describe("a chat started from the devices page", () => {
     await shot(page, "started-chat");
 
     await page.reload();
-    await page.getByTestId("main-page").waitFor({ state: "attached", timeout: 60_000 });
-    // The host chat route opens it again, above the main page.
+    // The host chat route opens it again, above the start page it stood on.
     await expect
       .poll(async () => (await stackNames(page)).at(-1), { timeout: 60_000 })
       .toBe("/tesmar-host/:hostId/chats/:chatId");
+    expect((await stackNames(page))[0]).toBe("/devices");
     await expectReachable(page.getByTestId("chat-page").getByText("刷新前的一句"), { timeout: 60_000 });
     await shot(page, "started-chat-reloaded");
     expect([...host().chats.keys()]).toEqual([chatId]);

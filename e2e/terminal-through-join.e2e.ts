@@ -2,8 +2,9 @@
 // first phone connects the paired host to the account (访问终端 → 扫码连接当前账号 → 连接当前账号), and then
 // while `npm start` stops and starts again: the open terminal echoes what is typed after the join, a window
 // made then shows its prompt and echo; while `npm start` is stopped the page says the host is gone and takes
-// keys, and once it is started again the terminal attaches again by itself, without a key, says so and runs
-// what was typed meanwhile and right after, once each and whole.
+// keys, and once it is started again the terminal attaches again by itself, without a key, and says so; what
+// was typed meanwhile waits for the user (the restarted shell may hold another place's keys by then) and runs
+// once the user ended the line there, and what is typed after runs too, once each and whole.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
@@ -89,11 +90,22 @@ describe("an open terminal through the join of its host and a restart of npm sta
       await expect.poll(() => banner.textContent(), { timeout: 60_000 }).toContain("待发送：echo away1⏎");
       await shot(page, "terminal-host-gone");
 
-      // Started again, the host answers: the terminal attaches again by itself and says so, and what waited
-      // runs; what is typed at once after runs too, each once and whole.
+      // Started again, the host answers: the terminal attaches again by itself and says so. The shell it finds
+      // is a new one, which this phone did not see whole: what waited stays set aside until the user ends the
+      // line there, then 重试 runs it; what is typed at once after runs too, each once and whole.
       let snacks = await collectSnacks(page);
       app.peers = await startLocalPeers(app.data.dir, app.agent);
       await expect.poll(snacks, { timeout: 60_000 }).toContain("与主机的连接已恢复，终端已重新连接");
+      const unsent = page.getByTestId("terminal-unsent-banner");
+      await expect
+        .poll(() => unsent.textContent(), { timeout: 60_000 })
+        .toContain("这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试");
+      expect(await unsent.textContent()).toContain("待发送：echo away1⏎");
+      await shot(page, "terminal-set-aside-after-restart");
+      await page.getByTestId("tesmar-terminal-view").click({ force: true });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("等你确认后再发送");
+      await unsent.getByRole("button", { name: "重试" }).click();
       await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("away1tesmar");
       await page.keyboard.type("echo third");
       await page.keyboard.press("Enter");
