@@ -1,5 +1,5 @@
+import { isInstallationShutOut, terminalAccountText } from "../errors";
 import { isJsonMap, parseJson } from "../json";
-import { isInstallationShutOut, TerminalAccountFailure } from "../trust";
 /** The sentence of every 401 answer of the account service. */
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
 /** The sentence of a 401 whose account was deleted (on this phone or another). */
@@ -23,7 +23,7 @@ export function refusalCode(body: string): string | null {
  */
 export function loginEndCause(code: string | null): string | null {
   if (code === "account_deleted") return ACCOUNT_DELETED_MESSAGE;
-  return code !== null && isInstallationShutOut(code) ? new TerminalAccountFailure(code).message : null;
+  return code !== null && isInstallationShutOut(code) ? terminalAccountText(code) : null;
 }
 /** Empty body with a 5xx status, or any undecodable body with a 5xx status. */
 export const SERVER_UNAVAILABLE_MESSAGE = "服务器暂时不可用，请稍后重试。";
