@@ -92,9 +92,12 @@ describe("a line held through a restart while another phone takes the window", (
       const aFirst = word === "e";
       // B's Enter is on its way when the peers end: in process the shell takes it and the answer is held back.
       if (!kill) setTerminalShellFaults(peers.peers.hostCluster.state, { receiptDelayMs: 600_000 });
+      const writes = b.gate.writes;
       void b.store.sendText(`echo ${word}_one`, true);
       if (!kill) await expect.poll(() => peers.lines(), { timeout: 30_000 }).toContain(`echo ${word}_one`);
-      await sleep(1);
+      // Killed, the write is on its way (on a busy machine the kill could come before it left, and the line
+      // that never went would rightly wait with those typed after it).
+      else await expect.poll(() => b.gate.writes, { timeout: 30_000 }).toBeGreaterThan(writes);
       if (aFirst) b.gate.shut();
       await restarted(peers, [a, b], end, async () => {
         await expect.poll(() => b.store.state.error).toBe(awayText);

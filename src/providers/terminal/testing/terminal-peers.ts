@@ -37,6 +37,8 @@ export const awayText = "与主机的连接已中断，恢复后将自动重新�
 export interface AttachGate {
   /** An attach waits at the gate. */
   readonly waiting: boolean;
+  /** How many writes of input the phone has put on their way to the host. */
+  readonly writes: number;
   shut(): void;
   open(): void;
   readonly connector: ProviderOverride;
@@ -46,9 +48,13 @@ export function attachGate(): AttachGate {
   let shut: Promise<void> | null = null;
   let open = () => {};
   let waiting = false;
+  let writes = 0;
   return {
     get waiting() {
       return waiting;
+    },
+    get writes() {
+      return writes;
     },
     shut() {
       shut = new Promise((resolve) => {
@@ -63,6 +69,7 @@ export function attachGate(): AttachGate {
       const client = await openPairedHostDeviceOperationClient(ref, host);
       const invoke = client.invoke.bind(client);
       client.invoke = async (command, options) => {
+        if (command.payload.case === "writeTerminalInput") writes += 1;
         if (command.payload.case === "openTerminalWindow" && shut !== null) {
           waiting = true;
           await shut;
