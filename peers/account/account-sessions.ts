@@ -1,7 +1,7 @@
 import type { WebSocket } from "ws";
 import type { AccountServiceState } from "../account-service-state";
 import { perState } from "../per-state";
-import { authPeerState, userBySubject } from "./auth-session";
+import { authPeerState, loginDigest, userBySubject } from "./auth-session";
 import {
   isLiveLogin,
   type PhonePairingCheck,
@@ -76,14 +76,29 @@ export function announceAccountDeleted(state: AccountServiceState, account: stri
 const LOGIN_ENDED_GRACE_MS = 2_000;
 
 /**
- * Closes `socket` once the login session of `token` is over (the account deleted, the login ended): a socket
- * the login opened goes with it, and is cut when its client does not answer the close in time.
+ * Whether the login of `token` may hold a socket open: it is held, and is no login that may be a phone just
+ * revoked or banned before it showed which phone it is (a row that does not read counts as not shown).
+ */
+export function loginHoldsSockets(state: AccountServiceState, token: string): boolean {
+  const userId = authPeerState(state).sessions.get(token);
+  if (userId === undefined) return false;
+  try {
+    return !isUnshownLoginReadable(state, userId, loginDigest(token));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Closes `socket` once the login session of `token` is over (the account deleted, the login ended) or may be
+ * a phone just ended (`loginHoldsSockets`): a socket the login opened goes with it, and is cut when its
+ * client does not answer the close in time.
  */
 export function closeWithLogin(state: AccountServiceState, token: string, socket: WebSocket): void {
   const listeners = sessionEndListenersOf(state);
   let cut: NodeJS.Timeout | undefined;
   const listener = () => {
-    if (authPeerState(state).sessions.has(token)) return;
+    if (loginHoldsSockets(state, token)) return;
     listeners.delete(listener);
     socket.close(LOGIN_ENDED, "login ended");
     cut = setTimeout(() => socket.terminate(), LOGIN_ENDED_GRACE_MS);

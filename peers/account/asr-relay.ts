@@ -7,7 +7,7 @@ import { readBearerToken } from "../http-router";
 import { CallerTextRefused, callerJson, callerTextRefusal } from "../kept-input/caller-text";
 import { runOnly } from "../store/durable-state";
 import { is } from "../store/kept-shapes";
-import { closeWithLogin } from "./account-sessions";
+import { closeWithLogin, loginHoldsSockets } from "./account-sessions";
 import { RELAY_MAX_BODY_BYTES, readClientFrame, writeServerError, writeServerResponse } from "./asr-frames";
 import { requireBearer } from "./bearer-check";
 import { RIROVUZUV_CONTROL_STREAM_PATH } from "./rirovuzuv-routes";
@@ -128,6 +128,8 @@ export function attachAsrRelay(server: Server, state: AccountServiceState): { cl
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
+    // A login that may be a phone just revoked or banned opens nothing before it shows which phone it is.
+    if (!loginHoldsSockets(state, token!)) return refuse(socket, 403, "Forbidden");
     // Read as a phone connects: a stored group that did not read refuses its streams alone.
     let data: AsrRelayState;
     try {

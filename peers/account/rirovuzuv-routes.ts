@@ -10,7 +10,7 @@ import { heldValues, numberIn } from "../store/kept-counters";
 import { KeptMap, keptMap, mapRows, readEntries } from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { foldTokenKeys, ownerEntry, ownerOf, ownerRows, requireOwner, tokenOwner } from "./account-owner";
-import { closeWithLogin } from "./account-sessions";
+import { closeWithLogin, loginHoldsSockets } from "./account-sessions";
 import { requireBearer } from "./bearer-check";
 import { ownPhone, ownProvenPhone } from "./caller-phone";
 import { bodyText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
@@ -566,6 +566,8 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
+    // A login that may be a phone just revoked or banned opens nothing before it shows which phone it is.
+    if (!loginHoldsSockets(state, token!)) return refuse(socket, 403, "Forbidden");
     // Read as a phone connects: a stored group that did not read refuses its streams alone.
     let data: RirovuzuvPeerState;
     try {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { revokeEarlierPhoneEntry } from "../testing/control-terminal-revocation";
 import { phoneClusterToken, phoneHeaders } from "../testing/phone-login";
 import { createPeerSession, userForPhone } from "./auth-session";
+import { RIROVUZUV_CONTROL_STREAM_PATH } from "./rirovuzuv-routes";
 
 // A login that named no phone when a phone its account's service could not tell was revoked may be that
 // phone: every route it calls refuses it until it shows which phone it is, but its own read of who is logged
@@ -18,14 +20,40 @@ afterAll(() => peers.close());
 
 const number = "13977005501";
 
-/** A login of the account that named no phone, live when a phone of no known key was revoked. */
-async function unshownLogin(): Promise<{ login: string; revoking: string }> {
+/**
+ * A login of the account that named no phone, live when a phone of no known key was revoked; `before` runs
+ * with its login and the revoking one just before the revocation.
+ */
+async function unshownLogin(
+  before: (login: string, revoking: string) => Promise<void> = async () => {},
+): Promise<{ login: string; revoking: string }> {
   const state = peers.accountService.state;
   const login = createPeerSession(state, number).token;
   const revoking = createPeerSession(state, number).token;
   await phoneClusterToken(peers, revoking, "revoking-phone");
+  await before(login, revoking);
   await revokeEarlierPhoneEntry(peers, userForPhone(state, number).id, "earlier-phone", revoking);
   return { login, revoking };
+}
+
+const socketPaths = ["/api/asr/volcengine/realtime", RIROVUZUV_CONTROL_STREAM_PATH];
+
+/** A socket of the service on `path` under `token`: how it closed (null while open), or its refusal's status. */
+async function socketOf(path: string, token: string) {
+  const socket = new WebSocket(`wss://${peers.accountService.host}${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+    ca: peers.caPem,
+  });
+  let closed: number | null = null;
+  socket.on("close", (code) => {
+    closed = code;
+  });
+  const refused = await new Promise<number | null>((resolve) => {
+    socket.once("open", () => resolve(null));
+    socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once("error", () => resolve(0));
+  });
+  return { refused, closed: () => closed, socket };
 }
 
 describe("a login that may be a phone revoked before the service knew its key", () => {
@@ -68,6 +96,35 @@ describe("a login that may be a phone revoked before the service knew its key", 
     // The revoking phone, which proved itself, goes on.
     const listed = await call("GET", "/api/app-cloud-backups", revoking);
     expect(listed.status).toBe(200);
+  });
+
+  it("holds no socket open until it shows which phone it is: those it held close at the revocation", async () => {
+    const held: Awaited<ReturnType<typeof socketOf>>[] = [];
+    const kept: Awaited<ReturnType<typeof socketOf>>[] = [];
+    const { login, revoking } = await unshownLogin(async (login, revoking) => {
+      for (const path of socketPaths) {
+        held.push(await socketOf(path, login));
+        kept.push(await socketOf(path, revoking));
+      }
+    });
+    expect([...held, ...kept].map((socket) => socket.refused)).toEqual([null, null, null, null]);
+    for (const socket of held) await expect.poll(socket.closed, { timeout: 10_000 }).toBe(1008);
+    const again = await Promise.all(socketPaths.map((path) => socketOf(path, login)));
+    expect(again.map((socket) => socket.refused)).toEqual([403, 403]);
+    // The revoking phone's sockets go on, and a new one opens.
+    expect(kept.map((socket) => socket.closed())).toEqual([null, null]);
+    const theirs = await socketOf(socketPaths[0]!, revoking);
+    expect(theirs.refused).toBeNull();
+    // Shown as the revoking phone, the login opens its sockets again.
+    const tokenPath = "/api/auth/tesmar-token";
+    const shown = await callAccountService(peers.accountService, peers.caPem, "POST", tokenPath, {
+      headers: await phoneHeaders(peers.accountService, tokenPath, login, "revoking-phone"),
+      body: { clusterId: "ts01", appDeviceId: "revoking-phone" },
+    });
+    expect(shown.status).toBe(200);
+    const shownSockets = await Promise.all(socketPaths.map((path) => socketOf(path, login)));
+    expect(shownSockets.map((socket) => socket.refused)).toEqual([null, null]);
+    for (const socket of [...kept, theirs, ...shownSockets]) socket.socket.close();
   });
 
   it("goes on as a phone its account knows once it shows itself, and ends as a phone nothing named", async () => {

@@ -5,9 +5,11 @@
 // which names it, may come among them, and what it is told is no way back in. The owner phone goes on.
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { authPeerState } from "../../../peers/account/auth-session";
+import { RIROVUZUV_CONTROL_STREAM_PATH } from "../../../peers/account/rirovuzuv-routes";
 import { terminalPeerState } from "../../../peers/account/terminal-session";
 import type { Peers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
@@ -96,7 +98,23 @@ function asLogin(held: Held, method: string, path: string, body?: unknown) {
 const sessionOf = (held: Held) =>
   terminalPeerState(held.peers.accountService.state).sessions.peek(held.sessionId)!;
 
-type Call = "ticket" | "relayed" | "refresh" | "transfer" | "backups" | "revoke" | "its start";
+/** Whether the held login opens a socket of the service on `path` (closed at once if it does). */
+function opensSocket(held: Held, path: string): Promise<boolean> {
+  const socket = new WebSocket(`wss://${held.peers.accountService.host}${path}`, {
+    headers: { authorization: `Bearer ${held.login}` },
+    ca: held.peers.caPem,
+  });
+  return new Promise((resolve) => {
+    socket.once("open", () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once("unexpected-response", () => resolve(false));
+    socket.once("error", () => resolve(false));
+  });
+}
+
+type Call = "ticket" | "relayed" | "refresh" | "transfer" | "backups" | "revoke" | "sockets" | "its start";
 
 /** Each call: whether it acted for the account. */
 const made: Readonly<Record<Call, (held: Held) => Promise<boolean>>> = {
@@ -158,6 +176,10 @@ const made: Readonly<Record<Call, (held: Held) => Promise<boolean>>> = {
   backups: async (held) => (await asLogin(held, "GET", "/api/app-cloud-backups")).status === 200,
   revoke: async (held) =>
     (await asLogin(held, "DELETE", `/api/app-terminals/${held.ownerEntry}`)).status === 200,
+  // Speech recognition and the private network's control stream, opened with the login alone.
+  sockets: async (held) =>
+    (await opensSocket(held, "/api/asr/volcengine/realtime")) ||
+    (await opensSocket(held, RIROVUZUV_CONTROL_STREAM_PATH)),
   // Its own app names it, as its devices page lists its hosts.
   "its start": async (held) => (await devicesPageError(held.app)) === null,
 };
