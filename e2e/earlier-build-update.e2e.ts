@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { earlierBuilds, startOnKeptPorts, unpackEarlierBuild } from "../peers/testing/earlier-build-folders";
 import { phonesTheFolderTells } from "../peers/testing/earlier-phones-told";
-import { hostListRead, openApp, sampleHostRow, shot, startApp } from "./local-app";
+import { openApp, sampleHostRow, shot, startApp } from "./local-app";
 import { launchChromium } from "./native-side-harness";
 
 /**
@@ -80,7 +80,15 @@ async function toDevicesPage(page: Page): Promise<void> {
       { timeout: 90_000, interval: 500 },
     )
     .toBe(true);
-  await hostListRead(page);
+  // A notice may open over the page a moment after it showed, hiding it until it is dismissed.
+  const reading = page.getByLabel("正在读取墨汀主机");
+  await expect
+    .poll(
+      async () =>
+        !(await dismissedNotice(page)) && (await devices.isVisible()) && (await reading.count()) === 0,
+      { timeout: 90_000, interval: 500 },
+    )
+    .toBe(true);
 }
 
 describe.each(earlierBuilds)("npm start on the folder %s wrote, in Chromium", (commit) => {
