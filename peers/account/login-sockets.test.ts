@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { connect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
+import { openServiceSocket } from "../testing/service-socket";
 import { asrRelayState } from "./asr-relay";
 import { authPeerState, createPeerSession } from "./auth-session";
 import { RIROVUZUV_CONTROL_STREAM_PATH, rirovuzuvPeerState } from "./rirovuzuv-routes";
@@ -19,19 +19,9 @@ afterAll(() => peers.close());
 
 /** An open socket of the service on `path` under `token`, and how it closed (null while open). */
 async function opened(path: string, token: string) {
-  const socket = new WebSocket(`wss://${peers.accountService.host}${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-    ca: peers.caPem,
-  });
-  let closed: number | null = null;
-  socket.on("close", (code) => {
-    closed = code;
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  return { socket, closed: () => closed };
+  const opening = await openServiceSocket(peers, path, token);
+  expect(opening.refused).toBeNull();
+  return opening;
 }
 
 /** Deletes the account of `token` as "注销账号" does. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { revokeEarlierPhoneEntry } from "../testing/control-terminal-revocation";
 import { phoneClusterToken, phoneHeaders } from "../testing/phone-login";
+import { openServiceSocket } from "../testing/service-socket";
 import { createPeerSession, userForPhone } from "./auth-session";
 import { RIROVUZUV_CONTROL_STREAM_PATH } from "./rirovuzuv-routes";
 
@@ -38,23 +38,7 @@ async function unshownLogin(
 
 const socketPaths = ["/api/asr/volcengine/realtime", RIROVUZUV_CONTROL_STREAM_PATH];
 
-/** A socket of the service on `path` under `token`: how it closed (null while open), or its refusal's status. */
-async function socketOf(path: string, token: string) {
-  const socket = new WebSocket(`wss://${peers.accountService.host}${path}`, {
-    headers: { authorization: `Bearer ${token}` },
-    ca: peers.caPem,
-  });
-  let closed: number | null = null;
-  socket.on("close", (code) => {
-    closed = code;
-  });
-  const refused = await new Promise<number | null>((resolve) => {
-    socket.once("open", () => resolve(null));
-    socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    socket.once("error", () => resolve(0));
-  });
-  return { refused, closed: () => closed, socket };
-}
+const socketOf = (path: string, token: string) => openServiceSocket(peers, path, token);
 
 describe("a login that may be a phone revoked before the service knew its key", () => {
   it("is refused by every route until it shows which phone it is, and by none of the revoking phone's", async () => {

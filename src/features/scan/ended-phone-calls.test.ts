@@ -5,7 +5,6 @@
 // which names it, may come among them, and what it is told is no way back in. The owner phone goes on.
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import { userOwner } from "../../../peers/account/account-owner";
 import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { authPeerState } from "../../../peers/account/auth-session";
@@ -15,6 +14,7 @@ import type { Peers } from "../../../peers/start-peers";
 import { callAccountService } from "../../../peers/testing/account-service-call";
 import { startOnKeptPorts, unpackEarlierBuild } from "../../../peers/testing/earlier-build-folders";
 import { relayClient, terminalUrl } from "../../../peers/testing/peer-clients";
+import { openServiceSocket } from "../../../peers/testing/service-socket";
 import { startPhone } from "../../../scripts/earlier-build-walk";
 import type { TerminalAccountClient } from "../../core/trust";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -99,19 +99,10 @@ const sessionOf = (held: Held) =>
   terminalPeerState(held.peers.accountService.state).sessions.peek(held.sessionId)!;
 
 /** Whether the held login opens a socket of the service on `path` (closed at once if it does). */
-function opensSocket(held: Held, path: string): Promise<boolean> {
-  const socket = new WebSocket(`wss://${held.peers.accountService.host}${path}`, {
-    headers: { authorization: `Bearer ${held.login}` },
-    ca: held.peers.caPem,
-  });
-  return new Promise((resolve) => {
-    socket.once("open", () => {
-      socket.close();
-      resolve(true);
-    });
-    socket.once("unexpected-response", () => resolve(false));
-    socket.once("error", () => resolve(false));
-  });
+async function opensSocket(held: Held, path: string): Promise<boolean> {
+  const { socket, refused } = await openServiceSocket(held.peers, path, held.login);
+  socket.close();
+  return refused === null;
 }
 
 type Call = "ticket" | "relayed" | "refresh" | "transfer" | "backups" | "revoke" | "sockets" | "its start";
