@@ -57,8 +57,11 @@ const BANNED_LOGIN = "这台手机的安装已被账号禁止访问，本次登�
  */
 async function answered(app: TestApp, token: string, appDeviceId: string) {
   const auth = app.container.read(accountClientsOf({ server: phones.peers.accountService.host, token })).auth;
+  // A failure without a status (the transport's, a time limit) is given by its words, to tell it apart.
   const status = (error: unknown) =>
-    error instanceof AuthExpiredException ? 401 : (error as { statusCode?: number }).statusCode;
+    error instanceof AuthExpiredException
+      ? 401
+      : ((error as { statusCode?: number }).statusCode ?? String(error));
   return {
     me: await auth.getMe(token).then(() => 200, status),
     token: await auth.requestTesmarIdentityToken(appDeviceId, "ts01", token).then(() => 200, status),
