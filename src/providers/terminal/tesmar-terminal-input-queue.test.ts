@@ -660,3 +660,50 @@ describe("the terminal's input queue over seeded interleavings", () => {
     expect(failed.slice(0, 3).join("\n\n")).toBe("");
   });
 });
+
+describe("a line held unsent behind a start the shell took, once the phone cannot know the window", () => {
+  it.each([
+    [
+      "another place took the window",
+      (queue: TesmarTerminalInputQueue<TerminalInputTarget>) => queue.taken("w", 1n),
+    ],
+    [
+      "its shell started again",
+      (queue: TesmarTerminalInputQueue<TerminalInputTarget>) => queue.shellIs("w", 2n),
+    ],
+  ])("is named with that start and never set aside as a line of its own (%s)", async (_, unknown) => {
+    const text = new TextEncoder();
+    const shown = (inputs: readonly Uint8Array[]) => inputs.map((bytes) => new TextDecoder().decode(bytes));
+    const target: TerminalInputTarget = { windowId: "w", attachmentId: "a", session: 1n };
+    let taking = true;
+    const writes: string[] = [];
+    const dropped: string[][] = [];
+    const queue = new TesmarTerminalInputQueue<TerminalInputTarget>({
+      target: async () => (taking ? target : "hold"),
+      write: async (_target, bytes) => {
+        writes.push(new TextDecoder().decode(bytes));
+      },
+      failed: () => "refused",
+      dropped: (inputs, _why, _mayHaveRun, start) => dropped.push([...shown(start ?? []), ...shown(inputs)]),
+      cut: () => {},
+      changed: () => {},
+    });
+    queue.attached("w", 1n);
+    // The shell holds "# " of the line; the rest, Enter included, waits as the window stops taking input.
+    await queue.add("w", text.encode("x\r"));
+    await queue.add("w", text.encode("# "));
+    await expect.poll(() => writes).toEqual(["x\r", "# "]);
+    taking = false;
+    await queue.add("w", text.encode("rm -rf build\r"));
+    await expect.poll(() => queue.heldOf("w") !== null).toBe(true);
+    unknown(queue);
+    expect({ aside: queue.setAsideOf("w"), dropped }).toEqual({
+      aside: null,
+      dropped: [["# ", "rm -rf build\r"]],
+    });
+    taking = true;
+    await queue.add("w", text.encode("\r"));
+    queue.releaseSetAside();
+    await expect.poll(() => writes).toEqual(["x\r", "# ", "\r"]);
+  });
+});

@@ -569,9 +569,9 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
       this.#sending?.windowId === windowId && this.#sending.orphan === null ? this.#sending : null;
     const held = this.#heldFor(windowId) ? this.#held : [];
     const waiting = this.#typed.filter((input) => input.windowId === windowId && input !== this.#sending);
-    const last = held.at(-1) ?? sending ?? undefined;
-    // Whether the line under way is open: what comes next continues it.
-    let open = last !== undefined ? !endsWithLineEnd(last.bytes) : !atLineStart(line);
+    // Whether the line under way is open as the walk below begins: the first held input continues the line
+    // as confirmed, the waiting ones the input on its way.
+    let open = held.length === 0 && sending !== null ? !endsWithLineEnd(sending.bytes) : !atLineStart(line);
     // What this phone typed of the line before what continues it, named with that (a restarted shell lost it
     // even when nothing continues it).
     const start = line !== undefined && line.start.length > 0 ? line.start : keptStart;
