@@ -10,7 +10,7 @@ import {
   phonesTakenFrom,
 } from "./login-phones";
 import { sessionEndListenersOf } from "./session-ends";
-import { isUnshownLoginReadable } from "./unshown-logins";
+import { isUnshownLogin, isUnshownLoginReadable } from "./unshown-logins";
 
 // What the host cluster asks the account service about the accounts and sessions its open streams were
 // admitted under, and how it (and the service's own sockets) hear that one of them ended, so that what the
@@ -83,7 +83,7 @@ export function loginHoldsSockets(state: AccountServiceState, token: string): bo
   const userId = authPeerState(state).sessions.get(token);
   if (userId === undefined) return false;
   try {
-    return !isUnshownLoginReadable(state, userId, loginDigest(token));
+    return !isUnshownLogin(state, userId, loginDigest(token));
   } catch {
     return false;
   }
