@@ -5,7 +5,12 @@ import { isServerAuthority } from "../config";
 import { utf8Decode } from "../encoding";
 import { ArgumentError, PHONE_UNSHOWN_CODE, TimeoutException } from "../errors";
 import { stringifyJson } from "../json";
-import { ApiException, INVALID_SERVER_MESSAGE, SERVER_RESPONSE_INVALID_MESSAGE } from "./api-exception";
+import {
+  ApiException,
+  INVALID_SERVER_MESSAGE,
+  refusalCode,
+  SERVER_RESPONSE_INVALID_MESSAGE,
+} from "./api-exception";
 import { showPhoneAgain } from "./unshown-login-retry";
 
 /** What an account-service client takes from the platform: HTTP, files (uploads), clock and secure storage. */
@@ -190,11 +195,7 @@ function sendableAgain(call: AccountCall): boolean {
 
 /** Whether the service refused the call's login as one that has not shown which phone it is. */
 function saysUnshown(answer: AccountResponse): boolean {
-  try {
-    return (JSON.parse(answer.text) as { code?: unknown } | null)?.code === PHONE_UNSHOWN_CODE;
-  } catch {
-    return false;
-  }
+  return refusalCode(answer.text) === PHONE_UNSHOWN_CODE;
 }
 
 async function sendAccountRequestOnce(call: AccountCall): Promise<AccountResponse> {
