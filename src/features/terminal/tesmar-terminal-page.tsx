@@ -262,7 +262,8 @@ export function TesmarTerminalPage(props: {
           }}
         >
           <WarningAmberIcon sx={{ fontSize: 17, color: colors.warning }} />
-          <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+          {/* Many sentences scroll within a part of the screen, so 知道了 and the terminal stay in view. */}
+          <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", maxHeight: "30vh", overflowY: "auto" }}>
             {state.notices.map((notice, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a sentence may be said twice; its place names it
               <Typography key={index} sx={{ fontSize: 12 }}>
