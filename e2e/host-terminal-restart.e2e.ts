@@ -76,6 +76,8 @@ describe("a terminal through a stop of npm start mid-line, a reload and a restar
       expect(await unsent.textContent()).not.toContain("r4_pre");
       expect(await page.getByText("请先选择一台墨汀主机").count()).toBe(0);
       await expectReachable(notices.getByRole("button", { name: "知道了" }));
+      await expectReachable(notices.getByText("echo r4_pre⏎", { exact: false }));
+      await expectReachable(unsent.getByText("待发送：echo during⏎", { exact: false }));
       await shot(page, "terminal-reloaded-while-host-gone");
 
       app.peers = await startLocalPeers(app.data.dir);

@@ -61,6 +61,7 @@ describe("two phones of one account on one terminal window", () => {
       await expect
         .poll(() => noticesBanner(a).textContent(), { timeout: 60_000 })
         .toContain("终端未连接，没有发送：whoami↑");
+      await expectReachable(noticesBanner(a).getByText("终端未连接，没有发送：whoami↑"));
       await shot(a, "terminal-keys-while-shut-out");
       await noticesBanner(a).getByRole("button", { name: "知道了" }).click();
       await noticesBanner(a).waitFor({ state: "detached", timeout: 60_000 });
@@ -80,6 +81,7 @@ describe("two phones of one account on one terminal window", () => {
       await expect
         .poll(() => noticesBanner(a).textContent(), { timeout: 90_000 })
         .toContain("主机上的终端已重新开始，未发送：echo r11_pre");
+      await expectReachable(noticesBanner(a).getByText("主机上的终端已重新开始，未发送：echo r11_pre"));
       expect(await unsentBanner(a).count()).toBe(0);
       await shot(a, "terminal-start-lost-after-restart");
 
@@ -111,6 +113,8 @@ describe("two phones of one account on one terminal window", () => {
       await expect
         .poll(() => noticesBanner(b).textContent(), { timeout: 60_000 })
         .toContain("主机上的终端已重新开始，未发送：echo t⇥ab⏎");
+      await expectReachable(noticesBanner(b).getByText("主机上的终端已重新开始，未发送：echo t⇥ab⏎"));
+      await expectReachable(unsent.getByText("待发送：cd /tmp⏎", { exact: false }));
       expect(await unsent.textContent()).toContain(waitNote);
       await expectReachable(unsent.getByRole("button", { name: "重试" }));
       await shot(b, "terminal-set-aside-behind-dropped-line");

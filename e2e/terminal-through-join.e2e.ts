@@ -101,6 +101,7 @@ describe("an open terminal through the join of its host and a restart of npm sta
         .poll(() => unsent.textContent(), { timeout: 60_000 })
         .toContain("这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试");
       expect(await unsent.textContent()).toContain("待发送：echo away1⏎");
+      await expectReachable(unsent.getByText("待发送：echo away1⏎", { exact: false }));
       await shot(page, "terminal-set-aside-after-restart");
       await page.getByTestId("tesmar-terminal-view").click({ force: true });
       await page.keyboard.press("Enter");
