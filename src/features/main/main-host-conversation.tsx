@@ -138,8 +138,8 @@ function ListedHostConversation(props: SelectedHostProps & { readonly host: Host
   const status = resolveTesmarHostConnectionStatus(title, host.status);
   // A host that removed this phone, or whose pairing it lost, is its own no more, as the devices page says:
   // its chats are the phone's copy, and its AI setup is not this phone's to call synced or to change.
-  const heldRead = container.readNotifier(heldHostPairingsProvider).hasRead;
-  const reached = tesmarHostReached(host, tesmarHostPairingLost(refusals, heldRead ? held : null, host));
+  const heldKnown = container.readNotifier(heldHostPairingsProvider).knows(host);
+  const reached = tesmarHostReached(host, tesmarHostPairingLost(refusals, heldKnown ? held : null, host));
   const pairAgain = async () => {
     if ((await router?.push<boolean>("/scan")) === true)
       await container.readNotifier(tesmarHostListProvider).fetch();

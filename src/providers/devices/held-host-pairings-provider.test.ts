@@ -41,4 +41,38 @@ describe("HeldHostPairingsNotifier", () => {
     expect(holdsNamedPairing(store.state, host("h2", "p-other"))).toBe(false);
     expect(asked).toHaveLength(4);
   });
+
+  it("knows a host's named pairing only once a read that looked for it answered", async () => {
+    let release = () => {};
+    const holds = new Set(["h1/p1"]);
+    const asked: string[] = [];
+    const store = new HeldHostPairingsNotifier(async (hostId, pairingId) => {
+      asked.push(pairingId);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return holds.has(`${hostId}/${pairingId}`);
+    });
+    const first = store.check([host("h1", "p1")]);
+    await expect.poll(() => asked).toEqual(["p1"]);
+    expect(store.knows(host("h1", "p1"))).toBe(false);
+    release();
+    await first;
+    expect(store.knows(host("h1", "p1"))).toBe(true);
+    // Paired again: the host names a new pairing before the read of it answers.
+    holds.add("h1/p2");
+    const again = store.check([host("h1", "p2")]);
+    await expect.poll(() => asked).toEqual(["p1", "p2"]);
+    expect([store.knows(host("h1", "p2")), holdsNamedPairing(store.state, host("h1", "p2"))]).toEqual([
+      false,
+      false,
+    ]);
+    release();
+    await again;
+    expect([store.knows(host("h1", "p2")), holdsNamedPairing(store.state, host("h1", "p2"))]).toEqual([
+      true,
+      true,
+    ]);
+    expect(store.knows(create(HostSnapshotSchema, { host: { hostId: "h3" } }))).toBe(true);
+  });
 });

@@ -30,15 +30,20 @@ export class HeldHostPairingsNotifier extends Notifier<ReadonlySet<string>> {
   #reading: Promise<void> | null = null;
   #latest: readonly HostSnapshot[] = [];
   #asked = 0;
-  #read = false;
+  /** The named pairings the last read that answered looked for: of another, the state says nothing yet. */
+  #examined: ReadonlySet<string> = new Set();
 
   constructor(private readonly holds: (hostId: string, pairingId: string) => Promise<boolean>) {
     super(new Set());
   }
 
-  /** Whether a read has answered yet: until then the empty state says nothing of what the phone holds. */
-  get hasRead(): boolean {
-    return this.#read;
+  /**
+   * Whether the state tells of the host's named pairing: the host names none that needs a secret, or a read
+   * that answered looked for it. A pairing a host names just after the phone paired with it is not known
+   * until its read answers, rather than taken for one the phone lacks.
+   */
+  knows(host: HostSnapshot): boolean {
+    return !namesSealedPairing(host) || this.#examined.has(heldKey(hostIdOf(host), host.selfPairingId));
   }
 
   /**
@@ -56,9 +61,12 @@ export class HeldHostPairingsNotifier extends Notifier<ReadonlySet<string>> {
     try {
       for (let read = 0; read !== this.#asked; ) {
         read = this.#asked;
-        const held = await this.#heldOf(this.#latest);
+        const hosts = this.#latest;
+        const held = await this.#heldOf(hosts);
         if (this.mounted && read === this.#asked) {
-          this.#read = true;
+          this.#examined = new Set(
+            hosts.filter(namesSealedPairing).map((host) => heldKey(hostIdOf(host), host.selfPairingId)),
+          );
           this.setState(held);
         }
       }
