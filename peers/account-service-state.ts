@@ -1,6 +1,6 @@
 import { HttpError } from "./http-router";
 import { restoreOnto } from "./store/durable-state";
-import { declareGroupShape } from "./store/group-shapes";
+import { declareGroupShape, groupShapeNamed, groupShapes } from "./store/group-shapes";
 import { handedToCall } from "./store/kept-calls";
 import { holdCounters, raiseCounters } from "./store/kept-counters";
 import { misfitOver, type Reading, type Shape } from "./store/kept-shapes";
@@ -44,29 +44,25 @@ export interface AccountGroup<T> {
   readonly make: () => T;
 }
 
-const declaredGroups = new Map<string, AccountGroup<unknown>>();
-
 /**
  * Declares an endpoint group under a name no other takes, at the top of its module: so every group's shape
- * is known before a start reads the stored groups, and one that is not of it names nothing a start removes.
+ * is known (to the store, which keeps the one list of them) before a start reads the stored groups, and one
+ * that is not of it names nothing a start removes.
  */
 export function accountGroup<T>(name: string, shape: Shape<NoInfer<T>>, make: () => T): AccountGroup<T> {
-  if (declaredGroups.has(name)) throw new Error(`two account groups are named ${name}`);
+  if (groupShapeNamed(name) !== undefined) throw new Error(`two account groups are named ${name}`);
   const group = { name, shape, make };
-  declaredGroups.set(name, group as AccountGroup<unknown>);
   declareGroupShape(group as AccountGroup<unknown>);
   return group;
 }
 
 /** Every group this build declares, in the order their modules declared them. */
 export function declaredAccountGroups(): readonly AccountGroup<unknown>[] {
-  return [...declaredGroups.values()];
+  return groupShapes();
 }
 
 /** The group this build declares under `name`, if any. */
-function groupNamed(name: string): AccountGroup<unknown> | undefined {
-  return declaredAccountGroups().find((group) => group.name === name);
-}
+const groupNamed = (name: string): AccountGroup<unknown> | undefined => groupShapeNamed(name);
 
 /**
  * Why a stored group, read where `reading` says, is not of its declared shape (`misfitOver`); undefined when
