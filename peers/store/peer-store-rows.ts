@@ -437,8 +437,9 @@ export class StoredRows implements RowWriter, RowReader {
 
   /**
    * The lists of kept rows no value read in this run names (but the store's own), each with whether the file
-   * says it is named no more (`sweepReleasedList`) and whether a row or state of the file names it by its
-   * mark (a row of another such list, a row set aside): one neither is a collection whose owner is gone.
+   * says it is named no more (`sweepReleasedList`) and, for one it does not, whether a row or state of the
+   * file names it by its mark (a row of another such list, a row set aside): one neither is a collection whose
+   * owner is gone.
    */
   unheldLists(): { readonly id: string; readonly released: boolean; readonly named: boolean }[] {
     const own = new Set([sweepHeldList, setAsideList, sweepReleasedList]);
@@ -447,8 +448,11 @@ export class StoredRows implements RowWriter, RowReader {
     );
     if (lists.length === 0) return [];
     const released = new Set(this.keys(sweepReleasedList));
-    // One pass over the rows that hold a mark at all.
+    const unreleased = (list: string) => !released.has(`list ${list}`);
+    // Only a list the file did not let go asks what names it: with none, the rows are not read for marks.
     const named = new Set<string>();
+    if (!lists.some(unreleased)) return lists.map((id) => ({ id, released: true, named: false }));
+    // One pass over the rows that hold a mark at all.
     const marked = [
       this.#db.prepare("SELECT list, value FROM kept_rows WHERE instr(value, ?) > 0"),
       this.#db.prepare("SELECT '' AS list, value FROM state WHERE instr(value, ?) > 0"),
@@ -456,7 +460,7 @@ export class StoredRows implements RowWriter, RowReader {
     for (const statement of marked)
       for (const row of statement.iterate(markBytes) as Iterable<{ list: string; value: Buffer }>)
         for (const id of marksIn(row.value)) if (id !== row.list) named.add(id);
-    return lists.map((id) => ({ id, released: released.has(`list ${id}`), named: named.has(id) }));
+    return lists.map((id) => ({ id, released: !unreleased(id), named: named.has(id) }));
   }
 
   /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
