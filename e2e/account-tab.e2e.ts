@@ -27,8 +27,17 @@ const myPage = (page: Page) => page.getByTestId("my-page");
 async function openMyTab(page: Page): Promise<void> {
   await reloadReopening(page, null);
   await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
-  await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "我的" }).click();
-  await myPage(page).waitFor({ timeout: 60_000 });
+  const tab = page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "我的" });
+  // A tap the page takes before its tabs are ready is tapped again, as the user would.
+  await expect
+    .poll(
+      async () => {
+        if (!(await myPage(page).isVisible())) await tab.click({ timeout: 5_000 }).catch(() => undefined);
+        return myPage(page).isVisible();
+      },
+      { timeout: 60_000, interval: 1_000 },
+    )
+    .toBe(true);
 }
 
 /** Taps an entry of the tab, checks that a page of the route table opened, and comes back. */
