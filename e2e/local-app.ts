@@ -213,7 +213,8 @@ async function skipSecretarySetUp(page: Page) {
   await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: LOGIN_STEP_MS });
 }
 
-async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
+/** The login page's steps of a login by SMS code: the captcha, the consent to the documents and the code. */
+export async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   const phone = page.getByLabel("手机号输入框");
   await phone.waitFor();
   await phone.fill(phoneNumber);

@@ -6,6 +6,7 @@ import { RegistrationProfilePage, type RegistrationProfilePageApi } from "./regi
 
 afterEach(cleanup);
 
+const UNKEPT_TEXT = "内容中含有无法保存的字符（如残缺的表情符号或空字符），请删除后重试。";
 const CONFLICT_REFRESHED = "资料已在其他位置更新。已刷新版本，请确认本页内容后再次保存。";
 
 function fakeApi(overrides: Partial<RegistrationProfilePageApi> = {}) {
@@ -97,6 +98,15 @@ describe("RegistrationProfilePage", () => {
       { save: async () => Promise.reject(new ApiException("服务器暂时不可用", { statusCode: 503 })) },
       "开始使用",
       "暂时没能保存，请重试，也可以稍后设置。",
+    ],
+    [
+      // As the account service refuses a nickname holding half an emoji: sending it again cannot help.
+      "a save the service refused for what it holds",
+      {
+        save: async () => Promise.reject(new ApiException(UNKEPT_TEXT, { statusCode: 400 })),
+      },
+      "开始使用",
+      UNKEPT_TEXT,
     ],
     [
       "a later choice that cannot be stored",

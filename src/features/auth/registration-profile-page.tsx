@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { RegistrationGender, RegistrationProfile, RegistrationProfileApi } from "../../core/account-api";
 import { ApiException } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
+import { describeError } from "../../core/errors";
 import { systemBackGuard } from "../../core/navigation";
 import { useTextScale } from "../../core/ui";
 import { RegistrationGenderSelector } from "./registration-gender-selector";
@@ -15,6 +16,15 @@ export const REGISTRATION_NAME_MAX_LENGTH = 50;
 const CONFLICT_REFRESHED = "资料已在其他位置更新。已刷新版本，请确认本页内容后再次保存。";
 const CONFLICT_NOT_REFRESHED = "资料已更新，暂时无法刷新。请稍后重试或选择稍后设置。";
 const SAVE_FAILED = "暂时没能保存，请重试，也可以稍后设置。";
+
+/**
+ * The service's own words where it refused what was sent (a 4xx: a nickname it cannot keep, one too long),
+ * as the other pages that send text show them: saving the same again cannot help. Null for any other failure.
+ */
+function refusalOfWhatWasSent(error: unknown): string | null {
+  const status = error instanceof ApiException ? error.statusCode : null;
+  return status !== null && status >= 400 && status < 500 ? describeError(error) : null;
+}
 
 // Made on first use: a segmenter loads the break rules, about 15 ms, and this file loads with every gated page.
 let segmenter: Intl.Segmenter | null = null;
@@ -90,7 +100,7 @@ export function RegistrationProfilePage({ profile: initial, api, onFinished }: R
           if (mounted()) setErrorText(CONFLICT_NOT_REFRESHED);
         }
       } else {
-        setErrorText(SAVE_FAILED);
+        setErrorText(refusalOfWhatWasSent(error) ?? SAVE_FAILED);
       }
     } finally {
       busy.current = false;
