@@ -128,6 +128,59 @@ describe("the host terminal records pages and a pairing recovery in Chromium", (
     await page.close();
   });
 
+  it("tells apart the account's phones that report no name of their own, so 移除这台设备 names the one it removes", async () => {
+    // As account enrolment writes them: no display name; phones of one machine report one profile.
+    const profile = { platform: "linux", os_version: "6.8.0", app_name: "墨汀工坊" };
+    const phone = (terminal_id: string, installation_id: string) => ({
+      terminal_id,
+      installation_id,
+      state: "active",
+      revision: 1,
+      display_name: "",
+      connection_state: "disconnected",
+      profile,
+    });
+    const records = peerTerminalRecords(fixture.trust);
+    records.terminals.splice(
+      0,
+      records.terminals.length,
+      phone("t-me", INSTALLATION),
+      phone("t-a", "2f6c1d0e-8a41-4b7e-9c3d-5e2a7b9c3f9a"),
+      phone("t-b", "b81e4a77-1c2d-4e5f-a6b7-0c9d8e7f77c1"),
+    );
+    const page = await browser.newPage({ viewport: phoneViewport });
+    await page.exposeFunction("hostTerminalRequest", async (kind: string, body: string) => {
+      const signed = await fixture.transport.signed(
+        HOST_ID,
+        kind,
+        new TextEncoder().encode(body),
+        TerminalMessageCrypto.randomId(),
+      );
+      return JSON.stringify((await fixture.transport.exchange(signed, { mayHaveSideEffects: false })).data);
+    });
+    await page.goto(harnessUrl(side, { scenario: "records", host: HOST_ID, installation: INSTALLATION }));
+    await ready(page);
+    const own = page.locator(".MuiCard-root", { hasText: "· 本机" });
+    await own.waitFor();
+    const names = await page.getByText(/^未命名终端/).allTextContents();
+    expect(names).toHaveLength(3);
+    expect(new Set(names).size).toBe(3);
+    expect(names.slice(1)).toEqual(["未命名终端（尾号 3F9A）", "未命名终端（尾号 77C1）"]);
+    expect(await own.getByText("移除这台设备").count()).toBe(0);
+    if (process.env.NOLVA_E2E_SHOTS !== undefined)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/terminal-records-unnamed-phones.png` });
+    await page
+      .locator(".MuiCard-root", { hasText: "尾号 77C1" })
+      .getByRole("button", { name: "移除这台设备" })
+      .click();
+    const dialog = page.getByRole("dialog");
+    await dialog
+      .getByText("「未命名终端（尾号 77C1）」将立即失去对这台主机的访问", { exact: false })
+      .waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await page.close();
+  });
+
   it("approves a recovery request with the new key sealed for both sides, and refuses a short key", async () => {
     const token = "e2e-recovery-token";
     const state = peers.accountService.state;

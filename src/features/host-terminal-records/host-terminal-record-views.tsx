@@ -51,9 +51,44 @@ export function HostCard({ hostName }: { readonly hostName: string }) {
   );
 }
 
-/** Icon, label, application and system, and the connection as far as it is known. */
+/** The id a terminal's phone is known by on every host: its installation, else the terminal itself. */
+function phoneIdOf(record: HostTerminalRecord): string {
+  return record.installationId.trim() !== "" ? record.installationId : record.terminalId;
+}
+
+function idTail(id: string, length: number): string {
+  return id.replaceAll("-", "").slice(-length).toUpperCase();
+}
+
+/**
+ * The name each terminal's row shows, by terminal id: its label, followed, where rows of other phones share
+ * that label, by the end of its phone's installation id, long enough to tell them apart. Phones of one
+ * machine or of one model report the same name (or none, "未命名终端"), and 移除这台设备 must name the one
+ * it removes; the same phone's own list shows its tail beside "本机".
+ */
+export function terminalRowNames(records: readonly HostTerminalRecord[]): ReadonlyMap<string, string> {
+  const byLabel = new Map<string, HostTerminalRecord[]>();
+  for (const record of records) byLabel.set(record.label, [...(byLabel.get(record.label) ?? []), record]);
+  const names = new Map<string, string>();
+  for (const [label, same] of byLabel) {
+    const ids = [...new Set(same.map(phoneIdOf))];
+    const longest = Math.max(...ids.map((id) => id.length));
+    let length = 4;
+    while (length < longest && new Set(ids.map((id) => idTail(id, length))).size < ids.length) length += 2;
+    for (const record of same)
+      names.set(
+        record.terminalId,
+        ids.length < 2 ? label : `${label}（尾号 ${idTail(phoneIdOf(record), length)}）`,
+      );
+  }
+  return names;
+}
+
+/** Icon, name, application and system, and the connection as far as it is known. */
 export function RecordHeading(props: {
   readonly record: HostTerminalRecord;
+  /** The row's name (`terminalRowNames`). */
+  readonly name: string;
   readonly current: boolean;
   /** The connection to show; unknown while the host's word is not fresh. */
   readonly connection: TerminalConnection;
@@ -66,7 +101,7 @@ export function RecordHeading(props: {
       {computer ? <ComputerIcon aria-label="电脑" /> : <SmartphoneIcon aria-label="手机" />}
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>
-          {record.label}
+          {props.name}
           {props.current ? " · 本机" : ""}
         </Typography>
         <Typography variant="body2" color="text.secondary">

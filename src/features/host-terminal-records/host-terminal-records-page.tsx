@@ -31,6 +31,7 @@ import {
   RecordHeading,
   reportedText,
   terminalRecordTime,
+  terminalRowNames,
   useControllerUpdates,
   ValueRow,
 } from "./host-terminal-record-views";
@@ -125,14 +126,18 @@ export function HostTerminalRecordsPage(props: {
     });
   };
 
+  const names = terminalRowNames(snapshot?.records ?? []);
+  const nameOf = (record: HostTerminalRecord) => names.get(record.terminalId) ?? record.label;
+
   const remove = async (record: HostTerminalRecord) => {
+    const name = nameOf(record);
     const confirmed = await router.showDialog<boolean>((close) => (
-      <ConfirmRevokeDialog label={record.label} close={close} />
+      <ConfirmRevokeDialog label={name} close={close} />
     ));
     if (confirmed !== true || !route.isActive()) return;
     const revoked = await controller.revoke(record);
     if (!route.isActive()) return;
-    if (revoked) snackBar.success(`已移除「${record.label}」`);
+    if (revoked) snackBar.success(`已移除「${name}」`);
     else snackBar.error(controller.message ?? "撤销失败");
   };
 
@@ -159,6 +164,7 @@ export function HostTerminalRecordsPage(props: {
                 <CardContent>
                   <RecordHeading
                     record={record}
+                    name={nameOf(record)}
                     current={current}
                     connection={authoritative ? record.connection : "unknown"}
                   />
@@ -236,6 +242,10 @@ function HostTerminalDetailPage(props: {
               <CardContent>
                 <RecordHeading
                   record={terminal}
+                  name={
+                    terminalRowNames(controller.snapshot?.records ?? []).get(terminal.terminalId) ??
+                    terminal.label
+                  }
                   current={controller.isCurrent(terminal)}
                   connection={authoritative ? terminal.connection : "unknown"}
                 />

@@ -290,6 +290,50 @@ describe("the records list page", () => {
     controller.dispose();
   });
 
+  it("tells apart phones that report the same name, or none, by their installation, in the row, the removal and its snack", async () => {
+    // As account enrolment writes them: no display name, and phones of one machine report one profile.
+    const profile = { platform: "linux", os_version: "6.8.0", app_name: "墨汀工坊" };
+    const phone = (id: string, installation: string) =>
+      record(id, {
+        installation_id: installation,
+        display_name: "",
+        profile,
+        connection_state: "disconnected",
+      });
+    const page = decodeHostTerminalSnapshot(
+      {
+        host_id: "h1",
+        observed_at_ms: T,
+        terminals: [
+          phone("t-me", "inst-me"),
+          phone("t-a", "2f6c1d0e-8a41-4b7e-9c3d-5e2a7b9c3f9a"),
+          phone("t-b", "b81e4a77-1c2d-4e5f-a6b7-0c9d8e7f77c1"),
+          record("工作电脑", { profile: { platform: "windows", model: "ThinkPad" } }),
+        ],
+      },
+      "h1",
+      Date.now(),
+      true,
+    );
+    const controller = controllerWith({ list: () => page });
+    const { snack } = await showList(controller);
+    const headings = screen.getAllByText(/^未命名终端/).map((heading) => heading.textContent);
+    expect(headings).toEqual([
+      "未命名终端（尾号 STME） · 本机",
+      "未命名终端（尾号 3F9A）",
+      "未命名终端（尾号 77C1）",
+    ]);
+    // A name no other row shares is left as it is.
+    expect(screen.getByText("工作电脑")).toBeTruthy();
+    await act(async () =>
+      fireEvent.click(within(card("尾号 77C1")).getByRole("button", { name: "移除这台设备" })),
+    );
+    expect(screen.getByText(/「未命名终端（尾号 77C1）」将立即失去对这台主机的访问/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "移除" })));
+    expect(snack.shown).toEqual(["success:已移除「未命名终端（尾号 77C1）」"]);
+    controller.dispose();
+  });
+
   it("opens a terminal's detail with its profile, state and visits", async () => {
     const controller = controllerWith({ list: () => listPage() });
     await showList(controller);
