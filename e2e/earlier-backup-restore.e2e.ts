@@ -34,17 +34,21 @@ describe("a cloud backup that takes over no phone, in Chromium", () => {
       const page = restoring.page;
       await openLocation(page, "/settings/cloud-backup");
       const item = page.getByTestId("cloud-backup-item").first();
-      await expectReachable(item.getByText("旧版本备份：只恢复数据，本机作为独立手机继续，需重新配对电脑"));
+      await expectReachable(
+        item.getByText(
+          "旧版本备份：只恢复数据，本机保留自己的控制端身份和已配对的电脑；旧手机配对过、本机还没配对的电脑需在本机扫码配对",
+        ),
+      );
       await shot(page, "earlier-backup-listed");
       await item.getByRole("button", { name: "恢复到本机" }).click();
       const dialog = page.getByRole("dialog");
       await expectReachable(dialog.getByText(/这份云端备份由旧版本创建，不能接管旧手机身份/));
       await shot(page, "earlier-backup-confirm");
-      await dialog.getByRole("button", { name: "确认恢复为独立手机" }).click();
+      await dialog.getByRole("button", { name: "确认只恢复数据" }).click();
       await fillBackupPassword(page, false);
       await page.getByRole("button", { name: "开始恢复" }).click();
       await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
-      await expectReachable(page.getByText(/本机未接管旧手机身份，作为独立手机继续/));
+      await expectReachable(page.getByText(/本机未接管旧手机身份，本机保留自己的控制端身份和已配对的电脑/));
       await shot(page, "earlier-backup-restored");
 
       // Both phones are what they were: the restoring one reaches the sample host on its own pairing, the old

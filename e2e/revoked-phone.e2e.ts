@@ -111,7 +111,9 @@ describe("a cloud backup of a phone 吊销控制端 revoked, restored on another
       await openLocation(page, "/settings/cloud-backup");
       const item = page.getByTestId("cloud-backup-item").first();
       await expectReachable(
-        item.getByText("旧手机已被吊销控制端：只恢复数据，本机作为独立手机继续，需重新配对电脑"),
+        item.getByText(
+          "旧手机已被吊销控制端：只恢复数据，本机保留自己的控制端身份和已配对的电脑；旧手机配对过、本机还没配对的电脑需在本机扫码配对",
+        ),
       );
       expect(await item.getByText(/接管旧手机身份和电脑配对关系/).count()).toBe(0);
       await shot(page, "revoked-phone-backup-listed");
@@ -123,11 +125,13 @@ describe("a cloud backup of a phone 吊销控制端 revoked, restored on another
         ),
       );
       await shot(page, "revoked-phone-backup-confirm");
-      await dialog.getByRole("button", { name: "确认恢复为独立手机" }).click();
+      await dialog.getByRole("button", { name: "确认只恢复数据" }).click();
       await fillBackupPassword(page, false);
       await page.getByRole("button", { name: "开始恢复" }).click();
       await page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
-      await expectReachable(page.getByText(/旧手机已被吊销控制端，本机未接管旧手机身份，作为独立手机继续/));
+      await expectReachable(
+        page.getByText(/旧手机已被吊销控制端，本机未接管旧手机身份，本机保留自己的控制端身份和已配对的电脑/),
+      );
       await shot(page, "revoked-phone-backup-restored");
       expect(await page.getByText(/旧手机身份接管失败/).count()).toBe(0);
 

@@ -180,13 +180,13 @@ describe("the restored card", () => {
       "took over nothing",
       { canTakeOver: false },
       false,
-      "这份备份由旧版本创建，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对",
+      "这份备份由旧版本创建，本机未接管旧手机身份，本机保留自己的控制端身份和已配对的电脑",
     ],
     [
       "took over nothing of a phone 吊销控制端 revoked",
       { canTakeOver: false, sourceRevoked: true },
       false,
-      "旧手机已被吊销控制端，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对",
+      "旧手机已被吊销控制端，本机未接管旧手机身份，本机保留自己的控制端身份和已配对的电脑",
     ],
   ])("says what a restore that %s left to do", (_, fields, pairings, says) => {
     const text = restoredText(item("available", fields), pairings);
@@ -260,6 +260,50 @@ describe("what the page says of the old phone's hosts, before a takeover's resto
     // The pairings are said to be taken over only where they are.
     expect(texts.done.includes(AGAIN)).toBe(!carried);
   });
+});
+
+describe("what the page says of a restore that takes over no phone", () => {
+  const KEEPS = "本机保留自己的控制端身份和已配对的电脑";
+  const OLD_HOSTS = "旧手机配对过、本机还没配对的电脑需在本机扫码配对";
+  it.each([
+    [
+      "a backup of a phone 吊销控制端 revoked",
+      { canTakeOver: false, sourceRevoked: true },
+      "旧手机已被吊销控制端",
+    ],
+    ["a backup an earlier build made", { canTakeOver: false }, "旧版本"],
+  ])(
+    "%s: the row, the confirmation and the card say this phone stays itself, as the restore leaves it",
+    async (_, fields, why) => {
+      const listed = item("available", fields);
+      const confirmed: string[] = [];
+      const importPackage = vi.fn(async (_request: { commitIdentity: unknown }) => ({
+        carriedPairings: false,
+      }));
+      const { controller } = setup({
+        confirmRestore: async (shown) => {
+          confirmed.push(restoreWarning(shown));
+          return true;
+        },
+        importPackage,
+      });
+      await controller.restoreBackup(listed);
+      // The restore commits no identity: this phone keeps its own, and with it its pairings.
+      expect(importPackage.mock.calls[0]![0].commitIdentity).toBeNull();
+      const texts = [
+        backupTakeoverLine(listed) ?? "",
+        confirmed.join(""),
+        restoredText(controller.state.restored!, controller.state.restoredPairings),
+      ];
+      for (const text of texts) {
+        expect(text).toContain(why);
+        expect(text).toContain(KEEPS);
+        expect(text).toContain(OLD_HOSTS);
+        // The revoked phone's way on, and pairing this phone's own hosts again, are not what happens here.
+        expect(text).not.toMatch(/作为独立手机继续|重新配对电脑|重新扫码配对/);
+      }
+    },
+  );
 });
 
 describe("backup texts", () => {

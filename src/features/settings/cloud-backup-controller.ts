@@ -342,12 +342,16 @@ export function restoresAsOwnPhone(item: AppCloudBackupItem): boolean {
 }
 
 const REVOKED_SOURCE = "旧手机已被吊销控制端";
+// A restore that takes over no phone changes nothing of this phone's own identity or pairings: it is not
+// the revoked phone's way on (作为独立手机继续), and no pairing of its own is to be made again.
+const KEEPS_OWN = "本机保留自己的控制端身份和已配对的电脑";
+const OLD_HOSTS = "旧手机配对过、本机还没配对的电脑需在本机扫码配对";
 
 /** The line of a backup's row saying what its restore does with the phone that made it (none when not told). */
 export function backupTakeoverLine(item: AppCloudBackupItem): string | null {
-  const own = "只恢复数据，本机作为独立手机继续，需重新配对电脑";
   const why = noTakeover(item);
-  if (why !== null) return `${why === "revoked" ? REVOKED_SOURCE : "旧版本备份"}：${own}`;
+  if (why !== null)
+    return `${why === "revoked" ? REVOKED_SOURCE : "旧版本备份"}：只恢复数据，${KEEPS_OWN}；${OLD_HOSTS}`;
   if (item.canTakeOver === null) return null;
   const again = hostsToPairAgain(item.carriesPairings);
   return again === null ? "恢复后可接管旧手机身份和电脑配对关系" : `恢复后可接管旧手机身份；${again}`;
@@ -355,12 +359,12 @@ export function backupTakeoverLine(item: AppCloudBackupItem): string | null {
 
 /** What the confirmation of a restore says it does, before the user confirms it. */
 export function restoreWarning(item: AppCloudBackupItem): string {
-  const own = "本机作为独立手机继续，不继承旧手机的电脑配对关系，需要重新配对电脑";
+  const own = `${KEEPS_OWN}，不继承旧手机的电脑配对关系；${OLD_HOSTS}`;
   switch (noTakeover(item)) {
     case "revoked":
-      return `${REVOKED_SOURCE}，这份云端备份不能接管旧手机身份。恢复后会用备份中的本地工作环境（聊天记录、SSH 密钥和环境变量等）覆盖当前手机已有的本地工作环境，${own}。`;
+      return `${REVOKED_SOURCE}，这份云端备份不能接管旧手机身份。恢复后会用备份中的本地工作环境（聊天记录、SSH 密钥和环境变量等）覆盖当前手机已有的本地工作环境；${own}。`;
     case "earlier":
-      return `这份云端备份由旧版本创建，不能接管旧手机身份。恢复后会覆盖当前手机已有的本地工作环境，${own}；旧手机不受影响。`;
+      return `这份云端备份由旧版本创建，不能接管旧手机身份。恢复后会覆盖当前手机已有的本地工作环境；${own}；旧手机不受影响。`;
   }
   const oldPhone = "旧手机上的同一身份会自动停止连接，之后可在旧手机上选择“作为独立手机继续”。";
   const again = hostsToPairAgain(item.carriesPairings);
@@ -378,7 +382,7 @@ export function restoredText(restored: AppCloudBackupItem, pairings: boolean): s
   const login = "当前账号登录态未从备份中复制，仍使用本机当前登录账号。";
   const why = noTakeover(restored);
   if (why !== null)
-    return `已恢复 ${name} 的本地工作环境。${why === "revoked" ? REVOKED_SOURCE : "这份备份由旧版本创建"}，本机未接管旧手机身份，作为独立手机继续；旧手机配对过的电脑需在本机重新扫码配对。${login}`;
+    return `已恢复 ${name} 的本地工作环境。${why === "revoked" ? REVOKED_SOURCE : "这份备份由旧版本创建"}，本机未接管旧手机身份，${KEEPS_OWN}；${OLD_HOSTS}。${login}`;
   const oldPhone = "旧手机上的同一身份已停止连接；旧手机可选择“作为独立手机继续”，重新成为另一台控制端。";
   const again = hostsToPairAgain(pairings);
   return again === null

@@ -46,7 +46,7 @@ function cloudBackupServices(
         title: "恢复到本机",
         text: `备份来源手机：${item.sourceDeviceName}\n创建时间：${formatBackupTime(item.createdAt)}\n文件大小：${formatBackupBytes(item.sizeBytes)}\n\n${restoreWarning(item)}`,
         contentSx: { whiteSpace: "pre-line" },
-        confirmLabel: restoresAsOwnPhone(item) ? "确认恢复为独立手机" : "确认恢复并接管旧手机",
+        confirmLabel: restoresAsOwnPhone(item) ? "确认只恢复数据" : "确认恢复并接管旧手机",
         emphasis: "contained",
         name: "cloud-backup-restore",
       }),
@@ -101,7 +101,7 @@ export function CloudBackupPage() {
             功能说明
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            云端备份用于手机重置或换机接管。恢复后会接管旧手机的控制端身份和电脑配对关系，旧手机上的同一身份会自动停止连接，也可随后转成另一台独立手机。
+            云端备份用于手机重置或换机接管。恢复后会接管旧手机的控制端身份和电脑配对关系，旧手机上的同一身份会自动停止连接，也可随后转成另一台独立手机。旧手机已被吊销控制端或由旧版本创建的备份只恢复数据，本机保留自己的控制端身份和已配对的电脑。
           </Typography>
           <Typography variant="body2" color="text.secondary">
             备份文件已加密，云端不能查看其中的 SSH 密钥、环境变量、聊天记录和配对密钥。
