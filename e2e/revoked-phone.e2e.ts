@@ -22,6 +22,7 @@ import { expectReachable } from "./reachable";
 
 const PHONE = "13912345861";
 const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑";
+const REVOKED_LOGIN = "这台手机已被吊销控制端，本次登录已退出。重新登录后可作为独立手机继续，并重新配对电脑";
 
 /** The login of the account's phone that revokes (any of its phones but `revoked`), as its devices page holds it. */
 function revokingLogin(state: AccountServiceState, userId: number, revoked: string): string {
@@ -60,7 +61,7 @@ async function revokePhone(peers: Peers, phoneNumber: string, nth: number): Prom
 describe("a phone another phone of its account revoked (吊销控制端), in Chromium", () => {
   const app = localAppSuite();
 
-  it("goes to the login page; logged in again by SMS code it is offered 作为独立手机继续, and pairs again as a phone of its own", async () => {
+  it("goes to the login page saying it was revoked; logged in again by SMS code it is offered 作为独立手机继续, and pairs again as a phone of its own", async () => {
     const owner = await openWithSampleHost(app, PHONE, "吊销");
     await owner.getByTestId("main-page").waitFor({ timeout: 60_000 });
     const revoked = await openAnotherPhone(app, PHONE);
@@ -69,6 +70,13 @@ describe("a phone another phone of its account revoked (吊销控制端), in Chr
       await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
       // The account's phones in the order they first proved their keys: the revoked one is the second.
       await revokePhone(app.peers, PHONE, 1);
+
+      // Open as it was revoked, it lands on the login page, which says the phone was revoked and what a new
+      // login offers, not that its login expired.
+      await expectReachable(page.getByLabel("手机号输入框"));
+      await expectReachable(page.getByText(REVOKED_LOGIN));
+      expect(await page.getByText("登录已过期").count()).toBe(0);
+      await shot(page, "revoked-phone-open-login");
 
       // Its next start asks for a login; the new login is not the revoked phone, and says so with the way on.
       await page.reload();

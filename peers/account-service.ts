@@ -31,6 +31,7 @@ import { registerDevicesRoutes } from "./account/devices-routes";
 import { registerFriendRoutes } from "./account/friend-routes";
 import { registerLegalRoutes } from "./account/legal-routes";
 import { registerPairingRecoveryRoutes } from "./account/pairing-recovery-routes";
+import { revokedLoginRefusal } from "./account/phone-revocation";
 import { registerPhoneTransferRoutes } from "./account/phone-transfer-routes";
 import { registerPlaylistsRoutes } from "./account/playlists-routes";
 import { registerReferralRoutes } from "./account/referral-routes";
@@ -228,8 +229,8 @@ function unkeptTextAnswer(match: RouteMatch<AccountServiceState>): RouteResponse
 /** Starts the account service over HTTPS on 127.0.0.1. */
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
   const state = options.state ?? createAccountServiceState();
-  // A login a ban of its phone's installation ended is told so at every call it makes after.
-  endedLoginTellers(state).add(bannedLoginRefusal);
+  // A login a ban or 吊销控制端 of its phone ended is told so at every call it makes after.
+  endedLoginTellers(state).add(bannedLoginRefusal).add(revokedLoginRefusal);
   const faults = new RouteFaults();
   const router = new HttpRouter<AccountServiceState>();
   for (const group of routeGroups) group(router);

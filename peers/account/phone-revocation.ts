@@ -1,4 +1,6 @@
 import type { AccountServiceState } from "../account-service-state";
+import { HttpError } from "../http-router";
+import { readEntries } from "../store/kept-rows";
 import { loginDigest } from "./auth-session";
 import {
   endLogins,
@@ -14,7 +16,7 @@ import {
   readablePhoneKeys,
 } from "./login-phones";
 import { sessionsEnded } from "./session-ends";
-import { terminalPeerState } from "./terminal-session";
+import { terminalPeerState, terminalsUnread } from "./terminal-session";
 import { isUnshownLogin, markUnshownLogins } from "./unshown-logins";
 
 // 吊销控制端 of a phone: what it ends at once, what the account keeps of it (the phone's id and key marked
@@ -147,4 +149,31 @@ export function endRevokedPhone(
   markUnshownLogins(state, userId, by);
   // What those logins and the sessions no phone is known by hold open checks its standing again.
   sessionsEnded(state);
+}
+
+/**
+ * What a login 吊销控制端 ended is told from then on (`endedLoginTellers`): that its phone was revoked, where
+ * the phone it named is kept revoked, or a terminal session it registered ended with it under a key that acts
+ * as the revoked phone; undefined otherwise, and where the terminal data did not read (it is then refused as
+ * any ended login is). Its phone's login page says so, not that the login expired.
+ */
+export function revokedLoginRefusal(state: AccountServiceState, digest: string): HttpError | undefined {
+  if (terminalsUnread(state)) return undefined;
+  const terminals = terminalPeerState(state);
+  const login = terminals.loginPhones.get(digest);
+  const phone = login === undefined ? undefined : phoneOf(login, login.userId);
+  const named =
+    login !== undefined &&
+    readablePhoneKeys(state, login.userId).some((k) => k.appDeviceId === phone && k.revoked === true);
+  const registered = [...readEntries(terminals.sessions)].some(
+    ([, session]) =>
+      session.loginDigest === digest &&
+      session.status === "revoked" &&
+      actsAsRevokedPhoneReadable(state, session.userId, session.jkt, digest),
+  );
+  if (!named && !registered) return undefined;
+  return new HttpError(401, {
+    error: "这台手机已被吊销控制端，本次登录已退出；重新登录后可作为独立手机继续",
+    code: "app_device_revoked",
+  });
 }

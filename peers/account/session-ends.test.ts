@@ -393,7 +393,8 @@ describe("what a phone holds, as the cluster and the service can find it", () =>
         );
         return deleted.status;
       },
-      undefined,
+      // Its login is told why it ended, so its phone's login page says it was revoked.
+      "app_device_revoked",
     ],
     [
       "the ban of its installation",

@@ -1,4 +1,4 @@
-import { isInstallationShutOut, terminalAccountText } from "../errors";
+import { endsThisPhone, terminalAccountText } from "../errors";
 import { isJsonMap, parseJson } from "../json";
 /** The sentence of every 401 answer of the account service. */
 export const AUTH_EXPIRED_MESSAGE = "登录已过期，请重新登录";
@@ -18,12 +18,12 @@ export function refusalCode(body: string): string | null {
 
 /**
  * Why the login ended, in the app's words, by the code of the service's 401: "账号已注销" for a deleted
- * account, the terminal's words for an installation the account shut out (a ban on another phone); null
- * where the code names no such cause (the login expired, as far as the phone can tell).
+ * account, the terminal's words for an installation the account shut out (a ban on another phone) or a phone
+ * 吊销控制端 revoked; null where the code names no such cause (the login expired, as far as the phone can tell).
  */
 export function loginEndCause(code: string | null): string | null {
   if (code === "account_deleted") return ACCOUNT_DELETED_MESSAGE;
-  return code !== null && isInstallationShutOut(code) ? terminalAccountText(code) : null;
+  return code !== null && endsThisPhone(code) ? terminalAccountText(code) : null;
 }
 /** Empty body with a 5xx status, or any undecodable body with a 5xx status. */
 export const SERVER_UNAVAILABLE_MESSAGE = "服务器暂时不可用，请稍后重试。";

@@ -7,5 +7,10 @@ export { movedServiceGone, movedServiceGoneText } from "./moved-service-gone";
 export { PHONE_TAKEN_OVER_MESSAGE, PHONE_UNSHOWN_CODE } from "./phone-taken-over";
 export { StateError } from "./state-error";
 export { isPhoneStorageFull, phoneStorageFullText, storageFullText } from "./storage-full";
-export { isInstallationShutOut, PHONE_TAKEN_OVER_CODE, terminalAccountText } from "./terminal-account-texts";
+export {
+  endsThisPhone,
+  isInstallationShutOut,
+  PHONE_TAKEN_OVER_CODE,
+  terminalAccountText,
+} from "./terminal-account-texts";
 export { FUTURE_NOT_COMPLETED, TimeoutException } from "./timeout-exception";

@@ -9,6 +9,12 @@ import { PHONE_TAKEN_OVER_MESSAGE, PHONE_UNSHOWN_CODE } from "./phone-taken-over
  */
 export const PHONE_TAKEN_OVER_CODE = "app_device_taken_over";
 
+/**
+ * The code the account service ends the logins of a phone 吊销控制端 revoked with: its 401s say so from then
+ * on, so the login page says the phone was revoked, not that the login expired.
+ */
+const PHONE_REVOKED_CODE = "app_device_revoked";
+
 const SESSION_INVALID = "终端会话已失效，请重新登录";
 const RECOVERING = "账号连接暂时中断，正在自动恢复";
 const BLOCKED = "这个终端已被禁止访问";
@@ -21,6 +27,9 @@ const TEXTS: Readonly<Record<string, string>> = {
   [PHONE_TAKEN_OVER_CODE]: PHONE_TAKEN_OVER_MESSAGE,
   // The terminal service refuses with it the sessions of a phone 吊销控制端 revoked, whoever logged in on it.
   app_device_unproven: "这台手机已被吊销控制端，不能再以原来的身份使用，请作为独立手机继续并重新配对电脑",
+  // A new login on the revoked phone is offered to go on as a phone of its own.
+  [PHONE_REVOKED_CODE]:
+    "这台手机已被吊销控制端，本次登录已退出。重新登录后可作为独立手机继续，并重新配对电脑",
   // A phone of the account was ended before the service could tell which sessions were it: this one shows
   // which phone it is first, which the app does by itself.
   [PHONE_UNSHOWN_CODE]: "这台手机正在重新确认自己的身份，请稍后重试；仍不行时请重新登录",
@@ -50,6 +59,14 @@ const TEXTS: Readonly<Record<string, string>> = {
  */
 export function isInstallationShutOut(code: string): boolean {
   return code === "installation_banned" || code === "installation_denied";
+}
+
+/**
+ * Whether a login the account service ended with the code ended for its phone: the installation shut out, or
+ * the phone revoked. The login page says that, not that the login expired.
+ */
+export function endsThisPhone(code: string): boolean {
+  return isInstallationShutOut(code) || code === PHONE_REVOKED_CODE;
 }
 
 /** The user sentence of a terminal account failure, by its snake_case code. */

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { userOwner } from "../../../peers/account/account-owner";
+import { appTerminalsOf } from "../../../peers/account/app-terminal-records";
 import { authPeerState, createPeerSession, userForPhone } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { endTerminalSession, terminalPeerState } from "../../../peers/account/terminal-session";
@@ -11,6 +13,7 @@ import { TerminalAccountClient } from "../../core/trust";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { friendStorageProvider } from "../base/app-storage-provider";
 import { loginRejectionsProvider } from "../base/login-rejections";
+import { appTerminalProvider } from "../devices/control-terminal-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
@@ -82,10 +85,38 @@ describe("a login the account service refuses", () => {
     expect((await terminalCall(peers, other.key, other.accessToken, path, {})).status).toBe(200);
   }
 
+  /**
+   * 吊销控制端 of the phone's entry by another login of the account, through the route the devices page
+   * calls, once the phone registered its entry and its terminal session as it does at its start.
+   */
+  async function revokeElsewhere(phone: string): Promise<void> {
+    await app.container.readNotifier(appTerminalProvider).registerCurrentAndFetch();
+    await (await app.container.read(terminalAccountProvider).client()).register();
+    const state = peers.accountService.state;
+    const id = app.storage.getOrCreateAppDeviceId();
+    const entry = appTerminalsOf(state, userOwner(userForPhone(state, phone).id)).find(
+      (t) => t.appDeviceId === id,
+    );
+    const answer = await callAccountService(
+      peers.accountService,
+      peers.caPem,
+      "DELETE",
+      `/api/app-terminals/${entry!.id}`,
+      { headers: { authorization: `Bearer ${createPeerSession(state, phone).token}` } },
+    );
+    expect(answer.status).toBe(200);
+  }
+
   it.each([
     ["the account was deleted on another phone", "13800000601", deleteElsewhere, "账号已注销"],
     ["the login ended on the service", "13800000603", endLogin, "登录已过期，请重新登录"],
     ["its installation was banned on another phone", "13800000608", banElsewhere, "这个终端已被禁止访问"],
+    [
+      "its phone was revoked (吊销控制端) on another phone",
+      "13800000609",
+      revokeElsewhere,
+      "这台手机已被吊销控制端，本次登录已退出。重新登录后可作为独立手机继续，并重新配对电脑",
+    ],
   ])(
     "ends on the phone from any refused call when %s, with the reason for the login page",
     async (_, phone, end, reason) => {
