@@ -109,6 +109,12 @@ describe("RegistrationProfilePage", () => {
       UNKEPT_TEXT,
     ],
     [
+      "a save the service throttled, which may go through later",
+      { save: async () => Promise.reject(new ApiException("请求过于频繁", { statusCode: 429 })) },
+      "开始使用",
+      "暂时没能保存，请重试，也可以稍后设置。",
+    ],
+    [
       "a later choice that cannot be stored",
       { rememberSkip: async () => Promise.reject(new Error("prefs")) },
       "稍后设置",

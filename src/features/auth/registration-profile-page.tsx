@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, InputBase, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { RegistrationGender, RegistrationProfile, RegistrationProfileApi } from "../../core/account-api";
-import { ApiException } from "../../core/account-api";
+import { ApiException, isDefiniteRefusal } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { systemBackGuard } from "../../core/navigation";
@@ -18,12 +18,11 @@ const CONFLICT_NOT_REFRESHED = "资料已更新，暂时无法刷新。请稍后
 const SAVE_FAILED = "暂时没能保存，请重试，也可以稍后设置。";
 
 /**
- * The service's own words where it refused what was sent (a 4xx: a nickname it cannot keep, one too long),
+ * The service's own words where it refused what was sent for good (a nickname it cannot keep, one too long),
  * as the other pages that send text show them: saving the same again cannot help. Null for any other failure.
  */
 function refusalOfWhatWasSent(error: unknown): string | null {
-  const status = error instanceof ApiException ? error.statusCode : null;
-  return status !== null && status >= 400 && status < 500 ? describeError(error) : null;
+  return isDefiniteRefusal(error) ? describeError(error) : null;
 }
 
 // Made on first use: a segmenter loads the break rules, about 15 ms, and this file loads with every gated page.
