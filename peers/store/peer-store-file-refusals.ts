@@ -138,6 +138,9 @@ function notWritableRefusal(
   return notWritableLine(file, denied?.path ?? file, error as Error);
 }
 
+/** Free room under which SQLite's failed write may be the disk's want of room (its WAL's, its shared index's). */
+const littleRoomBytes = 16 * 1024 * 1024;
+
 /**
  * What an open of the data file that failed is refused as, in its one line, the file left as it is: held by
  * another program, not writable, on a full disk or a disk that failed a read, or no database SQLite reads (one
@@ -153,11 +156,18 @@ export function openRefusal(file: string, error: unknown): unknown {
   const denied = notWritableRefusal(file, error, [file, `${file}-wal`, `${file}-shm`, dirname(file)]);
   if (denied !== undefined) return denied;
   // A disk that is full, or that failed a read, leaves no sign the file is damaged.
-  if (isDiskFull(error) || /^SQLITE_IOERR/.test(codeOf(error)))
+  const ioFailed = /^SQLITE_IOERR/.test(codeOf(error));
+  const free = isDiskFull(error) || ioFailed ? diskFree(dirname(file)) : 0;
+  if (isDiskFull(error) || (ioFailed && free < littleRoomBytes))
     return new PeerStoreRefusal(
-      `local peers: ${file} could not be opened (${(error as Error).message}) with ` +
-        `${diskFree(dirname(file))} bytes free on its disk; the file is left as it is: free some space there and ` +
-        "start again",
+      `local peers: ${file} could not be opened (${(error as Error).message}) with ${free} bytes free on ` +
+        "its disk; the file is left as it is: free some space there and start again",
+    );
+  if (ioFailed)
+    return new PeerStoreRefusal(
+      `local peers: ${file} could not be opened (${(error as Error).message}): its disk failed a read or a ` +
+        "write, with room to spare; the file is left as it is: check that disk (the system's log tells what " +
+        "failed) and start again",
     );
   if (!(error instanceof Database.SqliteError)) return error;
   // A file this app wrote that SQLite cannot read as it is holds what nothing else does: never replaced.

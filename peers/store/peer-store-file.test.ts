@@ -521,6 +521,32 @@ const failedOpens: readonly FailedOpen[] = [
     mend: () => {},
   },
   {
+    what: "a read the disk fails as the file opens, with room to spare",
+    from: "this build's",
+    damage: () => {},
+    fault: () => {
+      const pragma = Database.prototype.pragma;
+      const failing = vi.spyOn(Database.prototype, "pragma").mockImplementation(function (
+        this: Database.Database,
+        ...args: Parameters<typeof pragma>
+      ) {
+        if (args[0] === "quick_check") throw new Database.SqliteError("disk I/O error", "SQLITE_IOERR_READ");
+        return pragma.apply(this, args);
+      });
+      return () => failing.mockRestore();
+    },
+    says: ["could not be opened (disk I/O error)", "its disk failed a read", "check that disk"],
+    saysNot: ["free some space", "damaged"],
+    mend: () => {},
+  },
+  {
+    what: "a newer build's",
+    from: "this build's",
+    damage: (dir) => withFile(dir, (db) => db.pragma(`user_version = ${peerStoreVersion + 1}`)),
+    says: ["was written by a newer build", "start the build that wrote it"],
+    mend: (dir) => withFile(dir, (db) => db.pragma(`user_version = ${peerStoreVersion}`)),
+  },
+  {
     what: "another program's SQLite file",
     from: "none",
     damage: (dir) =>

@@ -383,7 +383,8 @@ function openWith<T>(
     if (version > peerStoreVersion)
       throw new PeerStoreRefusal(
         `local peers: ${file} was written by a newer build of the app (data layout ${version}, this build ` +
-          `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is`,
+          `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is: start the ` +
+          "build that wrote it, or put a copy of it from before that build in its place, and start again",
       );
     // Before anything is read or written: a damaged page or index costs rows that nothing else tells of.
     const findings = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
