@@ -362,6 +362,26 @@ export function withFile<T>(dir: string, use: (db: Database.Database) => T): T {
   }
 }
 
+/**
+ * Runs `change` on the data file of `dir` and leaves what it wrote in the file's WAL, the file, its WAL and
+ * its shared index as a kill -9 of the connection would leave them (no checkpoint, nothing removed).
+ */
+export function leaveInWal(dir: string, change: (db: Database.Database) => void): void {
+  const file = join(dir, peerStoreFileName);
+  const db = new Database(file);
+  const kept = mkdtempSync(join(tmpdir(), "nolva-killed-"));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("wal_autocheckpoint = 0");
+    change(db);
+    for (const end of ["", "-wal", "-shm"]) copyFileSync(`${file}${end}`, join(kept, `file${end}`));
+  } finally {
+    db.close();
+  }
+  for (const end of ["", "-wal", "-shm"]) copyFileSync(join(kept, `file${end}`), `${file}${end}`);
+  rmSync(kept, { recursive: true, force: true });
+}
+
 const rowsMark = "\u0000rows";
 
 /** The kept collections a stored value marks, by list id, with the name of their rows' shape. */

@@ -2,13 +2,16 @@
 // another program holds, is refused as it is with its one line (the first with the way on), never taken for
 // no database and started afresh beside a copy.
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -17,12 +20,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { unzipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sampleHostId } from "../host-cluster-seed";
-import { startPeers } from "../start-peers";
+import { startSamplePeers } from "../sample-peers";
+import { type Peers, startPeers } from "../start-peers";
 import { unpackEarlierBuild } from "../testing/earlier-build-folders";
 import { peerDataDirs } from "../testing/peer-data-dirs";
-import { rowsOnDisk, withFile } from "./damaged-file-testing";
+import { leaveInWal, rowsOnDisk, withFile } from "./damaged-file-testing";
+import { diskReserveFileName } from "./disk-room";
+import { StoredFilePieces } from "./file-pieces";
 import { PeerStore, peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { PeerStoreRefusal, setAsideVariable } from "./peer-store-aside";
 import type { BusyWait } from "./peer-store-file-refusals";
@@ -424,4 +430,231 @@ describe("a data file that does not open as one of this build's", () => {
     const after = rowsOnDisk(dir);
     expect([...rows].filter((at) => !after.has(at))).toEqual([]);
   });
+});
+
+/** The data file, its WAL and whether its shared index is there, by name: what a refused start leaves as it found. */
+function fileSums(dir: string): Record<string, string> {
+  const sums: Record<string, string> = {};
+  for (const end of ["", "-wal", "-shm"]) {
+    const path = `${fileOf(dir)}${end}`;
+    if (!existsSync(path)) continue;
+    // SQLite rewrites the shared index at every open, a reader's too: it holds nothing of the data.
+    sums[`${peerStoreFileName}${end}`] =
+      end === "-shm" ? "there" : createHash("sha256").update(readFileSync(path)).digest("hex");
+  }
+  return sums;
+}
+
+/** `npm start`'s peers on the app's data folder `app` ("peers" in it): what its console ends with, or the peers. */
+async function npmStartOn(app: string): Promise<Peers | Error> {
+  return startSamplePeers(app, () => {}, { portsOfRun: true }).catch((error: unknown) =>
+    error instanceof Error ? error : new Error(String(error)),
+  );
+}
+
+/** A start that must go on: its peers closed. */
+async function startsOn(app: string): Promise<void> {
+  const started = await npmStartOn(app);
+  if (started instanceof Error) throw started;
+  await started.close();
+}
+
+const earlierLayout10 = "53fa02a6-eight-phones";
+
+/** An open `npm start` meets in its data folder, and what its one line says of it. */
+interface FailedOpen {
+  readonly what: string;
+  /** What the folder holds before the damage: this build's file, 53fa02a6's (layout 10), or nothing. */
+  readonly from: "this build's" | "53fa02a6's" | "none";
+  readonly damage: (dir: string) => void;
+  /** What of the folder is made one this user may not write. */
+  readonly readOnly?: (dir: string) => string;
+  /** A fault of the disk while the start runs, and how to take it back. */
+  readonly fault?: () => () => void;
+  readonly says: readonly string[];
+  readonly saysNot?: readonly string[];
+  /** What the start leaves where it is not the file as it was (a first start's file). */
+  readonly leaves?: (dir: string) => void;
+  /** The way on the line names, taken: the start that follows goes on. */
+  readonly mend: (dir: string, line: string) => void;
+}
+
+const misshapenPieces = (columns: string) => (dir: string) =>
+  withFile(dir, (db) => db.exec(`DROP TABLE file_pieces; CREATE TABLE file_pieces (${columns})`));
+/** The mark the line names, given as npm start is given it. */
+const wayOnOfMark = (_dir: string, line: string) => {
+  const mark = new RegExp(`${setAsideVariable}=(\\w+)`).exec(line)?.[1];
+  expect(mark).toBeDefined();
+  vi.stubEnv(setAsideVariable, mark as string);
+};
+
+const failedOpens: readonly FailedOpen[] = [
+  {
+    what: "file_pieces of other columns",
+    from: "this build's",
+    damage: misshapenPieces("file TEXT, offset INTEGER, value BLOB"),
+    says: ['holds its table "file_pieces" of another shape', `${setAsideVariable}=`],
+    mend: wayOnOfMark,
+  },
+  {
+    what: "file_pieces without its key",
+    from: "this build's",
+    damage: misshapenPieces(
+      "file TEXT NOT NULL, offset INTEGER NOT NULL, size INTEGER NOT NULL, sha256 BLOB NOT NULL, value BLOB NOT NULL",
+    ),
+    says: ['holds its table "file_pieces" of another shape', `${setAsideVariable}=`],
+    mend: wayOnOfMark,
+  },
+  {
+    what: "a write of the first start's seed the disk fails",
+    from: "none",
+    damage: () => {},
+    fault: () => {
+      const put = vi.spyOn(StoredFilePieces.prototype, "put").mockImplementationOnce(() => {
+        throw new Database.SqliteError("disk I/O error", "SQLITE_IOERR_WRITE");
+      });
+      return () => put.mockRestore();
+    },
+    says: ["could not keep what it writes", "disk I/O error", "the disk that holds it failed the write"],
+    // Nothing of the seed: its files' pieces went with its transaction.
+    leaves: (dir) => expect([...rowsOnDisk(dir)].filter((at) => at.startsWith("file_pieces "))).toEqual([]),
+    mend: () => {},
+  },
+  {
+    what: "a read the disk fails as the file opens, with room to spare",
+    from: "this build's",
+    damage: () => {},
+    fault: () => {
+      const pragma = Database.prototype.pragma;
+      const failing = vi.spyOn(Database.prototype, "pragma").mockImplementation(function (
+        this: Database.Database,
+        ...args: Parameters<typeof pragma>
+      ) {
+        if (args[0] === "quick_check") throw new Database.SqliteError("disk I/O error", "SQLITE_IOERR_READ");
+        return pragma.apply(this, args);
+      });
+      return () => failing.mockRestore();
+    },
+    says: ["could not be opened (disk I/O error)", "its disk failed a read", "check that disk"],
+    saysNot: ["free some space", "damaged"],
+    mend: () => {},
+  },
+  {
+    what: "a newer build's",
+    from: "this build's",
+    damage: (dir) => withFile(dir, (db) => db.pragma(`user_version = ${peerStoreVersion + 1}`)),
+    says: ["was written by a newer build", "start the build that wrote it"],
+    mend: (dir) => withFile(dir, (db) => db.pragma(`user_version = ${peerStoreVersion}`)),
+  },
+  {
+    what: "another program's SQLite file",
+    from: "none",
+    damage: (dir) =>
+      withFile(dir, (db) => db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)")),
+    says: ["is not the peers' database", 'table "notes"', "start afresh move it"],
+    mend: (dir) => renameSync(fileOf(dir), join(dir, "notes.sqlite")),
+  },
+  {
+    what: "a table of another program's beside the peers' own",
+    from: "this build's",
+    damage: (dir) => withFile(dir, (db) => db.exec("CREATE TABLE notes (body TEXT)")),
+    says: ["is not the peers' database", 'table "notes"'],
+    mend: (dir) => withFile(dir, (db) => db.exec("DROP TABLE notes")),
+  },
+  ...(readOnlyTakes
+    ? [
+        {
+          what: "in a read-only folder, its WAL as a kill left it",
+          from: "53fa02a6's" as const,
+          // The folder as that build left it: its reserve made, and a WAL a kill -9 left.
+          damage: (dir: string) => {
+            writeFileSync(join(dir, diskReserveFileName), Buffer.alloc(16 * 1024 * 1024));
+            leaveInWal(dir, (db) => db.exec("UPDATE settings SET value = value"));
+          },
+          readOnly: (dir: string) => dir,
+          says: ["peers cannot be written", "let this user write"],
+          mend: () => {},
+        },
+        {
+          what: "its CA file read-only, in a folder it may write",
+          from: "53fa02a6's" as const,
+          damage: (dir: string) => writeFileSync(join(dir, "peers-ca.pem"), "", { mode: 0o600 }),
+          readOnly: (dir: string) => join(dir, "peers-ca.pem"),
+          says: ["peers-ca.pem cannot be written", "let this user write"],
+          mend: () => {},
+        },
+      ]
+    : []),
+  {
+    what: "a state that does not read, in its WAL as a kill left it",
+    from: "53fa02a6's",
+    damage: (dir) =>
+      leaveInWal(dir, (db) =>
+        db.prepare("UPDATE state SET value = ? WHERE name = 'hostCluster'").run(Buffer.from([1, 2, 3])),
+      ),
+    says: ["the stored hostCluster state", `${setAsideVariable}=`],
+    mend: wayOnOfMark,
+  },
+  {
+    what: "byte 18 of its header (the write version) damaged",
+    from: "this build's",
+    damage: changeBytes((bytes) => {
+      bytes[18] = 3;
+    }),
+    says: ["has a damaged header", "byte 18, the write version, is 3", "set byte 18 back to 2"],
+    saysNot: ["cannot be written", "let this user write"],
+    mend: changeBytes((bytes) => {
+      bytes[18] = 2;
+    }),
+  },
+];
+
+describe("an open npm start cannot go on with", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each(failedOpens)(
+    "$from, $what: one line naming the file and a way on that fits, the file as it was",
+    async (made) => {
+      const app = await dirs.make();
+      const dir = join(app, "peers");
+      mkdirSync(dir, { mode: 0o700 });
+      let remove = async () => {};
+      if (made.from === "this build's") cpSync(fileOf(takenIn), fileOf(dir));
+      if (made.from === "53fa02a6's") {
+        const unpacked = await unpackEarlierBuild(earlierLayout10);
+        remove = unpacked.remove;
+        cpSync(join(unpacked.folder, "peers", peerStoreFileName), fileOf(dir));
+      }
+      try {
+        made.damage(dir);
+        const before = fileSums(dir);
+        const undoReadOnly = made.readOnly === undefined ? undefined : readOnly(made.readOnly(dir));
+        const undoFault = made.fault?.();
+        let ended: Peers | Error;
+        try {
+          ended = await npmStartOn(app);
+        } finally {
+          undoFault?.();
+          undoReadOnly?.();
+        }
+        if (!(ended instanceof Error)) await ended.close();
+        // What npm start prints of it: a refusal's message, or else the stack of a fault.
+        expect(ended).toBeInstanceOf(PeerStoreRefusal);
+        const line = (ended as Error).message;
+        expect(line).not.toContain("\n");
+        expect(line).toContain(fileOf(dir));
+        for (const words of made.says) expect(line).toContain(words);
+        for (const words of made.saysNot ?? []) expect(line).not.toContain(words);
+        if (made.leaves === undefined) expect(fileSums(dir)).toEqual(before);
+        else made.leaves(dir);
+
+        made.mend(dir, line);
+        await startsOn(app);
+      } finally {
+        await remove();
+      }
+    },
+  );
 });

@@ -1,14 +1,16 @@
 // The peers' data file and its layout: opened private to the user, a missing or empty one made afresh, one
-// of a newer build, one SQLite cannot read or finds damaged, one this user may not write, one another program
-// holds (waited for first) and one that lacks a table of its layout refused as it is (peer-store-file-refusals.ts
-// words each), one the disk has no room to share opened for the peers alone, and an earlier build's brought to
-// this build's layout in place (its `user_version` counts the steps it has), committed once the start read it.
+// of a newer build, one SQLite cannot read or finds damaged (its header too), one this user may not write, one
+// another program holds (waited for first), one that holds what this app never makes, and one that lacks a
+// table of its layout or holds one of another shape refused as it is (peer-store-file-refusals.ts words each),
+// one the disk has no room to share opened for the peers alone, and an earlier build's brought to this build's
+// layout in place (its `user_version` counts the steps it has), committed once the start read it.
 import { chmodSync, existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deserialize, serialize } from "node:v8";
 import Database from "better-sqlite3";
 import { diskFree, diskFreeBytes } from "./disk-room";
 import { filePiecesTable } from "./file-pieces";
+import { closeLeavingWal } from "./found-wal";
 import {
   PeerStoreRefusal,
   setAsideList,
@@ -17,7 +19,14 @@ import {
   setAsideWhole,
 } from "./peer-store-aside";
 import { censusTable, censusTableStep, countEveryPlace } from "./peer-store-census";
-import { damageRefusal, openRefusal, peerStoreFileName } from "./peer-store-file-refusals";
+import {
+  damageRefusal,
+  foreignRefusal,
+  headerRefusal,
+  openRefusal,
+  peerStoreFileName,
+  unwritableRefusal,
+} from "./peer-store-file-refusals";
 import { RowWrites } from "./row-writes";
 
 export { peerStoreFileName } from "./peer-store-file-refusals";
@@ -134,76 +143,155 @@ const takeStep = (db: Database.Database, step: LayoutStep, notice: (line: string
   else step(db, notice);
 };
 
-let tablesByLayout: readonly ReadonlyMap<string, string>[] | undefined;
+/** A table of a layout: the SQL that makes it, and its columns as SQLite tells them (`columnsOf`). */
+interface LayoutTable {
+  readonly sql: string;
+  readonly columns: string;
+}
+
+let madeTables: {
+  readonly byLayout: readonly ReadonlyMap<string, LayoutTable>[];
+  readonly objects: Set<string>;
+};
+
+/** A table's columns, each with its type, whether it may be null, its default and its place in the key. */
+const columnsOf = (db: Database.Database, table: string): string =>
+  JSON.stringify(
+    db.prepare('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)').raw().all(table),
+  );
+
+/** What a file holds that SQLite keeps of its own (an autoindex of a key, its sequences and statistics). */
+const sqliteOwn = (name: string): boolean => name.startsWith("sqlite_");
 
 /**
- * The tables a file of each layout holds, by name with the SQL that makes each: what this build's own steps
- * make of an empty file, step by step, so a table a later step adds is named without a list kept beside them.
+ * What this build's own steps make of an empty file, step by step: each layout's tables, by name, and every
+ * table any layout holds ("table <name>"), so a table a later step adds is named without a list kept beside
+ * them.
  */
-function layoutTables(layout: number): ReadonlyMap<string, string> {
-  if (tablesByLayout === undefined) {
+function madeByLayouts(): typeof madeTables {
+  if (madeTables === undefined) {
     const db = new Database(":memory:");
     try {
       const read = db.prepare<[], [string, string]>(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table'",
       );
-      const tables = [new Map(read.raw().all())];
+      const objects = new Set<string>();
+      const tables = (): Map<string, LayoutTable> => {
+        const held = new Map<string, LayoutTable>();
+        for (const [name, sql] of read.raw().all()) {
+          if (sqliteOwn(name)) continue;
+          objects.add(`table "${name}"`);
+          held.set(name, { sql, columns: columnsOf(db, name) });
+        }
+        return held;
+      };
+      const byLayout = [tables()];
       for (const step of migrations) {
         takeStep(db, step, () => {});
-        tables.push(new Map(read.raw().all()));
+        byLayout.push(tables());
       }
-      tablesByLayout = tables;
+      madeTables = { byLayout, objects };
     } finally {
       db.close();
     }
   }
-  return tablesByLayout[layout] ?? new Map();
+  return madeTables;
 }
 
-/** The tables of its layout the file lacks, by name. */
-function lackedTables(db: Database.Database, layout: number): string[] {
-  const held = new Set(
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
-  );
-  return [...layoutTables(layout).keys()].filter((table) => !held.has(table)).sort();
+/** The tables a file of the layout holds, by name with the SQL that makes each (`madeByLayouts`). */
+function layoutTables(layout: number): ReadonlyMap<string, string> {
+  const tables = madeByLayouts().byLayout[layout] ?? new Map<string, LayoutTable>();
+  return new Map([...tables].map(([name, table]) => [name, table.sql]));
 }
 
 /**
- * A file that lacks tables of its layout lost what they held, and nothing here can tell what that was: the
- * peers do not start on it but when asked by the mark the refusal names, once the file as it is was copied
- * whole. Then the tables are made anew, empty, the file's counts of the places they held are taken anew from
- * them (every count, where the counts' own table is what it lacks), and a row of the tables' names in the
- * list of rows set aside keeps every start from removing what nothing names while it is there: what the
- * tables held named rows and files that are still in the file. Gives whether the mark was this one.
+ * The tables the file holds that no layout of this app makes ("table <name>"), SQLite's own left out: a
+ * table is what another program keeps, where an index or a trigger of its own on the peers' tables is not.
+ */
+function foreignTables(db: Database.Database): string[] {
+  const { objects } = madeByLayouts();
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
+    .filter((name) => !sqliteOwn(name))
+    .map((name) => `table "${name}"`)
+    .filter((table) => !objects.has(table))
+    .sort();
+}
+
+/**
+ * The tables of its layout the file lacks, by name, and those it holds of another shape than the layout
+ * makes them (columns, types or key), which no read or write of this build's could use.
+ */
+function lackedTables(db: Database.Database, layout: number): { lacked: string[]; misshapen: string[] } {
+  const held = new Set(
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+  );
+  const tables = [...(madeByLayouts().byLayout[layout] ?? new Map<string, LayoutTable>())];
+  return {
+    lacked: tables
+      .filter(([name]) => !held.has(name))
+      .map(([name]) => name)
+      .sort(),
+    misshapen: tables
+      .filter(([name, table]) => held.has(name) && columnsOf(db, name) !== table.columns)
+      .map(([name]) => name)
+      .sort(),
+  };
+}
+
+/**
+ * A file that lacks tables of its layout lost what they held, and one that holds a table of another shape
+ * holds what no read of this build's can tell: the peers do not start on it but when asked by the mark the
+ * refusal names, once the file as it is was copied whole. Then the tables are made anew, empty (one of
+ * another shape dropped first), the file's counts of the places they held are taken anew from them (every
+ * count, where the counts' own table is one of them), and a row of the tables' names in the list of rows set
+ * aside keeps every start from removing what nothing names while it is there: what the tables held named
+ * rows and files that are still in the file. Gives whether the mark was this one.
  */
 function makeLackedTables(
   db: Database.Database,
   file: string,
   layout: number,
-  lacked: readonly string[],
+  { lacked, misshapen }: { readonly lacked: readonly string[]; readonly misshapen: readonly string[] },
   setAside: string | undefined,
   notice: (line: string) => void,
 ): boolean {
-  const at = `tables\u0000${lacked.join("\u0000")}`;
+  const anew = [...lacked, ...misshapen].sort();
+  const at = `tables\u0000${anew.join("\u0000")}`;
   const { copy, mark } = setAsideWhole(db, file, at, Buffer.alloc(0), undefined);
-  const named = lacked.map((table) => `"${table}"`).join(", ");
-  const many = lacked.length > 1;
+  const namedOf = (tables: readonly string[]) => tables.map((table) => `"${table}"`).join(", ");
+  const named = namedOf(anew);
+  const many = anew.length > 1;
+  const s = (tables: readonly string[]) => (tables.length > 1 ? "s" : "");
+  const lacks =
+    lacked.length === 0
+      ? []
+      : [
+          `lacks its table${s(lacked)} ${namedOf(lacked)} (data layout ${layout} holds ` +
+            `${lacked.length > 1 ? "them" : "it"}), so what ${lacked.length > 1 ? "they" : "it"} held is gone`,
+        ];
+  const misfits =
+    misshapen.length === 0
+      ? []
+      : [
+          `holds its table${s(misshapen)} ${namedOf(misshapen)} of another shape than data layout ${layout} ` +
+            "makes (columns, their types or the key), so what it holds cannot be read",
+        ];
   if (setAside !== mark)
     throw new PeerStoreRefusal(
-      `local peers: ${file} lacks its table${many ? "s" : ""} ${named} (data layout ${layout} holds ` +
-        `${many ? "them" : "it"}), so what ${many ? "they" : "it"} held is gone; the peers do not start on ` +
-        `it and leave it as it is, a copy of it kept in ${copy}; to start on it with ${named} made anew ` +
-        `and empty, keeping every other row, start once with ${setAsideVariable}=${mark}`,
+      `local peers: ${file} ${[...lacks, ...misfits].join(", and ")}; the peers do not start on it and ` +
+        `leave it as it is, a copy of it kept in ${copy}; to start on it with ${named} made anew and empty, ` +
+        `keeping every other row, start once with ${setAsideVariable}=${mark}`,
     );
   const tables = layoutTables(layout);
   db.transaction(() => {
-    for (const table of lacked) db.exec(tables.get(table) as string);
-    if (lacked.includes(censusTable)) countEveryPlace(db);
+    for (const table of misshapen) db.exec(`DROP TABLE "${table}"`);
+    for (const table of anew) db.exec(tables.get(table) as string);
+    if (anew.includes(censusTable)) countEveryPlace(db);
     else if (tables.has(censusTable)) {
       // A place of a table made anew holds nothing now, and a place of nothing has no count.
       const places = db.prepare(`SELECT place FROM ${censusTable}`).pluck().all() as string[];
       const forget = db.prepare(`DELETE FROM ${censusTable} WHERE place = ?`);
-      for (const place of places) if (lacked.includes(place.split("\u0000")[0] as string)) forget.run(place);
+      for (const place of places) if (anew.includes(place.split("\u0000")[0] as string)) forget.run(place);
     }
     if (!tables.has("kept_rows")) return;
     if (!tables.has(censusTable)) {
@@ -211,13 +299,13 @@ function makeLackedTables(
       db.prepare("INSERT OR REPLACE INTO kept_rows (list, key, value) VALUES (?, ?, ?)").run(
         setAsideList,
         at,
-        serialize(lacked),
+        serialize(anew),
       );
       return;
     }
     const rows = new RowWrites(db, rowTables);
     rows.begin();
-    rows.put("kept_rows", [setAsideList, at], serialize(lacked));
+    rows.put("kept_rows", [setAsideList, at], serialize(anew));
     rows.commit(diskFreeBytes(db, dirname(file)));
   })();
   notice(
@@ -238,8 +326,10 @@ export interface LayoutMoved {
  * Opens (or creates, private to the user) the data file in the folder, in this build's layout, and gives what
  * `make` makes of it once its layout is this build's. Only a missing or empty file is started afresh; any
  * other that does not open is refused as it is, in one line that names the way on (`openRefusal`): a file of
- * a newer build, one SQLite cannot read or finds damaged, one this user may not write, one a full disk or a
- * failed read keeps from opening, one another program holds and one that lacks a table of its layout.
+ * a newer build, one SQLite cannot read or finds damaged (a header that names no way SQLite writes among
+ * them), one this user may not write, one a full disk or a failed read keeps from opening, one another
+ * program holds, one that holds what no layout makes, and one that lacks a table of its layout or holds one
+ * of another shape. A refused open leaves a WAL it found as it was (`closeStoreFile`).
  * With `layoutHeld` the steps that bring an earlier build's file to this build's layout stay uncommitted
  * until `settleLayout`, so that a start refused before it has read what the file holds leaves it as it was.
  */
@@ -253,6 +343,9 @@ export function openStoreFile<T>(
   // This build makes the file: private to the user.
   const made = !existsSync(file);
   try {
+    // Before any connection opens it: the close of one would write what its WAL holds into the file.
+    const refused = unwritableRefusal(file) ?? headerRefusal(file);
+    if (refused !== undefined) throw refused;
     try {
       return openWith(file, notice, options, make, false, made);
     } catch (error) {
@@ -278,7 +371,9 @@ function openWith<T>(
   alone: boolean,
   made: boolean,
 ): T {
+  const wal = existsSync(`${file}-wal`);
   const db = new Database(file);
+  if (wal) walFound.add(db);
   try {
     // Before the first read: in WAL mode, an exclusive lock keeps the index in memory, never in "-shm".
     if (alone) db.pragma("locking_mode = EXCLUSIVE");
@@ -288,11 +383,15 @@ function openWith<T>(
     if (version > peerStoreVersion)
       throw new PeerStoreRefusal(
         `local peers: ${file} was written by a newer build of the app (data layout ${version}, this build ` +
-          `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is`,
+          `reads up to ${peerStoreVersion}); the app does not start on it and leaves it as it is: start the ` +
+          "build that wrote it, or put a copy of it from before that build in its place, and start again",
       );
     // Before anything is read or written: a damaged page or index costs rows that nothing else tells of.
     const findings = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
     if (findings.length !== 1 || findings[0] !== "ok") throw damageRefusal(file, findings);
+    // Another program's database (or one changed by hand) is not the peers' to add their tables to.
+    const foreign = foreignTables(db);
+    if (foreign.length > 0) throw foreignRefusal(file, foreign);
     // A file or folder this user may not write is refused before any step, not by the first write of a save.
     db.exec("BEGIN IMMEDIATE");
     db.exec("ROLLBACK");
@@ -301,7 +400,8 @@ function openWith<T>(
     // Before anything reads a table or writes: a table gone is never made afresh unasked.
     const lacked = lackedTables(db, version);
     const tablesAsked =
-      lacked.length > 0 && makeLackedTables(db, file, version, lacked, options.setAside, notice);
+      lacked.lacked.length + lacked.misshapen.length > 0 &&
+      makeLackedTables(db, file, version, lacked, options.setAside, notice);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     // What is deleted is overwritten, and the WAL does not keep growing: an erased account leaves no bytes.
@@ -316,7 +416,7 @@ function openWith<T>(
     return store;
   } catch (error) {
     // What the layout steps wrote, uncommitted, goes with the connection.
-    db.close();
+    closeStoreFile(db, file);
     throw error;
   }
 }
@@ -354,7 +454,21 @@ function takeLayoutSteps(
  */
 export function settleLayout(db: Database.Database, file: string, notice: (line: string) => void): void {
   if (db.inTransaction) db.exec("COMMIT");
+  walFound.delete(db);
   vacuumIfAsked(db, file, notice);
+}
+
+/** The connections that found a WAL beside the file, until the start that opened them settled its layout. */
+const walFound = new WeakSet<Database.Database>();
+
+/**
+ * Closes the data file. One a start opened and did not settle (refused) that found a WAL beside the file
+ * leaves the two as it found them (`closeLeavingWal`); a WAL this start made held nothing committed, and goes
+ * as SQLite lets it go.
+ */
+export function closeStoreFile(db: Database.Database, file: string): void {
+  if (walFound.has(db) && db.open) closeLeavingWal(db, file);
+  else db.close();
 }
 
 /**

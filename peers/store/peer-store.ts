@@ -14,6 +14,7 @@ import { misfitOver, type Reading, type Shape } from "./kept-shapes";
 import { UnreadParts } from "./peer-store-aside";
 import { CountMisfit, lossOf } from "./peer-store-census";
 import {
+  closeStoreFile,
   firstLayoutOf,
   type LayoutMoved,
   openStoreFile,
@@ -364,6 +365,6 @@ export class PeerStore implements RowWriter, RowReader {
   }
 
   close(): void {
-    this.#db.close();
+    closeStoreFile(this.#db, this.#file);
   }
 }
