@@ -85,14 +85,14 @@ const putGroupRow = (db: Database.Database, group: string, bytes: Buffer) =>
   db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(bytes, accountGroupList, group);
 
 /** The groups whose set-aside is walked with nothing of it read, and gone: those that number or gift. */
-const numbering = ["auth", "points-ledger", "user-points-transfers"];
+const numbering = ["auth", "points-ledger", "user-points-transfers", "account-wallet-routes"];
 
 const cases = [
-  ...groups.map((group) => ({ group, damage: "cut" as const })),
-  ...numbering.flatMap((group) => [
-    { group, damage: "garbage" as const },
+  ...groups.flatMap((group) => [
+    { group, damage: "cut" as const },
     { group, damage: "removed" as const },
   ]),
+  ...numbering.map((group) => ({ group, damage: "garbage" as const })),
 ];
 
 describe("the way on from an account group refused", () => {
@@ -109,7 +109,11 @@ describe("the way on from an account group refused", () => {
         (each) => each.includes("could not be read") && each.includes(`"${group}"`),
       );
       mark = /start once with NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(line ?? "")?.[1];
-      expect(mark, line).toBeDefined();
+      // A group gone whose lists tell it (the numbering ones' do) is refused; one holding no rows that
+      // could only be its own leaves nothing to tell, nor to lose.
+      if (damage !== "removed" || numbering.includes(group)) expect(mark, line).toBeDefined();
+      if (mark === undefined)
+        expect(refused.notices.filter((each) => each.includes("could not be read"))).toEqual([]);
       // Refused, never served as new: no 转让 is made under it, no wallet gifted again.
       if (group === "points-ledger") expect(await refused.balances()).toEqual([503, 503]);
       if (group === "user-points-transfers") {
@@ -122,7 +126,8 @@ describe("the way on from an account group refused", () => {
     // As `npm start` starts: no one logs in before the numbers below do, in their order.
     const { peers, notices } = await startAsNpmStart(dir, mark);
     try {
-      expect(notices.filter((each) => each.includes("was set aside as asked"))).toHaveLength(1);
+      const asked = notices.filter((each) => each.includes("was set aside as asked"));
+      expect(asked).toHaveLength(mark === undefined ? 0 : 1);
       // New numbers first (a counter started afresh would give them the old ones' ids): accounts of their
       // own, holding nothing of another's, their wallets' bookings numbered past every one kept.
       const given = new Set(before.map((account) => account.userId));
@@ -136,20 +141,13 @@ describe("the way on from an account group refused", () => {
         expect({ points: held.points, hosts: held.hosts }).toEqual({ points: 1000, hosts: 0 });
         expect(Math.min(...held.bookings)).toBeGreaterThan(booked);
       }
-      // Old numbers as themselves where the file tells them who they are; never as another account.
-      const readable = !(group === "auth" && damage !== "cut");
+      // Old numbers as themselves with what they held: the lists of the group that still read are kept.
       const logins: string[] = [];
       for (const [at, number] of fixturePhones.entries()) {
         const login = await smsLogin(peers, number);
         if (!("token" in login)) throw new Error(`${number} was refused`);
         logins.push(login.token);
-        const held = await holdings(peers, login.token);
-        if (readable) expect(login.userId).toBe(before[at]?.userId);
-        else expect(given.has(login.userId), `${number} as ${login.userId}`).toBe(false);
-        if (readable && (group !== "points-ledger" || damage === "cut"))
-          expect({ userId: login.userId, ...held }).toEqual(before[at]);
-        else if (!readable)
-          expect({ points: held.points, hosts: held.hosts }).toEqual({ points: 1000, hosts: 0 });
+        expect({ userId: login.userId, ...(await holdings(peers, login.token)) }).toEqual(before[at]);
       }
       // 转让积分 → 确认转出 of one point to the second number: a number never given.
       const call = (method: string, path: string, body: unknown) =>
@@ -170,8 +168,8 @@ describe("the way on from an account group refused", () => {
     } finally {
       await peers.close();
     }
-    expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual([
-      `peers.sqlite.unread-${mark}`,
-    ]);
+    expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual(
+      mark === undefined ? [] : [`peers.sqlite.unread-${mark}`],
+    );
   });
 });
