@@ -8,6 +8,7 @@ import { readdirSync } from "node:fs";
 import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
+import { authPeerState } from "../account/auth-session";
 import { callAccountService } from "../testing/account-service-call";
 import { writeCounted } from "../testing/peer-data-dirs";
 import { holdings, smsLogin } from "./account-paths-testing";
@@ -171,5 +172,51 @@ describe("the way on from an account group refused", () => {
     expect(readdirSync(dir).filter((name) => name.includes(".unread-"))).toEqual(
       mark === undefined ? [] : [`peers.sqlite.unread-${mark}`],
     );
+  });
+});
+
+describe("the way on from the users' group refused, its newest account deleted before", () => {
+  it("numbers the next account past the deleted one, which only the group's counter names", async () => {
+    const dir = copyOf(fixture);
+    const first = await startAsNpmStart(dir);
+    let deleted: number;
+    try {
+      const login = await smsLogin(first.peers, "13700000199");
+      if (!("token" in login)) throw new Error("refused");
+      deleted = login.userId;
+      const call = (path: string, body: unknown) =>
+        callAccountService(first.peers.accountService, first.peers.caPem, "POST", path, {
+          headers: { authorization: `Bearer ${login.token}` },
+          body,
+        });
+      expect((await call("/api/auth/account-deletion/code", {})).status).toBe(200);
+      const code = authPeerState(first.peers.accountService.state).deletionCodes.get(deleted);
+      const confirmed = await call("/api/auth/account-deletion/confirm", { code, confirmation: "注销" });
+      expect(confirmed.status, confirmed.text).toBe(200);
+    } finally {
+      await first.peers.close();
+    }
+    // Its row refused for a member it may not lack, its counter read: the deleted id is past every row kept.
+    withFile(dir, (db) => {
+      const stored = deserialize(groupRow(db, "auth")) as Record<string, unknown>;
+      expect(stored.nextUserId).toBe(deleted + 1);
+      delete stored.tokenSecret;
+      putGroupRow(db, "auth", serialize(stored));
+    });
+    const refused = await startOn(dir);
+    const line = refused.notices.find(
+      (each) => each.includes("could not be read") && each.includes('"auth"'),
+    );
+    await refused.peers.close();
+    const mark = /NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(line ?? "")?.[1];
+    expect(mark, line).toBeDefined();
+    const { peers } = await startAsNpmStart(dir, mark);
+    try {
+      const login = await smsLogin(peers, newNumbers[0] as string);
+      if (!("token" in login)) throw new Error("refused");
+      expect(login.userId).toBeGreaterThan(deleted);
+    } finally {
+      await peers.close();
+    }
   });
 });
