@@ -113,6 +113,8 @@ export class StoredRows implements RowWriter, RowReader {
   readonly pending = new Set<KeptRows>();
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
+  /** The keys of rows set aside as asked, by their list: read once, at the first collection read. */
+  #asideKeys: Map<string, string[]> | undefined;
   /** How the file's rows are read: the layout of its first build. */
   readonly #layout: number;
   /** The keys of `sweepHeldList` on disk, read once. */
@@ -324,12 +326,14 @@ export class StoredRows implements RowWriter, RowReader {
     Object.assign(kept.tracking, {
       id: marker.id,
       sink: this.pending,
-      leftOut: (key: string) =>
+      leftOut: (key: string) => {
+        const bytes = this.row(marker.id, key) ?? Buffer.alloc(0);
         this.#unread.unread(
           rowKey(marker.id, key),
-          this.row(marker.id, key) ?? Buffer.alloc(0),
-          this.#unreadRowLine(kept, key, "it is not what its collection holds"),
-        ),
+          bytes,
+          this.#unreadRowLine(kept, key, bytes, "it is not what its collection holds"),
+        );
+      },
     });
     const onDisk = this.readAll(kept, (row) => liveCopy(row, this));
     this.#countedRows(kept, onDisk);
@@ -375,7 +379,22 @@ export class StoredRows implements RowWriter, RowReader {
     kept.restore(values, keys);
     kept.tracking.written = true;
     kept.tracking.onDisk = values.length;
+    for (const key of this.#setAsideOf(id)) kept.tracking.setAside.add(key);
     return onDisk;
+  }
+
+  /** The keys of the rows of `list` set aside as asked (rows of `setAsideList` under where they lay). */
+  #setAsideOf(list: string): string[] {
+    if (this.#asideKeys === undefined) {
+      this.#asideKeys = new Map();
+      for (const at of this.keys(setAsideList)) {
+        const split = at.indexOf("\u0000");
+        if (split < 0) continue;
+        const of = at.slice(0, split);
+        this.#asideKeys.set(of, [...(this.#asideKeys.get(of) ?? []), at.slice(split + 1)]);
+      }
+    }
+    return this.#asideKeys.get(list) ?? [];
   }
 
   /**
@@ -405,7 +424,7 @@ export class StoredRows implements RowWriter, RowReader {
         return undefined;
       }
       kept.tracking.unread.add(key);
-      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, reason));
+      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, bytes, reason));
       return undefined;
     }
   }
@@ -464,11 +483,13 @@ export class StoredRows implements RowWriter, RowReader {
   }
 
   /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
-  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
+  #unreadRowLine(kept: KeptRows, key: string, bytes: Buffer, reason: string): string {
+    const id = kept.tracking.id as string;
     return (
-      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
+      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${id}" ` +
       `in the kept_rows of ${this.#file}, which should hold ${holdsOf(kept)} of a kept ${kept.kind}; ` +
-      "it is left out and kept as it is"
+      "it is left out and kept as it is; to start without it, every other row " +
+      `kept, ${wayOn(markOf(rowKey(id, key), bytes))}`
     );
   }
 
