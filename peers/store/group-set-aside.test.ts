@@ -31,6 +31,10 @@ const groups = walkedRows(fixture.dir)
   .filter((row) => row.list === accountGroupList)
   .map((row) => row.key);
 const newNumbers = ["13700000101", "13700000102", "13700000103"];
+/** The top-up orders' numbers the file holds, each a row's key. */
+const orderNumbers = withFile(fixture.dir, (db) =>
+  db.prepare("SELECT key FROM kept_rows WHERE key LIKE 'TP%'").pluck().all(),
+) as string[];
 const rowsMark = "\u0000rows";
 const transfers = "/api/account/user-points-transfers";
 
@@ -99,6 +103,7 @@ const cases = [
 describe("the way on from an account group refused", () => {
   it("walks the groups that number and gift", () => {
     expect(groups).toEqual(expect.arrayContaining(numbering));
+    expect(orderNumbers.length).toBeGreaterThan(0);
   });
   it.each(cases)("$group, $damage: gives no number again", async ({ group, damage }) => {
     const dir = copyOf(fixture);
@@ -166,6 +171,14 @@ describe("the way on from an account group refused", () => {
       });
       expect(made.status, made.text).toBe(200);
       expect(fixture.transferIds).not.toContain((made.json.transfer as { transferId: string }).transferId);
+      // 充值 → a top-up order: a number no kept order holds.
+      const order = await call("POST", "/api/account/topup-orders", {
+        packageCode: "points_100",
+        payType: "alipay",
+        requestId: randomUUID(),
+      });
+      expect(order.status, order.text).toBe(200);
+      expect(orderNumbers).not.toContain((order.json.order as { orderNo: string }).orderNo);
     } finally {
       await peers.close();
     }
