@@ -233,3 +233,35 @@ describe("the way on from the users' group refused, its newest account deleted b
     }
   });
 });
+
+describe("the devices' group gone, a device bound before", () => {
+  it("is refused, and its way on keeps the device and numbers the next past it", async () => {
+    const dir = copyOf(fixture);
+    const first = await startOn(dir);
+    let bound: { id: number };
+    try {
+      const made = await first.call(0, "POST", "/api/devices/bind", { token: "连接码-一" });
+      expect(made.status, made.text).toBe(200);
+      bound = made.json.device as { id: number };
+    } finally {
+      await first.peers.close();
+    }
+    withFile(dir, (db) => damages.removed(db, "devices"));
+    const refused = await startOn(dir);
+    const line = refused.notices.find(
+      (each) => each.includes("could not be read") && each.includes('"devices"'),
+    );
+    await refused.peers.close();
+    const mark = /NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(line ?? "")?.[1];
+    expect(mark, line).toBeDefined();
+    const again = await startOn(dir, mark);
+    try {
+      const listed = await again.call(0, "GET", "/api/devices");
+      expect((listed.json.devices as { id: number }[]).map((device) => device.id)).toEqual([bound.id]);
+      const next = await again.call(0, "POST", "/api/devices/bind", { token: "连接码-二" });
+      expect((next.json.device as { id: number }).id).toBeGreaterThan(bound.id);
+    } finally {
+      await again.peers.close();
+    }
+  });
+});
