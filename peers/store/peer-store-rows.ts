@@ -326,7 +326,8 @@ export class StoredRows implements RowWriter, RowReader {
       );
     for (const lost of loss.rows) {
       kept.tracking.unread.add(lost.key);
-      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
+      const how = `to count it out and start without it, every other row kept, ${wayOn(markOf(lost.at, lost.bytes))}`;
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, `${refusedInPlace}; ${how}`));
     }
   }
 

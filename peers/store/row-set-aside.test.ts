@@ -42,10 +42,14 @@ const firstId = String(before[0]?.userId);
 const rows = [
   { shape: "peer-user", names: (key: string) => key === fixturePhones[0], refusedAt: "login", points: 1000 },
   { shape: "points-wallet", names: (key: string) => key.includes(firstId), refusedAt: "wallet", points: 0 },
-] as const;
+].flatMap((row) => [
+  { ...row, damage: "garbage" as const },
+  // Gone while the file counts it: told by its key.
+  { ...row, damage: "lost" as const },
+]);
 
 describe("the way on from one account's row that does not read", () => {
-  it.each(rows)("$shape: refused alone with the way on, which costs that row alone", async (row) => {
+  it.each(rows)("$shape, $damage: refused alone with the way on, which costs that row alone", async (row) => {
     const { shape, names } = row;
     const dir = copyOf(fixture);
     const key = withFile(dir, (db) => {
@@ -53,11 +57,14 @@ describe("the way on from one account's row that does not read", () => {
       const keys = db.prepare("SELECT key FROM kept_rows WHERE list = ?").pluck().all(list) as string[];
       const found = keys.find(names);
       expect(found, `${shape} in ${list}`).toBeDefined();
-      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
-        Buffer.from([0xff, 0x0f, 0x5a]),
-        list,
-        found,
-      );
+      if (row.damage === "lost")
+        db.prepare("DELETE FROM kept_rows WHERE list = ? AND key = ?").run(list, found);
+      else
+        db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(
+          Buffer.from([0xff, 0x0f, 0x5a]),
+          list,
+          found,
+        );
       return found as string;
     });
     const refused = await startOn(dir);
