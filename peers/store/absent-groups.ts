@@ -45,6 +45,7 @@ export function settleAbsentGroups(
   file: string,
   list: string,
   groups: ReadGroups,
+  notice: (line: string) => void = () => {},
 ): GroupFloors {
   const absent = groupShapes().filter(({ name }) => !groups.rows.has(name) && !groups.unread.has(name));
   if (absent.length === 0) return new Map();
@@ -60,7 +61,13 @@ export function settleAbsentGroups(
   // A group read names its own lists: any other may own one nothing names (one refused among them).
   const owners = groupShapes().filter(({ name }) => !groups.rows.has(name));
   const unheld = unheldOf(rows, quiet, owners, copies.size > 0);
-  const floors = keepSetAside(rows, groups, copies, fromCopies, unheld, quiet);
+  const floors = keepSetAside(rows, groups, copies, fromCopies, unheld, quiet, (group, member, lists) =>
+    notice(
+      `local peers: the stored ${list} data "${group}" set aside starts its ${member} afresh: list ` +
+        `${lists.map((id) => `"${id}"`).join(", ")} of kept_rows of ${file} may be what it held, but another ` +
+        "could hold it too, so it is not taken; it is kept in the file as it is",
+    ),
+  );
   for (const group of absent) if (!copies.has(group)) refuseGone(unread, file, list, groups, group, unheld);
   return floors;
 }
@@ -106,15 +113,18 @@ function keepSetAside(
   fromCopies: ReadonlyMap<GroupShape, Record<string, KeptRows>>,
   unheld: readonly UnheldList[],
   quiet: RowReader,
+  untaken: (group: string, member: string, lists: readonly string[]) => void,
 ): GroupFloors {
   const floors: GroupFloors = new Map();
   for (const [group, copy] of copies) {
     const kept = { ...fromCopies.get(group) };
     for (const [member, shape] of keptMembersOf(group)) {
       if (kept[member] !== undefined) continue;
+      // A cache's rows are asked for again: what it held is no loss.
+      if (shape.cache === true) continue;
       // Only a member whose rows few lists fit by chance, and the one list whose telling fit it alone is.
-      if (!namesItsMembers(shape)) continue;
       const only = unheld.filter((held) => {
+        if (!namesItsMembers(shape)) return false;
         const telling = held.fits.filter((fit) => namesItsMembers(fit.shape));
         return (
           !held.released &&
@@ -124,7 +134,23 @@ function keepSetAside(
         );
       });
       const [list] = only;
-      if (only.length !== 1 || list === undefined || rows.reads(list.id)) continue;
+      if (only.length !== 1 || list === undefined || rows.reads(list.id)) {
+        // What may have been its rows, told: a way on says what it starts without.
+        const may = unheld.filter(
+          (held) =>
+            !held.released &&
+            !held.named &&
+            !rows.reads(held.id) &&
+            held.fits.some((fit) => fit.group === group && fit.member === member),
+        );
+        if (may.length > 0)
+          untaken(
+            group.name,
+            member === "" ? "rows" : member,
+            may.map((held) => held.id),
+          );
+        continue;
+      }
       kept[member] = rows.take({
         id: list.id,
         kind: shape.kind,

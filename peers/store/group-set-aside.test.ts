@@ -134,6 +134,9 @@ describe("the way on from an account group refused", () => {
     try {
       const asked = notices.filter((each) => each.includes("was set aside as asked"));
       expect(asked).toHaveLength(mark === undefined ? 0 : 1);
+      // What it starts without that may have been its own is told: the logins, which another list fits too.
+      if (group === "auth" && damage !== "cut")
+        expect(notices.filter((each) => each.includes("starts its sessions afresh"))).toHaveLength(1);
       // New numbers first (a counter started afresh would give them the old ones' ids): accounts of their
       // own, holding nothing of another's, their wallets' bookings numbered past every one kept.
       const given = new Set(before.map((account) => account.userId));
