@@ -1,9 +1,11 @@
 // The account groups a start finds no row of. One set aside (`setAsideNamed`) is made afresh but for the kept
-// collections its copy names that read, which it keeps (each account's logins, wallet, hosts), and its
-// counters number on past every number the file holds of it, so a stranger is never given another account's
-// id nor a transfer another's number. One gone while kept rows of its own shape are there, named by nothing
-// (its row removed, the file's count made to agree), is refused as a group that does not read: served as
-// new, it would give its numbers again and gift each wallet twice.
+// collections of its own that read: those its copy names, and for each other member the one list nothing
+// names that only that member's rows fit (a gone group's copy names none), so its users and wallets stay
+// theirs; what it starts without that may have been its own is told. Its counters number on past every
+// number the file holds of it, so a stranger is never given another account's id nor a transfer another's
+// number. One gone while kept rows of its own shape are there, named by nothing (its row removed, the file's
+// count made to agree), is refused as a group that does not read: served as new, it would give its numbers
+// again and gift each wallet twice.
 import { deserialize } from "node:v8";
 import { liveCopy, type RowReader, type RowsMarker } from "./durable-state";
 import { type GroupShape, groupShapes, keptMembersOf } from "./group-shapes";
