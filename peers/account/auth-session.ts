@@ -192,7 +192,10 @@ export function userForPhone(state: AccountServiceState, phone: string): PeerUse
 }
 
 function newUser(id: number, phone: string): PeerUser {
-  const federationSubject = `tsf_${createHash("sha256").update(`nolva-peer-user:${id}`).digest("hex")}`;
+  // Kept as given: a host's owner names it. So it is drawn from a nonce as well as the id, since an id may be
+  // given again where a way on started the users afresh beside a cluster that still names the old subject.
+  const nonce = randomBytes(16).toString("hex");
+  const federationSubject = `tsf_${createHash("sha256").update(`nolva-peer-user:${id}:${nonce}`).digest("hex")}`;
   const registeredAt = new Date().toISOString();
   return { id, phone, federationSubject, name: null, email: null, emailVerified: false, registeredAt };
 }

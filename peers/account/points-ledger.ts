@@ -1,7 +1,15 @@
 import { type AccountServiceState, accountGroup, groupState } from "../account-service-state";
 import { HttpError } from "../http-router";
 import { heldValues } from "../store/kept-counters";
-import { asKeptList, KeptList, KeptMap, keptList, keptMap, listRows } from "../store/kept-rows";
+import {
+  asKeptList,
+  isSetAsideKey,
+  KeptList,
+  KeptMap,
+  keptList,
+  keptMap,
+  listRows,
+} from "../store/kept-rows";
 import { is } from "../store/kept-shapes";
 import { ownerExists, ownerRows, ownerUserId } from "./account-owner";
 import { peerUserById } from "./auth-session";
@@ -108,15 +116,18 @@ export function pointsWallet(state: AccountServiceState, owner: string): PeerPoi
     if (!ownerExists(state, owner))
       throw new HttpError(410, { error: "账号已注销", code: "account_deleted" });
     wallet = { ledger: new KeptList(bookingRows), otherNodePoints: 0, frozenPoints: 0 };
+    // One set aside as asked was the account's: the one made in its place is no first one, and gifts nothing.
+    const first = !isSetAsideKey(data.wallets, owner);
     data.wallets.set(owner, wallet);
     // The gift is the account's from its registration, however late its wallet is first opened.
     const registeredAt = peerUserById(state, ownerUserId(owner) ?? undefined)?.registeredAt;
-    bookPoints(state, wallet, {
-      entryType: "gift",
-      pointsDelta: WELCOME_POINTS,
-      remark: "新用户赠送积分",
-      ...(registeredAt === undefined ? {} : { createdAt: registeredAt }),
-    });
+    if (first)
+      bookPoints(state, wallet, {
+        entryType: "gift",
+        pointsDelta: WELCOME_POINTS,
+        remark: "新用户赠送积分",
+        ...(registeredAt === undefined ? {} : { createdAt: registeredAt }),
+      });
   }
   // An earlier build kept the bookings inside the wallet.
   wallet.ledger = asKeptList(wallet.ledger, bookingRows);

@@ -19,6 +19,8 @@ export interface RowTracking {
   sink: Set<KeptRows> | undefined;
   /** Keys of its rows on disk that could not be read: never written over by a new entry, nor removed. */
   readonly unread: Set<string>;
+  /** Keys of its rows set aside as asked (a way on from one that did not read): what is made there is no new one. */
+  readonly setAside: Set<string>;
   /** A list's first entries that are on disk under their keys, as of its last write. */
   onDisk: number;
   /** What each of its entries is (a map's: each value), checked as its rows are read back; see `holding`. */
@@ -224,6 +226,11 @@ export function isUnreadKey(collection: object, key: unknown): boolean {
   return isKeptRows(collection) && collection.tracking.unread.has(String(key));
 }
 
+/** Whether `key` of a kept collection had a row the store set aside as asked (see `RowTracking.setAside`). */
+export function isSetAsideKey(collection: object, key: unknown): boolean {
+  return isKeptRows(collection) && collection.tracking.setAside.has(String(key));
+}
+
 /** A kept collection: its rows by key, for the store. */
 export interface KeptRows {
   readonly tracking: RowTracking;
@@ -258,6 +265,7 @@ function newTracking(): RowTracking {
     dropped: new Set(),
     sink: undefined,
     unread: new Set(),
+    setAside: new Set(),
     onDisk: 0,
     shape: undefined,
     leftOut: undefined,

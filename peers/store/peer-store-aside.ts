@@ -6,6 +6,7 @@ import { diskFreeBytes } from "./disk-room";
 import { groupShapes } from "./group-shapes";
 import { countsAside, placeKeys } from "./peer-store-census";
 import type { RowWrites } from "./row-writes";
+import { keyBytes, keyText } from "./stored-keys";
 
 // Before a row that did not read could be written over (its state starts afresh and is written anew), the
 // data file as it was is set aside whole: one copy per damage, named by the row, so that a start meeting the
@@ -119,7 +120,8 @@ export function setAsideNamed(
   const row =
     stored.find((each) => markOf(each.at, each.value) === mark) ??
     countsAside(db, groupList).find((each) => markOf(each.at, each.value) === mark) ??
-    gone.find((each) => markOf(each.at, each.value) === mark);
+    gone.find((each) => markOf(each.at, each.value) === mark) ??
+    keptRowMarked(db, groupList, mark);
   if (row === undefined) {
     notice(
       `local peers: ${setAsideVariable}=${mark} names no stored state or group of ${file}; nothing is set aside`,
@@ -153,6 +155,33 @@ export function setAsideNamed(
       `"${setAsideList}", and whole in ${copy}); ${afresh}; the peers remove nothing that nothing names ` +
       "while it is kept there",
   );
+}
+
+/**
+ * The row of a kept collection whose mark is `mark` (one that did not read names it in its line, and its copy
+ * set aside by it), looked for only where no state or group is: set aside, it costs its owner that row alone.
+ */
+function keptRowMarked(db: Database.Database, groupList: string, mark: string) {
+  const own = new Set([groupList, setAsideList]);
+  const rows = db.prepare(`SELECT list, ${keyBytes("key")}, value FROM kept_rows`).iterate() as Iterable<{
+    list: string;
+    key: Buffer;
+    value: Buffer;
+  }>;
+  for (const row of rows) {
+    if (own.has(row.list)) continue;
+    const key = keyText(row.key);
+    const at = `${row.list}\u0000${key}`;
+    if (markOf(at, row.value) === mark)
+      return {
+        at,
+        what: `key "${key}" of list "${row.list}" of kept rows`,
+        table: "kept_rows",
+        keys: [row.list, key],
+        value: row.value,
+      };
+  }
+  return undefined;
 }
 
 /**

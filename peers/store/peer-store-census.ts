@@ -358,8 +358,8 @@ export function placeKeys(db: Database.Database, place: string): string[] {
 }
 
 /**
- * What a refusal may name of the counts, to be set aside (`setAsideNamed`): a state or group the file counts
- * and lacks (set aside, it is counted out and started afresh), and each place's count, there or not (set
+ * What a refusal may name of the counts, to be set aside (`setAsideNamed`): a state, group or kept row the file
+ * counts and lacks (set aside, it is counted out and started afresh), and each place's count, there or not (set
  * aside, the place is counted anew as it is). Read only when asked.
  */
 export function countsAside(db: Database.Database, groupList: string): CountAside[] {
@@ -378,11 +378,18 @@ export function countsAside(db: Database.Database, groupList: string): CountAsid
       value: row.bytes ?? Buffer.alloc(0),
       recount: place,
     });
-    const named = place === "state" ? "state" : place === keptRowsPlace(groupList) ? groupList : undefined;
+    // A row of a kept collection the file counts and lacks is counted out as a group or state is.
+    const list = place.startsWith(keptRowsPlace("")) ? place.slice(keptRowsPlace("").length) : undefined;
+    const named = place === "state" ? "state" : list;
     if (named === undefined) continue;
     const loss = lossOf(census, place, placeKeys(db, place), (key) => ({
       at: `${named}\u0000${key}`,
-      what: named === "state" ? `the stored ${key} state` : `the stored ${groupList} data "${key}"`,
+      what:
+        named === "state"
+          ? `the stored ${key} state`
+          : named === groupList
+            ? `the stored ${groupList} data "${key}"`
+            : `key "${key}" of list "${named}" of kept rows`,
     }));
     for (const { key, at, what, bytes } of loss.rows)
       aside.push({ at, what, value: bytes, forget: [place, key] });

@@ -1,10 +1,9 @@
 // The kept rows of the peers' store ("kept_rows"): each kept collection's rows under its id, written as they
 // changed and read back each against its shape, and the rows of a list written by name (the account groups).
 // A row that does not read costs only itself: it is left out and told, and never written over nor removed.
-import { createHash, randomBytes } from "node:crypto";
-import { deserialize, serialize } from "node:v8";
+import { randomBytes } from "node:crypto";
+import { deserialize } from "node:v8";
 import type Database from "better-sqlite3";
-import { isDiskFull } from "./disk-room";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
 import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
 import { KeptList, type KeptRows, keptRowsOf, type RowShape, rowMisfit, rowShapeNamed } from "./kept-rows";
@@ -13,48 +12,13 @@ import type { Reading } from "./kept-shapes";
 import { markOf, setAsideList, type UnreadParts, wayOn } from "./peer-store-aside";
 import { CountMisfit, keptRowsPlace, lossOf, lostLine } from "./peer-store-census";
 import { rowKey, type StoreSave } from "./peer-store-save";
+import { RowSweep, type SweptKind, sweepHeldList } from "./peer-store-sweep";
 import { keyBytes, keyText } from "./stored-keys";
+
+export { letGoVariable, type SweptKind } from "./peer-store-sweep";
 
 /** A place for kept collections that only names them: a durable copy to compare, not to write. */
 export const namesOnly: RowWriter = { place: (kept) => kept.tracking.id ?? "" };
-
-/**
- * The list of kept rows naming what no start removes though nothing read names it: what was there when a
- * record was read without a member that could name it (`UnreadParts.tookFresh`), since that member may have.
- * Each row is keyed by what it holds ("list <id>", "file <id>") and says where the member was read absent.
- */
-const sweepHeldList = "sweep-held";
-
-/** What a start's sweep removes: the rows of lists nothing read names, and files' pieces nothing names. */
-export type SweptKind = "list" | "file";
-
-const kindWords: Readonly<Record<SweptKind, string>> = { list: "lists of kept rows", file: "files" };
-
-/**
- * The setting (an environment variable) that names, by the mark a line gave, what a start keeps that nothing
- * read names, for that start to remove (marks of two lines apart by commas).
- */
-export const letGoVariable = "NOLVA_PEERS_LET_GO";
-
-/** The mark of what of `kind` a start kept and told: its ids, whatever their order. */
-function keptMark(kind: SweptKind, ids: readonly string[]): string {
-  const hash = createHash("sha256").update(kind);
-  for (const id of [...ids].sort()) hash.update("\u0000").update(id);
-  return hash.digest("hex").slice(0, 16);
-}
-
-/** What a start's sweep of one kind removes, and what it keeps and tells (see `StoredRows.removable`). */
-interface Going {
-  readonly removed: string[];
-  /** What the file never said was let go. */
-  readonly kept: string[];
-  /** What a start held from the sweep, since a record was read without a member that may have named it. */
-  readonly held: string[];
-  /** Where the first of `held` was read so. */
-  readonly why?: string;
-  /** What names `kept` and `held` together, for a start to let them go. */
-  readonly mark?: string;
-}
 
 /** What comes of a row the file counts and lacks. */
 const refusedInPlace = "what needs it is refused, and nothing is made in its place";
@@ -113,19 +77,13 @@ export class StoredRows implements RowWriter, RowReader {
   readonly pending = new Set<KeptRows>();
   /** The lists of kept rows read in this run, or written in it: the others belong to nothing any more. */
   readonly #lists = new Set<string>();
+  /** The keys of rows set aside as asked, by their list: read once, at the first collection read. */
+  #asideKeys: Map<string, string[]> | undefined;
   /** How the file's rows are read: the layout of its first build. */
   readonly #layout: number;
-  /** The keys of `sweepHeldList` on disk, read once. */
-  #held: Set<string> | undefined;
   readonly #notice: (line: string) => void;
-  /** Whether the lists that hold the sweep were compared with the file's count of them. */
-  #holdsCounted = false;
-  /** Holds from the sweep not written yet, by key: each save writes them first, until one commits. */
-  readonly #holding = new Map<string, string>();
-  /** The marks of what a start keeps and tells that it was asked to remove (`letGoVariable`). */
-  readonly #letGo: ReadonlySet<string>;
-  /** What of each kind was let go as asked that a start held, its holds to go once it is removed. */
-  readonly #letGone = new Map<SweptKind, string[]>();
+  /** What a start may remove of what nothing read names, and what it holds from the sweep. */
+  readonly #sweep: RowSweep;
   /**
    * The values being read, innermost last, with the members each read absent that could name rows or files
    * and the caches' rows each met that do not read (dropped once what holds them read).
@@ -146,12 +104,6 @@ export class StoredRows implements RowWriter, RowReader {
     letGo = "",
   ) {
     this.#db = db;
-    this.#letGo = new Set(
-      letGo
-        .split(",")
-        .map((mark) => mark.trim())
-        .filter((mark) => mark !== ""),
-    );
     this.#notice = notice;
     this.#file = file;
     this.#save = save;
@@ -164,6 +116,23 @@ export class StoredRows implements RowWriter, RowReader {
       .prepare<[string], Buffer>(`SELECT ${keyBytes("key")} FROM kept_rows WHERE list = ? ORDER BY rowid`)
       .pluck();
     this.#getRow = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?");
+    this.#sweep = new RowSweep(
+      {
+        keys: (list) => this.keys(list),
+        row: (list, key) => this.row(list, key),
+        lossOf: (list, keys, is) => this.#lossOf(list, keys, is),
+        unheld: (skip) =>
+          (db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[]).filter(
+            (list) => !this.#lists.has(list) && !skip.has(list),
+          ),
+        reads: (list) => this.#lists.add(list),
+      },
+      file,
+      save,
+      unread,
+      notice,
+      letGo,
+    );
   }
 
   /**
@@ -324,12 +293,14 @@ export class StoredRows implements RowWriter, RowReader {
     Object.assign(kept.tracking, {
       id: marker.id,
       sink: this.pending,
-      leftOut: (key: string) =>
+      leftOut: (key: string) => {
+        const bytes = this.row(marker.id, key) ?? Buffer.alloc(0);
         this.#unread.unread(
           rowKey(marker.id, key),
-          this.row(marker.id, key) ?? Buffer.alloc(0),
-          this.#unreadRowLine(kept, key, "it is not what its collection holds"),
-        ),
+          bytes,
+          this.#unreadRowLine(kept, key, bytes, "it is not what its collection holds"),
+        );
+      },
     });
     const onDisk = this.readAll(kept, (row) => liveCopy(row, this));
     this.#countedRows(kept, onDisk);
@@ -355,7 +326,8 @@ export class StoredRows implements RowWriter, RowReader {
       );
     for (const lost of loss.rows) {
       kept.tracking.unread.add(lost.key);
-      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, refusedInPlace));
+      const how = `to count it out and start without it, every other row kept, ${wayOn(markOf(lost.at, lost.bytes))}`;
+      this.#unread.unread(lost.at, lost.bytes, lostLine(this.#file, lost, `${refusedInPlace}; ${how}`));
     }
   }
 
@@ -375,7 +347,22 @@ export class StoredRows implements RowWriter, RowReader {
     kept.restore(values, keys);
     kept.tracking.written = true;
     kept.tracking.onDisk = values.length;
+    for (const key of this.#setAsideOf(id)) kept.tracking.setAside.add(key);
     return onDisk;
+  }
+
+  /** The keys of the rows of `list` set aside as asked (rows of `setAsideList` under where they lay). */
+  #setAsideOf(list: string): string[] {
+    if (this.#asideKeys === undefined) {
+      this.#asideKeys = new Map();
+      for (const at of this.keys(setAsideList)) {
+        const split = at.indexOf("\u0000");
+        if (split < 0) continue;
+        const of = at.slice(0, split);
+        this.#asideKeys.set(of, [...(this.#asideKeys.get(of) ?? []), at.slice(split + 1)]);
+      }
+    }
+    return this.#asideKeys.get(list) ?? [];
   }
 
   /**
@@ -405,7 +392,7 @@ export class StoredRows implements RowWriter, RowReader {
         return undefined;
       }
       kept.tracking.unread.add(key);
-      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, reason));
+      this.#unread.unread(rowKey(id, key), bytes, this.#unreadRowLine(kept, key, bytes, reason));
       return undefined;
     }
   }
@@ -464,11 +451,13 @@ export class StoredRows implements RowWriter, RowReader {
   }
 
   /** The line that tells of a collection's row left out: where it lies in the file, and what it should hold. */
-  #unreadRowLine(kept: KeptRows, key: string, reason: string): string {
+  #unreadRowLine(kept: KeptRows, key: string, bytes: Buffer, reason: string): string {
+    const id = kept.tracking.id as string;
     return (
-      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${kept.tracking.id}" ` +
+      `local peers: a stored row could not be read (${reason}): key "${key}" of list "${id}" ` +
       `in the kept_rows of ${this.#file}, which should hold ${holdsOf(kept)} of a kept ${kept.kind}; ` +
-      "it is left out and kept as it is"
+      "it is left out and kept as it is; to start without it, every other row " +
+      `kept, ${wayOn(markOf(rowKey(id, key), bytes))}`
     );
   }
 
@@ -585,229 +574,33 @@ export class StoredRows implements RowWriter, RowReader {
     }
   }
 
-  /**
-   * Whether a start may remove what nothing read names (rows of lists no state holds, files' pieces): only
-   * when every state, group, row and record read and is of its shape, none lacked a member that could name
-   * kept rows or files, and no row was set aside, since what did not read (or was set aside, or what such a
-   * member held) may name them.
-   */
+  /** Whether a start may remove what nothing read names (`RowSweep.sweepable`). */
   sweepable(): boolean {
-    this.#countHolds();
-    return !this.#unread.seen && this.#unread.tookFresh.length === 0 && this.keys(setAsideList).length === 0;
+    return this.#sweep.sweepable();
   }
 
-  /**
-   * Compares the lists that hold the sweep (what a start may not remove, what was set aside) with the file's
-   * count of them, once: one of their rows gone is told as a row that does not read, and no start sweeps.
-   */
-  #countHolds(): void {
-    if (this.#holdsCounted) return;
-    this.#holdsCounted = true;
-    for (const list of [sweepHeldList, setAsideList, sweepReleasedList]) {
-      const loss = this.#lossOf(list, this.keys(list), () => ", which holds what no start removes");
-      const lost = loss.untold ?? loss.rows[0];
-      if (lost !== undefined)
-        this.#unread.unread(
-          lost.at,
-          lost.bytes,
-          lostLine(this.#file, lost, "no start removes anything while it is so"),
-        );
-    }
-  }
-
-  /**
-   * What of `unheld` (of `kind`, named by nothing read) a start may remove: where it may sweep (`sweepable`),
-   * what the file says is named no more (`sweepReleasedList`) but what an earlier start held, and the rest is
-   * kept and told, since what named it may be what the file lacks; none where it may not sweep. Where a record
-   * was read without a member that could name kept rows or files, all of it is held from every later start
-   * too: that member may have named it, and nothing written since can. What is kept so, and told, goes at a
-   * start the mark its line names was given to (`letGoVariable`).
-   */
+  /** What of `unheld` (of `kind`, named by nothing read) a start may remove (`RowSweep.removable`). */
   removable(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): string[] {
-    const going = this.#going(kind, unheld, dropped);
-    if (going === undefined) return [];
-    this.#tellKept(kind, going);
-    return going.removed;
+    return this.#sweep.removable(kind, unheld, dropped);
   }
 
-  /**
-   * What of `unheld` the start removes and keeps where it may sweep, else undefined (see `removable`): kept
-   * are what the file never said it let go and what a start held (`held`, with why), each told.
-   */
-  #going(kind: SweptKind, unheld: readonly string[], dropped: readonly string[] = []): Going | undefined {
-    const held = this.#heldFromSweep();
-    const isHeld = (id: string) => held.has(`${kind} ${id}`);
-    const sweepable = this.sweepable();
-    const fresh = this.#unread.tookFresh;
-    // What did not read, or was set aside, may name any of it: nothing goes, and nothing is told.
-    if (this.#unread.seen || this.keys(setAsideList).length > 0) {
-      if (fresh.length > 0)
-        this.#hold(
-          unheld.map((id) => `${kind} ${id}`),
-          fresh[0] as string,
-        );
-      return undefined;
-    }
-    const released = new Set(this.keys(sweepReleasedList));
-    const going: Going = sweepable
-      ? {
-          removed: [
-            ...unheld.filter((id) => !isHeld(id) && released.has(`${kind} ${id}`)),
-            ...dropped.filter((id) => !isHeld(id)),
-          ],
-          kept: unheld.filter((id) => !isHeld(id) && !released.has(`${kind} ${id}`)),
-          held: [...unheld, ...dropped].filter(isHeld),
-        }
-      : // A record read without a member that could name kept rows or files: all of it is held.
-        { removed: [], kept: [], held: [...unheld] };
-    const told = [...going.kept, ...going.held];
-    if (told.length === 0) return going;
-    const mark = keptMark(kind, told);
-    if (this.#letGo.has(mark)) {
-      this.#letGone.set(kind, going.held.filter(isHeld));
-      this.#notice(
-        `local peers: ${told.length} ${kindWords[kind]} of ${this.#file} that nothing read names were ` +
-          `removed, as asked (${letGoVariable}=${mark})`,
-      );
-      return { removed: [...going.removed, ...told], kept: [], held: [] };
-    }
-    if (!sweepable)
-      this.#hold(
-        going.held.map((id) => `${kind} ${id}`),
-        fresh[0] as string,
-      );
-    const first = going.held[0];
-    return { ...going, mark, ...(first === undefined ? {} : { why: this.#heldWhy(`${kind} ${first}`) }) };
-  }
-
-  /** Why `key` of `sweepHeldList` is held: what was read without a member that may have named it. */
-  #heldWhy(key: string): string {
-    const holding = this.#holding.get(key);
-    if (holding !== undefined) return holding;
-    try {
-      const why = deserialize(this.row(sweepHeldList, key) ?? Buffer.alloc(0));
-      return typeof why === "string" ? why : "a record";
-    } catch {
-      return "a record";
-    }
-  }
-
-  /** Tells of what of `kind` nothing read names that the start keeps, with the way to let it go. */
-  #tellKept(kind: SweptKind, going: Going): void {
-    const told = [...going.kept, ...going.held];
-    if (told.length === 0 || going.mark === undefined) return;
-    const named = told.slice(0, 5).join(", ") + (told.length > 5 ? `, and ${told.length - 5} more` : "");
-    const parts = [
-      ...(going.kept.length === 0
-        ? []
-        : [`${going.kept.length} the file does not say were let go (what named them may be what it lacks)`]),
-      ...(going.held.length === 0
-        ? []
-        : [
-            `${going.held.length} held from every start's sweep since ${going.why ?? "a record"} was read ` +
-              "without a member that may have named them",
-          ]),
-    ];
-    this.#notice(
-      `local peers: ${told.length} ${kindWords[kind]} of ${this.#file} (${named}) are named by nothing read ` +
-        `and kept: ${parts.join("; ")}; to remove them, start once with ${letGoVariable}=${going.mark}`,
-    );
-  }
-
-  /**
-   * Once a start removed what `removable` let it (`kind`), the file's word that it is named no more has done
-   * its part: what it named is gone, or named again; and what was let go as asked is held no more.
-   */
+  /** Forgets the file's word of what of `kind` was let go, once the start removed it (`RowSweep.settleReleased`). */
   settleReleased(kind: SweptKind): void {
-    const gone = (this.#letGone.get(kind) ?? []).map((id) => `${kind} ${id}`);
-    this.#letGone.delete(kind);
-    const done = this.sweepable()
-      ? this.keys(sweepReleasedList).filter((key) => key.startsWith(`${kind} `))
-      : [];
-    if (done.length === 0 && gone.length === 0) return;
-    try {
-      this.#save.run(
-        () => {
-          for (const key of done) this.#save.rows.remove("kept_rows", [sweepReleasedList, key]);
-          for (const key of gone) this.#save.rows.remove("kept_rows", [sweepHeldList, key]);
-        },
-        false,
-        false,
-      );
-      for (const key of gone) this.#held?.delete(key);
-    } catch (error) {
-      // A full disk ends no start: the word stays, and a later start forgets it.
-      if (!isDiskFull(error)) throw error;
-    }
+    this.#sweep.settleReleased(kind);
   }
 
   /** Whether a start held `id` (of `kind`) from every later start's sweep. */
   holdsFromSweep(kind: SweptKind, id: string): boolean {
-    return this.#heldFromSweep().has(`${kind} ${id}`) || this.#holding.has(`${kind} ${id}`);
-  }
-
-  /** The keys of the rows `sweepHeldList` holds, read once. */
-  #heldFromSweep(): ReadonlySet<string> {
-    this.#lists.add(sweepHeldList);
-    this.#held ??= new Set(this.keys(sweepHeldList));
-    return this.#held;
-  }
-
-  /** Holds `keys` from every start's sweep: written now, or with the next save that can. */
-  #hold(keys: readonly string[], why: string): void {
-    const held = this.#heldFromSweep();
-    for (const key of keys) if (!held.has(key)) this.#holding.set(key, why);
-    if (this.#holding.size === 0) return;
-    try {
-      // Every save writes them first (`SaveHooks.first`).
-      this.#save.run(() => {}, false, false);
-    } catch (error) {
-      // A full disk ends no start: each later save writes them before what it writes itself.
-      if (!isDiskFull(error)) throw error;
-    }
+    return this.#sweep.holdsFromSweep(kind, id);
   }
 
   /** Inside a save: writes the holds from the sweep not written yet, before anything else of it. */
   writeHolds(): void {
-    if (this.#holding.size === 0) return;
-    const holding = [...this.#holding];
-    for (const [key, why] of holding) this.#save.rows.put("kept_rows", [sweepHeldList, key], serialize(why));
-    this.#save.afterCommit(() => {
-      for (const [key] of holding) {
-        this.#holding.delete(key);
-        this.#held?.add(key);
-      }
-    });
+    this.#sweep.writeHolds();
   }
 
-  /**
-   * Removes the rows of every list neither read nor written in this run: what a collection no state holds any
-   * more left behind. Called once every state, group and record was read; what the start may not remove
-   * (see `removable`) stays.
-   */
+  /** Removes the rows of every list neither read nor written in this run (`RowSweep.dropUnheldRows`). */
   dropUnheldRows(): void {
-    const own = new Set([sweepHeldList, setAsideList, sweepReleasedList]);
-    const swept = new Set<string>();
-    const unheld = () =>
-      (this.#db.prepare("SELECT DISTINCT list FROM kept_rows").pluck().all() as string[]).filter(
-        (list) => !this.#lists.has(list) && !own.has(list) && !swept.has(list),
-      );
-    let going = this.#going("list", unheld());
-    if (going === undefined) return;
-    while (going.removed.length > 0) {
-      const lists = going.removed;
-      // What the rows of a list that goes named is released with it, to go next where nothing read names it.
-      this.#save.run(
-        () => {
-          for (const list of lists) this.#save.rows.clearList(list, [], true);
-        },
-        false,
-        false,
-      );
-      for (const list of lists) swept.add(list);
-      going = this.#going("list", unheld()) as Going;
-    }
-    this.#tellKept("list", going);
-    this.settleReleased("list");
+    this.#sweep.dropUnheldRows();
   }
 }

@@ -258,7 +258,7 @@ export class PeerStore implements RowWriter, RowReader {
    * group made afresh in place of one the file held starts its counters (see absent-groups.ts).
    */
   settleAbsentGroups(list: string, groups: ReadGroups): GroupFloors {
-    return settleAbsentGroups(this.#rows, this.#unread, this.#file, list, groups);
+    return settleAbsentGroups(this.#rows, this.#unread, this.#file, list, groups, this.#notice);
   }
 
   /** Removes the rows of every list neither read nor written in this run, when the start may. */
