@@ -60,8 +60,8 @@ describe("two phones of one account on one terminal window", () => {
       await a.keyboard.press("ArrowUp");
       await expect
         .poll(() => noticesBanner(a).textContent(), { timeout: 60_000 })
-        .toContain("终端未连接，没有发送：whoami↑");
-      await expectReachable(noticesBanner(a).getByText("终端未连接，没有发送：whoami↑"));
+        .toContain("当前窗口已在另一处打开，没有发送：whoami↑");
+      await expectReachable(noticesBanner(a).getByText("当前窗口已在另一处打开，没有发送：whoami↑"));
       await shot(a, "terminal-keys-while-shut-out");
       await noticesBanner(a).getByRole("button", { name: "知道了" }).click();
       await noticesBanner(a).waitFor({ state: "detached", timeout: 60_000 });

@@ -259,7 +259,9 @@ describe("what is typed at the terminal, in every condition of its window", () =
       expect(w.store.state.error !== null || w.store.state.terminal === null).toBe(true);
       expect(writes(w).length).toBe(before);
       if (condition !== "idle") {
-        expect(w.store.state.notices.at(-1)).toBe("终端未连接，没有发送：t1⏎");
+        // In the banner's words: another place has the window, or it is not attached.
+        const lead = condition === "givenUp:ended" ? "当前窗口已在另一处打开" : "终端未连接";
+        expect(w.store.state.notices.at(-1)).toBe(`${lead}，没有发送：t1⏎`);
         notices += 1;
       }
     }

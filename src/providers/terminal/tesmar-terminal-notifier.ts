@@ -81,8 +81,10 @@ import { TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
-/** Leads what was typed while the window takes no input (given up, or another phone has it). */
+/** Leads what was typed while the window takes no input: given up, or the host ended its attachment. */
 const notTakenLead = "终端未连接，没有发送：";
+const replacedLead = "当前窗口已在另一处打开，没有发送：";
+const endedLead = "终端连接已结束，没有发送：";
 /**
  * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
  * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
@@ -130,6 +132,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   /** Where the shown window stands with its host; input typed for it waits while it is attached or away. */
   readonly #attach: TesmarTerminalAttachState;
   readonly #unsent: TesmarTerminalUnsentPage<InputTarget>;
+  /** Leads what is typed while the host's end of the attachment holds the window, in the banner's words. */
+  #endedLead = endedLead;
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
@@ -662,9 +666,15 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * hardware keyboard still types at it), said not sent.
    */
   #typed(bytes: Uint8Array): Promise<void> {
-    if (bytes.length > 0 && !this.#disposed && this.state.activeWindowId !== "")
-      if (this.state.takesInput) this.#unsent.endRun(notTakenLead);
-      else this.#unsent.running(notTakenLead, bytes);
+    if (bytes.length > 0 && !this.#disposed && this.state.activeWindowId !== "") {
+      if (this.state.takesInput)
+        for (const lead of [notTakenLead, this.#endedLead]) this.#unsent.endRun(lead);
+      else
+        this.#unsent.running(
+          this.#attach.condition === "givenUp:ended" ? this.#endedLead : notTakenLead,
+          bytes,
+        );
+    }
     return this._enqueueInput(bytes);
   }
 
@@ -742,8 +752,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
       if (change.status === TerminalAttachmentStatus.ATTACHED) return;
       // What another place types from now on is not known here: nor is the line this phone began.
-      if (change.status === TerminalAttachmentStatus.REPLACED)
-        this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
+      const replaced = change.status === TerminalAttachmentStatus.REPLACED;
+      if (replaced) this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
+      this.#endedLead = replaced ? replacedLead : endedLead;
       // The host ended it (another place took the window, or it closed): the user chooses to attach again.
       this.#set({
         isAttached: false,
