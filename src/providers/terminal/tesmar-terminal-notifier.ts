@@ -148,6 +148,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       running: (lead, bytes) => this.#unsent.running(lead, bytes),
       endRun: (lead) => this.#unsent.endRun(lead),
       changed: () => this.#showUnsent(),
+      restoredNotices: (notices) => this.#unsent.restored(notices),
     });
     this.#unsent = new TesmarTerminalUnsentPage(this.#hostInput, {
       state: () => this.state,

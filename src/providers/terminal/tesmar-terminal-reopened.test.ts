@@ -8,7 +8,7 @@ import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-kee
 import { host, result, setup, written } from "./testing/terminal-store-double";
 
 describe("a reload (F5) while the host does not answer", () => {
-  it("waits on the terminal, names what was typed before as not sent, and attaches by itself once the host answers", async () => {
+  it("waits on the terminal, names what was typed before as not sent until 知道了, and attaches by itself once the host answers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const wakes: number[] = [];
@@ -48,6 +48,15 @@ describe("a reload (F5) while the host does not answer", () => {
       reloaded.hostListChanged(hosts.state as never);
       await vi.waitFor(() => expect(reloaded.state).toMatchObject({ isAttached: true, error: null }));
       expect(written(double, first)).toEqual([]);
+      // The words stay, on disk too, until the user saw them: the page opened again shows them again.
+      const named = reloaded.state.notices;
+      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
+      reloaded.dispose();
+      container.invalidate(tesmarTerminalUnsentKeeperProvider);
+      const again = open();
+      await again.load();
+      await vi.waitFor(() => expect(again.state).toMatchObject({ isAttached: true, notices: named }));
+      again.dismissNotices();
       await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
       expect(unsent.has("h1")).toBe(false);
     } finally {

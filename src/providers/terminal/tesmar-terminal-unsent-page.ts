@@ -1,7 +1,7 @@
 // What the terminal page shows of the user's input that is not sent: what is held as not sent, what waits and
 // what was set aside (tesmar-terminal-host-input.ts says it in the page's words); the sentences about input
 // that went without the user's word, kept shown until the user says they saw them (the user may be looking at
-// another phone when they come); and the sentences said once, as counts the page follows: what the user's own
+// another phone when they come), and kept on disk with the host's input until then; and the sentences said once, as counts the page follows: what the user's own
 // 放弃 let go, and the window attached again by itself.
 
 import { shownTerminalInput } from "./tesmar-terminal-commands";
@@ -43,7 +43,16 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
   notice(text: string): void {
     if (this.#ports.disposed()) return;
     this.#running = null;
-    this.#ports.set({ notices: [...this.#ports.state().notices, text].slice(-keptNotices) });
+    this.#setNotices([...this.#ports.state().notices, text]);
+  }
+
+  /** Sentences kept from before (a reload) that the user had not seen: shown ahead of those said since. */
+  restored(notices: readonly string[]): void {
+    if (this.#ports.disposed()) return;
+    this.#running = null;
+    // Those shown still (the page showed this host before) are not said twice.
+    const shown = this.#ports.state().notices.filter((notice) => !notices.includes(notice));
+    this.#setNotices([...notices, ...shown]);
   }
 
   /**
@@ -57,7 +66,7 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
     if (running !== null && running.lead === lead && notices.at(-1) === running.shown) {
       running.keys.push(keys);
       running.shown = lead + shownTerminalInput(running.keys, noticeLength);
-      this.#ports.set({ notices: [...notices.slice(0, -1), running.shown] });
+      this.#setNotices([...notices.slice(0, -1), running.shown]);
       return;
     }
     const shown = lead + shownTerminalInput([keys], noticeLength);
@@ -74,7 +83,13 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
   seen(): void {
     if (this.#ports.disposed()) return;
     this.#running = null;
-    if (this.#ports.state().notices.length > 0) this.#ports.set({ notices: [] });
+    if (this.#ports.state().notices.length > 0) this.#setNotices([]);
+  }
+
+  #setNotices(notices: readonly string[]): void {
+    const kept = notices.slice(-keptNotices);
+    this.#ports.set({ notices: kept });
+    this.#input.noticesAre(kept);
   }
 
   /** Tells the page the window was attached again by itself, with `changes` of the same step. */
