@@ -20,7 +20,8 @@ import {
 import { expectReachable } from "./reachable";
 
 const screenText = async (page: Page) => (await page.locator(".xterm-rows").textContent()) ?? "";
-const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+const awayText =
+  "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容";
 const waitNote = "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试";
 
 /** Types at the terminal as a hardware keyboard does, each key an input of its own, and Enter when asked. */

@@ -422,7 +422,8 @@ describe("input", () => {
 });
 
 describe("a window whose host's connection lapses", () => {
-  const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+  const awayText =
+    "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容";
 
   it("shows what was typed while it was attached anew as waiting once that attach finds the host gone", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

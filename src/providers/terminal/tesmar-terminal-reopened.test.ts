@@ -34,7 +34,8 @@ describe("a reload (F5) while the host does not answer", () => {
         hostId: "h1",
         activeWindowId: "w1",
         isAttached: false,
-        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        error:
+          "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容",
         // The page was away from the window: what another place typed there meanwhile is not known, so a
         // line typed before is never sent into it.
         unsentInput: "",
