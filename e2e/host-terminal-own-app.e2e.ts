@@ -1,7 +1,7 @@
-// 远程终端 on the phone `npm start` runs itself, ended with its peers the moment after the user's keys, and
-// started again: what the phone had kept of those keys is named in words that stay across a reload until
-// 知道了, each sentence naming what went; what never reached the disk is not named, and nothing is typed
-// into the new shell.
+// 远程终端 on the phone `npm start` runs itself, ended with its peers the moment after the user's keys (or
+// while they are typed), and started again: what the phone had kept of those keys is named in words that stay
+// across a reload until 知道了, each sentence naming what went, and nothing of it is typed into the new shell;
+// with nothing kept, nothing is said.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
@@ -52,12 +52,19 @@ describe("a terminal whose own app stops with the peers", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("beforetesmar:~$");
 
-    // Rounds of keys ended at once with the app and its peers, as kill of `npm start` does.
-    for (const [round, line] of ["echo r5_pre", "echo r6_pre", "ls"].entries()) {
-      await page.keyboard.type(line);
-      if (round !== 1) await page.keyboard.press("Enter");
+    // Rounds of keys, the app and its peers ended as kill of `npm start` does: once the keys were typed, and
+    // while they are typed (0 to 45 ms in).
+    const rounds = ["echo r5_pre", "echo r6_pre", "ls", "echo r8", "pwd", "echo r9 x"];
+    for (const [round, line] of rounds.entries()) {
       const port = Number(new URL(app.side!.origin).port);
-      await Promise.all([app.side!.close(), app.peers.close()]);
+      const typing = (async () => {
+        await page.keyboard.type(line);
+        if (round !== 1) await page.keyboard.press("Enter");
+      })();
+      if (round < 3) await typing;
+      else await new Promise((resolve) => setTimeout(resolve, (round - 3) * 15));
+      // Keys typed at a page whose app is gone go nowhere.
+      await Promise.all([app.side!.close(), app.peers.close(), typing.catch(() => undefined)]);
       app.side = null;
       app.peers = await startLocalPeers(app.data.dir);
       app.side = await startApp(app.data.dir, app.peers, port);
