@@ -77,14 +77,10 @@ import type { TerminalInputRoute, TerminalInputTarget } from "./tesmar-terminal-
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-import { TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
+import { type TerminalShutOut, TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
-/** Leads what was typed while the window takes no input: given up, or the host ended its attachment. */
-const notTakenLead = "终端未连接，没有发送：";
-const replacedLead = "当前窗口已在另一处打开，没有发送：";
-const endedLead = "终端连接已结束，没有发送：";
 /**
  * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
  * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
@@ -132,8 +128,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   /** Where the shown window stands with its host; input typed for it waits while it is attached or away. */
   readonly #attach: TesmarTerminalAttachState;
   readonly #unsent: TesmarTerminalUnsentPage<InputTarget>;
-  /** Leads what is typed while the host's end of the attachment holds the window, in the banner's words. */
-  #endedLead = endedLead;
+  /** How the host ended the window's last attachment, to say keys typed at it unsent in the banner's words. */
+  #endedAs: TerminalShutOut = "ended";
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
@@ -668,13 +664,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    */
   #typed(bytes: Uint8Array): Promise<void> {
     if (bytes.length > 0 && !this.#disposed && this.state.activeWindowId !== "") {
-      if (this.state.takesInput)
-        for (const lead of [notTakenLead, this.#endedLead]) this.#unsent.endRun(lead);
-      else
-        this.#unsent.running(
-          this.#attach.condition === "givenUp:ended" ? this.#endedLead : notTakenLead,
-          bytes,
-        );
+      const ended = this.#attach.condition === "givenUp:ended";
+      this.#unsent.typed(bytes, this.state.takesInput ? null : ended ? this.#endedAs : "notAttached");
     }
     return this._enqueueInput(bytes);
   }
@@ -755,7 +746,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       // What another place types from now on is not known here: nor is the line this phone began.
       const replaced = change.status === TerminalAttachmentStatus.REPLACED;
       if (replaced) this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
-      this.#endedLead = replaced ? replacedLead : endedLead;
+      this.#endedAs = replaced ? "replaced" : "ended";
       // The host ended it (another place took the window, or it closed): the user chooses to attach again.
       this.#set({
         isAttached: false,

@@ -11,6 +11,19 @@ import type { TesmarTerminalState } from "./tesmar-terminal-state";
 
 type Changes = Parameters<TesmarTerminalState["copyWith"]>[0];
 
+/**
+ * Why the window shown takes no keys, as its banner says: not attached (given up), open on another phone, or
+ * its attachment ended by the host.
+ */
+export type TerminalShutOut = "notAttached" | "replaced" | "ended";
+
+/** Leads what was typed while the window takes no keys, in the words of its banner. */
+const shutOutLeads: Record<TerminalShutOut, string> = {
+  notAttached: "终端未连接，没有发送：",
+  replaced: "当前窗口已在另一处打开，没有发送：",
+  ended: "终端连接已结束，没有发送：",
+};
+
 /** At most this many sentences stay shown; past it the oldest give way. */
 const keptNotices = 20;
 
@@ -72,6 +85,15 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
     const shown = lead + shownTerminalInput([keys], noticeLength);
     this.notice(shown);
     this.#running = { lead, keys: [keys], shown };
+  }
+
+  /**
+   * Keys typed at the window shown: while it takes none (`shutOut`, why), said not sent with those typed so
+   * since; once it takes them again, what is typed after a new spell is a sentence of its own.
+   */
+  typed(keys: Uint8Array, shutOut: TerminalShutOut | null): void {
+    if (shutOut !== null) this.running(shutOutLeads[shutOut], keys);
+    else for (const lead of Object.values(shutOutLeads)) this.endRun(lead);
   }
 
   /** What goes next under `lead` is a sentence of its own (the page takes keys again, a line ended). */
