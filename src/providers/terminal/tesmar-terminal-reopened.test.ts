@@ -4,8 +4,9 @@
 // the window's line.
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
+import { TerminalAttachmentStatus } from "../../gen/tesmar/v1/common_pb";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-import { host, result, setup, written } from "./testing/terminal-store-double";
+import { attachmentChanged, host, result, setup, written } from "./testing/terminal-store-double";
 
 describe("a reload (F5) while the host does not answer", () => {
   it("waits on the terminal, names what was typed before as not sent until 知道了, and attaches by itself once the host answers", async () => {
@@ -63,6 +64,34 @@ describe("a reload (F5) while the host does not answer", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the words naming what went, as the page turns to another host", () => {
+  it("go on with the page, kept with the host it shows, so 知道了 ends them for good", async () => {
+    const { store, container, unsent, clusters } = setup();
+    await store.load();
+    attachmentChanged(store, TerminalAttachmentStatus.REPLACED);
+    await store.sendText("y", false);
+    const said = ["当前窗口已在另一处打开，没有发送：y"];
+    const keeper = container.read(tesmarTerminalUnsentKeeperProvider);
+    await keeper.flushed("h1");
+    expect(unsent.get("h1")).toContain("没有发送：y");
+    clusters.select("h2");
+    await store.load();
+    await Promise.all([keeper.flushed("h1"), keeper.flushed("h2")]);
+    expect(store.state.notices).toEqual(said);
+    expect({ h1: unsent.has("h1"), h2: unsent.get("h2") }).toEqual({
+      h1: false,
+      h2: expect.stringContaining("没有发送：y"),
+    });
+    store.dismissNotices();
+    await keeper.flushed("h2");
+    expect(unsent.has("h2")).toBe(false);
+    // Back on the first host, nothing of them is said again.
+    clusters.select("h1");
+    await store.load();
+    expect(store.state.notices).toEqual([]);
   });
 });
 
