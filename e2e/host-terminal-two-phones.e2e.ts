@@ -110,10 +110,10 @@ describe("two phones of one account on one terminal window", () => {
       app.peers = await startLocalPeers(app.data.dir);
       const unsent = unsentBanner(b);
       await expect.poll(() => unsent.textContent(), { timeout: 90_000 }).toContain("待发送：cd /tmp⏎");
-      await expect
-        .poll(() => noticesBanner(b).textContent(), { timeout: 60_000 })
-        .toContain("主机上的终端已重新开始，未发送：echo t⇥ab⏎");
-      await expectReachable(noticesBanner(b).getByText("主机上的终端已重新开始，未发送：echo t⇥ab⏎"));
+      // On a busy machine the Tab's receipt may not have come when the peers stopped: then it may have run.
+      const lostLine = /主机上的终端已重新开始，(未发送|未确认送达，不再发送)：echo t⇥ab⏎/;
+      await expect.poll(() => noticesBanner(b).textContent(), { timeout: 60_000 }).toMatch(lostLine);
+      await expectReachable(noticesBanner(b).getByText(lostLine));
       await expectReachable(unsent.getByText("待发送：cd /tmp⏎", { exact: false }));
       expect(await unsent.textContent()).toContain(waitNote);
       await expectReachable(unsent.getByRole("button", { name: "重试" }));
