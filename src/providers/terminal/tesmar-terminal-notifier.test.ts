@@ -143,20 +143,27 @@ describe("the attachment's output", () => {
   });
 
   it.each([
-    [TerminalAttachmentStatus.REPLACED, "当前窗口已在另一处打开，可点此重新连接", "当前窗口已在另一处打开"],
-    [TerminalAttachmentStatus.DETACHED, "终端连接已结束，可点此重新连接", "终端连接已结束"],
-    [TerminalAttachmentStatus.FAILED, "终端连接已结束，可点此重新连接", "终端连接已结束"],
+    [
+      TerminalAttachmentStatus.REPLACED,
+      "当前窗口已在另一处打开，可点此重新连接",
+      "当前窗口已在另一处打开",
+      "y",
+      "y",
+    ],
+    // A space alone is named as the key it is, so the sentence names something.
+    [TerminalAttachmentStatus.DETACHED, "终端连接已结束，可点此重新连接", "终端连接已结束", " ", "␣"],
+    [TerminalAttachmentStatus.FAILED, "终端连接已结束，可点此重新连接", "终端连接已结束", "y", "y"],
   ])(
     "an attachment changed to %s ends it with %j, and keys typed then are said unsent in its words",
-    async (status, text, lead) => {
+    async (status, text, lead, key, named) => {
       const { store } = setup();
       await store.load();
       attachmentChanged(store, status);
-      await store.sendText("y", false);
+      await store.sendText(key, false);
       expect(store.state).toMatchObject({
         isAttached: false,
         error: text,
-        notices: [`${lead}，没有发送：y`],
+        notices: [`${lead}，没有发送：${named}`],
       });
     },
   );
