@@ -1,7 +1,8 @@
 // 远程终端 on the sample host while `npm start`'s peers stop mid-line and start again over their folder: the
 // input on its way when they stopped is held, what is typed meanwhile waits behind it; a reload while the host
 // does not answer comes back to the terminal, which can no longer know what another place typed in the window
-// meanwhile: it names the held line, in words that stay until 知道了, and sets the line behind it aside. Once
+// meanwhile: it names the held line, in words that stay until 知道了 (a reload again too), and sets the line
+// behind it aside. Once
 // the host answers the terminal attaches by itself; 重试 sends what was set aside only after the user ended the
 // window's line, and the shell runs exactly that, once.
 import type { Page } from "playwright-core";
@@ -20,7 +21,8 @@ import {
 import { expectReachable } from "./reachable";
 
 const screenText = async (page: Page) => (await page.locator(".xterm-rows").textContent()) ?? "";
-const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+const awayText =
+  "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容";
 const waitNote = "这些输入没有发送：先在终端里按回车或 Ctrl+C 结束当前这一行，再点重试";
 
 /** Types at the terminal as a hardware keyboard does, each key an input of its own, and Enter when asked. */
@@ -79,6 +81,15 @@ describe("a terminal through a stop of npm start mid-line, a reload and a restar
       await expectReachable(notices.getByText("echo r4_pre⏎", { exact: false }));
       await expectReachable(unsent.getByText("待发送：echo during⏎", { exact: false }));
       await shot(page, "terminal-reloaded-while-host-gone");
+      // F5 again before 知道了: the words are still there, with what is set aside.
+      await page.reload();
+      await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+      await expect
+        .poll(() => notices.textContent(), { timeout: 60_000 })
+        .toContain("终端曾离开这个窗口，其间它可能已在别处改动，未确认送达，不再发送：echo r4_pre⏎");
+      await expect.poll(() => unsent.textContent(), { timeout: 60_000 }).toContain("待发送：echo during⏎");
+      await expectReachable(notices.getByRole("button", { name: "知道了" }));
+      await shot(page, "terminal-reloaded-twice-while-host-gone");
 
       app.peers = await startLocalPeers(app.data.dir);
       // The terminal attaches by itself; nothing of what was kept went.

@@ -60,8 +60,8 @@ describe("two phones of one account on one terminal window", () => {
       await a.keyboard.press("ArrowUp");
       await expect
         .poll(() => noticesBanner(a).textContent(), { timeout: 60_000 })
-        .toContain("终端未连接，没有发送：whoami↑");
-      await expectReachable(noticesBanner(a).getByText("终端未连接，没有发送：whoami↑"));
+        .toContain("当前窗口已在另一处打开，没有发送：whoami↑");
+      await expectReachable(noticesBanner(a).getByText("当前窗口已在另一处打开，没有发送：whoami↑"));
       await shot(a, "terminal-keys-while-shut-out");
       await noticesBanner(a).getByRole("button", { name: "知道了" }).click();
       await noticesBanner(a).waitFor({ state: "detached", timeout: 60_000 });
@@ -110,10 +110,10 @@ describe("two phones of one account on one terminal window", () => {
       app.peers = await startLocalPeers(app.data.dir);
       const unsent = unsentBanner(b);
       await expect.poll(() => unsent.textContent(), { timeout: 90_000 }).toContain("待发送：cd /tmp⏎");
-      await expect
-        .poll(() => noticesBanner(b).textContent(), { timeout: 60_000 })
-        .toContain("主机上的终端已重新开始，未发送：echo t⇥ab⏎");
-      await expectReachable(noticesBanner(b).getByText("主机上的终端已重新开始，未发送：echo t⇥ab⏎"));
+      // On a busy machine the Tab's receipt may not have come when the peers stopped: then it may have run.
+      const lostLine = /主机上的终端已重新开始，(未发送|未确认送达，不再发送)：echo t⇥ab⏎/;
+      await expect.poll(() => noticesBanner(b).textContent(), { timeout: 60_000 }).toMatch(lostLine);
+      await expectReachable(noticesBanner(b).getByText(lostLine));
       await expectReachable(unsent.getByText("待发送：cd /tmp⏎", { exact: false }));
       expect(await unsent.textContent()).toContain(waitNote);
       await expectReachable(unsent.getByRole("button", { name: "重试" }));

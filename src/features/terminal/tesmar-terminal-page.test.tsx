@@ -167,7 +167,8 @@ describe("TesmarTerminalPage", () => {
     const away = attached().copyWith({
       isAttached: false,
       isAwaitingAttach: true,
-      error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+      error:
+        "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容",
       waitingInput: "echo away1⏎",
     });
     const { store } = await page(away);

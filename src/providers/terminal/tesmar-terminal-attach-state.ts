@@ -78,8 +78,13 @@ function pendingAttachment(windowId: string): PendingAttachment {
   return { windowId, attachmentId: "", ready, settle };
 }
 
-/** Shown while the window waits for its host to answer again. */
-const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+/**
+ * Shown while the window waits for its host to answer again. It promises only what the queue does: what was
+ * typed meanwhile goes by itself only into the shell it was typed for, with no other place in it since; the
+ * phone cannot know that of a shell that started again, so there it is named or set aside for the user.
+ */
+const awayText =
+  "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容";
 const offlineText = "墨汀主机当前离线";
 
 type Changes = Parameters<TesmarTerminalState["copyWith"]>[0];

@@ -34,6 +34,9 @@ describe("inputs as the page shows them while they wait or were not sent", () =>
     ["Alt with a key, a sequence no key sends, and Escape", bytes("\x1bx", "\x1b[99X", "\x1b"), "⌥x␛[99X␛"],
     ["a key whose sequence came in two inputs", bytes("ls", "\x1b", "[A", "\r"), "ls↑⏎"],
     ["only the brackets", bytes("\x1b[200~\x1b[201~"), "…"],
+    // A sentence "未发送： " would name nothing the user can see.
+    ["spaces alone", bytes(" ", "\u3000"), "␣␣"],
+    ["spaces in a line, as typed", bytes(" ls "), " ls "],
     [
       "a long paste, by its start",
       bytes(`${"中".repeat(79)}xyz${"x".repeat(1_000_000)}`),

@@ -154,8 +154,8 @@ function shownKey(text: string, at: number): { readonly sign: string; readonly l
 /**
  * Inputs as the page shows them while they wait or were not sent: keys as the user knows them (⏎ for a
  * carriage return, ⌫, ⇥, ↑ and the other named keys, ␛ for a lone escape, ^C and the like for other control
- * characters), paste brackets left out, the start of a long text with "…"; empty only for no input. A long
- * paste is read only as far as that start.
+ * characters, ␣ for spaces typed alone), paste brackets left out, the start of a long text with "…"; empty
+ * only for no input. A long paste is read only as far as that start.
  */
 export function shownTerminalInput(inputs: readonly Uint8Array[], length = shownInputLength): string {
   if (inputs.length === 0) return "";
@@ -174,5 +174,7 @@ export function shownTerminalInput(inputs: readonly Uint8Array[], length = shown
     signs.push(key.sign);
     at += key.length;
   }
-  return signs.length === 0 ? "…" : signs.join("");
+  const shown = signs.join("");
+  // Spaces alone would read as nothing named: each is shown as the key it is.
+  return signs.length === 0 ? "…" : shown.trim() === "" ? shown.replace(/\s/gu, "␣") : shown;
 }

@@ -65,12 +65,14 @@ async function probed(w: World): Promise<void> {
 /** What the store holds once a `holding` step ran: as the page shows it, and as the host is to get it. */
 interface Holding {
   readonly shown: string;
+  /** What the user typed of it, as 放弃 names it. */
+  readonly typed: string;
   readonly sent: string;
   /** Set aside (it waits for the window's line to end), or held. */
   readonly setAside: boolean;
 }
 
-const nothing: Holding = { shown: "", sent: "", setAside: false };
+const nothing: Holding = { shown: "", typed: "", sent: "", setAside: false };
 
 /** Makes the attached store hold inputs of one sort, attached again. */
 const holding: Record<"nothing" | "unconfirmed" | "setAside", (w: World) => Promise<Holding>> = {
@@ -80,7 +82,8 @@ const holding: Record<"nothing" | "unconfirmed" | "setAside", (w: World) => Prom
     failNextWrite(w, new ConnectError("connection reset", Code.Unavailable));
     await w.store.sendText("u1", true);
     await probed(w);
-    return { shown: "u1⏎", sent: "u1\r", setAside: false };
+    // The shell may have run it: the page leads it as unconfirmed, so 重试 does not read as safe.
+    return { shown: "未确认送达：u1⏎", typed: "u1⏎", sent: "u1\r", setAside: false };
   },
   // A line begun with Tab, whose rest waited while the host was away and the shell started again: the line
   // goes, named whole, and the line typed after it is set aside for the user.
@@ -99,13 +102,16 @@ const holding: Record<"nothing" | "unconfirmed" | "setAside", (w: World) => Prom
     });
     await settle();
     expect(writes(w)).toEqual(["ec\t"]);
-    return { shown: "cd /tmp⏎", sent: "cd /tmp\r", setAside: true };
+    return { shown: "cd /tmp⏎", typed: "cd /tmp⏎", sent: "cd /tmp\r", setAside: true };
   },
 };
 
-/** What the page shows of what the store holds of `held`'s sort. */
-const shownOf = (w: World, held: Holding) =>
-  held.setAside ? w.store.state.setAsideInput : w.store.state.unsentInput;
+/** What the page shows of what the store holds of `held`'s sort, held input with the lead the page gives it. */
+function shownOf(w: World, held: Holding): string {
+  const { setAsideInput, unsentInput, unsentNeverSent } = w.store.state;
+  if (held.setAside) return setAsideInput;
+  return unsentInput === "" ? "" : `${unsentNeverSent ? "待发送" : "未确认送达"}：${unsentInput}`;
+}
 
 /** How the window enters a condition from attached, and how the host (or the user, where it is theirs) ends it. */
 const conditions: Record<
@@ -253,7 +259,9 @@ describe("what is typed at the terminal, in every condition of its window", () =
       expect(w.store.state.error !== null || w.store.state.terminal === null).toBe(true);
       expect(writes(w).length).toBe(before);
       if (condition !== "idle") {
-        expect(w.store.state.notices.at(-1)).toBe("终端未连接，没有发送：t1⏎");
+        // In the banner's words: another place has the window, or it is not attached.
+        const lead = condition === "givenUp:ended" ? "当前窗口已在另一处打开" : "终端未连接";
+        expect(w.store.state.notices.at(-1)).toBe(`${lead}，没有发送：t1⏎`);
         notices += 1;
       }
     }
@@ -285,7 +293,7 @@ describe("what is typed at the terminal, in every condition of its window", () =
         : `${held.sent}${takes ? "t1\r" : ""}`;
     const sent = () => writes(w).slice(before).join("");
     if (takenOver) {
-      const gone = held.setAside ? held.shown : `${held.shown}${takes ? "t1⏎" : ""}`;
+      const gone = held.setAside ? held.typed : `${held.typed}${takes ? "t1⏎" : ""}`;
       if (gone !== "") expect(w.store.state.unsentNotice).toBe(`已放弃：${gone}`);
     } else {
       // Each once, whole and in order: what was held, then what was typed behind it; what was set aside

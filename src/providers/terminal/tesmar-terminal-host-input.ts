@@ -3,7 +3,8 @@
 // When the store turns to another host (or ends), the last host's queue is closed rather than cleared: its
 // write on the way still settles what is kept, and the next queue of that host reads what is kept only once
 // it has. What went unsent without the user's word is said in a sentence that stays on the page until the
-// user has seen it; what 放弃 let go, and a 重试 that cannot go yet, in one said once.
+// user has seen it, kept on disk with the shown host's input so that a reload shows it again (the sentences
+// move with the page to the host it shows next); what 放弃 let go, and a 重试 that cannot go yet, in one said once.
 
 import { shownTerminalInput } from "./tesmar-terminal-commands";
 import type {
@@ -84,6 +85,16 @@ export interface TerminalHostInputPorts<T extends TerminalInputTarget>
   readonly endRun: (lead: string) => void;
   /** What the shown host holds or waits with changed. */
   readonly changed: () => void;
+  /** Sentences found kept with the host taken, not yet seen: shown ahead of those said since. */
+  readonly restoredNotices: (notices: readonly string[]) => void;
+}
+
+/** A host's queue let go, and the sentences its record holds (emptied once they went on with the page). */
+interface LetGoHost<T extends TerminalInputTarget> {
+  readonly hostId: string;
+  readonly queue: TesmarTerminalInputQueue<T>;
+  readonly phone: string;
+  readonly notices: string[];
 }
 
 /** The input of the shown host, kept as it changes. */
@@ -95,6 +106,11 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
   #phone = "";
   #queue: TesmarTerminalInputQueue<T>;
   #restoring: Promise<void> = Promise.resolve();
+  /** The sentences shown, kept with the shown host's input once what it kept was read. */
+  #notices: readonly string[] = [];
+  #read = true;
+  /** The host let go whose record holds the sentences while no host is shown, with what its queue keeps. */
+  #noticesWith: LetGoHost<T> | null = null;
   /** Completes once the writes on their way in queues let go have their answers. */
   #letGo: Promise<void> = Promise.resolve();
   #ended = false;
@@ -124,18 +140,45 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
     if (hostId === this.#hostId && (hostId === "" || this.#phone === this.#keeper.phone())) return;
     const last = this.#queue;
     last.close();
+    // The sentences go on with the page: kept with the host it shows next, no longer with the one before
+    // (with no host shown, the last one keeps them until another is).
+    if (this.#read && this.#hostId !== "") {
+      this.#noticesWith?.notices.splice(0);
+      this.#noticesWith = {
+        hostId: this.#hostId,
+        queue: last,
+        phone: this.#phone,
+        notices: [...this.#notices],
+      };
+    }
+    const before = this.#noticesWith;
+    if (hostId !== "" && before !== null) {
+      before.notices.splice(0);
+      this.#noticesWith = null;
+      this.#keeper.keep(before.hostId, before.queue.kept(), before.phone);
+    }
     this.#keeper.lettingGo(this.#hostId, last.settled());
     this.#letGo = Promise.all([this.#letGo, last.settled()]).then(() => undefined);
     this.#hostId = hostId;
     const queue = this.#queueOf(hostId);
     this.#queue = queue;
+    this.#read = hostId === "";
     this.#restoring =
       hostId === ""
         ? Promise.resolve()
         : this.#keeper.read(hostId).then((found) => {
-            if (found !== null && this.#queue === queue && !this.#ended)
-              queue.restore(found.kept, found.asThisPhone);
+            if (this.#queue !== queue || this.#ended) return;
+            if (found !== null && found.notices.length > 0) this.#ports.restoredNotices(found.notices);
+            this.#read = true;
+            if (found !== null) queue.restore(found.kept, found.asThisPhone);
+            this.#keep(queue);
           });
+  }
+
+  /** The sentences shown changed: kept with the shown host's input. */
+  noticesAre(notices: readonly string[]): void {
+    this.#notices = notices;
+    if (this.#read) this.#keep(this.#queue);
   }
 
   /** Completes once every write on its way has its answer: the attachment it went over may be let go. */
@@ -203,10 +246,24 @@ export class TesmarTerminalHostInput<T extends TerminalInputTarget> {
         if (ends) this.#ports.endRun(lead);
       },
       changed: () => {
-        this.#keeper.keep(hostId, queue.kept(), phone);
+        // Before what the host kept was read, the sentences shown are not yet its own.
+        const notices =
+          this.#queue === queue
+            ? this.#read
+              ? this.#notices
+              : []
+            : this.#noticesWith?.queue === queue
+              ? this.#noticesWith.notices
+              : [];
+        this.#keeper.keep(hostId, queue.kept(), phone, notices);
         if (this.#queue === queue && !this.#ended) this.#ports.changed();
       },
     });
     return queue;
+  }
+
+  /** Keeps what the shown host's queue holds, with the sentences shown. */
+  #keep(queue: TesmarTerminalInputQueue<T>): void {
+    this.#keeper.keep(this.#hostId, queue.kept(), this.#phone, this.#notices);
   }
 }

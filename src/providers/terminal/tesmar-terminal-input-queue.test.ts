@@ -707,3 +707,105 @@ describe("a line held unsent behind a start the shell took, once the phone canno
     await expect.poll(() => writes).toEqual(["x\r", "# ", "\r"]);
   });
 });
+
+describe("what goes of a window's input once the phone cannot know its line", () => {
+  /** What the queue holds as another place takes the window: `*` marks an input the shell may have taken. */
+  interface Holding {
+    /** Confirmed of the line before the rest (the shell holds it). */
+    readonly start?: string;
+    /** Held as not sent: the first may have run (its write broke on the way), the rest queued behind it. */
+    readonly held?: readonly string[];
+    /** On its way, unanswered. */
+    readonly sending?: string;
+    /** Typed behind, waiting. */
+    readonly waiting?: readonly string[];
+  }
+  /** What is named as gone (the line's start first), set aside for the user, and whether the line is left open. */
+  interface Outcome {
+    readonly named: string;
+    readonly setAside: readonly string[];
+    readonly leftOpen: boolean;
+  }
+  const rows: readonly [string, Holding, Outcome][] = [
+    [
+      "a held line that may have run goes, named; the whole line behind it is set aside",
+      { held: ["ls\r"], waiting: ["cd /tmp\r"] },
+      { named: "ls⏎", setAside: ["cd /tmp\r"], leftOpen: false },
+    ],
+    [
+      "the rest of a line the shell holds the start of goes with it, named whole",
+      { start: "ech", held: ["o", " r4\r"], waiting: ["echo d\r"] },
+      { named: "echo r4⏎", setAside: ["echo d\r"], leftOpen: false },
+    ],
+    [
+      "what waits is cut at the line end under way; a line behind that ends nowhere goes too, and stays open",
+      { sending: "ec", waiting: ["ho b\rcd /tmp\r", "ls"] },
+      { named: "echo b⏎ls", setAside: ["cd /tmp\r"], leftOpen: true },
+    ],
+    [
+      "behind an input on its way that ended its line, a line that ends nowhere goes and stays open",
+      { sending: "ls\r", waiting: ["pwd"] },
+      { named: "pwd", setAside: [], leftOpen: true },
+    ],
+    [
+      "a line begun with nothing behind it is left open, nothing named",
+      { start: "ec" },
+      { named: "", setAside: [], leftOpen: true },
+    ],
+    [
+      "whole lines waiting at a line the phone knows empty are set aside; the line is not left open",
+      { waiting: ["a\r", "b\r"] },
+      { named: "", setAside: ["a\r", "b\r"], leftOpen: false },
+    ],
+  ];
+
+  it.each(rows)("%s", async (_, holding, outcome) => {
+    const text = new TextEncoder();
+    const target: TerminalInputTarget = { windowId: "w", attachmentId: "a", session: 1n };
+    let answer: "ok" | "broken" | "never" = "ok";
+    let taking = true;
+    const named: string[] = [];
+    let cut = false;
+    const queue = new TesmarTerminalInputQueue<TerminalInputTarget>({
+      target: async () => (taking ? target : new Promise<never>(() => {})),
+      write: (_target, _bytes) =>
+        answer === "ok"
+          ? Promise.resolve()
+          : answer === "broken"
+            ? Promise.reject(new ConnectError("reset", Code.Unavailable))
+            : new Promise<void>(() => {}),
+      failed: () => "unknown",
+      dropped: (inputs, _why, _mayHaveRun, start = []) =>
+        named.push(shownTerminalInput([...start, ...inputs], 200)),
+      cut: () => {
+        cut = true;
+      },
+      changed: () => {},
+    });
+    queue.attached("w", 1n);
+    // The line is known from a line end the shell took.
+    await queue.add("w", text.encode("x\r"));
+    if (holding.start !== undefined) await queue.add("w", text.encode(holding.start));
+    const [first, ...behind] = holding.held ?? [];
+    if (first !== undefined) {
+      // The first write breaks on its way: it and what queued behind it are held.
+      answer = "broken";
+      void queue.add("w", text.encode(first));
+      for (const bytes of behind) void queue.add("w", text.encode(bytes));
+      await expect.poll(() => queue.heldOf("w")?.inputs.length).toBe(holding.held!.length);
+      expect(queue.heldOf("w")?.unconfirmed).toBe(1);
+    }
+    if (holding.sending !== undefined) {
+      answer = "never";
+      void queue.add("w", text.encode(holding.sending));
+      await expect.poll(() => queue.kept()?.inputs[0]?.mayHaveRun).toBe(true);
+    } else if (first === undefined) taking = false;
+    for (const bytes of holding.waiting ?? []) void queue.add("w", text.encode(bytes));
+
+    queue.taken("w", 1n);
+    const setAside = queue.setAsideOf("w")?.inputs.map((bytes) => new TextDecoder().decode(bytes)) ?? [];
+    // A key typed next at the screen as it was: it continues a line left open, and goes too, said.
+    void queue.add("w", text.encode("z"), true);
+    expect({ named: named.join(""), setAside, leftOpen: cut }).toEqual(outcome);
+  });
+});

@@ -28,6 +28,7 @@ import {
   pastLineEnd,
   type TerminalInputLine,
 } from "./tesmar-terminal-input-line";
+import { lineLoss } from "./tesmar-terminal-line-loss";
 
 /** Where inputs of a window go now. */
 export interface TerminalInputTarget {
@@ -554,8 +555,9 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
   /**
    * From now on this phone cannot know what the window's line holds (`why`), its shell being `session` (none:
    * not known yet). What was held, and what waits up to the end of the line under way, goes, said: sent, it
-   * would be the rest of a line another place may have typed into, or run again. What waits behind that line
-   * end, never sent, is set aside for the user; the input on its way, if any, settles as an orphan.
+   * would be the rest of a line another place may have typed into, or run again. Whole lines behind that line
+   * end, never sent, are set aside for the user (tesmar-terminal-line-loss.ts); the input on its way, if any,
+   * settles as an orphan.
    */
   #unknown(
     windowId: string,
@@ -569,65 +571,32 @@ export class TesmarTerminalInputQueue<T extends TerminalInputTarget> {
       this.#sending?.windowId === windowId && this.#sending.orphan === null ? this.#sending : null;
     const held = this.#heldFor(windowId) ? this.#held : [];
     const waiting = this.#typed.filter((input) => input.windowId === windowId && input !== this.#sending);
-    // Whether the line under way is open as the walk below begins: the first held input continues the line
-    // as confirmed, the waiting ones the input on its way.
-    let open = held.length === 0 && sending !== null ? !endsWithLineEnd(sending.bytes) : !atLineStart(line);
     // What this phone typed of the line before what continues it, named with that (a restarted shell lost it
     // even when nothing continues it).
     const start = line !== undefined && line.start.length > 0 ? line.start : keptStart;
-    const named: Uint8Array[] = [];
-    let mayHaveRun = false;
-    const aside: Uint8Array[] = [];
-    for (const input of [...held, ...waiting]) {
-      if (input.mayHaveRun) {
-        // Sent again it might run twice: it goes, and leaves its line open unless it ended it.
-        mayHaveRun = true;
-        named.push(input.bytes);
-        open = !endsWithLineEnd(input.bytes);
-        continue;
-      }
-      if (!open) {
-        aside.push(input.bytes);
-        continue;
-      }
-      const end = pastLineEnd(input.bytes);
-      if (end < 0) {
-        named.push(input.bytes);
-        continue;
-      }
-      named.push(end === input.bytes.length ? input.bytes : input.bytes.subarray(0, end));
-      if (end < input.bytes.length) aside.push(input.bytes.slice(end));
-      open = false;
-    }
-    // Only whole lines are set aside: one that ends nowhere goes, with what the user types next of it.
-    const lastEnd = aside.findLastIndex(endsWithLineEnd);
-    named.push(...aside.splice(lastEnd + 1));
-    const inLine = sending !== null && !endsWithLineEnd(sending.bytes);
-    // The user's line stays open after what went: what they type next of it, not seeing the window, goes too.
-    const leftOpen =
-      named.length > 0
-        ? !endsWithLineEnd(named.at(-1)!)
-        : sending !== null
-          ? inLine
-          : start !== undefined && aside.length === 0;
-    if (leftOpen) this.#cutLines.set(windowId, why);
+    // The first held input continues the line as confirmed, the waiting ones the input on its way.
+    const open = held.length === 0 && sending !== null ? !endsWithLineEnd(sending.bytes) : !atLineStart(line);
+    const lost = lineLoss([...held, ...waiting], open, sending?.bytes ?? null, start !== undefined);
+    const { named, mayHaveRun, setAside } = lost;
+    if (lost.leftOpen) this.#cutLines.set(windowId, why);
     if (held.length > 0) this.#held = [];
     this.#typed = this.#typed.filter((input) => !waiting.includes(input));
     this.#settleDone(waiting);
-    if (aside.length > 0) this.#setAside(windowId, aside);
+    if (setAside.length > 0) this.#setAside(windowId, setAside);
     const next = session ?? line?.session;
     if (next === undefined) this.#lines.delete(windowId);
     else this.#lines.set(windowId, freshInputLine(next, false));
     this.#ports.changed();
     // An input on its way in the middle of the line is part of what is named of it, as the line's start
     // (the shell may have it); one that ended its line is named by itself should it fail.
+    const inLine = sending !== null && !endsWithLineEnd(sending.bytes);
     const started = start === undefined ? [] : [start];
     if (sending !== null) sending.orphan = { why, named: inLine && named.length > 0, start: started };
     const before = [...started, ...(inLine ? [sending.bytes] : [])];
     if (named.length > 0) this.#ports.dropped(named, why, mayHaveRun, before);
     else if (why === "lineLost" && sending === null && start !== undefined)
       this.#ports.dropped([], why, false, started);
-    else if (aside.length > 0) this.#ports.dropped([], why, false);
+    else if (setAside.length > 0) this.#ports.dropped([], why, false);
     this.#kick();
   }
 }

@@ -143,15 +143,30 @@ describe("the attachment's output", () => {
   });
 
   it.each([
-    [TerminalAttachmentStatus.REPLACED, "当前窗口已在另一处打开，可点此重新连接"],
-    [TerminalAttachmentStatus.DETACHED, "终端连接已结束，可点此重新连接"],
-    [TerminalAttachmentStatus.FAILED, "终端连接已结束，可点此重新连接"],
-  ])("an attachment changed to %s ends it with %j", async (status, text) => {
-    const { store } = setup();
-    await store.load();
-    attachmentChanged(store, status);
-    expect(store.state).toMatchObject({ isAttached: false, error: text });
-  });
+    [
+      TerminalAttachmentStatus.REPLACED,
+      "当前窗口已在另一处打开，可点此重新连接",
+      "当前窗口已在另一处打开",
+      "y",
+      "y",
+    ],
+    // A space alone is named as the key it is, so the sentence names something.
+    [TerminalAttachmentStatus.DETACHED, "终端连接已结束，可点此重新连接", "终端连接已结束", " ", "␣"],
+    [TerminalAttachmentStatus.FAILED, "终端连接已结束，可点此重新连接", "终端连接已结束", "y", "y"],
+  ])(
+    "an attachment changed to %s ends it with %j, and keys typed then are said unsent in its words",
+    async (status, text, lead, key, named) => {
+      const { store } = setup();
+      await store.load();
+      attachmentChanged(store, status);
+      await store.sendText(key, false);
+      expect(store.state).toMatchObject({
+        isAttached: false,
+        error: text,
+        notices: [`${lead}，没有发送：${named}`],
+      });
+    },
+  );
 
   it("names everything a keyboard typed at a window open elsewhere, one sentence per spell, as the user typed it", async () => {
     const { store, double } = setup();
@@ -161,13 +176,16 @@ describe("the attachment's output", () => {
     for (const key of "whoami") await store.sendText(key, false);
     await store.sendKey("up");
     await store.sendKey("enter");
-    expect(store.state.notices).toEqual(["终端未连接，没有发送：whoami↑⏎"]);
+    expect(store.state.notices).toEqual(["当前窗口已在另一处打开，没有发送：whoami↑⏎"]);
     // Taken back, the next keys go; shut out again, what is typed then is a sentence of its own.
     await store.openWindow("w1");
     await store.sendText("x", false);
     replaced();
     await store.sendText("y", false);
-    expect(store.state.notices).toEqual(["终端未连接，没有发送：whoami↑⏎", "终端未连接，没有发送：y"]);
+    expect(store.state.notices).toEqual([
+      "当前窗口已在另一处打开，没有发送：whoami↑⏎",
+      "当前窗口已在另一处打开，没有发送：y",
+    ]);
     expect(double.sentOf("writeTerminalInput").map((w) => new TextDecoder().decode(w.data))).toEqual(["x"]);
   });
 });
@@ -411,7 +429,8 @@ describe("input", () => {
 });
 
 describe("a window whose host's connection lapses", () => {
-  const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+  const awayText =
+    "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容";
 
   it("shows what was typed while it was attached anew as waiting once that attach finds the host gone", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -77,12 +77,10 @@ import type { TerminalInputRoute, TerminalInputTarget } from "./tesmar-terminal-
 import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
 import { TesmarTerminalState } from "./tesmar-terminal-state";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-import { TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
+import { type TerminalShutOut, TesmarTerminalUnsentPage } from "./tesmar-terminal-unsent-page";
 
 const TERMINAL_WORKSPACE_CAPABILITY = HostCapability.terminalWorkspace;
 const unsupportedKeyText = "当前终端不支持此按键组合";
-/** Leads what was typed while the window takes no input (given up, or another phone has it). */
-const notTakenLead = "终端未连接，没有发送：";
 /**
  * The most one input may carry: a terminal request's body holds at most 1 MiB, of which the sealed command
  * around the bytes takes its part, and the cluster's HTTP/2 front refuses far larger frames with a raw error.
@@ -130,6 +128,8 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   /** Where the shown window stands with its host; input typed for it waits while it is attached or away. */
   readonly #attach: TesmarTerminalAttachState;
   readonly #unsent: TesmarTerminalUnsentPage<InputTarget>;
+  /** How the host ended the window's last attachment, to say keys typed at it unsent in the banner's words. */
+  #endedAs: TerminalShutOut = "ended";
 
   constructor(env: TesmarTerminalEnvironment) {
     super(new TesmarTerminalState());
@@ -144,6 +144,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       running: (lead, bytes) => this.#unsent.running(lead, bytes),
       endRun: (lead) => this.#unsent.endRun(lead),
       changed: () => this.#showUnsent(),
+      restoredNotices: (notices) => this.#unsent.restored(notices),
     });
     this.#unsent = new TesmarTerminalUnsentPage(this.#hostInput, {
       state: () => this.state,
@@ -662,9 +663,10 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
    * hardware keyboard still types at it), said not sent.
    */
   #typed(bytes: Uint8Array): Promise<void> {
-    if (bytes.length > 0 && !this.#disposed && this.state.activeWindowId !== "")
-      if (this.state.takesInput) this.#unsent.endRun(notTakenLead);
-      else this.#unsent.running(notTakenLead, bytes);
+    if (bytes.length > 0 && !this.#disposed && this.state.activeWindowId !== "") {
+      const ended = this.#attach.condition === "givenUp:ended";
+      this.#unsent.typed(bytes, this.state.takesInput ? null : ended ? this.#endedAs : "notAttached");
+    }
     return this._enqueueInput(bytes);
   }
 
@@ -742,8 +744,9 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
       if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
       if (change.status === TerminalAttachmentStatus.ATTACHED) return;
       // What another place types from now on is not known here: nor is the line this phone began.
-      if (change.status === TerminalAttachmentStatus.REPLACED)
-        this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
+      const replaced = change.status === TerminalAttachmentStatus.REPLACED;
+      if (replaced) this.#hostInput.queue.taken(this.state.activeWindowId, this.#attachedSession);
+      this.#endedAs = replaced ? "replaced" : "ended";
       // The host ended it (another place took the window, or it closed): the user chooses to attach again.
       this.#set({
         isAttached: false,

@@ -4,11 +4,12 @@
 // the window's line.
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
+import { TerminalAttachmentStatus } from "../../gen/tesmar/v1/common_pb";
 import { tesmarTerminalUnsentKeeperProvider } from "./tesmar-terminal-unsent-keeper";
-import { host, result, setup, written } from "./testing/terminal-store-double";
+import { attachmentChanged, host, result, setup, written } from "./testing/terminal-store-double";
 
 describe("a reload (F5) while the host does not answer", () => {
-  it("waits on the terminal, names what was typed before as not sent, and attaches by itself once the host answers", async () => {
+  it("waits on the terminal, names what was typed before as not sent until 知道了, and attaches by itself once the host answers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const wakes: number[] = [];
@@ -34,7 +35,8 @@ describe("a reload (F5) while the host does not answer", () => {
         hostId: "h1",
         activeWindowId: "w1",
         isAttached: false,
-        error: "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入",
+        error:
+          "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容",
         // The page was away from the window: what another place typed there meanwhile is not known, so a
         // line typed before is never sent into it.
         unsentInput: "",
@@ -48,11 +50,48 @@ describe("a reload (F5) while the host does not answer", () => {
       reloaded.hostListChanged(hosts.state as never);
       await vi.waitFor(() => expect(reloaded.state).toMatchObject({ isAttached: true, error: null }));
       expect(written(double, first)).toEqual([]);
+      // The words stay, on disk too, until the user saw them: the page opened again shows them again.
+      const named = reloaded.state.notices;
+      await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
+      reloaded.dispose();
+      container.invalidate(tesmarTerminalUnsentKeeperProvider);
+      const again = open();
+      await again.load();
+      await vi.waitFor(() => expect(again.state).toMatchObject({ isAttached: true, notices: named }));
+      again.dismissNotices();
       await container.read(tesmarTerminalUnsentKeeperProvider).flushed("h1");
       expect(unsent.has("h1")).toBe(false);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the words naming what went, as the page turns to another host", () => {
+  it("go on with the page, kept with the host it shows, so 知道了 ends them for good", async () => {
+    const { store, container, unsent, clusters } = setup();
+    await store.load();
+    attachmentChanged(store, TerminalAttachmentStatus.REPLACED);
+    await store.sendText("y", false);
+    const said = ["当前窗口已在另一处打开，没有发送：y"];
+    const keeper = container.read(tesmarTerminalUnsentKeeperProvider);
+    await keeper.flushed("h1");
+    expect(unsent.get("h1")).toContain("没有发送：y");
+    clusters.select("h2");
+    await store.load();
+    await Promise.all([keeper.flushed("h1"), keeper.flushed("h2")]);
+    expect(store.state.notices).toEqual(said);
+    expect({ h1: unsent.has("h1"), h2: unsent.get("h2") }).toEqual({
+      h1: false,
+      h2: expect.stringContaining("没有发送：y"),
+    });
+    store.dismissNotices();
+    await keeper.flushed("h2");
+    expect(unsent.has("h2")).toBe(false);
+    // Back on the first host, nothing of them is said again.
+    clusters.select("h1");
+    await store.load();
+    expect(store.state.notices).toEqual([]);
   });
 });
 

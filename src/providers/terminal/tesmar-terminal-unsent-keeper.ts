@@ -5,7 +5,8 @@
 // on under an identity of its own is not that identity's. A record of an earlier build names none. The keeper
 // outlives the terminal store: a store that lets its host go leaves its last write on the way, and the next
 // store of that host reads only once it has settled, so an input confirmed meanwhile is never offered again.
-// Writes of a host go one at a time, the latest asked for next.
+// Writes of a host go one at a time, the latest asked for next. The record also holds the sentences the page
+// shows about input that went without the user's word, so that a reload keeps them until the user saw them.
 
 import { base64Decode, base64Encode } from "../../core/encoding";
 import { isJsonMap, parseJson, stringifyJson } from "../../core/json";
@@ -22,16 +23,24 @@ interface HostWrites {
 /** A shell as the host names it (its start, in milliseconds), as the record writes it. */
 const SESSION = /^\d{1,20}$/;
 
+/** At most this many sentences are kept, as the page shows at most as many. */
+const keptNotices = 20;
+
 /** What a record holds, and the phone it was typed as (null: an earlier build's record, which names none). */
 interface KeptRecord {
   readonly kept: KeptTerminalInputs;
   readonly phone: string | null;
+  readonly notices: readonly string[];
 }
 
-/** What is found kept for a host, and whether it was typed as the phone this one is now (or cannot be told). */
+/**
+ * What is found kept for a host, whether it was typed as the phone this one is now (or cannot be told), and
+ * the sentences shown about it that the user had not yet seen.
+ */
 export interface FoundTerminalInputs {
   readonly kept: KeptTerminalInputs;
   readonly asThisPhone: boolean;
+  readonly notices: readonly string[];
 }
 
 /** The record as it is stored; null for a text that does not read as one. */
@@ -40,7 +49,7 @@ function parseKeptTerminalInputs(text: string | null): KeptRecord | null {
   try {
     const json = parseJson(text);
     if (!isJsonMap(json)) return null;
-    const { windowId, inputs, phone, setAside, start } = json;
+    const { windowId, inputs, phone, setAside, start, notices } = json;
     if (typeof windowId !== "string" || !Array.isArray(inputs)) return null;
     const read = inputs.map((input) => {
       if (!isJsonMap(input) || typeof input.bytes !== "string" || typeof input.mayHaveRun !== "boolean")
@@ -75,13 +84,23 @@ function parseKeptTerminalInputs(text: string | null): KeptRecord | null {
         ...(typeof start === "string" && start !== "" ? { start: base64Decode(start) } : {}),
       },
       phone: typeof phone === "string" && phone !== "" ? phone : null,
+      notices: Array.isArray(notices)
+        ? notices.filter((notice): notice is string => typeof notice === "string").slice(-keptNotices)
+        : [],
     };
   } catch {
     return null;
   }
 }
 
-function keptTerminalInputsText(kept: KeptTerminalInputs, phone: string): string {
+/** The record of `kept` (none: nothing unsent) and of the sentences not yet seen; null when neither is. */
+function keptTerminalInputsText(
+  found: KeptTerminalInputs | null,
+  phone: string,
+  notices: readonly string[],
+): string | null {
+  if (found === null && notices.length === 0) return null;
+  const kept = found ?? { windowId: "", inputs: [], setAside: [] };
   return stringifyJson({
     phone,
     windowId: kept.windowId,
@@ -93,6 +112,7 @@ function keptTerminalInputsText(kept: KeptTerminalInputs, phone: string): string
     })),
     setAside: kept.setAside.map((bytes) => base64Encode(bytes)),
     ...(kept.start === undefined ? {} : { start: base64Encode(kept.start) }),
+    ...(notices.length === 0 ? {} : { notices: notices.slice(-keptNotices) }),
   });
 }
 
@@ -114,10 +134,15 @@ export class TesmarTerminalUnsentKeeper {
     return this.#ref.read(appStorageProvider).getOrCreateAppDeviceId();
   }
 
-  /** Keeps what is unsent for the host (none: nothing is), typed as `phone`. */
-  keep(hostId: string, kept: KeptTerminalInputs | null, phone: string): void {
+  /** Keeps what is unsent for the host (none: nothing is), typed as `phone`, and the sentences not yet seen. */
+  keep(
+    hostId: string,
+    kept: KeptTerminalInputs | null,
+    phone: string,
+    notices: readonly string[] = [],
+  ): void {
     if (hostId === "") return;
-    const text = kept === null ? null : keptTerminalInputsText(kept, phone);
+    const text = keptTerminalInputsText(kept, phone, notices);
     if (this.#latest.has(hostId) && this.#latest.get(hostId) === text) return;
     this.#latest.set(hostId, text);
     const writes = this.#writes.get(hostId) ?? { running: null, next: undefined };
@@ -144,7 +169,11 @@ export class TesmarTerminalUnsentKeeper {
       this.#latest.has(hostId) ? this.#latest.get(hostId)! : await this.#stored(hostId),
     );
     if (record === null) return null;
-    return { kept: record.kept, asThisPhone: record.phone === null || record.phone === this.phone() };
+    return {
+      kept: record.kept,
+      asThisPhone: record.phone === null || record.phone === this.phone(),
+      notices: record.notices,
+    };
   }
 
   /** Completes once what was asked to be kept for the host is on disk (or could not be written). */

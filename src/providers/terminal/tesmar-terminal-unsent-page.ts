@@ -1,7 +1,7 @@
 // What the terminal page shows of the user's input that is not sent: what is held as not sent, what waits and
 // what was set aside (tesmar-terminal-host-input.ts says it in the page's words); the sentences about input
 // that went without the user's word, kept shown until the user says they saw them (the user may be looking at
-// another phone when they come); and the sentences said once, as counts the page follows: what the user's own
+// another phone when they come), and kept on disk with the host's input until then; and the sentences said once, as counts the page follows: what the user's own
 // 放弃 let go, and the window attached again by itself.
 
 import { shownTerminalInput } from "./tesmar-terminal-commands";
@@ -10,6 +10,19 @@ import type { TerminalInputTarget } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalState } from "./tesmar-terminal-state";
 
 type Changes = Parameters<TesmarTerminalState["copyWith"]>[0];
+
+/**
+ * Why the window shown takes no keys, as its banner says: not attached (given up), open on another phone, or
+ * its attachment ended by the host.
+ */
+export type TerminalShutOut = "notAttached" | "replaced" | "ended";
+
+/** Leads what was typed while the window takes no keys, in the words of its banner. */
+const shutOutLeads: Record<TerminalShutOut, string> = {
+  notAttached: "终端未连接，没有发送：",
+  replaced: "当前窗口已在另一处打开，没有发送：",
+  ended: "终端连接已结束，没有发送：",
+};
 
 /** At most this many sentences stay shown; past it the oldest give way. */
 const keptNotices = 20;
@@ -43,7 +56,16 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
   notice(text: string): void {
     if (this.#ports.disposed()) return;
     this.#running = null;
-    this.#ports.set({ notices: [...this.#ports.state().notices, text].slice(-keptNotices) });
+    this.#setNotices([...this.#ports.state().notices, text]);
+  }
+
+  /** Sentences kept from before (a reload) that the user had not seen: shown ahead of those said since. */
+  restored(notices: readonly string[]): void {
+    if (this.#ports.disposed()) return;
+    this.#running = null;
+    // Those shown still (the page showed this host before) are not said twice.
+    const shown = this.#ports.state().notices.filter((notice) => !notices.includes(notice));
+    this.#setNotices([...notices, ...shown]);
   }
 
   /**
@@ -57,12 +79,21 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
     if (running !== null && running.lead === lead && notices.at(-1) === running.shown) {
       running.keys.push(keys);
       running.shown = lead + shownTerminalInput(running.keys, noticeLength);
-      this.#ports.set({ notices: [...notices.slice(0, -1), running.shown] });
+      this.#setNotices([...notices.slice(0, -1), running.shown]);
       return;
     }
     const shown = lead + shownTerminalInput([keys], noticeLength);
     this.notice(shown);
     this.#running = { lead, keys: [keys], shown };
+  }
+
+  /**
+   * Keys typed at the window shown: while it takes none (`shutOut`, why), said not sent with those typed so
+   * since; once it takes them again, what is typed after a new spell is a sentence of its own.
+   */
+  typed(keys: Uint8Array, shutOut: TerminalShutOut | null): void {
+    if (shutOut !== null) this.running(shutOutLeads[shutOut], keys);
+    else for (const lead of Object.values(shutOutLeads)) this.endRun(lead);
   }
 
   /** What goes next under `lead` is a sentence of its own (the page takes keys again, a line ended). */
@@ -74,7 +105,13 @@ export class TesmarTerminalUnsentPage<T extends TerminalInputTarget> {
   seen(): void {
     if (this.#ports.disposed()) return;
     this.#running = null;
-    if (this.#ports.state().notices.length > 0) this.#ports.set({ notices: [] });
+    if (this.#ports.state().notices.length > 0) this.#setNotices([]);
+  }
+
+  #setNotices(notices: readonly string[]): void {
+    const kept = notices.slice(-keptNotices);
+    this.#ports.set({ notices: kept });
+    this.#input.noticesAre(kept);
   }
 
   /** Tells the page the window was attached again by itself, with `changes` of the same step. */

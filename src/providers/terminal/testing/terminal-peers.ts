@@ -31,7 +31,8 @@ import { tesmarTerminalUnsentKeeperProvider } from "../tesmar-terminal-unsent-ke
 /** The words of a window another place took. */
 export const replacedText = "当前窗口已在另一处打开，可点此重新连接";
 /** The words of a window whose host is away. */
-export const awayText = "与主机的连接已中断，恢复后将自动重新连接并发送其间的输入";
+export const awayText =
+  "与主机的连接已中断，恢复后将自动重新连接；其间的输入仅在终端未重启、未在别处打开时发送，否则会列出没有发送的内容";
 
 /** A phone's attach requests, held on their way to the host while the gate is shut. */
 export interface AttachGate {
