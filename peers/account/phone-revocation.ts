@@ -82,7 +82,8 @@ function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId:
   const key = held.find((k) => k.appDeviceId === appDeviceId);
   if (key?.revoked === true) return;
   const kept = [...held.filter((k) => k !== key), { ...(key ?? { appDeviceId }), revoked: true as const }];
-  const revoked = kept.filter((k) => k.revoked === true);
+  // A ban's records are no revocation's to let go of: they are kept for good (peers/account/phone-bans.ts).
+  const revoked = kept.filter((k) => k.revoked === true && k.banned === undefined);
   const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
   keepPhoneKeys(
     state,

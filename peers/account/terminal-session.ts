@@ -107,7 +107,10 @@ export interface TerminalPeerState {
   readonly sessions: KeptMap<string, TerminalSessionRecord>;
   /** "jti" values of accepted proofs, REST and relay calls alike, each a row of its own. */
   readonly seenProofs: DpopReplayCache;
-  /** "userId:installationId" of banned installations. */
+  /**
+   * "userId:installationId" of installations an earlier build banned: read as bans, and moved into the
+   * account's phone keys (peers/account/phone-bans.ts) before what they are known by may go. Nothing adds one.
+   */
   readonly bans: Set<string>;
   /**
    * Login session (`loginDigest`) → its user and its phone (app device id): the one it proved first, or a
@@ -288,11 +291,6 @@ export function opaqueToken(): string {
 /** A new session id. */
 export function newSessionId(): string {
   return `ts_${randomUUID()}`;
-}
-
-/** Whether the installation is banned for the user. */
-export function isBanned(terminals: TerminalPeerState, userId: number, installationId: string): boolean {
-  return terminals.bans.has(`${userId}:${installationId}`);
 }
 
 /**
