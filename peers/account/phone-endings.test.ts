@@ -3,12 +3,18 @@
 // as the app's start sends; its old token, terminal session and ticket; 吊销控制端 of the owner phone) stands
 // on nothing, after 101 other bans of the account as well, and the owner phone goes on.
 import { randomUUID } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deserialize, serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostSnapshotSchema, HostStatus } from "../../src/gen/tesmar/v1/common_pb";
 import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
+import { accountGroupList, peerStoreFileName } from "../store/peer-store";
 import { createTerminalHostTrust } from "../terminal-host";
 import { callAccountService } from "../testing/account-service-call";
 import { pairAccountWithHost } from "../testing/cluster-caller";
@@ -265,4 +271,68 @@ describe("the ban route", () => {
     const bans = keptPhoneKeysOf(peers.accountService.state, user.id).filter((k) => k.banned !== undefined);
     expect(new Set(bans.map((k) => k.banned)).size).toBe(bansPerAccount);
   });
+});
+
+describe("a way on that sets the terminal data aside", () => {
+  it("says what it lifts before it is taken, and lifts no ban or revocation kept since", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nolva-ending-aside-"));
+    const start = async (setAside?: string) => {
+      const notices: string[] = [];
+      const on = await startPeers({
+        dataDir: dir,
+        persistent: true,
+        notice: (line) => notices.push(line),
+        ...(setAside === undefined ? {} : { setAside }),
+      });
+      return { on, notices };
+    };
+    const first = (await start()).on;
+    const ended = [];
+    for (const ending of Object.keys(endings) as (keyof typeof endings)[]) {
+      const phones = await twoPhones(first);
+      await endings[ending](first, phones);
+      ended.push({ ending, phones });
+    }
+    await first.close();
+    // The terminal data's one row no longer of its shape: its signing key cut.
+    const db = new Database(join(dir, peerStoreFileName));
+    try {
+      const at = [accountGroupList, "terminals"];
+      const row = db
+        .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?")
+        .pluck()
+        .get(...at);
+      const { issuer: _, ...cut } = deserialize(row as Buffer) as Record<string, unknown>;
+      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(serialize(cut), ...at);
+    } finally {
+      db.close();
+    }
+    const refused = await start();
+    await refused.on.close();
+    const line = refused.notices.find(
+      (each) => each.includes('"terminals"') && each.includes("could not be read"),
+    );
+    expect(line).toContain("lifting every installation ban an earlier build kept in it");
+    const mark = /NOLVA_PEERS_SET_ASIDE=([0-9a-f]{16})$/.exec(line ?? "")?.[1];
+    expect(mark, line).toBeDefined();
+    const { on } = await start(mark);
+    try {
+      for (const { ending, phones } of ended) {
+        const next = createPeerSession(on.accountService.state, phones.number).token;
+        const path = "/api/auth/tesmar-token";
+        const token = await post(
+          on,
+          path,
+          next,
+          { clusterId: "ts01", appDeviceId: phones.ended.id },
+          phones.ended.id,
+        );
+        expect([ending, token.status, token.json.code]).toEqual([ending, ...toldAtStart[ending]]);
+        // Nor does its key register a terminal session: refused, never a session.
+        expect(await registerPhone(on, next, phones.ended.id)).toBeTypeOf("number");
+      }
+    } finally {
+      await on.close();
+    }
+  }, 60_000);
 });

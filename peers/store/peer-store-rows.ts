@@ -6,6 +6,7 @@ import { deserialize, serialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { isDiskFull } from "./disk-room";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
+import { asideLiftsOf } from "./group-shapes";
 import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
 import { KeptList, type KeptRows, keptRowsOf, type RowShape, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
@@ -244,7 +245,7 @@ export class StoredRows implements RowWriter, RowReader {
       let aside: { readonly at: string; readonly bytes: Buffer; readonly how: string } = {
         at,
         bytes: row.value,
-        how: "to start it afresh without it (numbering on past what it gave), every other row kept",
+        how: `to start it afresh without it (numbering on past what it gave), every other row kept${liftsOf(row.key)}`,
       };
       try {
         const value = this.within(`the stored ${list} data "${row.key}"`, (reading) => {
@@ -810,4 +811,10 @@ export class StoredRows implements RowWriter, RowReader {
     this.#tellKept("list", going);
     this.settleReleased("list");
   }
+}
+
+/** What the way on from the group `name` lifts, said before it is taken (`noteAsideLifts`). */
+function liftsOf(name: string): string {
+  const lifts = asideLiftsOf(name);
+  return lifts === undefined ? "" : `, ${lifts}`;
 }
