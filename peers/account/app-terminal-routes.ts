@@ -10,6 +10,7 @@ import { requireBearer } from "./bearer-check";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { notThisPhone, phoneKeysOf, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { bannedPhones } from "./phone-bans";
 import { endRevokedPhone } from "./phone-revocation";
 import { endTakenOverPhone, takeoverRefusal } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
@@ -126,9 +127,12 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const caller = current === null ? callerPhoneOf(request) : ownPhone(request, current);
     ownInstallation(request, caller, headerText(request, "X-App-Installation-Id"));
     const former = formerIdsOfRestoredPhones(request.state, caller.userId);
+    // A phone a ban ended is no control terminal: it shows as banned on 访问终端 only.
+    const banned = bannedPhones(request.state, caller.userId);
+    const listed = terminals.filter((t) => !former.has(t.appDeviceId) && !banned.has(t.appDeviceId));
     return {
       json: {
-        terminals: terminals.filter((t) => !former.has(t.appDeviceId)).map((t) => terminalJson(t, current)),
+        terminals: listed.map((t) => terminalJson(t, current)),
         currentAppDeviceId: current,
       },
     };

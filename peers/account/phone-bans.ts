@@ -1,6 +1,8 @@
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError } from "../http-router";
 import { readEntries } from "../store/kept-rows";
+import { userOwner } from "./account-owner";
+import { appTerminalsState } from "./app-terminal-records";
 import {
   keepPhoneKeys,
   type PhoneKey,
@@ -83,9 +85,17 @@ function bannedInstallationIn(
   );
 }
 
-/** Whether the user's phone (app device id) is one a ban ended; a row that did not read is refused (503). */
-export function isBannedPhone(state: AccountServiceState, userId: number, appDeviceId: string): boolean {
-  return banRecords(phoneKeysOf(state, userId)).some((k) => k.appDeviceId === appDeviceId);
+/**
+ * The user's phones (app device ids) a ban ended: those its records name, and those of the installations an
+ * earlier build's bans name. A row that did not read is refused (503).
+ */
+export function bannedPhones(state: AccountServiceState, userId: number): Set<string> {
+  const phones = new Set(banRecords(phoneKeysOf(state, userId)).map((k) => k.appDeviceId));
+  const prefix = `${userId}:`;
+  for (const ban of terminalPeerState(state).bans)
+    if (ban.startsWith(prefix))
+      for (const phone of phonesOfInstallation(state, userId, ban.slice(prefix.length))) phones.add(phone);
+  return phones;
 }
 
 /** What a ban past `bansPerAccount` is told, in the app's words. */
@@ -128,6 +138,15 @@ export function keepBan(
   if (made.length === 0) made.push({ appDeviceId: installationId, revoked: true, banned: installationId });
   const freed = held.filter((k) => !(phones.has(k.appDeviceId) && k.revoked !== true));
   keepPhoneKeys(state, userId, [...freed, ...made]);
+  // Its control-terminal entry goes, as 吊销控制端 lets it go: friends seal to no banned phone's key.
+  const registry = appTerminalsState(state).terminals;
+  const owner = userOwner(userId);
+  const entries = registry.peek(owner);
+  if (entries?.some((t) => phones.has(t.appDeviceId)) === true)
+    registry.set(
+      owner,
+      entries.filter((t) => !phones.has(t.appDeviceId)),
+    );
 }
 
 /**

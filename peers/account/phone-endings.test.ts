@@ -110,6 +110,22 @@ async function twoPhones(on: Peers) {
     });
     const token = await phoneClusterToken(on, login, id);
     const terminal = await registered(on, login, id);
+    // Its control terminal, as its start registers it.
+    const path = "/api/app-terminals/register";
+    const entry = await callAccountService(on.accountService, on.caPem, "POST", path, {
+      headers: {
+        ...(await phoneHeaders(on.accountService, path, login, id)),
+        "x-app-device-id": id,
+        "x-app-installation-id": terminal.installationId,
+      },
+      body: {
+        appDeviceId: id,
+        installationId: terminal.installationId,
+        displayName: name,
+        platform: "android",
+      },
+    });
+    expect(entry.status).toBe(200);
     return { login, id, token, terminal, ticket: await relayTicket(on, terminal) };
   };
   return { number, hostId, owner: await phone("owner"), ended: await phone("ended") };
@@ -187,7 +203,17 @@ async function whatStands(on: Peers, phones: TwoPhones) {
   const transfer = await post(on, "/api/account/user-points-transfers/recipient", next, {
     phone: "13700770000",
   });
+  // The owner phone's 控制端 list, as its page asks for it.
+  const listPath = "/api/app-terminals";
+  const list = await callAccountService(on.accountService, on.caPem, "GET", listPath, {
+    headers: {
+      ...(await phoneHeaders(on.accountService, listPath, owner.login, owner.id, "GET")),
+      "x-app-device-id": owner.id,
+      "x-app-installation-id": owner.terminal.installationId,
+    },
+  });
   return {
+    controlTerminals: (list.json.terminals as { displayName: string }[]).map((t) => t.displayName),
     login: [token.status, token.json.code ?? token.json.error],
     hosts: nextToken === undefined ? "no token" : await answered(cluster(nextToken).listHosts({})),
     chats:
@@ -213,6 +239,7 @@ describe("a phone the owner phone ended", () => {
       await endings[ending](peers, phones);
       await otherBans(peers, phones, 101);
       expect(await whatStands(peers, phones)).toEqual({
+        controlTerminals: ["owner"],
         login: toldAtStart[ending],
         hosts: "no token",
         chats: "no token",
