@@ -213,7 +213,8 @@ async function skipSecretarySetUp(page: Page) {
   await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: LOGIN_STEP_MS });
 }
 
-async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
+/** Fills in and sends the SMS login form for the number, the codes taken from the peers. */
+export async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   const phone = page.getByLabel("手机号输入框");
   await phone.waitFor();
   await phone.fill(phoneNumber);
