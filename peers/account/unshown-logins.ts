@@ -83,7 +83,8 @@ function sessionUnshownIn(
   if (keys.some((k) => k.revoked !== true && k.jkt === session.jkt)) return false;
   if (session.loginDigest !== undefined)
     return unshownIn(() => keys, terminals, session.userId, session.loginDigest);
-  return keys.some((k) => k.revoked === true && k.jkt === undefined);
+  // A ban's record without a key names a phone the ban's own key records stand beside: no doubt of it.
+  return keys.some((k) => k.revoked === true && k.jkt === undefined && k.banned === undefined);
 }
 
 /** `sessionUnshownIn` of the service's state; a row that did not read is refused (503). */
