@@ -15,7 +15,7 @@ import {
   phonePairingChecksOf,
   setPhoneKey,
 } from "./login-phones";
-import { isBannedKey, moveEarlierBans } from "./phone-bans";
+import { bannedPhones, isBannedKey, moveEarlierBans } from "./phone-bans";
 import { endShownRevokedPhone } from "./phone-revocation";
 import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
 import { isUnshownLogin } from "./unshown-logins";
@@ -60,25 +60,20 @@ export function bindLoginPhone(
   }
   const unshown = phone === undefined && isUnshownLogin(state, userId, digest);
   const earlier = { userId, appDeviceId, jkt, noted: phone !== undefined, pairings };
-  const ended = phoneKeysOf(state, userId).filter((k) => k.appDeviceId === appDeviceId && k.revoked === true);
-  if (ended.length > 0) {
-    // The banned phone's id, shown by what it alone gives where its key was not known, ends as its key does.
-    const banned = ended.find((k) => k.banned !== undefined);
-    if (banned?.jkt === undefined && banned !== undefined && showsEarlierPhone(state, earlier)) {
-      endLogins(state, userId, [digest]);
-      return "banned";
-    }
-    const proven = ended.find((k) => k.banned === undefined);
+  const keys = phoneKeysOf(state, userId);
+  // The id of a phone a ban ended is that banned phone's, under any key: whatever login names it ends.
+  if (bannedPhones(state, userId).has(appDeviceId)) {
+    endLogins(state, userId, [digest]);
+    return "banned";
+  }
+  const proven = keys.find((k) => k.appDeviceId === appDeviceId);
+  if (proven?.revoked === true) {
     // What the revoked phone held ends once a proof shows it: its key, or for a phone revoked before the
     // service knew its key, what that phone alone gives.
-    if (
-      proven !== undefined &&
-      (proven.jkt === undefined ? showsEarlierPhone(state, earlier) : proven.jkt === jkt)
-    )
+    if (proven.jkt === undefined ? showsEarlierPhone(state, earlier) : proven.jkt === jkt)
       endShownRevokedPhone(state, userId, appDeviceId, loginToken, jkt);
     return "revoked";
   }
-  const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
   if (proven !== undefined && proven.jkt !== jkt) return proven.restored === true ? "takenOver" : "unproven";
   const refused = proven === undefined ? earlierPhoneRefusal(state, earlier) : undefined;
   if (refused !== undefined) return refused;
