@@ -120,6 +120,7 @@ const benches: Record<string, () => Promise<void>> = {
   "desktop-resources": async () => (await import("./desktop-resources.bench")).run(),
   "capability-operation-follow": async () => (await import("./capability-operation-follow.bench")).run(),
   "phone-file-download": async () => (await import("./phone-file-download.bench")).run(),
+  "other-account-bans": async () => (await import("./other-account-bans.bench")).run(),
 };
 
 /** The first line of what went wrong, for a summary row. */

@@ -7,7 +7,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../native/testing/test-platform";
+import { userOwner } from "../peers/account/account-owner";
+import { appTerminalsOf } from "../peers/account/app-terminal-records";
 import { loginDigest, loginsOf, userForPhone } from "../peers/account/auth-session";
+import { bannedPhones } from "../peers/account/phone-bans";
 import { allSessions, terminalPeerState } from "../peers/account/terminal-session";
 import type { Peers } from "../peers/start-peers";
 import { startOnKeptPorts, unpackEarlierBuild } from "../peers/testing/earlier-build-folders";
@@ -15,13 +18,14 @@ import { startPhone } from "../scripts/earlier-build-walk";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "../src/core/trust";
 import { loggedIn, ownSampleHost, terminalClientOf } from "../src/features/scan/testing/sample-host-phones";
 import { authProvider } from "../src/providers/account/auth-provider";
+import { appTerminalProvider } from "../src/providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../src/providers/devices/device-cluster-provider";
 import { logInAgainstPeers } from "../src/providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../src/providers/testing/test-app";
 import {
   appConfig,
+  enterLoginCode,
   localAppSuite,
-  logInOnAnotherPhone,
   openAnotherPhone,
   openApp,
   openSampleChat,
@@ -66,18 +70,21 @@ async function expectBannedLoginPage(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
-/** Logged in again by SMS code: the 对话 and 设备 tabs say that this terminal was banned, and none that it recovers. */
+/**
+ * Logged in again by SMS code, it is the banned phone still: its start names it, proving its key, and that
+ * login ends too, back on the login page saying that this terminal was banned, and nothing that it recovers.
+ */
 async function expectBannedAfterLogin(page: Page, peers: Peers, number: string, name: string): Promise<void> {
-  await logInOnAnotherPhone(page, peers, number, page.getByRole("navigation", { name: "主页导航" }));
-  await openTab(page, "对话");
-  await expectReachable(page.getByText(BANNED).first());
-  await shot(page, `${name}-conversations`);
-  await openTab(page, "设备");
-  await expectReachable(page.getByText(BANNED).first()).catch(async (e) => {
-    console.log("DEVICES", (await page.locator("body").innerText()).replace(/\s+/g, " "));
-    throw e;
-  });
-  await shot(page, `${name}-devices`);
+  const state = peers.accountService.state;
+  const starts = () =>
+    state.requests
+      .filter((r) => r.method === "POST" && r.path === "/api/auth/tesmar-token")
+      .map((r) => r.bearerToken);
+  const before = new Set(starts());
+  await enterLoginCode(page, peers, number);
+  await expect.poll(() => starts().some((token) => !before.has(token)), { timeout: 60_000 }).toBe(true);
+  await expectBannedLoginPage(page, name);
+  expect(await page.getByRole("navigation", { name: "主页导航" }).count()).toBe(0);
   expect(await page.getByText(/正在自动恢复|登录已过期/).count()).toBe(0);
 }
 
@@ -107,6 +114,11 @@ describe("a phone whose installation another phone of its account banned, in Chr
       await sampleHostRow(open).first().click();
       await openTab(open, "对话");
       await openSampleChat(open);
+      // The account's control terminals before the bans: the two phones banned next among them.
+      const entries = appTerminalsOf(
+        app.peers.accountService.state,
+        userOwner(userForPhone(app.peers.accountService.state, PHONE).id),
+      );
       await banning.ban(await installationOfLogin(app.peers, PHONE, 1));
       await expectBannedLoginPage(open, "banned-phone-open-login");
 
@@ -119,6 +131,17 @@ describe("a phone whose installation another phone of its account banned, in Chr
       await expectBannedLoginPage(restarted, "banned-phone-restarted-login");
       await expectBannedAfterLogin(restarted, app.peers, PHONE, "banned-phone-logged-in");
       expect(await loggedIn(owner)).toBe(true);
+      // The banning phone's 控制端 list, as its devices page loads it, holds no phone a ban ended.
+      const terminals = owner.container.readNotifier(appTerminalProvider);
+      await terminals.registerCurrentAndFetch();
+      const state = app.peers.accountService.state;
+      const banned = bannedPhones(state, userForPhone(state, PHONE).id);
+      expect(banned.size).toBe(2);
+      const bannedEntries = entries.filter((t) => banned.has(t.appDeviceId)).map((t) => t.id);
+      expect(bannedEntries).toHaveLength(2);
+      const listed = terminals.state.terminals.map((t) => t.id);
+      expect(listed.length).toBeGreaterThan(0);
+      expect(listed.filter((id) => bannedEntries.includes(id))).toEqual([]);
     } finally {
       await owner.close();
       await second.close();

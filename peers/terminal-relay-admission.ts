@@ -1,11 +1,12 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, importJWK, type JWTPayload, jwtVerify } from "jose";
 import { userBySubject } from "./account/auth-session";
+import { isBannedInstallationReadable, isBannedKeyReadable } from "./account/phone-bans";
 import { actsAsRevokedPhoneReadable } from "./account/phone-revocation";
 import { takenOverRefusal } from "./account/taken-over-refusal";
 import { checkDpopProof, DpopProofRefused, dpopAuthorization } from "./account/terminal-dpop-check";
-import { isBanned, terminalNowMs, terminalPeerState } from "./account/terminal-session";
-import { isBannedKey, isUnshownSessionReadable } from "./account/unshown-logins";
+import { terminalNowMs, terminalPeerState } from "./account/terminal-session";
+import { isUnshownSessionReadable } from "./account/unshown-logins";
 import type { AccountServiceState } from "./account-service-state";
 
 // The host cluster's check of a relay call from a trusted terminal: the "DPoP" ticket the account service
@@ -94,10 +95,10 @@ export function terminalRelayAdmission(state: AccountServiceState): TerminalRela
         session.status !== "active" ||
         session.installationId !== tid ||
         session.terminalId === undefined ||
-        isBanned(terminals, session.userId, tid) ||
+        isBannedInstallationReadable(state, session.userId, tid) ||
         userBySubject(state, sub)?.id !== session.userId ||
         actsAsRevokedPhoneReadable(state, session.userId, session.jkt, session.loginDigest) ||
-        isBannedKey(terminals, session.userId, session.jkt) ||
+        isBannedKeyReadable(state, session.userId, session.jkt) ||
         isUnshownSessionReadable(state, session)
         ? refused("session_inactive")
         : undefined;

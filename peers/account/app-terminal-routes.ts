@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { chars, dropLongestUnseen, idText, newest } from "../kept-input/kept-input";
+import { readEntries } from "../store/kept-rows";
 import { ownerEntry, ownerUserId, requireOwner } from "./account-owner";
 import { findPeerBackup, type PeerBackup } from "./app-cloud-backup-routes";
 import { appTerminalsState, type PeerAppTerminal } from "./app-terminal-records";
@@ -9,10 +10,12 @@ import { loginDigest } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { bindProvenPhone, callerPhoneOf, ownInstallation, ownPhone } from "./caller-phone";
 import { bodyText, headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
-import { notThisPhone, phoneKeysOf, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { notThisPhone, phoneKeysOf, phoneOf, provenPhoneKey, takeOverPhone } from "./login-phones";
+import { bannedPhones } from "./phone-bans";
 import { endRevokedPhone } from "./phone-revocation";
 import { endTakenOverPhone, takeoverRefusal } from "./phone-takeover";
 import { addScriptedRoute } from "./scripted-answers";
+import { terminalPeerState } from "./terminal-session";
 
 export { appTerminalsOf, appTerminalsState, forgetAppTerminals } from "./app-terminal-records";
 
@@ -96,17 +99,27 @@ const unproven = {
 
 /**
  * The ids the user's phones had before a restore made each the phone it took over: the restoring phone's key
- * is that phone's now, and its own former id holds the same key. The list shows the phone once, under the
- * id it is.
+ * is that phone's now, and its own former id holds the same key; and every id a login was before a restore
+ * made it another (its note's `was`, a second restore's earlier identity among them) that no login is now.
+ * The list shows the phone once, under the id it is.
  */
 function formerIdsOfRestoredPhones(state: AccountServiceState, userId: number): Set<string> {
   const keys = phoneKeysOf(state, userId);
   const restored = new Set(keys.flatMap((k) => (k.restored === true && k.revoked !== true ? [k.jkt] : [])));
-  return new Set(
+  const former = new Set(
     keys.flatMap((k) =>
       k.restored !== true && k.jkt !== undefined && restored.has(k.jkt) ? [k.appDeviceId] : [],
     ),
   );
+  const current = new Set<string>();
+  const was = new Set<string>();
+  for (const [, login] of readEntries(terminalPeerState(state).loginPhones)) {
+    const phone = phoneOf(login, userId);
+    if (phone !== undefined) current.add(phone);
+    if (login.userId === userId) for (const id of login.was ?? []) was.add(id);
+  }
+  for (const id of was) if (!current.has(id)) former.add(id);
+  return former;
 }
 
 /** Whether `proof` is the one whose digest the backup was uploaded with (compared in constant time). */
@@ -126,9 +139,12 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
     const caller = current === null ? callerPhoneOf(request) : ownPhone(request, current);
     ownInstallation(request, caller, headerText(request, "X-App-Installation-Id"));
     const former = formerIdsOfRestoredPhones(request.state, caller.userId);
+    // A phone a ban ended is no control terminal: it shows as banned on 访问终端 only.
+    const banned = bannedPhones(request.state, caller.userId);
+    const listed = terminals.filter((t) => !former.has(t.appDeviceId) && !banned.has(t.appDeviceId));
     return {
       json: {
-        terminals: terminals.filter((t) => !former.has(t.appDeviceId)).map((t) => terminalJson(t, current)),
+        terminals: listed.map((t) => terminalJson(t, current)),
         currentAppDeviceId: current,
       },
     };

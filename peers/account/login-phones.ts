@@ -58,6 +58,13 @@ export interface PhoneKey {
    */
   readonly revoked?: boolean;
   /**
+   * The ban of this terminal installation ended the phone (kept `revoked` as well, so every door that reads
+   * a revocation reads it): its key acts for nothing again, under any login or phone id it names next, and
+   * its phone is told it was banned. A record of its own for every banned installation and key, never let go
+   * of while the account lives (peers/account/phone-bans.ts).
+   */
+  readonly banned?: string;
+  /**
    * Of a phone revoked before it proved a key: the logins, live at its revocation, that had named no phone.
    * One of them may be it; the one that later shows itself to be it ends then.
    */
@@ -75,6 +82,7 @@ const phoneKeyRows = mapRows(
       restored: is.optional(is.flag),
       replaced: is.optional(is.text),
       revoked: is.optional(is.flag),
+      banned: is.optional(is.text),
       unnamedLogins: is.optional(is.listOf(is.text)),
     }),
   ),

@@ -15,9 +15,10 @@ import {
   phonePairingChecksOf,
   setPhoneKey,
 } from "./login-phones";
+import { bannedPhones, isBannedKey, moveEarlierBans } from "./phone-bans";
 import { endShownRevokedPhone } from "./phone-revocation";
 import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
-import { isBannedKey, isUnshownLogin } from "./unshown-logins";
+import { isUnshownLogin } from "./unshown-logins";
 
 // Which phone a login is, the first time it names one: the key rule (a phone is the key it proved first) and,
 // for a phone the service holds no key of, the earlier builds' rule (what they kept of a phone binds only a
@@ -51,15 +52,21 @@ export function bindLoginPhone(
   if (own?.left?.includes(appDeviceId) === true) return "takenOver";
   if (phone !== undefined && phone !== appDeviceId) return "other";
   if (jkt === null) return "unproven";
-  // A login that named no phone when a phone of its account the service could not tell was ended may be
-  // that phone: shown to be the banned installation's by its key, it ends.
-  const unshown = phone === undefined && isUnshownLogin(state, userId, digest);
-  if (unshown && isBannedKey(terminals, userId, jkt)) {
+  // A login proving the key a ban ended is that banned phone, whatever phone it names and whichever login it
+  // is (one made since the ban among them): it ends.
+  if (isBannedKey(state, userId, jkt)) {
     endLogins(state, userId, [digest]);
     return "banned";
   }
+  const unshown = phone === undefined && isUnshownLogin(state, userId, digest);
   const earlier = { userId, appDeviceId, jkt, noted: phone !== undefined, pairings };
-  const proven = phoneKeysOf(state, userId).find((k) => k.appDeviceId === appDeviceId);
+  const keys = phoneKeysOf(state, userId);
+  // The id of a phone a ban ended is that banned phone's, under any key: whatever login names it ends.
+  if (bannedPhones(state, userId).has(appDeviceId)) {
+    endLogins(state, userId, [digest]);
+    return "banned";
+  }
+  const proven = keys.find((k) => k.appDeviceId === appDeviceId);
   if (proven?.revoked === true) {
     // What the revoked phone held ends once a proof shows it: its key, or for a phone revoked before the
     // service knew its key, what that phone alone gives.
@@ -79,7 +86,11 @@ export function bindLoginPhone(
   // Its first proof: it holds a place among the account's phones.
   if (proven === undefined) setPhoneKey(state, userId, { appDeviceId, jkt });
   if (phone === undefined) {
-    if (known === undefined) forgetEndedLogins(state, terminals, userId);
+    if (known === undefined) {
+      // What an earlier build's ban is known by goes with the notes let go of: it is kept first.
+      moveEarlierBans(state, userId);
+      forgetEndedLogins(state, terminals, userId);
+    }
     logins.set(digest, { userId, appDeviceIds: [appDeviceId], ...history(own?.left, own?.was) });
   }
   endOlderLoginsOf(state, userId, appDeviceId, digest);

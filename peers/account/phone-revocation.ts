@@ -84,7 +84,8 @@ function revokePhoneKey(state: AccountServiceState, userId: number, appDeviceId:
   const key = held.find((k) => k.appDeviceId === appDeviceId);
   if (key?.revoked === true) return;
   const kept = [...held.filter((k) => k !== key), { ...(key ?? { appDeviceId }), revoked: true as const }];
-  const revoked = kept.filter((k) => k.revoked === true);
+  // A ban's records are no revocation's to let go of: they are kept for good (peers/account/phone-bans.ts).
+  const revoked = kept.filter((k) => k.revoked === true && k.banned === undefined);
   const dropped = new Set(revoked.slice(0, Math.max(0, revoked.length - revokedKeysPerAccount)));
   keepPhoneKeys(
     state,
@@ -164,7 +165,9 @@ export function revokedLoginRefusal(state: AccountServiceState, digest: string):
   const phone = login === undefined ? undefined : phoneOf(login, login.userId);
   const named =
     login !== undefined &&
-    readablePhoneKeys(state, login.userId).some((k) => k.appDeviceId === phone && k.revoked === true);
+    readablePhoneKeys(state, login.userId).some(
+      (k) => k.appDeviceId === phone && k.revoked === true && k.banned === undefined,
+    );
   const registered = [...readEntries(terminals.sessions)].some(
     ([, session]) =>
       session.loginDigest === digest &&

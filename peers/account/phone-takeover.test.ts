@@ -184,24 +184,6 @@ describe("a takeover posted by the account's other phone", () => {
       },
       [403, SHUT_OUT],
     ],
-    [
-      "with the proof and a fresh installation, from a login whose own installation the account banned",
-      async (phones: Claimants) => {
-        const banned = await registerTerminal(peers, phones.other.login);
-        const banning = await registerTerminal(peers, phones.owner.login);
-        const path = `/installations/${banned.installationId}/ban`;
-        expect((await terminalCall(peers, banning.key, banning.accessToken, path, {})).status).toBe(200);
-        // The ban ended the login with its installation, and says so: the claimant logs in again, as the
-        // phone it is.
-        expect(await tokenOf(phones.other.login, phones.other.id)).toBe(
-          "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录",
-        );
-        phones.other.login = createPeerSession(peers.accountService.state, phones.number).token;
-        expect(await tokenOf(phones.other.login, phones.other.id)).toBe(200);
-        return { ...provenClaim(phones), installationId: crypto.randomUUID() };
-      },
-      [403, SHUT_OUT],
-    ],
   ] as const)("%s is refused, and the phone named keeps its token", async (_, claim, refused) => {
     const phones = await claimants(++accounts);
     const body = { ...(await claim(phones)), installationId: "claimant-installation" };
@@ -218,6 +200,27 @@ describe("a takeover posted by the account's other phone", () => {
       stranger: 200,
       named: body.appDeviceId === phones.other.id ? 200 : "当前登录属于另一台手机，请在这台手机上重新登录",
     });
+  });
+
+  it("with the proof, from the phone whose installation the account banned, is refused at each of its logins", async () => {
+    const phones = await claimants(++accounts);
+    const banned = await registerTerminal(peers, phones.other.login);
+    const banning = await registerTerminal(peers, phones.owner.login);
+    const path = `/installations/${banned.installationId}/ban`;
+    expect((await terminalCall(peers, banning.key, banning.accessToken, path, {})).status).toBe(200);
+    // The ban ended the phone with its installation, and says so at its next login too: it is never itself
+    // again, so no login of it claims another phone's identity.
+    const words = "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录";
+    expect(await tokenOf(phones.other.login, phones.other.id)).toBe(words);
+    phones.other.login = createPeerSession(peers.accountService.state, phones.number).token;
+    expect(await tokenOf(phones.other.login, phones.other.id)).toBe(words);
+    const body = { ...provenClaim(phones), installationId: crypto.randomUUID() };
+    const answer = await post("/api/app-terminals/takeover", phones.other.login, body, phones.other.id);
+    expect(answer.status).toBe(401);
+    expect({
+      owner: await tokenOf(phones.owner.login, phones.owner.id),
+      stranger: await tokenOf(phones.stranger.login, phones.stranger.id),
+    }).toEqual({ owner: 200, stranger: 200 });
   });
 
   it("with the proof, of an owner phone 吊销控制端 revoked, is refused, and the phone stays revoked", async () => {

@@ -10,8 +10,9 @@ import {
   phoneOfLogin,
   phonesTakenFrom,
 } from "./login-phones";
+import { isBannedInstallation } from "./phone-bans";
 import { sessionsEnded } from "./session-ends";
-import { allSessions, endTerminalSession, isBanned, terminalPeerState } from "./terminal-session";
+import { allSessions, endTerminalSession, terminalPeerState } from "./terminal-session";
 
 // What the account service weighs around a restore's takeover of a phone beside the proof itself: whether the
 // restoring login may take the phone over (the phone not revoked, no installation of it banned, no host the
@@ -58,7 +59,7 @@ function takeoverShutOut(state: AccountServiceState, takeover: Takeover): boolea
     ...installationsOfLogin(terminals, userId, login),
     ...(own === undefined ? [] : installationsOfPhone(state, userId, own)),
   ];
-  if (installations.some((installation) => isBanned(terminals, userId, installation))) return true;
+  if (installations.some((installation) => isBannedInstallation(state, userId, installation))) return true;
   const account = peerUserById(state, userId)?.federationSubject;
   if (account === undefined) return false;
   return [...takeoverChecksOf(state)].some((shutOut) => shutOut(account, login, phone));

@@ -14,6 +14,7 @@ import {
   phoneOfLogin,
   phonesOfInstallation,
 } from "./login-phones";
+import { isBannedInstallation, isBannedKey, keepBan, moveEarlierBans } from "./phone-bans";
 import { actsAsRevokedPhone } from "./phone-revocation";
 import { addScriptedRoute } from "./scripted-answers";
 import { sessionsEnded } from "./session-ends";
@@ -22,7 +23,6 @@ import {
   allSessions,
   dropEndedSessions,
   endTerminalSession,
-  isBanned,
   newSessionId,
   opaqueToken,
   ownedHostsOf,
@@ -35,7 +35,7 @@ import {
   terminalNowMs,
   terminalPeerState,
 } from "./terminal-session";
-import { isBannedKey, isUnshownSession, markUnshownLogins, unshownCode } from "./unshown-logins";
+import { isUnshownSession, markUnshownLogins, unshownCode } from "./unshown-logins";
 
 // The terminal endpoints of the account service ("/api/auth/terminals"): registration against the login
 // token, refresh with rotation and replay of a lost answer, logout, relay tickets, host admissions, the
@@ -160,8 +160,8 @@ function heldAgain(terminals: TerminalPeerState, session: TerminalSessionRecord)
 /** Refuses a session of a revoked or banned phone's key, or one that may be a phone just ended. */
 function refuseEndedPhone(request: Request, session: TerminalSessionRecord): void {
   const { userId, jkt, loginDigest } = session;
+  if (isBannedKey(request.state, userId, jkt)) refuse(403, "installation_banned");
   if (actsAsRevokedPhone(request.state, userId, jkt, loginDigest)) refuse(403, revokedPhone);
-  if (isBannedKey(terminalPeerState(request.state), userId, jkt)) refuse(403, "installation_banned");
   if (isUnshownSession(request.state, session)) refuse(403, unshownCode);
 }
 
@@ -216,7 +216,10 @@ async function register(request: Request): Promise<RouteResponse> {
   if (typeof installationId !== "string" || !UUID_V4.test(installationId)) refuse(400, "request_invalid");
   if (typeof device !== "object" || device === null || Array.isArray(device)) refuse(400, "request_invalid");
   if ((device as Record<string, unknown>).appId !== APP_ID) refuse(400, "request_invalid");
-  if (isBanned(terminals, user.id, installationId) || isBannedKey(terminals, user.id, jkt))
+  if (
+    isBannedInstallation(request.state, user.id, installationId) ||
+    isBannedKey(request.state, user.id, jkt)
+  )
     refuse(403, "installation_banned");
   const caller = { jkt, login: loginDigest(loginToken), userId: user.id };
   // A new login on a revoked phone registers nothing with its key: a lost phone still holds its SIM.
@@ -246,6 +249,8 @@ async function register(request: Request): Promise<RouteResponse> {
     lastSeenAtMs: nowMs,
   };
   terminals.sessions.set(session.sessionId, session);
+  // What an earlier build's ban is known by may go with the sessions let go of: it is kept first.
+  moveEarlierBans(request.state, user.id);
   dropEndedSessions(terminals, user.id);
   return { json: sessionAnswer(terminals, session, user) };
 }
@@ -399,8 +404,8 @@ async function ownedHosts(request: Request): Promise<RouteResponse> {
   return { json: { hosts } };
 }
 
-function installationStatus(terminals: TerminalPeerState, session: TerminalSessionRecord): string {
-  if (isBanned(terminals, session.userId, session.installationId)) return "banned";
+function installationStatus(request: Request, session: TerminalSessionRecord): string {
+  if (isBannedInstallation(request.state, session.userId, session.installationId)) return "banned";
   return session.status === "active" ? "active" : "inactive";
 }
 
@@ -418,7 +423,7 @@ async function installations(request: Request): Promise<RouteResponse> {
       installations: [...latest.values()].map((session) => ({
         installationId: session.installationId,
         appId: APP_ID,
-        status: installationStatus(terminals, session),
+        status: installationStatus(request, session),
         device: session.device,
         current: session.installationId === own.installationId,
         lastSeenAt: new Date(session.lastSeenAtMs).toISOString(),
@@ -431,9 +436,16 @@ async function ban(request: Request): Promise<RouteResponse> {
   const { session: own, terminals } = await authenticated(request);
   const installationId = request.params.installationId ?? "";
   if (!UUID_V4.test(installationId)) refuse(400, "request_invalid");
+  // Only an installation the account had is banned: a made-up one ends nothing.
+  const had = [...allSessions(terminals)].some(
+    (session) => session.userId === own.userId && session.installationId === installationId,
+  );
+  if (!had && !isBannedInstallation(request.state, own.userId, installationId))
+    refuse(404, "installation_not_found");
   // Its phones, read before its sessions end (a phone whose key only its sessions name is known by them).
   const phones = phonesOfInstallation(request.state, own.userId, installationId);
-  terminals.bans.add(`${own.userId}:${installationId}`);
+  moveEarlierBans(request.state, own.userId);
+  keepBan(request.state, own.userId, installationId);
   for (const session of allSessions(terminals)) {
     if (session.userId === own.userId && session.installationId === installationId)
       endTerminalSession(request.state, session.sessionId, "banned");

@@ -7,6 +7,7 @@ import {
   unreadRowRefusal,
 } from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
+import { noteAsideLifts } from "../store/group-shapes";
 import {
   isUnreadKey,
   KeptList,
@@ -107,7 +108,10 @@ export interface TerminalPeerState {
   readonly sessions: KeptMap<string, TerminalSessionRecord>;
   /** "jti" values of accepted proofs, REST and relay calls alike, each a row of its own. */
   readonly seenProofs: DpopReplayCache;
-  /** "userId:installationId" of banned installations. */
+  /**
+   * "userId:installationId" of installations an earlier build banned: read as bans, and moved into the
+   * account's phone keys (peers/account/phone-bans.ts) before what they are known by may go. Nothing adds one.
+   */
   readonly bans: Set<string>;
   /**
    * Login session (`loginDigest`) → its user and its phone (app device id): the one it proved first, or a
@@ -245,6 +249,13 @@ const terminalsGroup = accountGroup(
   },
 );
 
+// Its set-aside starts the one row afresh: what an earlier build kept of its bans there goes with it (bans
+// since are the account's phone keys', which it leaves as they are).
+noteAsideLifts(
+  terminalsGroup.name,
+  "lifting every installation ban an earlier build kept in it that no account's phone keys hold yet",
+);
+
 /** The terminal data, made on first use. */
 export function terminalPeerState(state: AccountServiceState): TerminalPeerState {
   return groupState(state, terminalsGroup);
@@ -288,11 +299,6 @@ export function opaqueToken(): string {
 /** A new session id. */
 export function newSessionId(): string {
   return `ts_${randomUUID()}`;
-}
-
-/** Whether the installation is banned for the user. */
-export function isBanned(terminals: TerminalPeerState, userId: number, installationId: string): boolean {
-  return terminals.bans.has(`${userId}:${installationId}`);
 }
 
 /**

@@ -11,8 +11,8 @@ import {
   phoneOf,
   readablePhoneKeys,
 } from "./login-phones";
+import { isBannedKeyReadable } from "./phone-bans";
 import {
-  isBanned,
   type TerminalPeerState,
   type TerminalSessionRecord,
   terminalPeerState,
@@ -27,9 +27,9 @@ import {
 // goes on as itself; the ended phone, or a phone nothing named then, ends (`bindLoginPhone`). Its logout still
 // goes through, and so does its own read of who is logged in.
 //
-// A ban is kept against the keys its installation's sessions proved, as a revocation is against the phone's:
-// a key of a banned installation is no phone's and acts for nothing, whatever installation or login it comes
-// under next.
+// A ban is kept against the keys its installation's sessions proved, as a revocation is against the phone's
+// (peers/account/phone-bans.ts): a key of a banned installation is no phone's and acts for nothing, whatever
+// installation or login it comes under next.
 
 /**
  * Notes the user's live logins that name no phone as ones that may be a phone just ended, but the login
@@ -83,7 +83,8 @@ function sessionUnshownIn(
   if (keys.some((k) => k.revoked !== true && k.jkt === session.jkt)) return false;
   if (session.loginDigest !== undefined)
     return unshownIn(() => keys, terminals, session.userId, session.loginDigest);
-  return keys.some((k) => k.revoked === true && k.jkt === undefined);
+  // A ban's record without a key names a phone the ban's own key records stand beside: no doubt of it.
+  return keys.some((k) => k.revoked === true && k.jkt === undefined && k.banned === undefined);
 }
 
 /** `sessionUnshownIn` of the service's state; a row that did not read is refused (503). */
@@ -104,33 +105,23 @@ export function isUnshownLoginReadable(state: AccountServiceState, userId: numbe
   return unshownIn(() => readablePhoneKeys(state, userId), terminalPeerState(state), userId, digest);
 }
 
-/** Whether `jkt` is the key of a terminal installation the user banned. */
-export function isBannedKey(terminals: TerminalPeerState, userId: number, jkt: string): boolean {
-  // Asked of every relayed message: the sessions are read only for a user who banned an installation.
-  const prefix = `${userId}:`;
-  let bans = false;
-  for (const ban of terminals.bans) if (ban.startsWith(prefix)) bans = true;
-  if (!bans) return false;
-  for (const [, session] of readEntries(terminals.sessions))
-    if (
-      session.userId === userId &&
-      session.jkt === jkt &&
-      isBanned(terminals, userId, session.installationId)
-    )
-      return true;
-  return false;
-}
-
 /**
  * What a login a ban ended is told from then on (`endedLoginTellers`): that its phone's installation was
- * banned, where it registered a terminal session under a banned installation's key; undefined otherwise, and
+ * banned, where the phone it named or a terminal session it registered is a ban's; undefined otherwise, and
  * where the terminal data did not read (it is then refused as any ended login is).
  */
 export function bannedLoginRefusal(state: AccountServiceState, digest: string): HttpError | undefined {
   if (terminalsUnread(state)) return undefined;
   const terminals = terminalPeerState(state);
+  const login = terminals.loginPhones.get(digest);
+  const phone = login === undefined ? undefined : phoneOf(login, login.userId);
+  if (
+    login !== undefined &&
+    readablePhoneKeys(state, login.userId).some((k) => k.appDeviceId === phone && k.banned !== undefined)
+  )
+    return notThisPhone("banned");
   for (const [, session] of readEntries(terminals.sessions))
-    if (session.loginDigest === digest && isBannedKey(terminals, session.userId, session.jkt))
+    if (session.loginDigest === digest && isBannedKeyReadable(state, session.userId, session.jkt))
       return notThisPhone("banned");
   return undefined;
 }

@@ -121,6 +121,9 @@ const migrations: readonly LayoutStep[] = [
   // against its id where no key of it is known: a build before would sweep past the one and read the other as
   // no revocation, writing to the file all the same. No table changes.
   () => {},
+  // From here on a ban is kept in the account's phone keys, and the terminal data's list of an earlier
+  // build's bans empties as they move there: a build before would read them as no ban. No table changes.
+  () => {},
 ];
 
 /** The layout version this build writes. */

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { deserialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
+import { asideLiftsOf } from "./group-shapes";
 import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
 import { KeptList, type KeptRows, keptRowsOf, type RowShape, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
@@ -213,7 +214,7 @@ export class StoredRows implements RowWriter, RowReader {
       let aside: { readonly at: string; readonly bytes: Buffer; readonly how: string } = {
         at,
         bytes: row.value,
-        how: "to start it afresh without it (numbering on past what it gave), every other row kept",
+        how: `to start it afresh without it (numbering on past what it gave), every other row kept${liftsOf(row.key)}`,
       };
       try {
         const value = this.within(`the stored ${list} data "${row.key}"`, (reading) => {
@@ -603,4 +604,10 @@ export class StoredRows implements RowWriter, RowReader {
   dropUnheldRows(): void {
     this.#sweep.dropUnheldRows();
   }
+}
+
+/** What the way on from the group `name` lifts, said before it is taken (`noteAsideLifts`). */
+function liftsOf(name: string): string {
+  const lifts = asideLiftsOf(name);
+  return lifts === undefined ? "" : `, ${lifts}`;
 }

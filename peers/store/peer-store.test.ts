@@ -73,10 +73,9 @@ it("refuses in one line a data file a newer build wrote, and leaves it as it is"
 });
 
 it("lays its file out past the last build's layout, which that build refuses, and takes a file of that layout in place", async () => {
-  // The build before the file said what a save let go and kept a revocation against a phone's id wrote layout
-  // 11, and refuses a file past its own layout (as the refusal above), so it never sweeps past what the file
-  // let go nor reads such a revocation as none.
-  const lastBuildLayout = 11;
+  // The build before bans were kept in the accounts' phone keys wrote layout 12, and refuses a file past its
+  // own layout (as the refusal above), so it never reads a ban moved there as none.
+  const lastBuildLayout = 12;
   const dir = await dirs.make();
   const file = join(dir, peerStoreFileName);
   const layout = () => {

@@ -104,10 +104,19 @@ async function otherLoginClaims(claimer: TestApp, peers: Peers, number: string, 
   const filedAnything = filed(peers).join() !== before.join();
   await logOut(claimer);
   await logInAgainstPeers(claimer, peers, number);
-  return { told, filedAnything, token: await tokenFor(claimer, appDeviceId) };
+  const token = await tokenFor(claimer, appDeviceId);
+  // A login naming a banned phone ended as it did: the claimer logs in again for the next claim.
+  if (token === BANNED_LOGIN) await logInAgainstPeers(claimer, peers, number);
+  return { told, filedAnything, token };
 }
 
+/** What a login naming a banned phone is told: it ends. */
+const BANNED_LOGIN = "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录";
 const REFUSED = { told: [CLAIM_OTHER_PHONE_TEXT], filedAnything: false, token: UNPROVEN };
+
+/** What a claim naming the phone leaves: refused; a login naming a phone its build banned ends as it does. */
+const refusedFor = (phone: { readonly steps: readonly string[] }) =>
+  phone.steps.includes("banned") ? { ...REFUSED, token: BANNED_LOGIN } : REFUSED;
 
 /** What the phone's own app is shown and answered: its cluster token as itself, its devices page's card. */
 async function shown(app: TestApp) {
@@ -132,7 +141,7 @@ describe("a pairing claim naming another phone than its caller's", () => {
           expect([
             phone.name,
             await otherLoginClaims(byAccount.get(phone.number)!, peers, phone.number, phone.appDeviceId),
-          ]).toEqual([phone.name, REFUSED]);
+          ]).toEqual([phone.name, refusedFor(phone)]);
 
         for (const phone of manifest.phones) {
           const own = await startPhone(folder, peers, phone.name);
@@ -144,7 +153,7 @@ describe("a pairing claim naming another phone than its caller's", () => {
           expect([
             phone.name,
             await otherLoginClaims(byAccount.get(phone.number)!, peers, phone.number, phone.appDeviceId),
-          ]).toEqual([phone.name, REFUSED]);
+          ]).toEqual([phone.name, refusedFor(phone)]);
           expect([phone.name, await shown(own)]).toEqual([phone.name, first]);
         }
       } finally {

@@ -168,10 +168,11 @@ describe.each(earlierBuilds)("today's start on the folder %s wrote", (commit) =>
           got[phone.name]![hostId] = use.got;
           want[phone.name]![hostId] = use.want;
         }
-        // A phone whose identity a restore took over holds sessions of a phone it is no more.
+        // A phone whose identity a restore took over holds sessions of a phone it is no more; a banned one's
+        // key is no phone's.
         const owned = await ownsItsSessions(app, peers, phone.number);
-        if (owned !== null && told.has(phone.name) && !phone.steps.includes("takenOver"))
-          sessionsOwned[phone.name] = owned;
+        const ended = phone.steps.includes("takenOver") || phone.steps.includes("banned");
+        if (owned !== null && told.has(phone.name) && !ended) sessionsOwned[phone.name] = owned;
         // Nothing changed on the phone: it holds the pairings it held under its build, and no other.
         for (const hostId of hostIds) expect(await heldPairing(app, peers, hostId)).toEqual(held[hostId]);
       }

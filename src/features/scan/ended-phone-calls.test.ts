@@ -21,7 +21,6 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { endRefusedLogins, loginEndNoticeProvider } from "../../providers/account/login-end";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { PAIRING_FAILED_PREFIX } from "../../providers/devices/tesmar-cloud-computer-host-access";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import type { TestApp } from "../../providers/testing/test-app";
@@ -329,7 +328,7 @@ describe("a phone of the account another phone revoked before either started on 
 // Its own start is the call that shows it: the service ends its login there for the ban and says so, and the
 // login page the phone lands on says why, not that the login expired.
 describe("a phone its account's owner phone banned before its first start on today's build", () => {
-  it("lands on the login page saying this terminal was banned, and its cloud host's card says so after a new login", {
+  it("lands on the login page saying this terminal was banned, and again after a new login", {
     timeout: 300_000,
   }, async () => {
     await onFolder("e4beadce-cloud-host-phones", async ({ manifest, peers, start }) => {
@@ -345,14 +344,20 @@ describe("a phone its account's owner phone banned before its first start on tod
       } finally {
         stop();
       }
-      // Logged in again, its devices page shows 甲's cloud host, whose automatic access this phone cannot make.
+      // Logged in again, it is the banned phone still: the first call that names it ends that login too, and
+      // says so again.
       await logInAgainstPeers(banned, peers, manifest.phones.find((p) => p.name === "EA2")!.number);
-      const computers = banned.container.readNotifier(tesmarCloudComputerProvider);
-      banned.container.watch(tesmarCloudComputerProvider, () => {});
-      await computers.fetch();
-      const errors = () => [...computers.state.pairingErrorsByComputerId.values()];
-      await vi.waitFor(() => expect(errors()).toHaveLength(1), { timeout: 30_000 });
-      expect(errors()).toEqual([`${PAIRING_FAILED_PREFIX}这个终端已被禁止访问`]);
+      const again = endRefusedLogins(banned.container);
+      try {
+        await banned.container
+          .readNotifier(tesmarCloudComputerProvider)
+          .fetch()
+          .catch(() => {});
+        await vi.waitFor(() => expect(banned.container.read(authProvider)).toBeNull(), { timeout: 30_000 });
+        expect(banned.container.read(loginEndNoticeProvider)).toBe("这个终端已被禁止访问");
+      } finally {
+        again();
+      }
       expect(await devicesPageError(owner)).toBeNull();
     });
   });

@@ -48,8 +48,6 @@ const REVOKED = "这台手机已被吊销控制端，不能再以原来的身份
 const OTHER = "当前登录属于另一台手机，请在这台手机上重新登录";
 /** What a login that ended is told. */
 const ENDED = "登录已过期，请重新登录";
-/** What the service tells a login a ban of its phone's installation ended. */
-const BANNED_LOGIN = "这台手机的安装已被账号禁止访问，本次登录已退出，请重新登录";
 
 /**
  * What the service answers a login token, asked from the phone `app` as the app asks: the logged-in user
@@ -107,9 +105,13 @@ const ownerLoginsEnd = {
 };
 
 describe("a phone shut out of a host, and a fresh installation, naming the owner phone's id", () => {
-  const rows = shutOuts.flatMap(([how, shutOut]) =>
-    Object.entries(ownerLoginsEnd).map(([ends, end]) => [how, ends, shutOut, end] as const),
-  );
+  // A banned phone is never itself again at any later login (peers/account/phone-endings.test.ts): the rows
+  // walk the phone that goes on logged in after its host shut it out.
+  const rows = shutOuts
+    .filter(([, shutOut]) => shutOut !== banInstallation)
+    .flatMap(([how, shutOut]) =>
+      Object.entries(ownerLoginsEnd).map(([ends, end]) => [how, ends, shutOut, end] as const),
+    );
 
   it.each(rows)(
     "get nothing as it (shut out by %s, the owner phone's logins ended by %s), and at its next login the owner phone is itself again unless it was revoked",
@@ -120,13 +122,6 @@ describe("a phone shut out of a host, and a fresh installation, naming the owner
       const entry = registryEntry(owner, ownerId);
       const ownerToken = owner.container.read(authProvider)!.token;
       await shutOut(other, owner);
-      if (shutOut === banInstallation) {
-        // A ban of its installation ended its login with it, and says so: it logs in again by SMS code, as
-        // itself.
-        expect(await tokenFor(other, ownerId)).toBe(BANNED_LOGIN);
-        await newLogin(other, peers, PHONE);
-        expect(await tokenFor(other, other.storage.getOrCreateAppDeviceId())).toBe(true);
-      }
       // The shut-out phone's login is its own phone, never the owner's, while the owner's logins are live.
       expect(await tokenFor(other, ownerId)).toBe(OTHER);
 

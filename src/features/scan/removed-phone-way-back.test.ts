@@ -222,7 +222,8 @@ describe("a phone another phone of its account shut out of the host", () => {
       const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
       const prepared = preparedOperationsOf(peers.hostCluster.state).operations;
       const preparedBefore = prepared.size;
-      expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
+      // A banned phone's stored id is the banned phone's under any key: its new login ends as it names it.
+      expect(await reached(removed, peers)).toEqual(noneReached(banned ? bannedLoginCall : unprovenCall));
       await expect(inboxDownload(removed, peers)).rejects.toThrow();
       expect(prepared.size).toBe(preparedBefore);
       const ofRemoved = () =>
@@ -230,7 +231,10 @@ describe("a phone another phone of its account shut out of the host", () => {
           .filter(([, entry]) => entry.installationId === removedInstallation)
           .map(([terminalId]) => trust.terminals.get(terminalId)?.revoked);
       expect(ofRemoved()).toEqual([true]);
-      expect(await pairFromInvitation(removed, peers)).toEqual({ errors: [UNPROVEN] });
+      // A banned phone's login ended as it named itself: the claim it scans is refused with it.
+      const claimed = await pairFromInvitation(removed, peers);
+      if (banned) expect(claimed.errors).toHaveLength(1);
+      else expect(claimed).toEqual({ errors: [UNPROVEN] });
       expect(ofRemoved()).toEqual([true]);
       expect(pairingCount(owner)).toBe(pairedBefore - 1);
     },
@@ -352,7 +356,7 @@ describe("a phone shut out of the host that starts again as a new installation u
       expect(await reached(removed, peers)).toEqual(noneReached(banned ? bannedLoginCall : unprovenCall));
       expect(await otherHostAnswers(removed)).toBe(false);
       await newLogin(removed, peers, PHONE);
-      expect(await reached(removed, peers)).toEqual(noneReached(unprovenCall));
+      expect(await reached(removed, peers)).toEqual(noneReached(banned ? bannedLoginCall : unprovenCall));
       expect(await otherHostAnswers(removed)).toBe(false);
       expect(ledgerInstallations(peers)).not.toContain(installation);
       expect(await loggedIn(owner)).toBe(true);

@@ -178,19 +178,18 @@ async function takeoverAs(app: TestApp, backupId: string, phoneId: string, proof
 const UNPROVEN = "无法确认本机已用备份密码恢复这份云端备份，不能接管旧手机身份";
 
 /**
- * Shuts the phone out by `shutOut` on the owner phone; a ban of its installation ends its login with it, and
- * it logs in again by SMS code, as itself.
+ * The ways a phone is shut out of a host but the ban of its installation: a banned phone is never itself
+ * again, at any later login, so no login of it lists or claims a backup (peers/account/phone-takeover.test.ts).
  */
+const hostShutOuts = shutOuts.filter(([, shutOut]) => shutOut !== banInstallation);
+
+/** Shuts the phone out by `shutOut` on the owner phone. */
 async function shutOutOf(phone: TestApp, owner: TestApp, shutOut: (typeof shutOuts)[number][1]) {
   await shutOut(phone, owner);
-  if (shutOut !== banInstallation) return;
-  expect(await loggedIn(phone)).toBe(false);
-  await newLogin(phone, phones.peers, PHONE);
-  expect(await tokenFor(phone, phone.storage.getOrCreateAppDeviceId())).toBe(true);
 }
 
 describe("a phone of the account that lists the backups and names one with its phone", () => {
-  it.each([["not shut out", null] as const, ...shutOuts])(
+  it.each([["not shut out", null] as const, ...hostShutOuts])(
     "takes nothing over (%s), and the backed-up phone keeps its login and both its hosts",
     async (_, shutOut) => {
       const { owner, phone, ownerId } = await ownerWithBackup("lister");
@@ -209,7 +208,7 @@ describe("a phone of the account that lists the backups and names one with its p
 });
 
 describe("a phone a host of the backed-up phone shut out", () => {
-  it.each(shutOuts)(
+  it.each(hostShutOuts)(
     "takes it over nowhere by %s, even restoring with the backup's password, and is left as it was",
     async (_, shutOut) => {
       const { owner, phone, ownerId } = await ownerWithBackup("shut-out");
