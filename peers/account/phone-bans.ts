@@ -50,6 +50,15 @@ export function isBannedKeyReadable(state: AccountServiceState, userId: number, 
   return bannedKeyIn(readablePhoneKeys(state, userId), terminalPeerState(state), userId, jkt);
 }
 
+/** The phone a ban of the user's ended under the key `jkt`, where the account's phone keys hold one. */
+export function bannedPhoneOfKey(
+  state: AccountServiceState,
+  userId: number,
+  jkt: string,
+): string | undefined {
+  return banRecords(phoneKeysOf(state, userId)).find((k) => k.jkt === jkt)?.appDeviceId;
+}
+
 /** Whether the user banned the installation; a row that did not read is refused (503). */
 export function isBannedInstallation(
   state: AccountServiceState,

@@ -15,7 +15,7 @@ import {
   phonePairingChecksOf,
   setPhoneKey,
 } from "./login-phones";
-import { bannedPhones, isBannedKey, moveEarlierBans } from "./phone-bans";
+import { bannedPhoneOfKey, bannedPhones, isBannedKey, moveEarlierBans } from "./phone-bans";
 import { endShownRevokedPhone } from "./phone-revocation";
 import { allSessions, type LoginPhones, type TerminalPeerState, terminalPeerState } from "./terminal-session";
 import { isUnshownLogin } from "./unshown-logins";
@@ -55,7 +55,7 @@ export function bindLoginPhone(
   // A login proving the key a ban ended is that banned phone, whatever phone it names and whichever login it
   // is (one made since the ban among them): it ends.
   if (isBannedKey(state, userId, jkt)) {
-    endLogins(state, userId, [digest]);
+    endBannedLogin(state, userId, digest, phone ?? bannedPhoneOfKey(state, userId, jkt) ?? appDeviceId);
     return "banned";
   }
   const unshown = phone === undefined && isUnshownLogin(state, userId, digest);
@@ -63,7 +63,7 @@ export function bindLoginPhone(
   const keys = phoneKeysOf(state, userId);
   // The id of a phone a ban ended is that banned phone's, under any key: whatever login names it ends.
   if (bannedPhones(state, userId).has(appDeviceId)) {
-    endLogins(state, userId, [digest]);
+    endBannedLogin(state, userId, digest, phone ?? appDeviceId);
     return "banned";
   }
   const proven = keys.find((k) => k.appDeviceId === appDeviceId);
@@ -95,6 +95,17 @@ export function bindLoginPhone(
   }
   endOlderLoginsOf(state, userId, appDeviceId, digest);
   return "same";
+}
+
+/**
+ * Ends a login that showed itself to be a banned phone, noted as that phone, so each later call of it is
+ * told the phone was banned (`bannedLoginRefusal`) rather than that its login expired.
+ */
+function endBannedLogin(state: AccountServiceState, userId: number, digest: string, banned: string): void {
+  const logins = terminalPeerState(state).loginPhones;
+  const known = logins.get(digest);
+  if (known === undefined) logins.set(digest, { userId, appDeviceIds: [banned] });
+  endLogins(state, userId, [digest]);
 }
 
 /**

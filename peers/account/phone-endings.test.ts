@@ -226,7 +226,7 @@ async function whatStands(on: Peers, phones: TwoPhones) {
       relayClient(on, ended.terminal.key, ended.ticket).listChats({ host: { hostId } }),
     ),
     revokesOwner: revokesOwner.status < 300,
-    transfers: transfer.status < 300,
+    transfers: transfer.status < 300 ? "moves" : [transfer.status, transfer.json.code ?? transfer.json.error],
     owner: await answered(cluster(owner.token).listChats({ host: { hostId } })),
   };
 }
@@ -247,8 +247,9 @@ describe("a phone the owner phone ended", () => {
         registers: false,
         oldTicket: expect.any(Number),
         revokesOwner: false,
-        // 吊销控制端 leaves the next login to go on as a phone of its own; a ban ends it as it shows itself.
-        transfers: ending === "吊销控制端",
+        // 吊销控制端 leaves the next login to go on as a phone of its own; a ban ends it as it shows itself,
+        // and it is told so, not that its phone was revoked.
+        transfers: ending === "吊销控制端" ? "moves" : [401, "installation_banned"],
         owner: "answered",
       });
     },
