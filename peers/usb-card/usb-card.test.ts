@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer } from "node:net";
@@ -134,59 +135,84 @@ describe("a pairing claim over the cable", () => {
     }
   }
 
-  it("is the account's whose token the card checks: one naming another account unsigned files nothing", () =>
-    onCable(async (started, card, cable) => {
-      const token = (number: string, phone: string) =>
-        phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
-      const own = await token("13800000301", "phone-cable");
-      const victim = userForPhone(started.accountService.state, "13800000302").federationSubject;
-      const victimToken = await token("13800000302", "phone-victim");
-      const unsigned = [
-        Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url"),
-        Buffer.from(JSON.stringify({ ...claimsOf(own), sub: victim })).toString("base64url"),
-        "",
-      ].join(".");
-      const claimWith = async (clusterAccessToken: string) => {
-        const asked = await cable.ask({
-          request: {
-            case: "createInvitation",
-            value: { appDeviceId: "phone-cable", clusterAccessToken: own },
-          },
-        });
-        if (asked.response.case !== "invitation") throw new Error("no invitation");
-        const invitation = asked.response.value;
-        const requestId = `claim-${clusterAccessToken.length}`;
-        const answer = await cable.ask({
-          requestId,
-          request: {
-            case: "pairingClaim",
-            value: sealClaim(invitation, requestId, "phone-cable", clusterAccessToken),
-          },
-        });
-        if (answer.response.case !== "pairingResult") throw new Error(`answered ${answer.response.case}`);
-        const outcome = openOutcome(invitation, requestId, answer.response.value).outcome;
-        const listed = (await clusterClient(started, `Bearer ${victimToken}`).listHosts({})).hosts;
-        return {
-          outcome: outcome.case === "error" ? outcome.value.message : outcome.case,
-          pairings: pairingHostOf(started.hostCluster.state, card.hostId)?.pairings.map((p) => p.accountId),
-          owner: [CardOwnershipState[card.record.ownership], card.record.subject],
-          victimLists: listed.some((h) => h.host?.hostId === card.hostId),
+  // Each names another account (`key` null: unsigned, "alg" "none"); one naming no login ("sid") is asked of no
+  // login once its signature holds.
+  it.each([
+    { forged: "unsigned, under the caller's own login", ownLogin: true, key: null },
+    { forged: "unsigned, naming no login", ownLogin: false, key: null },
+    {
+      forged: "signed by a key not the cluster's, naming no login",
+      ownLogin: false,
+      key: "not-the-cluster's",
+    },
+  ] as const)(
+    "is the account's whose token the card checks: one $forged files nothing",
+    ({ ownLogin, key }) =>
+      onCable(async (started, card, cable) => {
+        const token = (number: string, phone: string) =>
+          phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
+        const own = await token("13800000301", "phone-cable");
+        const victim = userForPhone(started.accountService.state, "13800000302").federationSubject;
+        const victimToken = await token("13800000302", "phone-victim");
+        const { sid, ...claims } = claimsOf(own);
+        const head = { alg: key === null ? "none" : "HS256", typ: "JWT" };
+        const body = { ...claims, sub: victim, ...(ownLogin ? { sid } : {}) };
+        const signed = [head, body]
+          .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
+          .join(".");
+        const forged = `${signed}.${key === null ? "" : createHmac("sha256", key).update(signed).digest("base64url")}`;
+        const invitedWith = async (clusterAccessToken: string) =>
+          (
+            await cable.ask({
+              request: {
+                case: "createInvitation",
+                value: { appDeviceId: "phone-cable", clusterAccessToken },
+              },
+            })
+          ).response.case;
+        const claimWith = async (clusterAccessToken: string) => {
+          const asked = await cable.ask({
+            request: {
+              case: "createInvitation",
+              value: { appDeviceId: "phone-cable", clusterAccessToken: own },
+            },
+          });
+          if (asked.response.case !== "invitation") throw new Error("no invitation");
+          const invitation = asked.response.value;
+          const requestId = `claim-${clusterAccessToken.length}`;
+          const answer = await cable.ask({
+            requestId,
+            request: {
+              case: "pairingClaim",
+              value: sealClaim(invitation, requestId, "phone-cable", clusterAccessToken),
+            },
+          });
+          if (answer.response.case !== "pairingResult") throw new Error(`answered ${answer.response.case}`);
+          const outcome = openOutcome(invitation, requestId, answer.response.value).outcome;
+          const listed = (await clusterClient(started, `Bearer ${victimToken}`).listHosts({})).hosts;
+          return {
+            outcome: outcome.case === "error" ? outcome.value.message : outcome.case,
+            pairings: pairingHostOf(started.hostCluster.state, card.hostId)?.pairings.map((p) => p.accountId),
+            owner: [CardOwnershipState[card.record.ownership], card.record.subject],
+            victimLists: listed.some((h) => h.host?.hostId === card.hostId),
+          };
         };
-      };
-      expect(await claimWith(unsigned)).toEqual({
-        outcome: CLAIM_TOKEN_REFUSED_TEXT,
-        pairings: [],
-        owner: ["UNBOUND", ""],
-        victimLists: false,
-      });
-      const account = userForPhone(started.accountService.state, "13800000301").federationSubject;
-      expect(await claimWith(own)).toEqual({
-        outcome: "activation",
-        pairings: [account],
-        owner: ["OWNED", account],
-        victimLists: false,
-      });
-    }));
+        expect(await invitedWith(forged)).toBe("error");
+        expect(await claimWith(forged)).toEqual({
+          outcome: CLAIM_TOKEN_REFUSED_TEXT,
+          pairings: [],
+          owner: ["UNBOUND", ""],
+          victimLists: false,
+        });
+        const account = userForPhone(started.accountService.state, "13800000301").federationSubject;
+        expect(await claimWith(own)).toEqual({
+          outcome: "activation",
+          pairings: [account],
+          owner: ["OWNED", account],
+          victimLists: false,
+        });
+      }),
+  );
 
   it("refuses a token whose login ended in the code the cluster refuses it with", () =>
     onCable(async (started, _card, cable) => {
