@@ -1,28 +1,21 @@
 import { createHmac } from "node:crypto";
-import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  CardOwnershipState,
-  UsbLinkRequestSchema,
-  type UsbLinkResponse,
-  UsbLinkResponseSchema,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import { CardOwnershipState } from "../../src/gen/tesmar/v1/server_host_pb";
 import { endLoginSession, userForPhone } from "../account/auth-session";
 import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
 import { type Peers, startPeers } from "../start-peers";
+import { type CardCable, cableTo } from "../testing/card-cable";
 import { openOutcome, sealClaim } from "../testing/pairing-claim";
 import { clusterClient } from "../testing/peer-clients";
 import { phoneClusterToken, phoneLogin } from "../testing/phone-login";
 import { cardOf, markCardOwned } from "./card-host";
 import { startLocalUsbCard } from "./local-usb-card";
 import type { UsbCard } from "./usb-card";
-import { CARD_LINK, CardFrameReader, cardFrameBytes } from "./usb-card-wire";
 
 /** The claims a token carries, read as anyone may read them. */
 const claimsOf = (token: string) =>
@@ -96,34 +89,8 @@ describe("the card computer double", () => {
 });
 
 describe("a pairing claim over the cable", () => {
-  /** The cable's end as a local process on its port holds it: link requests out, their answers back. */
-  async function cableTo(port: number) {
-    const socket = connect(port, "127.0.0.1");
-    await once(socket, "connect");
-    const reader = new CardFrameReader();
-    const answers = new Map<number, (response: UsbLinkResponse) => void>();
-    socket.on("data", (chunk: Buffer) => {
-      for (const frame of reader.read(chunk))
-        if (frame.type === CARD_LINK)
-          answers.get(frame.id)?.(fromBinary(UsbLinkResponseSchema, frame.payload));
-    });
-    let next = 0;
-    return {
-      ask(request: MessageInitShape<typeof UsbLinkRequestSchema>): Promise<UsbLinkResponse> {
-        next += 1;
-        const id = next;
-        const bytes = toBinary(UsbLinkRequestSchema, create(UsbLinkRequestSchema, request));
-        socket.write(cardFrameBytes(CARD_LINK, id, bytes));
-        return new Promise((resolve) => answers.set(id, resolve));
-      },
-      close: () => socket.destroy(),
-    };
-  }
-
   /** Runs `use` on fresh peers, their card's cable held by the test. */
-  async function onCable(
-    use: (started: Peers, card: UsbCard, cable: Awaited<ReturnType<typeof cableTo>>) => Promise<void>,
-  ) {
+  async function onCable(use: (started: Peers, card: UsbCard, cable: CardCable) => Promise<void>) {
     peers = await startPeers();
     const card = await startLocalUsbCard(peers);
     const cable = await cableTo(card.port);
