@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { CardOwnershipState } from "../../src/gen/tesmar/v1/server_host_pb";
 import { endLoginSession, userForPhone } from "../account/auth-session";
 import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
 import { type Peers, startPeers } from "../start-peers";
-import { type CardCable, cableTo } from "../testing/card-cable";
-import { openOutcome, sealClaim } from "../testing/pairing-claim";
+import { type CardCable, cableTo, claimOverCable, operateOverCable } from "../testing/card-cable";
 import { clusterClient } from "../testing/peer-clients";
 import { phoneClusterToken, phoneLogin } from "../testing/phone-login";
 import { cardOf, markCardOwned } from "./card-host";
@@ -138,24 +138,7 @@ describe("a pairing claim over the cable", () => {
             })
           ).response.case;
         const claimWith = async (clusterAccessToken: string) => {
-          const asked = await cable.ask({
-            request: {
-              case: "createInvitation",
-              value: { appDeviceId: "phone-cable", clusterAccessToken: own },
-            },
-          });
-          if (asked.response.case !== "invitation") throw new Error("no invitation");
-          const invitation = asked.response.value;
-          const requestId = `claim-${clusterAccessToken.length}`;
-          const answer = await cable.ask({
-            requestId,
-            request: {
-              case: "pairingClaim",
-              value: sealClaim(invitation, requestId, "phone-cable", clusterAccessToken),
-            },
-          });
-          if (answer.response.case !== "pairingResult") throw new Error(`answered ${answer.response.case}`);
-          const outcome = openOutcome(invitation, requestId, answer.response.value).outcome;
+          const outcome = await claimOverCable(cable, "phone-cable", own, clusterAccessToken);
           const listed = (await clusterClient(started, `Bearer ${victimToken}`).listHosts({})).hosts;
           return {
             outcome: outcome.case === "error" ? outcome.value.message : outcome.case,
@@ -180,6 +163,62 @@ describe("a pairing claim over the cable", () => {
         });
       }),
   );
+
+  it("once owned, changes its network only by a sealed command and is released only of the ownership its owner read, ending the pairing", () =>
+    onCable(async (started, card, cable) => {
+      const login = phoneLogin(started.accountService.state, "13800000304", "phone-owner");
+      const token = await phoneClusterToken(started, login, "phone-owner");
+      const outcome = await claimOverCable(cable, "phone-owner", token);
+      if (outcome.case !== "activation") throw new Error(`not paired: ${outcome.case}`);
+      const pairing = {
+        hostId: card.hostId,
+        pairingId: outcome.value.pairingId,
+        appDeviceId: "phone-owner",
+        secret: outcome.value.pairingSecret,
+      };
+      const operate = async (payload: Parameters<typeof operateOverCable>[3]) => {
+        const result = await operateOverCable(
+          cable,
+          pairing,
+          DeviceOperationKind.PAIRING_MANAGEMENT,
+          payload,
+        );
+        if (typeof result === "string") return result;
+        return result.payload.case === "error" ? result.payload.value.error?.code : result.payload.case;
+      };
+      // Whoever holds the cable holds no secret: an owned card's network changes by its pairing only.
+      const configure = { interfaceName: "eth0", automatic: true };
+      const expectedRevision = String(card.record.network.revision);
+      const unsealed = await cable.ask({
+        request: { case: "network", value: { configure, expectedRevision } },
+      });
+      expect(unsealed.response).toMatchObject({ case: "error", value: { code: "paired" } });
+      expect(await operate({ case: "cardNetwork", value: { configure, expectedRevision } })).toBe(
+        "cardNetwork",
+      );
+
+      const ownershipId = card.record.ownershipId;
+      // Another phone of the account pairs too: the ownership its owner read stays the card's.
+      const second = phoneLogin(started.accountService.state, "13800000304", "phone-second");
+      const secondToken = await phoneClusterToken(started, second, "phone-second");
+      expect((await claimOverCable(cable, "phone-second", secondToken)).case).toBe("activation");
+      const release = { expectedOwnershipId: ownershipId, eraseUserData: true };
+      expect([
+        await operate({ case: "releaseCard", value: { ...release, detachAccountOnly: true } }),
+        // An ownership the phone read before another took the card.
+        await operate({
+          case: "releaseCard",
+          value: { ...release, expectedOwnershipId: "ownership-before" },
+        }),
+      ]).toEqual(["invalid_release", "ownership_changed"]);
+      expect([CardOwnershipState[card.record.ownership], card.record.ownershipId]).toEqual([
+        "OWNED",
+        ownershipId,
+      ]);
+      expect(await operate({ case: "releaseCard", value: release })).toBe("cardReleaseReceipt");
+      expect(CardOwnershipState[card.record.ownership]).toBe("RELEASED");
+      expect(await operate({ case: "getCardStatus", value: {} })).toBe("pairing not found");
+    }));
 
   it("refuses a token whose login ended in the code the cluster refuses it with", () =>
     onCable(async (started, _card, cable) => {
