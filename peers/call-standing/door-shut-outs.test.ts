@@ -2,7 +2,7 @@
 // holds there), a token whose login ended (whatever the token's own time), a trusted terminal's grant (no
 // phone's own pairing, whatever phone a token names), an installation a host shut out as itself (whatever
 // login its new key comes under), and the owner's capability, which no other account's phone of the host is
-// shown.
+// shown, nor the owner's under a login the host shut out.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -218,7 +218,7 @@ describe("a trusted terminal's new key", () => {
 });
 
 describe("the owner's account-terminal access", () => {
-  it("is shown to the owner's phone only, never to another account's phone of the host", async () => {
+  it("is shown to the owner's phone only, never to another account's phone of the host nor under a login it shut out", async () => {
     const hostId = newHost();
     const owner = await pairedPhone(hostId);
     const stranger = await pairedPhone(hostId);
@@ -243,5 +243,8 @@ describe("the owner's account-terminal access", () => {
       owner: [true, true, true],
       stranger: [false, false, false],
     });
+    // Nor to the owner's phone under a login the host shut out, its pairing left standing.
+    shutOutLogins(peers.hostCluster.state, hostId, owner.account, [loginDigest(owner.login)]);
+    expect(await shown(owner.token)).toEqual([false, false, false]);
   });
 });
