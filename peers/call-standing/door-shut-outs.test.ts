@@ -195,15 +195,17 @@ describe("a call of a host by identity token", () => {
 });
 
 describe("a trusted terminal's new key", () => {
-  it("is prepared nothing under a login the host did not shut out, where the host shut its installation out as itself", async () => {
+  it("is prepared nothing under a login the host shut out, nor under another where it shut its installation out as itself", async () => {
     const hostId = newHost();
     const owner = await pairedPhone(hostId);
     own(hostId, owner.account);
     // Its installation shut out where the host knew none of the logins it came under.
     const shutOut = crypto.randomUUID();
     shutOutTerminals(peers.hostCluster.state.terminalHosts.get(hostId)!, shutOut, true);
-    const prepared = async (installationId: string) => {
-      const login = createPeerSession(peers.accountService.state, owner.number).token;
+    const prepared = async (
+      installationId: string,
+      login = createPeerSession(peers.accountService.state, owner.number).token,
+    ) => {
       const terminal = await registerTerminal(peers, login, installationId);
       const relay = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
       return relay.prepareTerminalOperation({ host: { hostId } }).then(
@@ -214,6 +216,10 @@ describe("a trusted terminal's new key", () => {
     expect(await prepared(shutOut)).toBe("the host accepts no trusted terminals");
     // A new installation of the owner's account is one the host would enrol: the door lets it by.
     expect(await prepared(crypto.randomUUID())).not.toBe("the host accepts no trusted terminals");
+    // Not under a login the host shut out, whatever installation it registers.
+    const shut = createPeerSession(peers.accountService.state, owner.number).token;
+    shutOutLogins(peers.hostCluster.state, hostId, owner.account, [loginDigest(shut)]);
+    expect(await prepared(crypto.randomUUID(), shut)).toBe("the host accepts no trusted terminals");
   });
 });
 
