@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationKind, PairingStatus } from "../../src/gen/tesmar/v1/common_pb";
 import { CardOwnershipState } from "../../src/gen/tesmar/v1/server_host_pb";
 import { endLoginSession, userForPhone } from "../account/auth-session";
 import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
@@ -164,7 +164,7 @@ describe("a pairing claim over the cable", () => {
       }),
   );
 
-  it("once owned, changes its network only by a sealed command and is released only of the ownership its owner read, ending the pairing", () =>
+  it("once owned, changes its network only by a sealed command and is released only of the ownership its owner read, which its phone then lists unpaired", () =>
     onCable(async (started, card, cable) => {
       const login = phoneLogin(started.accountService.state, "13800000304", "phone-owner");
       const token = await phoneClusterToken(started, login, "phone-owner");
@@ -215,8 +215,18 @@ describe("a pairing claim over the cable", () => {
         "OWNED",
         ownershipId,
       ]);
+      // The owner's host list, which showed the card paired, shows it unpaired once released.
+      const listed = async () => {
+        const hosts = (await clusterClient(started, `Bearer ${token}`).listHosts({})).hosts;
+        const shown = hosts.find((h) => h.host?.hostId === card.hostId);
+        return shown === undefined ? "not listed" : PairingStatus[shown.selfPairingStatus];
+      };
+      expect(await listed()).toBe("ACTIVE");
       expect(await operate({ case: "releaseCard", value: release })).toBe("cardReleaseReceipt");
-      expect(CardOwnershipState[card.record.ownership]).toBe("RELEASED");
+      expect([CardOwnershipState[card.record.ownership], await listed()]).toEqual([
+        "RELEASED",
+        "UNSPECIFIED",
+      ]);
       expect(await operate({ case: "getCardStatus", value: {} })).toBe("pairing not found");
     }));
 
