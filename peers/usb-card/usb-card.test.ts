@@ -88,6 +88,36 @@ describe("the card computer double", () => {
   });
 });
 
+describe("the card's cable", () => {
+  it("takes one phone at a time, and a trusted card pairs by its trusted terminals, handing out no invitation", async () => {
+    peers = await startPeers();
+    const plain = await startLocalUsbCard(peers);
+    const trusted = await startLocalUsbCard(peers, { hostId: "card-trusted", trusted: true });
+    const cables = [await cableTo(plain.port), await cableTo(trusted.port)];
+    try {
+      // A second connection while a phone is attached is closed; the first goes on.
+      const second = connect(plain.port, "127.0.0.1");
+      let closed = false;
+      second.on("close", () => (closed = true)).on("error", () => undefined);
+      await expect.poll(() => closed).toBe(true);
+      expect((await cables[0]!.ask({ request: { case: "inspect", value: {} } })).response.case).toBe("hello");
+
+      const login = phoneLogin(peers.accountService.state, "13800000306", "phone-trusted");
+      const token = await phoneClusterToken(peers, login, "phone-trusted");
+      const invited = await cables[1]!.ask({
+        request: {
+          case: "createInvitation",
+          value: { appDeviceId: "phone-trusted", clusterAccessToken: token },
+        },
+      });
+      expect(invited.response).toMatchObject({ case: "error", value: { code: "trusted_terminal_required" } });
+    } finally {
+      for (const cable of cables) cable.close();
+      await Promise.all([plain.close(), trusted.close()]);
+    }
+  });
+});
+
 describe("a pairing claim over the cable", () => {
   /** Runs `use` on fresh peers, their card's cable held by the test. */
   async function onCable(use: (started: Peers, card: UsbCard, cable: CardCable) => Promise<void>) {
