@@ -136,6 +136,8 @@ async function pairedAccount(phone: string, appDeviceId: string, hostId = sample
 interface Heard {
   readonly items: unknown[];
   end: string;
+  /** The account service's code a refusal that ended it starts with, as the phone reads why. */
+  reason?: string;
 }
 
 /** Hears the host events and the chat's events through `client`, as the app's list and chat page do. */
@@ -149,7 +151,9 @@ function hearHostAndChat(client: Cluster): { host: Heard; chat: Heard } {
         for await (const item of stream(abort.signal)) heard.items.push(item);
         heard.end = "ended";
       } catch (error) {
-        heard.end = abort.signal.aborted ? "cancelled" : Code[ConnectError.from(error).code];
+        const refused = ConnectError.from(error);
+        heard.end = abort.signal.aborted ? "cancelled" : Code[refused.code];
+        heard.reason = /^([a-z_]+):/.exec(refused.rawMessage)?.[1];
       }
     })();
     return heard;
@@ -330,6 +334,11 @@ describe("a session that ends", () => {
         "bystander chat": "open",
       }),
     );
+    // Said as the account service says it, so the phone tells the account is gone, not that it logged out.
+    expect([heard.token.host.reason, heard.token.chat.reason]).toEqual([
+      "account_deleted",
+      "account_deleted",
+    ]);
     const before = heard.bystander.host.items.length;
     const text = await bystanderWrites(bystander.client, "注销之后");
     await vi.waitFor(() => expect(carries(heard.bystander.chat, text)).toBe(true));

@@ -2,7 +2,7 @@
 // holds there), a token whose login ended (whatever the token's own time), a trusted terminal's grant (no
 // phone's own pairing, whatever phone a token names), an installation a host shut out as itself (whatever
 // login its new key comes under), and the owner's capability, which no other account's phone of the host is
-// shown.
+// shown, nor the owner's under a login the host shut out.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -195,15 +195,17 @@ describe("a call of a host by identity token", () => {
 });
 
 describe("a trusted terminal's new key", () => {
-  it("is prepared nothing under a login the host did not shut out, where the host shut its installation out as itself", async () => {
+  it("is prepared nothing under a login the host shut out, nor under another where it shut its installation out as itself", async () => {
     const hostId = newHost();
     const owner = await pairedPhone(hostId);
     own(hostId, owner.account);
     // Its installation shut out where the host knew none of the logins it came under.
     const shutOut = crypto.randomUUID();
     shutOutTerminals(peers.hostCluster.state.terminalHosts.get(hostId)!, shutOut, true);
-    const prepared = async (installationId: string) => {
-      const login = createPeerSession(peers.accountService.state, owner.number).token;
+    const prepared = async (
+      installationId: string,
+      login = createPeerSession(peers.accountService.state, owner.number).token,
+    ) => {
       const terminal = await registerTerminal(peers, login, installationId);
       const relay = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
       return relay.prepareTerminalOperation({ host: { hostId } }).then(
@@ -214,11 +216,15 @@ describe("a trusted terminal's new key", () => {
     expect(await prepared(shutOut)).toBe("the host accepts no trusted terminals");
     // A new installation of the owner's account is one the host would enrol: the door lets it by.
     expect(await prepared(crypto.randomUUID())).not.toBe("the host accepts no trusted terminals");
+    // Not under a login the host shut out, whatever installation it registers.
+    const shut = createPeerSession(peers.accountService.state, owner.number).token;
+    shutOutLogins(peers.hostCluster.state, hostId, owner.account, [loginDigest(shut)]);
+    expect(await prepared(crypto.randomUUID(), shut)).toBe("the host accepts no trusted terminals");
   });
 });
 
 describe("the owner's account-terminal access", () => {
-  it("is shown to the owner's phone only, never to another account's phone of the host", async () => {
+  it("is shown to the owner's phone only, never to another account's phone of the host nor under a login it shut out", async () => {
     const hostId = newHost();
     const owner = await pairedPhone(hostId);
     const stranger = await pairedPhone(hostId);
@@ -243,5 +249,8 @@ describe("the owner's account-terminal access", () => {
       owner: [true, true, true],
       stranger: [false, false, false],
     });
+    // Nor to the owner's phone under a login the host shut out, its pairing left standing.
+    shutOutLogins(peers.hostCluster.state, hostId, owner.account, [loginDigest(owner.login)]);
+    expect(await shown(owner.token)).toEqual([false, false, false]);
   });
 });

@@ -1,27 +1,21 @@
-import { once } from "node:events";
+import { createHmac } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  CardOwnershipState,
-  UsbLinkRequestSchema,
-  type UsbLinkResponse,
-  UsbLinkResponseSchema,
-} from "../../src/gen/tesmar/v1/server_host_pb";
+import { DeviceOperationKind, PairingStatus } from "../../src/gen/tesmar/v1/common_pb";
+import { CardOwnershipState } from "../../src/gen/tesmar/v1/server_host_pb";
 import { endLoginSession, userForPhone } from "../account/auth-session";
 import { CLAIM_TOKEN_REFUSED_TEXT, pairingHostOf } from "../host-pairing";
 import { type Peers, startPeers } from "../start-peers";
-import { openOutcome, sealClaim } from "../testing/pairing-claim";
+import { type CardCable, cableTo, claimOverCable, operateOverCable } from "../testing/card-cable";
 import { clusterClient } from "../testing/peer-clients";
 import { phoneClusterToken, phoneLogin } from "../testing/phone-login";
 import { cardOf, markCardOwned } from "./card-host";
 import { startLocalUsbCard } from "./local-usb-card";
 import type { UsbCard } from "./usb-card";
-import { CARD_LINK, CardFrameReader, cardFrameBytes } from "./usb-card-wire";
 
 /** The claims a token carries, read as anyone may read them. */
 const claimsOf = (token: string) =>
@@ -94,35 +88,39 @@ describe("the card computer double", () => {
   });
 });
 
-describe("a pairing claim over the cable", () => {
-  /** The cable's end as a local process on its port holds it: link requests out, their answers back. */
-  async function cableTo(port: number) {
-    const socket = connect(port, "127.0.0.1");
-    await once(socket, "connect");
-    const reader = new CardFrameReader();
-    const answers = new Map<number, (response: UsbLinkResponse) => void>();
-    socket.on("data", (chunk: Buffer) => {
-      for (const frame of reader.read(chunk))
-        if (frame.type === CARD_LINK)
-          answers.get(frame.id)?.(fromBinary(UsbLinkResponseSchema, frame.payload));
-    });
-    let next = 0;
-    return {
-      ask(request: MessageInitShape<typeof UsbLinkRequestSchema>): Promise<UsbLinkResponse> {
-        next += 1;
-        const id = next;
-        const bytes = toBinary(UsbLinkRequestSchema, create(UsbLinkRequestSchema, request));
-        socket.write(cardFrameBytes(CARD_LINK, id, bytes));
-        return new Promise((resolve) => answers.set(id, resolve));
-      },
-      close: () => socket.destroy(),
-    };
-  }
+describe("the card's cable", () => {
+  it("takes one phone at a time, and a trusted card pairs by its trusted terminals, handing out no invitation", async () => {
+    peers = await startPeers();
+    const plain = await startLocalUsbCard(peers);
+    const trusted = await startLocalUsbCard(peers, { hostId: "card-trusted", trusted: true });
+    const cables = [await cableTo(plain.port), await cableTo(trusted.port)];
+    try {
+      // A second connection while a phone is attached is closed; the first goes on.
+      const second = connect(plain.port, "127.0.0.1");
+      let closed = false;
+      second.on("close", () => (closed = true)).on("error", () => undefined);
+      await expect.poll(() => closed).toBe(true);
+      expect((await cables[0]!.ask({ request: { case: "inspect", value: {} } })).response.case).toBe("hello");
 
+      const login = phoneLogin(peers.accountService.state, "13800000306", "phone-trusted");
+      const token = await phoneClusterToken(peers, login, "phone-trusted");
+      const invited = await cables[1]!.ask({
+        request: {
+          case: "createInvitation",
+          value: { appDeviceId: "phone-trusted", clusterAccessToken: token },
+        },
+      });
+      expect(invited.response).toMatchObject({ case: "error", value: { code: "trusted_terminal_required" } });
+    } finally {
+      for (const cable of cables) cable.close();
+      await Promise.all([plain.close(), trusted.close()]);
+    }
+  });
+});
+
+describe("a pairing claim over the cable", () => {
   /** Runs `use` on fresh peers, their card's cable held by the test. */
-  async function onCable(
-    use: (started: Peers, card: UsbCard, cable: Awaited<ReturnType<typeof cableTo>>) => Promise<void>,
-  ) {
+  async function onCable(use: (started: Peers, card: UsbCard, cable: CardCable) => Promise<void>) {
     peers = await startPeers();
     const card = await startLocalUsbCard(peers);
     const cable = await cableTo(card.port);
@@ -134,58 +132,132 @@ describe("a pairing claim over the cable", () => {
     }
   }
 
-  it("is the account's whose token the card checks: one naming another account unsigned files nothing", () =>
-    onCable(async (started, card, cable) => {
-      const token = (number: string, phone: string) =>
-        phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
-      const own = await token("13800000301", "phone-cable");
-      const victim = userForPhone(started.accountService.state, "13800000302").federationSubject;
-      const victimToken = await token("13800000302", "phone-victim");
-      const unsigned = [
-        Buffer.from(JSON.stringify({ alg: "none", typ: "JWT" })).toString("base64url"),
-        Buffer.from(JSON.stringify({ ...claimsOf(own), sub: victim })).toString("base64url"),
-        "",
-      ].join(".");
-      const claimWith = async (clusterAccessToken: string) => {
-        const asked = await cable.ask({
-          request: {
-            case: "createInvitation",
-            value: { appDeviceId: "phone-cable", clusterAccessToken: own },
-          },
-        });
-        if (asked.response.case !== "invitation") throw new Error("no invitation");
-        const invitation = asked.response.value;
-        const requestId = `claim-${clusterAccessToken.length}`;
-        const answer = await cable.ask({
-          requestId,
-          request: {
-            case: "pairingClaim",
-            value: sealClaim(invitation, requestId, "phone-cable", clusterAccessToken),
-          },
-        });
-        if (answer.response.case !== "pairingResult") throw new Error(`answered ${answer.response.case}`);
-        const outcome = openOutcome(invitation, requestId, answer.response.value).outcome;
-        const listed = (await clusterClient(started, `Bearer ${victimToken}`).listHosts({})).hosts;
-        return {
-          outcome: outcome.case === "error" ? outcome.value.message : outcome.case,
-          pairings: pairingHostOf(started.hostCluster.state, card.hostId)?.pairings.map((p) => p.accountId),
-          owner: [CardOwnershipState[card.record.ownership], card.record.subject],
-          victimLists: listed.some((h) => h.host?.hostId === card.hostId),
+  // Each names another account (`key` null: unsigned, "alg" "none"); one naming no login ("sid") is asked of no
+  // login once its signature holds.
+  it.each([
+    { forged: "unsigned, under the caller's own login", ownLogin: true, key: null },
+    { forged: "unsigned, naming no login", ownLogin: false, key: null },
+    {
+      forged: "signed by a key not the cluster's, naming no login",
+      ownLogin: false,
+      key: "not-the-cluster's",
+    },
+  ] as const)(
+    "is the account's whose token the card checks: one $forged files nothing",
+    ({ ownLogin, key }) =>
+      onCable(async (started, card, cable) => {
+        const token = (number: string, phone: string) =>
+          phoneClusterToken(started, phoneLogin(started.accountService.state, number, phone), phone);
+        const own = await token("13800000301", "phone-cable");
+        const victim = userForPhone(started.accountService.state, "13800000302").federationSubject;
+        const victimToken = await token("13800000302", "phone-victim");
+        const { sid, ...claims } = claimsOf(own);
+        const head = { alg: key === null ? "none" : "HS256", typ: "JWT" };
+        const body = { ...claims, sub: victim, ...(ownLogin ? { sid } : {}) };
+        const signed = [head, body]
+          .map((part) => Buffer.from(JSON.stringify(part)).toString("base64url"))
+          .join(".");
+        const forged = `${signed}.${key === null ? "" : createHmac("sha256", key).update(signed).digest("base64url")}`;
+        const invitedWith = async (clusterAccessToken: string) =>
+          (
+            await cable.ask({
+              request: {
+                case: "createInvitation",
+                value: { appDeviceId: "phone-cable", clusterAccessToken },
+              },
+            })
+          ).response.case;
+        const claimWith = async (clusterAccessToken: string) => {
+          const outcome = await claimOverCable(cable, "phone-cable", own, clusterAccessToken);
+          const listed = (await clusterClient(started, `Bearer ${victimToken}`).listHosts({})).hosts;
+          return {
+            outcome: outcome.case === "error" ? outcome.value.message : outcome.case,
+            pairings: pairingHostOf(started.hostCluster.state, card.hostId)?.pairings.map((p) => p.accountId),
+            owner: [CardOwnershipState[card.record.ownership], card.record.subject],
+            victimLists: listed.some((h) => h.host?.hostId === card.hostId),
+          };
         };
+        expect(await invitedWith(forged)).toBe("error");
+        expect(await claimWith(forged)).toEqual({
+          outcome: CLAIM_TOKEN_REFUSED_TEXT,
+          pairings: [],
+          owner: ["UNBOUND", ""],
+          victimLists: false,
+        });
+        const account = userForPhone(started.accountService.state, "13800000301").federationSubject;
+        expect(await claimWith(own)).toEqual({
+          outcome: "activation",
+          pairings: [account],
+          owner: ["OWNED", account],
+          victimLists: false,
+        });
+      }),
+  );
+
+  it("once owned, changes its network only by a sealed command and is released only of the ownership its owner read, which its phone then lists unpaired", () =>
+    onCable(async (started, card, cable) => {
+      const login = phoneLogin(started.accountService.state, "13800000304", "phone-owner");
+      const token = await phoneClusterToken(started, login, "phone-owner");
+      const outcome = await claimOverCable(cable, "phone-owner", token);
+      if (outcome.case !== "activation") throw new Error(`not paired: ${outcome.case}`);
+      const pairing = {
+        hostId: card.hostId,
+        pairingId: outcome.value.pairingId,
+        appDeviceId: "phone-owner",
+        secret: outcome.value.pairingSecret,
       };
-      expect(await claimWith(unsigned)).toEqual({
-        outcome: CLAIM_TOKEN_REFUSED_TEXT,
-        pairings: [],
-        owner: ["UNBOUND", ""],
-        victimLists: false,
+      const operate = async (payload: Parameters<typeof operateOverCable>[3]) => {
+        const result = await operateOverCable(
+          cable,
+          pairing,
+          DeviceOperationKind.PAIRING_MANAGEMENT,
+          payload,
+        );
+        if (typeof result === "string") return result;
+        return result.payload.case === "error" ? result.payload.value.error?.code : result.payload.case;
+      };
+      // Whoever holds the cable holds no secret: an owned card's network changes by its pairing only.
+      const configure = { interfaceName: "eth0", automatic: true };
+      const expectedRevision = String(card.record.network.revision);
+      const unsealed = await cable.ask({
+        request: { case: "network", value: { configure, expectedRevision } },
       });
-      const account = userForPhone(started.accountService.state, "13800000301").federationSubject;
-      expect(await claimWith(own)).toEqual({
-        outcome: "activation",
-        pairings: [account],
-        owner: ["OWNED", account],
-        victimLists: false,
-      });
+      expect(unsealed.response).toMatchObject({ case: "error", value: { code: "paired" } });
+      expect(await operate({ case: "cardNetwork", value: { configure, expectedRevision } })).toBe(
+        "cardNetwork",
+      );
+
+      const ownershipId = card.record.ownershipId;
+      // Another phone of the account pairs too: the ownership its owner read stays the card's.
+      const second = phoneLogin(started.accountService.state, "13800000304", "phone-second");
+      const secondToken = await phoneClusterToken(started, second, "phone-second");
+      expect((await claimOverCable(cable, "phone-second", secondToken)).case).toBe("activation");
+      const release = { expectedOwnershipId: ownershipId, eraseUserData: true };
+      expect([
+        await operate({ case: "releaseCard", value: { ...release, detachAccountOnly: true } }),
+        // An ownership the phone read before another took the card.
+        await operate({
+          case: "releaseCard",
+          value: { ...release, expectedOwnershipId: "ownership-before" },
+        }),
+      ]).toEqual(["invalid_release", "ownership_changed"]);
+      expect([CardOwnershipState[card.record.ownership], card.record.ownershipId]).toEqual([
+        "OWNED",
+        ownershipId,
+      ]);
+      // The owner's host list, which showed the card paired, shows it unpaired once released.
+      const listed = async () => {
+        const hosts = (await clusterClient(started, `Bearer ${token}`).listHosts({})).hosts;
+        const shown = hosts.find((h) => h.host?.hostId === card.hostId);
+        return shown === undefined ? "not listed" : PairingStatus[shown.selfPairingStatus];
+      };
+      expect(await listed()).toBe("ACTIVE");
+      expect(await operate({ case: "releaseCard", value: release })).toBe("cardReleaseReceipt");
+      expect([CardOwnershipState[card.record.ownership], await listed()]).toEqual([
+        "RELEASED",
+        "UNSPECIFIED",
+      ]);
+      expect(await operate({ case: "getCardStatus", value: {} })).toBe("pairing not found");
     }));
 
   it("refuses a token whose login ended in the code the cluster refuses it with", () =>
