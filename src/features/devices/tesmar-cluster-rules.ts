@@ -60,7 +60,8 @@ export function orderTesmarHostRows(
 
 /**
  * What the hosts section shows: the first that holds. An error of the phone's identity (taken over by a
- * restore elsewhere, or not told by the key it holds) offers the way on as a phone of its own (`ownPhone`).
+ * restore elsewhere, or not told by the key it holds) offers the way on as a phone of its own (`ownPhone`);
+ * a phone whose installation the account banned offers what is left to it ("banned").
  */
 export type TesmarHostsSection =
   | { readonly kind: "loading" }
@@ -69,9 +70,12 @@ export type TesmarHostsSection =
       readonly kind: "error";
       readonly message: string;
       readonly relogin: boolean;
-      readonly ownPhone: "takenOver" | "unproven" | null;
+      readonly ownPhone: LostPhone | null;
     }
   | { readonly kind: "empty" };
+
+/** Why the phone reaches none of the account's hosts as itself, each with its own ways on. */
+export type LostPhone = "takenOver" | "unproven" | "banned";
 
 export function tesmarHostsSection(
   list: {
@@ -79,12 +83,15 @@ export function tesmarHostsSection(
     readonly error: string | null;
     readonly phoneTakenOver?: boolean;
     readonly phoneUnproven?: boolean;
+    readonly phoneBanned?: boolean;
   },
   total: number,
 ): TesmarHostsSection {
   // The hosts listed are this phone's no more: why stands in their place, as after the phone's next start.
   if (list.phoneTakenOver === true && list.error !== null)
     return { kind: "error", message: list.error, relogin: false, ownPhone: "takenOver" };
+  if (list.phoneBanned === true && list.error !== null)
+    return { kind: "error", message: list.error, relogin: false, ownPhone: "banned" };
   if (list.isLoading && total === 0) return { kind: "loading" };
   if (total > 0) return { kind: "rows" };
   const message = list.error?.trim() ?? "";
