@@ -13,6 +13,7 @@ import type { Peers } from "../peers/start-peers";
 import { startOnKeptPorts, unpackEarlierBuild } from "../peers/testing/earlier-build-folders";
 import { startPhone } from "../scripts/earlier-build-walk";
 import { PlatformTerminalSecureStorage, TerminalIdentityStore } from "../src/core/trust";
+import { BANNED_PHONE_WAY } from "../src/features/devices/lost-phone-ways-on";
 import { loggedIn, ownSampleHost, terminalClientOf } from "../src/features/scan/testing/sample-host-phones";
 import { authProvider } from "../src/providers/account/auth-provider";
 import { deviceClusterProvider } from "../src/providers/devices/device-cluster-provider";
@@ -66,19 +67,30 @@ async function expectBannedLoginPage(page: Page, name: string): Promise<void> {
   await shot(page, name);
 }
 
-/** Logged in again by SMS code: the 对话 and 设备 tabs say that this terminal was banned, and none that it recovers. */
+/** The main page, which draws the tab shown alone. */
+const shownTab = (page: Page) => page.getByTestId("main-page");
+
+/**
+ * Logged in again by SMS code: the 对话 and 设备 tabs say that this terminal was banned and what is left to it
+ * (退出登录), and none offers a check or a retry that cannot help, or says that it recovers.
+ */
 async function expectBannedAfterLogin(page: Page, peers: Peers, number: string, name: string): Promise<void> {
   await logInOnAnotherPhone(page, peers, number, page.getByRole("navigation", { name: "主页导航" }));
-  await openTab(page, "对话");
-  await expectReachable(page.getByText(BANNED).first());
-  await shot(page, `${name}-conversations`);
-  await openTab(page, "设备");
-  await expectReachable(page.getByText(BANNED).first()).catch(async (e) => {
-    console.log("DEVICES", (await page.locator("body").innerText()).replace(/\s+/g, " "));
-    throw e;
-  });
-  await shot(page, `${name}-devices`);
-  expect(await page.getByText(/正在自动恢复|登录已过期/).count()).toBe(0);
+  for (const tab of ["对话", "设备"] as const) {
+    await openTab(page, tab);
+    const shown = shownTab(page);
+    await expectReachable(shown.getByText(BANNED).first()).catch(async (e) => {
+      console.log(tab, (await page.locator("body").innerText()).replace(/\s+/g, " "));
+      throw e;
+    });
+    await expectReachable(shown.getByText(BANNED_PHONE_WAY));
+    await expectReachable(shown.getByRole("button", { name: "退出登录" }));
+    expect(await shown.getByText(/主机状态待确认|正在自动恢复|登录已过期/).count()).toBe(0);
+    expect(await shown.getByRole("button", { name: /^(重试|重新检查)$/ }).count()).toBe(0);
+    // Nor one to add a host, none of which would let it in.
+    expect(await shown.getByText(/正在接入你的账号|^创建墨汀主机|^扫码添加墨汀主机/).count()).toBe(0);
+    await shot(page, `${name}-${tab === "对话" ? "conversations" : "devices"}`);
+  }
 }
 
 describe("a phone whose installation another phone of its account banned, in Chromium", () => {
@@ -118,6 +130,10 @@ describe("a phone whose installation another phone of its account banned, in Chr
       const restarted = await openApp(app.browser, app.side);
       await expectBannedLoginPage(restarted, "banned-phone-restarted-login");
       await expectBannedAfterLogin(restarted, app.peers, PHONE, "banned-phone-logged-in");
+      // Its way: 退出登录, asked first, onto the login page.
+      await shownTab(restarted).getByRole("button", { name: "退出登录" }).click();
+      await restarted.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+      await expectReachable(restarted.getByLabel("手机号输入框"));
       expect(await loggedIn(owner)).toBe(true);
     } finally {
       await owner.close();

@@ -198,11 +198,17 @@ describe("TesmarClusterBodyView", () => {
   const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
   const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
   const BANNED = "这个终端已被禁止访问";
-  it("puts a banned phone's words in place of the hosts it still holds, counting none", () => {
-    show({ hosts: listed([host("h1", { displayName: "书房" })], { error: BANNED, phoneBanned: true }) });
+  it("puts a banned phone's words in place of the hosts it still holds, counting none, nor the computers", () => {
+    const running = create(CloudComputerSnapshotSchema, { phase: CloudComputerPhase.RUNNING });
+    show({
+      hosts: listed([host("h1", { displayName: "书房" })], { error: BANNED, phoneBanned: true }),
+      computers: new TesmarCloudComputerState({ computers: [running], hasLoaded: true }),
+      addition: <p>添加设备</p>,
+    });
     expect(screen.getByText(BANNED)).toBeTruthy();
     expect(screen.queryByRole("list", { name: "墨汀主机列表" })).toBeNull();
     expect(screen.getByText("0 台设备 · 0 台在线")).toBeTruthy();
+    expect(screen.queryByText("添加设备")).toBeNull();
   });
 
   it.each<[string, string, Partial<TesmarHostListState>, Record<string, string>]>([

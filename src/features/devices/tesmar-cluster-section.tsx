@@ -110,9 +110,10 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
   const { hosts, computers, selectedHostId, actions, handlers } = props;
   const outer = useTheme();
   const theme = useMemo(() => deviceListTheme(outer), [outer]);
-  // A phone another phone took over, or banned, counts none of the hosts it still holds.
+  // A phone another phone took over counts none of the hosts it still holds; a banned one none of the
+  // account's computers either, which it joins none of.
   const lost = hosts.phoneTakenOver || hosts.phoneBanned;
-  const counts = tesmarClusterCounts(lost ? [] : hosts.hosts, computers.computers);
+  const counts = tesmarClusterCounts(lost ? [] : hosts.hosts, hosts.phoneBanned ? [] : computers.computers);
   const section = tesmarHostsSection(hosts, counts.total);
   const rows = orderTesmarHostRows(hosts.hosts, selectedHostId);
   return (
@@ -213,7 +214,8 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
           </Box>
         )}
         {props.platformRows}
-        {props.maskedPhone !== null && props.addition}
+        {/* A banned phone adds no host: none would let it in, and a cloud host made from it would be paid for. */}
+        {props.maskedPhone !== null && !hosts.phoneBanned && props.addition}
       </Box>
     </ThemeProvider>
   );
