@@ -3,7 +3,7 @@
 
 import { mayUseTesmarHost, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
-import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
+import { cloudComputerIdOf, cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -119,9 +119,29 @@ export type TesmarHostEntry =
       readonly showStartChat: boolean;
     };
 
+/**
+ * Whether the running computer's host is still being joined to the account for this phone: not reachable
+ * here, and either paired with no phone yet or its automatic access failed (the card's retry). A host that
+ * other phones are paired with, and whose access this phone did not fail, is provisioned: this phone is merely
+ * not paired with it (removed from it, say), which its row says, not a wait that ends by itself.
+ */
+function joiningAccount(
+  host: HostSnapshot,
+  computer: CloudComputerSnapshot,
+  pairingErrors: ReadonlyMap<string, string> | undefined,
+): boolean {
+  if (computer.phase !== CloudComputerPhase.RUNNING || mayUseTesmarHost(host)) return false;
+  const failed = (pairingErrors?.get(cloudComputerIdOf(computer))?.trim() ?? "") !== "";
+  return host.pairingCount === 0 || failed;
+}
+
 export function tesmarHostEntry(
   host: HostSnapshot,
-  computers: { readonly computers: readonly CloudComputerSnapshot[]; readonly hasLoaded: boolean },
+  computers: {
+    readonly computers: readonly CloudComputerSnapshot[];
+    readonly hasLoaded: boolean;
+    readonly pairingErrorsByComputerId?: ReadonlyMap<string, string>;
+  },
   selectedHostId: string | null,
 ): TesmarHostEntry {
   const computer = cloudComputerForHost(computers.computers, hostIdOf(host)) ?? null;
@@ -130,7 +150,7 @@ export function tesmarHostEntry(
     computer !== null &&
     (cloudComputerNeedsCreationReconciliation(computer) ||
       computer.phase === CloudComputerPhase.ERROR ||
-      (computer.phase === CloudComputerPhase.RUNNING && !accessible))
+      joiningAccount(host, computer, computers.pairingErrorsByComputerId))
   ) {
     return { kind: "lifecycle", computer };
   }
