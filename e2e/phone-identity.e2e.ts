@@ -87,6 +87,16 @@ describe("a phone's identity among its account's phones, in Chromium", () => {
       await named.reload();
       await openLocation(named, "/devices");
       await expectReachable(named.getByText(TAKEN_OVER).first());
+      // Its 对话 tab, no host ever selected, says so too, with the same ways on, not only to choose a host.
+      const namedTabs = named.getByRole("navigation", { name: "主页导航" });
+      await backUntil(named, namedTabs.getByRole("button", { name: "对话" }));
+      await namedTabs.getByRole("button", { name: "对话" }).click();
+      const conversations = named.getByTestId("conversation-tab");
+      await expectReachable(conversations.getByText(TAKEN_OVER));
+      await expectReachable(conversations.getByRole("button", { name: "作为独立手机继续" }));
+      await expectReachable(conversations.getByRole("button", { name: "重新登录" }));
+      expect(await conversations.getByText("请先在设备管理中选择一台主机").count()).toBe(0);
+      await shot(named, "phone-identity-named-conversations");
 
       // 重新登录 on the old phone's words is the user's own choice: the login page, with no word of an
       // expired login.

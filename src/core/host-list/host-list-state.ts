@@ -34,6 +34,11 @@ export interface TesmarHostListState {
    * being tried, and the page offers the way back as a phone of its own.
    */
   readonly phoneUnproven: boolean;
+  /**
+   * The account banned this phone's installation (`error` says so): no retry or new login lets it in again,
+   * so the list stops for it and nothing it listed before is its to use.
+   */
+  readonly phoneBanned: boolean;
 }
 
 /** The state before the first listing. */
@@ -47,6 +52,7 @@ export const emptyHostListState: TesmarHostListState = Object.freeze({
   error: null,
   phoneTakenOver: false,
   phoneUnproven: false,
+  phoneBanned: false,
 });
 
 /** The host id of a snapshot ("" when it names none). */

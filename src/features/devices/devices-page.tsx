@@ -19,7 +19,7 @@ import {
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { lazyFeature } from "../../core/modules";
-import { type AppRouter, appNavigatorKey, useOptionalAppRouter, useReopenable } from "../../core/navigation";
+import { appNavigatorKey, useOptionalAppRouter, useReopenable } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
 import {
   afterNextPaint,
@@ -33,10 +33,6 @@ import {
   useAppColors,
 } from "../../core/ui";
 import type { Device } from "../../models/device";
-import {
-  accountLogoutCoordinatorProvider,
-  logoutQuestion,
-} from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
@@ -44,7 +40,6 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
-import { peerProvider } from "../../providers/relay/relay-room-providers";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { type DesktopTool, openDesktopTool } from "./desktop-tool-gate";
 import type { DeviceListModeFlows } from "./device-list-mode";
@@ -52,6 +47,7 @@ import type { DeviceListModeController } from "./device-list-mode-controller";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 import { DeviceListScroller, DeviceRowList } from "./device-row-list";
+import { confirmAndLogOut } from "./phone-logout";
 import { PullToRefresh } from "./pull-to-refresh";
 
 // The host stack loads apart from the page: the frame draws first, the cluster's hosts join when it is there.
@@ -379,15 +375,6 @@ function safely<T>(read: () => T, fallback: T): T {
   }
 }
 
-/** Shows the logout confirmation; true only for "确定". */
-function confirmLogout(router: AppRouter, question: string): Promise<boolean> {
-  return router
-    .showDialog<boolean>((close) => <DevicesLogoutDialogContent question={question} close={close} />, {
-      name: "devices-logout",
-    })
-    .then((answer) => answer === true);
-}
-
 /** Lists the selected cluster's hosts again; the host stack is loaded for it. */
 async function refetchClusterHosts(container: ProviderContainer): Promise<void> {
   const { tesmarHostListProvider } = await import("../../providers/devices/tesmar-host-list-provider");
@@ -471,22 +458,7 @@ export function DevicesPage({
 
   const logout = useCallback(async () => {
     if (router === null || container === null) return;
-    if (
-      !(await confirmLogout(
-        router,
-        logoutQuestion(
-          { peer: container.read(peerProvider), config: container.read(configProvider) },
-          "devices",
-        ),
-      )) ||
-      !shown()
-    )
-      return;
-    const result = await container.read(accountLogoutCoordinatorProvider).logout();
-    if (!shown()) return;
-    if (result.message !== null)
-      container.read(topSnackBarProvider).warning(result.message, { durationMs: 6000 });
-    router.go("/login");
+    await confirmAndLogOut(container, router, shown, DevicesLogoutDialogContent);
   }, [container, router, shown]);
 
   const handleBack = useCallback(() => {

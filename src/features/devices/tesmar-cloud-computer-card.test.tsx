@@ -187,6 +187,20 @@ describe("the platform host rows and the lifecycle card", () => {
     expect(screen.queryByRole("button", { name: "更多操作" })).toBeNull();
   });
 
+  it("shows nothing on a banned phone, which no retry joins to a computer", () => {
+    const store = new FixedCloudComputers({
+      hasLoaded: true,
+      computers: [computer("a", { displayName: "甲的云机", phase: Phase.RUNNING })],
+      pairingErrorsByComputerId: new Map([["a", "墨汀主机已运行，但自动接入失败：这个终端已被禁止访问"]]),
+    });
+    const hosts = new FixedHostList([]);
+    hosts.show({ error: "这个终端已被禁止访问", phoneBanned: true });
+    const { container, router } = app(store, hosts);
+    renderPage(<TesmarPlatformHostRows />, { container, router });
+    expect(screen.queryByLabelText("平台云电脑")).toBeNull();
+    expect(screen.queryByText("正在接入你的账号")).toBeNull();
+  });
+
   it("shows an unconfirmed creation on its own card, and lists only the computers without a host row", () => {
     const store = new FixedCloudComputers({
       hasLoaded: true,

@@ -106,6 +106,19 @@ describe("the entry of a host", () => {
     }
   });
 
+  it("is the row of a running computer's provisioned host this phone is merely not paired with, unless its access failed", () => {
+    const running = computer("h", CloudComputerPhase.RUNNING, { cloudComputer: { cloudComputerId: "cc-h" } });
+    // Another phone of the account is paired with it: this one was removed from it, say.
+    const provisioned = host("h", { pairingCount: 1 });
+    expect(tesmarHostEntry(provisioned, loaded([running]), null)).toMatchObject({
+      kind: "row",
+      showStartChat: false,
+    });
+    const errors = new Map([["cc-h", "墨汀主机已运行，但自动接入失败：超时"]]);
+    const failed = { ...loaded([running]), pairingErrorsByComputerId: errors };
+    expect(tesmarHostEntry(provisioned, failed, null).kind).toBe("lifecycle");
+  });
+
   it("is a row with the start-chat button once a running computer's host is paired", () => {
     const entry = tesmarHostEntry(
       host("h", paired),

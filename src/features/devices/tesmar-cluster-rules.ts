@@ -3,7 +3,7 @@
 
 import { mayUseTesmarHost, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
-import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
+import { cloudComputerIdOf, cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -60,7 +60,8 @@ export function orderTesmarHostRows(
 
 /**
  * What the hosts section shows: the first that holds. An error of the phone's identity (taken over by a
- * restore elsewhere, or not told by the key it holds) offers the way on as a phone of its own (`ownPhone`).
+ * restore elsewhere, or not told by the key it holds) offers the way on as a phone of its own (`ownPhone`);
+ * a phone whose installation the account banned offers what is left to it ("banned").
  */
 export type TesmarHostsSection =
   | { readonly kind: "loading" }
@@ -69,9 +70,12 @@ export type TesmarHostsSection =
       readonly kind: "error";
       readonly message: string;
       readonly relogin: boolean;
-      readonly ownPhone: "takenOver" | "unproven" | null;
+      readonly ownPhone: LostPhone | null;
     }
   | { readonly kind: "empty" };
+
+/** Why the phone reaches none of the account's hosts as itself, each with its own ways on. */
+export type LostPhone = "takenOver" | "unproven" | "banned";
 
 export function tesmarHostsSection(
   list: {
@@ -79,12 +83,15 @@ export function tesmarHostsSection(
     readonly error: string | null;
     readonly phoneTakenOver?: boolean;
     readonly phoneUnproven?: boolean;
+    readonly phoneBanned?: boolean;
   },
   total: number,
 ): TesmarHostsSection {
   // The hosts listed are this phone's no more: why stands in their place, as after the phone's next start.
   if (list.phoneTakenOver === true && list.error !== null)
     return { kind: "error", message: list.error, relogin: false, ownPhone: "takenOver" };
+  if (list.phoneBanned === true && list.error !== null)
+    return { kind: "error", message: list.error, relogin: false, ownPhone: "banned" };
   if (list.isLoading && total === 0) return { kind: "loading" };
   if (total > 0) return { kind: "rows" };
   const message = list.error?.trim() ?? "";
@@ -112,9 +119,29 @@ export type TesmarHostEntry =
       readonly showStartChat: boolean;
     };
 
+/**
+ * Whether the running computer's host is still being joined to the account for this phone: not reachable
+ * here, and either paired with no phone yet or its automatic access failed (the card's retry). A host that
+ * other phones are paired with, and whose access this phone did not fail, is provisioned: this phone is merely
+ * not paired with it (removed from it, say), which its row says, not a wait that ends by itself.
+ */
+function joiningAccount(
+  host: HostSnapshot,
+  computer: CloudComputerSnapshot,
+  pairingErrors: ReadonlyMap<string, string> | undefined,
+): boolean {
+  if (computer.phase !== CloudComputerPhase.RUNNING || mayUseTesmarHost(host)) return false;
+  const failed = (pairingErrors?.get(cloudComputerIdOf(computer))?.trim() ?? "") !== "";
+  return host.pairingCount === 0 || failed;
+}
+
 export function tesmarHostEntry(
   host: HostSnapshot,
-  computers: { readonly computers: readonly CloudComputerSnapshot[]; readonly hasLoaded: boolean },
+  computers: {
+    readonly computers: readonly CloudComputerSnapshot[];
+    readonly hasLoaded: boolean;
+    readonly pairingErrorsByComputerId?: ReadonlyMap<string, string>;
+  },
   selectedHostId: string | null,
 ): TesmarHostEntry {
   const computer = cloudComputerForHost(computers.computers, hostIdOf(host)) ?? null;
@@ -123,7 +150,7 @@ export function tesmarHostEntry(
     computer !== null &&
     (cloudComputerNeedsCreationReconciliation(computer) ||
       computer.phase === CloudComputerPhase.ERROR ||
-      (computer.phase === CloudComputerPhase.RUNNING && !accessible))
+      joiningAccount(host, computer, computers.pairingErrorsByComputerId))
   ) {
     return { kind: "lifecycle", computer };
   }

@@ -48,6 +48,7 @@ import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { DevicesPage } from "./devices-page";
+import { BANNED_PHONE_WAY } from "./lost-phone-ways-on";
 import {
   type TesmarClusterBodyProps,
   TesmarClusterBodyView,
@@ -73,6 +74,7 @@ const handlers = (): TesmarClusterHandlers & Record<string, ReturnType<typeof vi
   relogin: vi.fn(),
   continueAsOwnPhone: vi.fn(),
   reloginAsOwnPhone: vi.fn(),
+  logout: vi.fn(),
   scan: vi.fn(),
 });
 
@@ -195,6 +197,20 @@ describe("TesmarClusterBodyView", () => {
 
   const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
   const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+  const BANNED = "这个终端已被禁止访问";
+  it("puts a banned phone's words in place of the hosts it still holds, counting none, nor the computers", () => {
+    const running = create(CloudComputerSnapshotSchema, { phase: CloudComputerPhase.RUNNING });
+    show({
+      hosts: listed([host("h1", { displayName: "书房" })], { error: BANNED, phoneBanned: true }),
+      computers: new TesmarCloudComputerState({ computers: [running], hasLoaded: true }),
+      addition: <p>添加设备</p>,
+    });
+    expect(screen.getByText(BANNED)).toBeTruthy();
+    expect(screen.queryByRole("list", { name: "墨汀主机列表" })).toBeNull();
+    expect(screen.getByText("0 台设备 · 0 台在线")).toBeTruthy();
+    expect(screen.queryByText("添加设备")).toBeNull();
+  });
+
   it.each<[string, string, Partial<TesmarHostListState>, Record<string, string>]>([
     ["an expired login", "登录已过期，请重新登录", {}, { 重新登录: "relogin" }],
     ["another failure", "TS01 暂时无法连接，请稍后重试", {}, { 重试: "retryHosts" }],
@@ -210,11 +226,14 @@ describe("TesmarClusterBodyView", () => {
       { phoneUnproven: true },
       { 作为独立手机继续: "continueAsOwnPhone", 重试: "retryHosts" },
     ],
+    // No retry and no new login lets a banned installation in: what is left to it is said, and the logout.
+    ["a phone whose installation the account banned", BANNED, { phoneBanned: true }, { 退出登录: "logout" }],
   ])(
     "shows %s once, with the buttons of its ways on, when nothing is listed",
     (_name, error, state, buttons) => {
       const h = show({ hosts: listed([], { error, ...state }) });
       expect(screen.getAllByText(error)).toHaveLength(1);
+      expect(screen.queryAllByText(BANNED_PHONE_WAY)).toHaveLength(state.phoneBanned === true ? 1 : 0);
       expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(Object.keys(buttons));
       for (const [button, handler] of Object.entries(buttons)) {
         fireEvent.click(screen.getByRole("button", { name: button }));

@@ -35,8 +35,10 @@ import {
 } from "../../providers/devices/tesmar-host-list-provider";
 import { openTesmarHostDetailPage, tesmarHostDetailLocation } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
+import { DevicesLogoutDialogContent } from "./devices-logout-dialog";
 import { continueAsIndependentPhone, reloginAsNewPhone } from "./independent-phone-action";
 import { LostPhoneWaysOn } from "./lost-phone-ways-on";
+import { confirmAndLogOut } from "./phone-logout";
 import {
   orderTesmarHostRows,
   tesmarClusterCounts,
@@ -67,6 +69,8 @@ export interface TesmarClusterHandlers {
   continueAsOwnPhone(): void;
   /** The "重新登录" of a phone whose identity a restore elsewhere took: the next login is a new phone. */
   reloginAsOwnPhone(): void;
+  /** 退出登录, confirmed: what a phone whose installation the account banned can still do. */
+  logout(): void;
   /** Opens the scanner; no scan action without it. */
   scan?: () => void;
 }
@@ -106,8 +110,10 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
   const { hosts, computers, selectedHostId, actions, handlers } = props;
   const outer = useTheme();
   const theme = useMemo(() => deviceListTheme(outer), [outer]);
-  // A phone another phone took over counts none of the hosts it still holds.
-  const counts = tesmarClusterCounts(hosts.phoneTakenOver ? [] : hosts.hosts, computers.computers);
+  // A phone another phone took over counts none of the hosts it still holds; a banned one none of the
+  // account's computers either, which it joins none of.
+  const lost = hosts.phoneTakenOver || hosts.phoneBanned;
+  const counts = tesmarClusterCounts(lost ? [] : hosts.hosts, hosts.phoneBanned ? [] : computers.computers);
   const section = tesmarHostsSection(hosts, counts.total);
   const rows = orderTesmarHostRows(hosts.hosts, selectedHostId);
   return (
@@ -196,6 +202,7 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
                 onContinue={handlers.continueAsOwnPhone}
                 onRelogin={handlers.reloginAsOwnPhone}
                 onRetry={handlers.retryHosts}
+                onLogout={handlers.logout}
               />
             )}
           </Box>
@@ -207,7 +214,8 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
           </Box>
         )}
         {props.platformRows}
-        {props.maskedPhone !== null && props.addition}
+        {/* A banned phone adds no host: none would let it in, and a cloud host made from it would be paid for. */}
+        {props.maskedPhone !== null && !hosts.phoneBanned && props.addition}
       </Box>
     </ThemeProvider>
   );
@@ -328,6 +336,10 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       relogin: props.onAuthExpired,
       continueAsOwnPhone: () => void continueAsIndependentPhone(container, snack),
       reloginAsOwnPhone: () => void reloginAsNewPhone(container, () => router?.go("/login")),
+      logout: () => {
+        if (router !== null)
+          void confirmAndLogOut(container, router, () => mounted.current, DevicesLogoutDialogContent);
+      },
       ...(props.onScan === undefined ? {} : { scan: props.onScan }),
     };
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);

@@ -38,6 +38,11 @@ interface CardInput {
   readonly pairingError: string | null;
   readonly allowDelete: boolean;
   readonly refreshing: boolean;
+  /**
+   * The page around the card stands for the computer's host as provisioned and says itself whether this
+   * phone is paired with it (the host's page): a running computer is then ready, not still joining the account.
+   */
+  readonly pairingToldAround?: boolean;
 }
 
 /** One computer's card, its actions run through the store with their messages. */
@@ -50,7 +55,9 @@ function CloudComputerCard(input: CardInput) {
   const hosts = useWatch(tesmarHostListProvider);
   const nowMs = useCloudComputerClock();
   const hostId = cloudComputerHostIdOf(computer);
-  const accessible = hostId !== "" && mayUseTesmarHost(findTesmarHost(hosts.hosts, hostId));
+  const accessible =
+    input.pairingToldAround === true ||
+    (hostId !== "" && mayUseTesmarHost(findTesmarHost(hosts.hosts, hostId)));
   const store = () => container.readNotifier(tesmarCloudComputerProvider);
   const run = (action: () => Promise<void>, text: string) => {
     action().then(
@@ -113,9 +120,12 @@ function CloudComputerCard(input: CardInput) {
 export function TesmarPlatformHostLifecycleCard({
   computer,
   allowDelete,
+  pairingToldAround = false,
 }: {
   readonly computer: CloudComputerSnapshot;
   readonly allowDelete: boolean;
+  /** As the card's input of that name: the host's page tells this phone's pairing itself. */
+  readonly pairingToldAround?: boolean;
 }) {
   const state = useWatch(tesmarCloudComputerProvider);
   const id = cloudComputerIdOf(computer);
@@ -126,6 +136,7 @@ export function TesmarPlatformHostLifecycleCard({
       pairingError={state.pairingErrorsByComputerId.get(id) ?? null}
       allowDelete={allowDelete}
       refreshing={state.isLoading}
+      pairingToldAround={pairingToldAround}
     />
   );
 }
@@ -142,6 +153,9 @@ export function TesmarPlatformHostRows() {
     const hostId = cloudComputerHostIdOf(c);
     return hostId === "" || !hostIds.has(hostId);
   });
+  // A banned phone joins none of the account's computers, and no retry or check lets it: the hosts section
+  // says why and what is left to it, and no card says it is being joined or offers a retry.
+  if (hosts.phoneBanned) return null;
   const unresolved = state.pendingCreations.filter((r) => r.cloudComputerId === "");
   // What the host section says already (the phone's identity taken over, say) is not said again here.
   const error = state.error?.trim() === hosts.error?.trim() ? "" : (state.error?.trim() ?? "");

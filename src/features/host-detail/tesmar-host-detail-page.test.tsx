@@ -216,6 +216,34 @@ describe("TesmarHostDetailPage", () => {
     expect(screen.getByTestId("host-detail-footer").textContent).toContain("端到端加密");
   });
 
+  it.each([
+    ["that removed this phone (no pairing of it left)", PairingStatus.UNSPECIFIED],
+    ["that revoked this phone's pairing", PairingStatus.REVOKED],
+  ])("says of a running cloud host %s that it is not paired, not that it is joining", (_, status) => {
+    const computer = create(CloudComputerSnapshotSchema, {
+      cloudComputer: { cloudComputerId: "cc-1" },
+      host: { hostId: "h1" },
+      displayName: "书房",
+      phase: CloudComputerPhase.RUNNING,
+      createdAtMs: BigInt(Date.now() - 1_302_000),
+    });
+    show(
+      host({
+        kind: HostKind.CLOUD_TERMINAL,
+        selfPairingStatus: status,
+        selfPairingId: "",
+        pairingCount: 1,
+        capabilities: ["chat.v1"],
+      }),
+      { computers: { hasLoaded: true, computers: [computer] } },
+    );
+    const page = within(screen.getByTestId("tesmar-host-detail"));
+    expect(page.getAllByText("这台主机还没有与当前手机配对")).toHaveLength(1);
+    expect(page.getByText("主机已就绪")).toBeTruthy();
+    for (const joining of ["正在接入你的账号", /^已等待/, "检查最新进度"])
+      expect(page.queryByText(joining)).toBeNull();
+  });
+
   it("has no chat entries for a host without chat.v1 and no archive tile for an unpaired host", () => {
     show(host({ capabilities: [], selfPairingStatus: PairingStatus.PENDING }));
     expect(screen.queryByText("AI 对话")).toBeNull();

@@ -404,7 +404,9 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
       {computer === undefined ? (
         <RirovuZuvworkReleaseCard host={host} />
       ) : (
-        <TesmarPlatformHostLifecycleCard computer={computer} allowDelete={false} />
+        // The host is provisioned: whether this phone is paired with it is the not-paired card's to say, and a
+        // phone shut out of it is not being joined to the account.
+        <TesmarPlatformHostLifecycleCard computer={computer} allowDelete={false} pairingToldAround />
       )}
       <InfoCard title="设备资料">
         <Button

@@ -17,6 +17,10 @@ import type { HostConversationHeader } from "./main-host-conversation";
 const SelectedHostConversation = lazy(() =>
   import("./main-host-conversation").then((m) => ({ default: m.SelectedHostConversation })),
 );
+// So is what a cluster without a selected host shows, which reads the host list.
+const NoHostConversation = lazy(() =>
+  import("./main-lost-phone").then((m) => ({ default: m.NoHostConversation })),
+);
 // So are the phone's own chat stores, idle while a host is selected.
 const PhoneChatList = lazy(() => import("./main-phone-chats").then((m) => ({ default: m.PhoneChatList })));
 const PhoneDefaultAIEntry = lazy(() =>
@@ -144,10 +148,20 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
       header({ title: "对话" })
     );
   } else if (clusterSelected) {
+    const chooseHost = (
+      <ConnectionBanner message="请先在设备管理中选择一台主机" tone={ConversationConnectionTone.warning} />
+    );
+    // A phone whose hosts are its own no more (taken over, banned) reads why and its ways on instead.
     body = (
       <>
         {header({ title: "对话" })}
-        <ConnectionBanner message="请先在设备管理中选择一台主机" tone={ConversationConnectionTone.warning} />
+        {painted ? (
+          <Suspense fallback={chooseHost}>
+            <NoHostConversation otherwise={chooseHost} />
+          </Suspense>
+        ) : (
+          chooseHost
+        )}
       </>
     );
   } else {

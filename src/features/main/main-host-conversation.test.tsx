@@ -18,12 +18,14 @@ import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
+import { BANNED_PHONE_WAY } from "../devices/lost-phone-ways-on";
 import { SelectedHostConversation } from "./main-host-conversation";
 
 afterEach(cleanup);
 
 const TAKEN_OVER = "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录";
 const UNPROVEN = "无法确认这台手机的身份：本机没有这台手机登记的身份密钥";
+const BANNED = "这个终端已被禁止访问";
 const login = new AuthInfo("tok", new User({ id: 9, phone: "13800000909" }), "account.example", false);
 
 /** The managed cluster with the sample host selected. */
@@ -65,6 +67,9 @@ describe("the 对话 tab of a phone whose identity is lost", () => {
       false,
       ["作为独立手机继续", "重试"],
     ],
+    // No check of the host and no retry lets a banned installation in: what is left to it, and the logout.
+    ["banned, the host still listed", BANNED, { phoneBanned: true }, true, ["退出登录"]],
+    ["banned, no host listed", BANNED, { phoneBanned: true }, false, ["退出登录"]],
   ])(
     "%s: its words and the ways on the devices page offers, in place of the host's chats",
     async (_, words, flags, listed, ways) => {
@@ -94,6 +99,8 @@ describe("the 对话 tab of a phone whose identity is lost", () => {
       );
       expect(await screen.findAllByText(words)).toHaveLength(1);
       expect(screen.getByRole("heading").textContent).toBe("对话");
+      expect(screen.queryAllByText(BANNED_PHONE_WAY)).toHaveLength(words === BANNED ? 1 : 0);
+      expect(screen.queryByTestId("tesmar-cloud-host-recovery-card")).toBeNull();
       expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(ways);
     },
   );

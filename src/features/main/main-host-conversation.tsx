@@ -5,7 +5,7 @@ import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { heldHostPairingsProvider } from "../../providers/devices/held-host-pairings-provider";
@@ -18,18 +18,13 @@ import { TesmarHostDiskSpaceBanner } from "../../providers/host-resources/tesmar
 import { NewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-entry";
 import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-recovery-card";
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
-import { continueAsIndependentPhone, reloginAsNewPhone } from "../devices/independent-phone-action";
-import { LostPhoneWaysOn } from "../devices/lost-phone-ways-on";
-import {
-  tesmarHostPairingLost,
-  tesmarHostReached,
-  tesmarHostsSection,
-} from "../devices/tesmar-cluster-rules";
+import { tesmarHostPairingLost, tesmarHostReached } from "../devices/tesmar-cluster-rules";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
 import { ConnectionBanner } from "./connection-banner";
 import { ConversationConnectionTone } from "./conversation-connection";
+import { LostPhoneWords, useLostPhone } from "./main-lost-phone";
 import { NEW_CHAT_FRAGMENT } from "./main-new-chat";
 import {
   resolveTesmarHostConnectionStatus,
@@ -57,25 +52,6 @@ function Centered({ text }: { readonly text: string }) {
   );
 }
 
-/** Why the phone's identity is lost, in its words, with the ways on they offer, as the devices page has them. */
-function LostIdentity(props: { readonly text: string; readonly ownPhone: "takenOver" | "unproven" }) {
-  const colors = useAppColors();
-  const container = useContainer();
-  const router = useOptionalAppRouter();
-  const snackBar = useTopSnackBar();
-  return (
-    <Box sx={{ flex: 1, display: "grid", alignContent: "center", justifyItems: "center", gap: 1.5, px: 3 }}>
-      <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{props.text}</Typography>
-      <LostPhoneWaysOn
-        ownPhone={props.ownPhone}
-        onContinue={() => void continueAsIndependentPhone(container, snackBar)}
-        onRelogin={() => void reloginAsNewPhone(container, () => router?.go("/login"))}
-        onRetry={() => void container.readNotifier(tesmarHostListProvider).fetch()}
-      />
-    </Box>
-  );
-}
-
 /** What the tab gives the selected host's conversation. */
 interface SelectedHostProps {
   readonly hostId: string;
@@ -94,10 +70,10 @@ export function SelectedHostConversation(props: SelectedHostProps) {
   // The cloud computer behind the host, when it is stopped or starting (or, with the host missing, unknown).
   const recoveryScope =
     selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
-  // The phone's identity is lost (taken over elsewhere, or not told by its key): the hosts it still holds are
-  // its own no more, and the words stand in their place with their ways on, as on the devices page.
-  const section = tesmarHostsSection(listing, listing.hosts.length);
-  const lost = section.kind === "error" && section.ownPhone !== null ? section : null;
+  // The phone's hosts are its own no more (its identity taken over elsewhere or not told by its key, its
+  // installation banned): the words stand in their place with their ways on, as on the devices page, and
+  // no card asks to check a host again that no check can reach.
+  const lost = useLostPhone();
   if (host === null || lost !== null) {
     return (
       <>
@@ -105,8 +81,8 @@ export function SelectedHostConversation(props: SelectedHostProps) {
         {recoveryScope !== null && lost === null && (
           <TesmarCloudHostRecoveryCard scope={recoveryScope} compact showUnresolved />
         )}
-        {lost !== null && lost.ownPhone !== null ? (
-          <LostIdentity text={lost.message} ownPhone={lost.ownPhone} />
+        {lost !== null ? (
+          <LostPhoneWords text={lost.message} ownPhone={lost.ownPhone} />
         ) : listing.error !== null && !listing.isLoading && listing.hosts.length === 0 ? (
           <Centered text={listing.error} />
         ) : listing.live || listing.hosts.length > 0 ? (

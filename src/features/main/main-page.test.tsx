@@ -180,6 +180,31 @@ describe("MainPage", () => {
     expect(screen.getByRole("heading", { name: "对话" })).toBeTruthy();
   });
 
+  it.each([
+    [
+      "taken over",
+      "这台手机的身份已由另一台手机恢复云端备份接管，请作为独立手机继续或重新登录",
+      { phoneTakenOver: true },
+      ["作为独立手机继续", "重新登录"],
+    ],
+    ["banned", "这个终端已被禁止访问", { phoneBanned: true }, ["退出登录"]],
+  ])(
+    "with a cluster and no host, a phone %s reads why with the devices tab's ways on",
+    async (_, words, flags, ways) => {
+      const hosts = new FixedHostList([]);
+      hosts.show({ error: words, ...flags });
+      mount({ cluster: new DeviceClusterState([profile], "ts01", null), hosts });
+      const tab = within(screen.getByTestId("conversation-tab"));
+      expect(await tab.findByText(words)).toBeTruthy();
+      expect(tab.queryByText("请先在设备管理中选择一台主机")).toBeNull();
+      expect(
+        tab
+          .getAllByRole("button", { name: /^(作为独立手机继续|重新登录|重试|退出登录)$/ })
+          .map((b) => b.textContent),
+      ).toEqual(ways);
+    },
+  );
+
   it("titles a selected host's chats with its name and says when it is offline", async () => {
     const host = create(HostSnapshotSchema, {
       host: { hostId: "h1" },

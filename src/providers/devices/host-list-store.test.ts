@@ -306,6 +306,18 @@ describe("TesmarHostListNotifier back-off", () => {
     expect(limited.clock.armed()).toEqual([1_000]);
   });
 
+  it("marks a ban of this phone's installation, thrown or carried by a gRPC error, until a listing goes through", async () => {
+    const banned = new TerminalAccountFailure("installation_banned");
+    const carried = new ConnectError(banned.message, Code.FailedPrecondition, undefined, undefined, banned);
+    for (const failure of [banned, carried]) {
+      const { store } = scripted([failure, ["h1"]]);
+      await store.fetch();
+      expect([store.state.error, store.state.phoneBanned]).toEqual(["这个终端已被禁止访问", true]);
+      await store.fetch();
+      expect([store.state.error, store.state.phoneBanned]).toEqual([null, false]);
+    }
+  });
+
   it("keeps the revision rising across background failures and stops", async () => {
     const down = new ConnectError("down", Code.Unavailable);
     const { store, clock, streams } = scripted([["h1"], down, down]);

@@ -24,6 +24,7 @@ import {
   withHostReplaced,
 } from "../../core/host-list";
 import { Notifier } from "../../core/state";
+import { installationShutOutText } from "../../core/trust";
 import type {
   GetHostResponse,
   HostEvent,
@@ -178,6 +179,9 @@ export interface TesmarHostListEnvironment {
   readonly localState?: TesmarHostListLocalState;
 }
 
+/** A listing's failure in the user's words: a ban is told as the ban, also where a gRPC error carries it. */
+const hostListErrorText = (error: unknown) => installationShutOutText(error) ?? friendlyHostListError(error);
+
 const sessionKeyOf = (s: TesmarHostListSession) =>
   JSON.stringify([s.accountServer, s.userId, s.federationSubject, s.clusterId, s.clusterEndpoint]);
 
@@ -301,7 +305,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       // A listing the user asked for reached the cluster and opened its stream: what failed before it (a stream
       // the app itself cut on its way back from the background, say) no longer makes the next failure wait long.
       if (!background) this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
-      this.#write({ live: true, phoneTakenOver: false, phoneUnproven: false });
+      this.#write({ live: true, phoneTakenOver: false, phoneUnproven: false, phoneBanned: false });
       this.#listenForEvents(streamApi, response.snapshotCursor, g, session);
       this.#updateTasks?.listed();
     } catch (error) {
@@ -312,10 +316,11 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
         return;
       }
       this.#lapse();
-      const text = friendlyHostListError(error);
+      const text = hostListErrorText(error);
       const phoneUnproven = isPhoneIdentityUnproven(error);
+      const phoneBanned = installationShutOutText(error) !== null;
       if (!background) {
-        this.#write({ error: text, phoneUnproven });
+        this.#write({ error: text, phoneUnproven, phoneBanned });
       } else if (this.state.hosts.length > 0) {
         // The revision stays where the closed connection left it: a store holding an older one must not
         // find it again and take a stale result for current.
@@ -327,6 +332,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
           updateProgress: new Map(),
           error: text,
           phoneUnproven,
+          phoneBanned,
         });
       }
       this.#scheduleRetry(g, this.#retryDelayMs);
@@ -488,8 +494,9 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     this.#cancelRetry();
     this.#write({
       live: false,
-      error: friendlyHostListError(error),
+      error: hostListErrorText(error),
       phoneTakenOver: isPhoneTakenOver(error),
+      phoneBanned: installationShutOutText(error) !== null,
     });
   }
 
