@@ -12,9 +12,8 @@ import { describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
 import { accountGroupList, peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
-import { dpopProof } from "../testing/dpop-proofs";
 import { startOnKeptPorts, unpackEarlierBuild } from "../testing/earlier-build-folders";
-import { registerTerminal, terminalCall, terminalUrl } from "../testing/peer-clients";
+import { registerTerminal, registerWithKey, terminalCall } from "../testing/peer-clients";
 import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { authPeerState, createPeerSession } from "./auth-session";
 import { keptPhoneKeysOf } from "./login-phones";
@@ -166,23 +165,8 @@ describe("a ban an earlier build kept", () => {
       await phoneClusterToken(setUp, login, phone.id);
       const key = await phoneKeyOf(phone.id);
       for (let at = 0; at < 2; at++) {
-        const answer = await callAccountService(
-          setUp.accountService,
-          setUp.caPem,
-          "POST",
-          "/api/auth/terminals/register",
-          {
-            headers: {
-              authorization: `Bearer ${login}`,
-              dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(setUp, "/register"), token: login }),
-            },
-            body: {
-              installationId: randomUUID(),
-              device: { platform: "android", appId: "chat.quorvane.tesmar" },
-            },
-          },
-        );
-        expect(answer.status).toBe(200);
+        const answer = await registerWithKey(setUp, login, key);
+        expect(typeof answer).not.toBe("number");
       }
     }
     await setUp.close();

@@ -19,15 +19,14 @@ import { createTerminalHostTrust } from "../terminal-host";
 import { callAccountService } from "../testing/account-service-call";
 import { pairAccountWithHost } from "../testing/cluster-caller";
 import { revokeControlTerminal } from "../testing/control-terminal-revocation";
-import { dpopProof } from "../testing/dpop-proofs";
 import {
   clusterClient,
   type RegisteredTerminal,
   registerTerminal,
+  registerWithKey,
   relayClient,
   relayTicket,
   terminalCall,
-  terminalUrl,
 } from "../testing/peer-clients";
 import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { createPeerSession } from "./auth-session";
@@ -47,23 +46,7 @@ async function registerPhone(
   appDeviceId: string,
   installationId: string = randomUUID(),
 ): Promise<RegisteredTerminal | number> {
-  const key = await phoneKeyOf(appDeviceId);
-  const answer = await callAccountService(
-    on.accountService,
-    on.caPem,
-    "POST",
-    "/api/auth/terminals/register",
-    {
-      headers: {
-        authorization: `Bearer ${login}`,
-        dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(on, "/register"), token: login }),
-      },
-      body: { installationId, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
-    },
-  );
-  if (answer.status !== 200) return answer.status;
-  const { accessToken, refreshToken } = answer.json as { accessToken: string; refreshToken: string };
-  return { key, installationId, accessToken, refreshToken };
+  return registerWithKey(on, login, await phoneKeyOf(appDeviceId), installationId);
 }
 
 const registered = async (...args: Parameters<typeof registerPhone>) => {

@@ -56,7 +56,18 @@ export async function registerTerminal(
   login: string,
   installationId: string = crypto.randomUUID(),
 ): Promise<RegisteredTerminal> {
-  const key = await proofKey();
+  const registered = await registerWithKey(peers, login, await proofKey(), installationId);
+  if (typeof registered === "number") throw new Error(`registration answered ${registered}`);
+  return registered;
+}
+
+/** Registers an installation under the login `login` with the key `key`: the terminal, or the refusal's status. */
+export async function registerWithKey(
+  peers: PeerAddresses,
+  login: string,
+  key: ProofKey,
+  installationId: string = crypto.randomUUID(),
+): Promise<RegisteredTerminal | number> {
   const registered = await callAccountService(
     peers.accountService,
     peers.caPem,
@@ -70,7 +81,7 @@ export async function registerTerminal(
       body: { installationId, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
     },
   );
-  if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
+  if (registered.status !== 200) return registered.status;
   const { accessToken, refreshToken } = registered.json as { accessToken: string; refreshToken: string };
   return { key, installationId, accessToken, refreshToken };
 }

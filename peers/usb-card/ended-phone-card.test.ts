@@ -15,8 +15,7 @@ import { createPeerSession } from "../account/auth-session";
 import { type Peers, startPeers } from "../start-peers";
 import { callAccountService } from "../testing/account-service-call";
 import { revokeControlTerminal } from "../testing/control-terminal-revocation";
-import { dpopProof } from "../testing/dpop-proofs";
-import { registerTerminal, terminalCall, terminalUrl } from "../testing/peer-clients";
+import { registerTerminal, registerWithKey, terminalCall } from "../testing/peer-clients";
 import { phoneClusterToken, phoneHeaders, phoneKeyOf } from "../testing/phone-login";
 import { startLocalUsbCard } from "./local-usb-card";
 import type { UsbCard } from "./usb-card";
@@ -71,20 +70,8 @@ async function twoPhones() {
   const token = await phoneClusterToken(peers, login, id);
   const key = await phoneKeyOf(id);
   const installationId = crypto.randomUUID();
-  const registered = await callAccountService(
-    peers.accountService,
-    peers.caPem,
-    "POST",
-    "/api/auth/terminals/register",
-    {
-      headers: {
-        authorization: `Bearer ${login}`,
-        dpop: await dpopProof(key, { htm: "POST", htu: terminalUrl(peers, "/register"), token: login }),
-      },
-      body: { installationId, device: { platform: "android", appId: "chat.quorvane.tesmar" } },
-    },
-  );
-  expect(registered.status).toBe(200);
+  const registered = await registerWithKey(peers, login, key, installationId);
+  expect(typeof registered).not.toBe("number");
   return { number, owner, banning, phone: { login, id, token, installationId } };
 }
 
