@@ -2,12 +2,13 @@
 // holds there), a token whose login ended (whatever the token's own time), a trusted terminal's grant (no
 // phone's own pairing, whatever phone a token names), an installation a host shut out as itself (whatever
 // login its new key comes under), and the owner's capability, which no other account's phone of the host is
-// shown, nor the owner's under a login the host shut out.
+// shown, nor the owner's under a login the host shut out; and a terminal no host knows is told no phone's
+// pairing as its own.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HostSnapshotSchema, HostStatus } from "../../src/gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../src/gen/tesmar/v1/common_pb";
 import { createPeerSession, loginDigest } from "../account/auth-session";
 import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
@@ -220,6 +221,23 @@ describe("a trusted terminal's new key", () => {
     const shut = createPeerSession(peers.accountService.state, owner.number).token;
     shutOutLogins(peers.hostCluster.state, hostId, owner.account, [loginDigest(shut)]);
     expect(await prepared(crypto.randomUUID(), shut)).toBe("the host accepts no trusted terminals");
+  });
+});
+
+describe("a terminal of the account that no host knows", () => {
+  it("is told no phone's pairing as its own, though a phone of its account is paired", async () => {
+    const hostId = newHost();
+    const phone = await pairedPhone(hostId);
+    const terminal = await registerTerminal(peers, phone.login);
+    const relay = relayClient(peers, terminal.key, await relayTicket(peers, terminal));
+    const listed = (await relay.listHosts({})).hosts.find((h) => h.host?.hostId === hostId);
+    const tokens = (await clusterClient(peers, `Bearer ${phone.token}`).listHosts({})).hosts.find(
+      (h) => h.host?.hostId === hostId,
+    );
+    expect([listed, tokens].map((h) => PairingStatus[h?.selfPairingStatus ?? -1])).toEqual([
+      "UNSPECIFIED",
+      "ACTIVE",
+    ]);
   });
 });
 
