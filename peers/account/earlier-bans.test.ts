@@ -6,10 +6,9 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deserialize, serialize } from "node:v8";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../start-peers";
+import { editKeptRow } from "../store/damaged-file-testing";
 import { accountGroupList, peerStoreFileName } from "../store/peer-store";
 import { callAccountService } from "../testing/account-service-call";
 import { startOnKeptPorts, unpackEarlierBuild } from "../testing/earlier-build-folders";
@@ -22,19 +21,11 @@ import { allSessions, terminalPeerState } from "./terminal-session";
 
 /** Adds bans to the terminal data's row of the file as an earlier build kept them. */
 function plantEarlierBans(file: string, bans: readonly string[]): void {
-  const db = new Database(file);
-  try {
-    const at = [accountGroupList, "terminals"];
-    const row = db
-      .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?")
-      .pluck()
-      .get(...at);
-    const group = deserialize(row as Buffer) as { bans: Set<string> };
+  editKeptRow(file, accountGroupList, "terminals", (value) => {
+    const group = value as { bans: Set<string> };
     for (const ban of bans) group.bans.add(ban);
-    db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(serialize(group), ...at);
-  } finally {
-    db.close();
-  }
+    return group;
+  });
 }
 
 /** A registration of the installation under a new login of the user's number, with a key of its own. */

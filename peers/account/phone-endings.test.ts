@@ -6,14 +6,13 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deserialize, serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostSnapshotSchema, HostStatus } from "../../src/gen/tesmar/v1/common_pb";
 import { seedHost } from "../host-cluster-state";
 import { type Peers, startPeers } from "../start-peers";
+import { editKeptRow } from "../store/damaged-file-testing";
 import { accountGroupList, peerStoreFileName } from "../store/peer-store";
 import { createTerminalHostTrust } from "../terminal-host";
 import { callAccountService } from "../testing/account-service-call";
@@ -306,18 +305,10 @@ describe("a way on that sets the terminal data aside", () => {
     }
     await first.close();
     // The terminal data's one row no longer of its shape: its signing key cut.
-    const db = new Database(join(dir, peerStoreFileName));
-    try {
-      const at = [accountGroupList, "terminals"];
-      const row = db
-        .prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?")
-        .pluck()
-        .get(...at);
-      const { issuer: _, ...cut } = deserialize(row as Buffer) as Record<string, unknown>;
-      db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(serialize(cut), ...at);
-    } finally {
-      db.close();
-    }
+    editKeptRow(join(dir, peerStoreFileName), accountGroupList, "terminals", (value) => {
+      const { issuer: _, ...cut } = value as Record<string, unknown>;
+      return cut;
+    });
     const refused = await start();
     await refused.on.close();
     const line = refused.notices.find(

@@ -130,3 +130,22 @@ export async function holdings(peers: Peers, token: string): Promise<Holdings> {
   const hosts = listed.status === 200 ? (listed.json.hosts as unknown[]).length : listed.status;
   return { points, hosts, bookings };
 }
+
+/** Each number's account as the peers `started` find it, its user id and what it holds; they close after. */
+export async function accountsOn(
+  started: Promise<{ readonly peers: Peers }>,
+  numbers: readonly string[],
+): Promise<({ readonly userId: number } & Holdings)[]> {
+  const { peers } = await started;
+  try {
+    const accounts = [];
+    for (const number of numbers) {
+      const login = await smsLogin(peers, number);
+      if (!("token" in login)) throw new Error(`${number} was refused`);
+      accounts.push({ userId: login.userId, ...(await holdings(peers, login.token)) });
+    }
+    return accounts;
+  } finally {
+    await peers.close();
+  }
+}

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deserialize } from "node:v8";
+import { deserialize, serialize } from "node:v8";
 import { create } from "@bufbuild/protobuf";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
@@ -357,6 +357,23 @@ export function withFile<T>(dir: string, use: (db: Database.Database) => T): T {
   const db = new Database(join(dir, peerStoreFileName));
   try {
     return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the kept row `key` of `list` in the data file `file` again as what `edit` makes of its value. */
+export function editKeptRow(
+  file: string,
+  list: string,
+  key: string,
+  edit: (value: unknown) => unknown,
+): void {
+  const db = new Database(file);
+  try {
+    const row = db.prepare("SELECT value FROM kept_rows WHERE list = ? AND key = ?").pluck().get(list, key);
+    const value = serialize(edit(deserialize(row as Buffer)));
+    db.prepare("UPDATE kept_rows SET value = ? WHERE list = ? AND key = ?").run(value, list, key);
   } finally {
     db.close();
   }

@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../account/auth-session";
 import { callAccountService } from "../testing/account-service-call";
 import { writeCounted } from "../testing/peer-data-dirs";
-import { holdings, smsLogin } from "./account-paths-testing";
+import { accountsOn, holdings, smsLogin } from "./account-paths-testing";
 import {
   copyOf,
   fixturePhones,
@@ -39,20 +39,7 @@ const rowsMark = "\u0000rows";
 const transfers = "/api/account/user-points-transfers";
 
 /** Each old number's account as the file holds it: its user id and what it holds. */
-const before = await (async () => {
-  const { peers } = await startAsNpmStart(copyOf(fixture));
-  try {
-    const accounts = [];
-    for (const number of fixturePhones) {
-      const login = await smsLogin(peers, number);
-      if (!("token" in login)) throw new Error(`${number} was refused`);
-      accounts.push({ userId: login.userId, ...(await holdings(peers, login.token)) });
-    }
-    return accounts;
-  } finally {
-    await peers.close();
-  }
-})();
+const before = await accountsOn(startAsNpmStart(copyOf(fixture)), fixturePhones);
 
 /** How a group's row is damaged so that a start refuses it. */
 const damages = {

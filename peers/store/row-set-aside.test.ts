@@ -2,7 +2,7 @@
 // mark of the row (the mark its copy is kept under too); started once with it, the row is set aside, and the
 // account answers again, every other row kept, the other account as it was.
 import { afterAll, describe, expect, it } from "vitest";
-import { holdings, smsLogin } from "./account-paths-testing";
+import { accountsOn, holdings, smsLogin } from "./account-paths-testing";
 import {
   copyOf,
   fixturePhones,
@@ -18,20 +18,7 @@ const fixture = await populatedFixture();
 afterAll(() => fixture.remove());
 
 /** Each old number's holdings as the file holds them. */
-const before = await (async () => {
-  const { peers } = await startAsNpmStart(copyOf(fixture));
-  try {
-    const held = [];
-    for (const number of fixturePhones) {
-      const login = await smsLogin(peers, number);
-      if (!("token" in login)) throw new Error(`${number} was refused`);
-      held.push({ userId: login.userId, ...(await holdings(peers, login.token)) });
-    }
-    return held;
-  } finally {
-    await peers.close();
-  }
-})();
+const before = await accountsOn(startAsNpmStart(copyOf(fixture)), fixturePhones);
 const firstId = String(before[0]?.userId);
 
 /**
