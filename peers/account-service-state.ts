@@ -42,6 +42,8 @@ export interface AccountGroup<T> {
   readonly name: string;
   readonly shape: Shape<T>;
   readonly make: () => T;
+  /** What setting it aside lifts of what ends a phone, said in its refusal line (`GroupShape.asideLifts`). */
+  readonly asideLifts?: string;
 }
 
 /**
@@ -49,9 +51,14 @@ export interface AccountGroup<T> {
  * is known (to the store, which keeps the one list of them) before a start reads the stored groups, and one
  * that is not of it names nothing a start removes.
  */
-export function accountGroup<T>(name: string, shape: Shape<NoInfer<T>>, make: () => T): AccountGroup<T> {
+export function accountGroup<T>(
+  name: string,
+  shape: Shape<NoInfer<T>>,
+  make: () => T,
+  asideLifts?: string,
+): AccountGroup<T> {
   if (groupShapeNamed(name) !== undefined) throw new Error(`two account groups are named ${name}`);
-  const group = { name, shape, make };
+  const group = { name, shape, make, ...(asideLifts === undefined ? {} : { asideLifts }) };
   declareGroupShape(group as AccountGroup<unknown>);
   return group;
 }

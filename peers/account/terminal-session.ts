@@ -7,7 +7,6 @@ import {
   unreadRowRefusal,
 } from "../account-service-state";
 import { emptyKeptCollections, runOnly } from "../store/durable-state";
-import { noteAsideLifts } from "../store/group-shapes";
 import {
   isUnreadKey,
   KeptList,
@@ -247,12 +246,8 @@ const terminalsGroup = accountGroup(
       clockOffsetMs: 0,
     };
   },
-);
-
-// Its set-aside starts the one row afresh: what an earlier build kept of its bans there goes with it (bans
-// since are the account's phone keys', which it leaves as they are).
-noteAsideLifts(
-  terminalsGroup.name,
+  // Its set-aside starts the one row afresh: what an earlier build kept of its bans there goes with it (bans
+  // since are the account's phone keys', which it leaves as they are).
   "lifting every installation ban an earlier build kept in it that no account's phone keys hold yet",
 );
 

@@ -9,6 +9,11 @@ export interface GroupShape {
   readonly name: string;
   readonly shape: Shape<unknown>;
   readonly make: () => unknown;
+  /**
+   * What a way on that sets the group aside lifts of what ends a phone (a ban, a revocation), in the words its
+   * refusal line says before it is taken; none for most.
+   */
+  readonly asideLifts?: string;
 }
 
 const groups = new Map<string, GroupShape>();
@@ -40,19 +45,4 @@ export function keptMembersOf(group: GroupShape): readonly (readonly [string, Ro
     const rows = rowsOfMember(member);
     return rows === undefined ? [] : [[name, rows] as const];
   });
-}
-
-const asideLifts = new Map<string, string>();
-
-/**
- * Notes what a way on that sets the group aside lifts of what ends a phone (a ban, a revocation), in the
- * words its refusal line says before it is taken.
- */
-export function noteAsideLifts(name: string, words: string): void {
-  asideLifts.set(name, words);
-}
-
-/** What a way on that sets the group `name` aside lifts, as `noteAsideLifts` noted it; none for most. */
-export function asideLiftsOf(name: string): string | undefined {
-  return asideLifts.get(name);
 }

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { deserialize } from "node:v8";
 import type Database from "better-sqlite3";
 import { liveCopy, type RowReader, type RowsMarker, type RowWriter } from "./durable-state";
-import { asideLiftsOf } from "./group-shapes";
+import { groupShapeNamed } from "./group-shapes";
 import { markBytes, marksIn, sweepReleasedList } from "./kept-marks";
 import { KeptList, type KeptRows, keptRowsOf, type RowShape, rowMisfit, rowShapeNamed } from "./kept-rows";
 import { checkKeptRows } from "./kept-rows-check";
@@ -606,8 +606,8 @@ export class StoredRows implements RowWriter, RowReader {
   }
 }
 
-/** What the way on from the group `name` lifts, said before it is taken (`noteAsideLifts`). */
+/** What the way on from the group `name` lifts, said before it is taken (`GroupShape.asideLifts`). */
 function liftsOf(name: string): string {
-  const lifts = asideLiftsOf(name);
+  const lifts = groupShapeNamed(name)?.asideLifts;
   return lifts === undefined ? "" : `, ${lifts}`;
 }
