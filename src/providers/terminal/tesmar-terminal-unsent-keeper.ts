@@ -23,8 +23,8 @@ interface HostWrites {
 /** A shell as the host names it (its start, in milliseconds), as the record writes it. */
 const SESSION = /^\d{1,20}$/;
 
-/** At most this many sentences are kept, as the page shows at most as many. */
-const keptNotices = 20;
+/** At most this many sentences stay shown and kept; past it the oldest give way. */
+export const keptNotices = 20;
 
 /** What a record holds, and the phone it was typed as (null: an earlier build's record, which names none). */
 interface KeptRecord {

@@ -8,6 +8,7 @@ import { shownTerminalInput } from "./tesmar-terminal-commands";
 import { noticeLength, type TesmarTerminalHostInput } from "./tesmar-terminal-host-input";
 import type { TerminalInputTarget } from "./tesmar-terminal-input-queue";
 import type { TesmarTerminalState } from "./tesmar-terminal-state";
+import { keptNotices } from "./tesmar-terminal-unsent-keeper";
 
 type Changes = Parameters<TesmarTerminalState["copyWith"]>[0];
 
@@ -23,9 +24,6 @@ const shutOutLeads: Record<TerminalShutOut, string> = {
   replaced: "当前窗口已在另一处打开，没有发送：",
   ended: "终端连接已结束，没有发送：",
 };
-
-/** At most this many sentences stay shown; past it the oldest give way. */
-const keptNotices = 20;
 
 /** What the unsent page reads and sets of the store. */
 export interface TerminalUnsentPagePorts {
