@@ -97,6 +97,21 @@ export function forgetAppTerminals(state: AccountServiceState, owner: string): v
   data.terminals.delete(owner);
 }
 
+/** Lets go of the control-terminal entries of the account's `phones` (app device ids), where it has any. */
+export function forgetPhoneEntries(
+  state: AccountServiceState,
+  owner: string,
+  phones: ReadonlySet<string>,
+): void {
+  const registry = appTerminalsState(state).terminals;
+  const entries = registry.peek(owner);
+  if (entries?.some((t) => phones.has(t.appDeviceId)) === true)
+    registry.set(
+      owner,
+      entries.filter((t) => !phones.has(t.appDeviceId)),
+    );
+}
+
 /** One entry per phone: the one updated last. */
 function mergeTerminals(kept: PeerAppTerminal[], moved: PeerAppTerminal[]): PeerAppTerminal[] {
   const byPhone = new Map(kept.map((terminal) => [terminal.appDeviceId, terminal]));

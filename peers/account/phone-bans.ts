@@ -2,7 +2,7 @@ import type { AccountServiceState } from "../account-service-state";
 import { HttpError } from "../http-router";
 import { readEntries } from "../store/kept-rows";
 import { userOwner } from "./account-owner";
-import { appTerminalsState } from "./app-terminal-records";
+import { forgetPhoneEntries } from "./app-terminal-records";
 import {
   keepPhoneKeys,
   type PhoneKey,
@@ -148,14 +148,7 @@ export function keepBan(
   const freed = held.filter((k) => !(phones.has(k.appDeviceId) && k.revoked !== true));
   keepPhoneKeys(state, userId, [...freed, ...made]);
   // Its control-terminal entry goes, as 吊销控制端 lets it go: friends seal to no banned phone's key.
-  const registry = appTerminalsState(state).terminals;
-  const owner = userOwner(userId);
-  const entries = registry.peek(owner);
-  if (entries?.some((t) => phones.has(t.appDeviceId)) === true)
-    registry.set(
-      owner,
-      entries.filter((t) => !phones.has(t.appDeviceId)),
-    );
+  forgetPhoneEntries(state, userOwner(userId), phones);
 }
 
 /**
