@@ -536,6 +536,24 @@ describe("TesmarHostListNotifier event dispatch", () => {
     expect(seqs).toEqual([1n, 2n, 3n]);
   });
 
+  it("publishes no terminal event that was still opening when the store was disposed", async () => {
+    const chunk = opened({ payload: { case: "terminalOutput", value: { seq: 1n } } });
+    const { store, signals, client, send } = dispatchFixture(chunk);
+    let release: () => void = () => {};
+    client.openEvent.mockImplementation(() => new Promise((resolve) => (release = () => resolve(chunk))));
+    // A disposed container's handles throw when read, as the signals' sink does then.
+    vi.mocked(signals.terminal).mockImplementation(() => {
+      if (!store.mounted) throw new Error("the ref of the host list was used after it was disposed");
+    });
+    await store.fetch();
+    await send(DeviceOperationKind.COMMAND);
+    store.dispose();
+    release();
+    await vi.waitFor(() => expect(client.openEvent).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(signals.terminal).not.toHaveBeenCalled();
+  });
+
   it("publishes no security event that was still opening when the listing restarted", async () => {
     let release: () => void = () => {};
     const event = opened({ payload: { case: "securityCenterChanged", value: {} } });

@@ -630,7 +630,8 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const opened = this.#openEvent(snapshot, envelope).catch(() => null);
     const tail = (this.#terminalTails.get(hostId) ?? Promise.resolve()).then(async () => {
       const event = await opened;
-      if (event !== null && isTerminalEvent(event))
+      // A store disposed while the event opened publishes nothing: its container's handles are gone.
+      if (event !== null && isTerminalEvent(event) && this.mounted)
         this.#env.signals.terminal(new TesmarTerminalEventSignal(hostId, event));
     });
     this.#terminalTails.set(hostId, tail);
